@@ -1,0 +1,213 @@
+import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { loadOrCreateCertificate, spkiHash } from './certificate';
+import originsJson from './origins.json' with { type: 'json' };
+import { respond, type PortalContext, type Reply, type SiteName } from './routes';
+import { loadOrCreateSessionSigner } from './session';
+
+export type DemoOrigins = typeof originsJson;
+
+export interface DemoPortalRequest {
+  /** The origin the request was addressed to, from the listener and the Host header. */
+  origin: string;
+  method: string;
+  /** Path without the query. */
+  path: string;
+  /** The query, with its leading "?", or "". */
+  search: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface DemoPortal {
+  origins: DemoOrigins;
+  /** What Chromium's --ignore-certificate-errors-spki-list takes to trust this portal's certificate. */
+  spkiHash: string;
+  onRequest(listener: (request: DemoPortalRequest) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface DemoPortalOptions {
+  /** Keeps the certificate, its key and the session key between runs. */
+  dataDir: string;
+  log?: (line: string) => void;
+  /** Where the splash PNG is; defaults to the one beside this file, which a bundle may not have. */
+  splashFile?: string;
+}
+
+const HOST = '127.0.0.1';
+const SITES: readonly SiteName[] = ['portal', 'otherPort', 'plainHttp', 'elsewhere'];
+const MAX_BODY_BYTES = 16 * 1024;
+const DEFAULT_SPLASH = fileURLToPath(new URL('./assets/images/bg-apk.png', import.meta.url));
+
+/** One listening socket, serving every demo origin that shares its scheme and port. */
+interface Listener {
+  port: number;
+  scheme: 'http:' | 'https:';
+  sites: SiteName[];
+  server: Server;
+}
+
+export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
+  const log = options.log ?? (() => undefined);
+  const splashFile = options.splashFile ?? DEFAULT_SPLASH;
+  const splash = await readFile(splashFile).catch(() => {
+    throw new Error(`demo portal: cannot read the splash image at ${splashFile} (render it with node demo-portal/render-splash.mjs)`);
+  });
+  const { cert, key } = await loadOrCreateCertificate(options.dataDir);
+  const context: PortalContext = { origins: originsJson, sessions: await loadOrCreateSessionSigner(options.dataDir), splash };
+
+  const subscribers = new Set<(request: DemoPortalRequest) => void>();
+  const sockets = new Set<Socket>();
+  const listeners = groupByListener().map(({ port, scheme, sites }): Listener => {
+    const server: Server = scheme === 'https:' ? createHttpsServer({ cert, key }) : createHttpServer();
+    const listener = { port, scheme, sites, server };
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      serve(listener, req, res).catch((error: unknown) => {
+        log(`demo portal: ${req.method} ${req.url} failed: ${String(error)}`);
+        if (res.headersSent) res.destroy();
+        else send(res, { status: 500, headers: {}, body: 'Internal error.' });
+      });
+    });
+    // Tracked at the TCP level so close() also ends connections still in the TLS handshake.
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    return listener;
+  });
+
+  async function serve(listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = (req.headers.host ?? '').toLowerCase();
+    const site = listener.sites.find((name) => new URL(originsJson[name]).host === host);
+    const origin = site ? originsJson[site] : `${listener.scheme}//${host}`;
+    const method = req.method ?? 'GET';
+    const url = URL.canParse(req.url ?? '', origin) ? new URL(req.url ?? '', origin) : undefined;
+    res.once('finish', () => log(`demo portal: ${method} ${origin}${url?.pathname ?? req.url} ${res.statusCode}`));
+
+    for (const subscriber of subscribers) {
+      try {
+        subscriber({ origin, method, path: url?.pathname ?? req.url ?? '', search: url?.search ?? '', headers: req.headers });
+      } catch (error) {
+        log(`demo portal: request listener failed: ${String(error)}`);
+      }
+    }
+
+    if (!url) return send(res, { status: 400, headers: {}, body: 'Bad request.' });
+    const body = method === 'POST' ? await readBody(req) : '';
+    if (body === undefined) return send(res, { status: 413, headers: { Connection: 'close' }, body: 'Request body too large.' });
+    send(res, respond({ site, method, url, headers: req.headers, body }, context));
+  }
+
+  const listening: Listener[] = [];
+  try {
+    for (const listener of listeners) {
+      await listen(listener);
+      listening.push(listener);
+    }
+  } catch (error) {
+    sockets.forEach((socket) => socket.destroy());
+    await Promise.all(listening.map(({ server }) => closeServer(server)));
+    throw error;
+  }
+  for (const { server, scheme, port } of listeners) {
+    // After start-up the only errors left are per-connection ones; none should take the portal down.
+    server.on('error', (error) => log(`demo portal: ${scheme}//${HOST}:${port}: ${error.message}`));
+  }
+  log(`demo portal: serving ${SITES.map((name) => originsJson[name]).join(', ')} on ${HOST}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    origins: originsJson,
+    spkiHash: spkiHash(cert),
+    onRequest(subscriber) {
+      subscribers.add(subscriber);
+      return () => void subscribers.delete(subscriber);
+    },
+    close() {
+      closing ??= (async () => {
+        subscribers.clear();
+        const closed = Promise.all(listeners.map(({ server }) => closeServer(server)));
+        // Keep-alive connections would hold server.close() open until they time out.
+        sockets.forEach((socket) => socket.destroy());
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}
+
+function groupByListener(): Omit<Listener, 'server'>[] {
+  const byKey = new Map<string, Omit<Listener, 'server'>>();
+  for (const site of SITES) {
+    const url = new URL(originsJson[site]);
+    const scheme = url.protocol === 'https:' ? 'https:' : 'http:';
+    const key = `${scheme}${url.port}`;
+    const existing = byKey.get(key);
+    if (existing) existing.sites.push(site);
+    else byKey.set(key, { port: Number(url.port), scheme, sites: [site] });
+  }
+  return [...byKey.values()];
+}
+
+function listen({ server, port }: Listener): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => reject(new Error(describeListenError(error, port)));
+    server.once('error', onError);
+    server.listen({ host: HOST, port, exclusive: true }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+function describeListenError(error: NodeJS.ErrnoException, port: number): string {
+  const address = `${HOST}:${port}`;
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `demo portal: ${address} is already in use (is another Korvessa running?)`;
+    case 'EACCES':
+      return `demo portal: not allowed to listen on ${address}`;
+    case 'EADDRNOTAVAIL':
+      return `demo portal: ${address} is not an address of this machine`;
+    default:
+      return `demo portal: cannot listen on ${address}: ${error.message}`;
+  }
+}
+
+function closeServer(server: Server): Promise<void> {
+  // The callback's error only says the server was not listening, which is the state we want anyway.
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** The body as text, or undefined when it is larger than any form the portal expects. */
+function readBody(req: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.removeAllListeners('data');
+        req.resume();
+        resolve(undefined);
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.once('error', reject);
+  });
+}
+
+function send(res: ServerResponse, { status, headers, body }: Reply): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}

@@ -1,0 +1,55 @@
+/**
+ * The host's side of the named channels. A request arrives as the standard method-call encoding
+ * (JSON `{method, args}`); the reply is a JSON envelope `{result}` or `{error: {code, message,
+ * details}}`, or null when nothing handles the channel or the method.
+ */
+export type MethodResult = { result: unknown } | { error: { code: string; message: string | null; details: unknown } } | null;
+
+export type MethodHandler = (method: string, args: unknown) => Promise<MethodResult>;
+
+export const notImplemented: MethodResult = null;
+
+export function errorReply(code: string, message: string | null, details: unknown = null): MethodResult {
+  return { error: { code, message, details } };
+}
+
+export class Channels {
+  readonly #handlers = new Map<string, MethodHandler>();
+
+  register(name: string, handler: MethodHandler): void {
+    this.#handlers.set(name, handler);
+  }
+
+  /** Answers one call; never throws, whatever the message holds. */
+  async dispatch(body: unknown): Promise<string | null> {
+    if (typeof body !== 'object' || body === null) return JSON.stringify(errorReply('malformed', 'Not a channel request'));
+    const { channel, message } = body as { channel?: unknown; message?: unknown };
+    if (typeof channel !== 'string' || typeof message !== 'string') {
+      return JSON.stringify(errorReply('malformed', 'A channel request names a channel and carries a message'));
+    }
+    const handler = this.#handlers.get(channel);
+    if (!handler) return null;
+    const call = decodeMethodCall(message);
+    if ('problem' in call) return JSON.stringify(errorReply('malformed', call.problem));
+    try {
+      const reply = await handler(call.method, call.args);
+      return reply === null ? null : JSON.stringify(reply);
+    } catch (error) {
+      return JSON.stringify(errorReply('error', error instanceof Error ? error.message : String(error)));
+    }
+  }
+}
+
+function decodeMethodCall(message: string): { method: string; args: unknown } | { problem: string } {
+  let call: unknown;
+  try {
+    call = JSON.parse(message);
+  } catch {
+    return { problem: 'The message is not in the method-call encoding' };
+  }
+  if (typeof call !== 'object' || call === null || Array.isArray(call)) return { problem: 'A method call is an object' };
+  const { method, args } = call as { method?: unknown; args?: unknown };
+  if (typeof method !== 'string' || method === '') return { problem: 'A method call names its method' };
+  if (args === undefined) return { problem: 'A method call carries one argument value (null when absent)' };
+  return { method, args };
+}

@@ -1,0 +1,133 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
+import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
+import demoOrigins from '../demo-portal/origins.json';
+import { androidIdChannel, androidIdHandler } from './android_id';
+import { appOriginFor } from './app_origin';
+import { serveApp } from './app_server';
+import { Bridge } from './bridge';
+import { Channels } from './channels';
+import { launchChromium } from './chromium';
+import { mirrorConsole } from './console_mirror';
+import { dataDir } from './data_dir';
+import { WebContentDebugging } from './web_content_debugging';
+import { hostLog } from './log';
+import type { HostOptions } from './options';
+
+export interface HostConfig {
+  options: HostOptions;
+  portalOrigin: string;
+  root: string;
+  appDir: string;
+}
+
+export interface HostSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly appOrigin: string;
+  readonly demoPortal: DemoPortal | null;
+  /** Settles once the host has shut down, however that came about. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHost({ options, portalOrigin, root, appDir }: HostConfig): Promise<HostSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(chromiumMissing);
+  const data = dataDir(options.dataDir);
+  const appOrigin = appOriginFor(portalOrigin);
+  const usesDemo = portalOrigin === demoOrigins.portal;
+
+  const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: join(data, 'demo-portal'), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') }) : null;
+  if (demoPortal) hostLog(`demo portal at ${portalOrigin} (127.0.0.1)`);
+  else if (usesDemo) hostLog('demo portal not started: the portal is down for this run');
+
+  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
+
+  const profileDir = join(data, 'profile');
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  let context: BrowserContext;
+  try {
+    context = await launchChromium({
+      executablePath,
+      profileDir,
+      headless,
+      appOrigin,
+      loopbackHosts: usesDemo ? demoOrigins.hostnames : [],
+      pinnedKeys: demoPortal ? [demoPortal.spkiHash] : [],
+      fakeMedia: options.fakeMedia,
+    });
+  } catch (error) {
+    await demoPortal?.close();
+    throw new Error(`Chromium did not start: ${firstLine(error)}`);
+  }
+
+  let closing: Promise<void> | undefined;
+  let markClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const debugging = new WebContentDebugging();
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      await debugging.close();
+      await context.close().catch(() => {});
+      await demoPortal?.close();
+      markClosed();
+    })());
+  context.on('close', () => void close());
+
+  try {
+    if (usesDemo) await context.grantPermissions(['local-network-access'], { origin: appOrigin });
+    await serveApp(context, appOrigin, appDir);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('close', () => void close());
+    mirrorConsole(page, appOrigin);
+
+    const bridge = new Bridge(page, appOrigin);
+    const channels = new Channels();
+    const idHandler = androidIdHandler(options.deviceId);
+    if (idHandler) channels.register(androidIdChannel, idHandler);
+    bridge.handle('channel', (body) => channels.dispatch(body));
+    bridge.handle('webview.setDebugging', (body) => debugging.setEnabled(body));
+    await bridge.install();
+
+    await page.goto(`${appOrigin}/`, { waitUntil: 'commit' });
+    return { context, page, appOrigin, demoPortal, closed, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Runs the host until it quits; resolves with the exit code. */
+export async function runHost(config: HostConfig): Promise<number> {
+  const session = await startHost(config);
+  const { options } = config;
+  const quit = async (): Promise<void> => {
+    if (options.screenshot) {
+      const file = resolve(options.screenshot);
+      await session.page.screenshot({ path: file }).then(
+        () => hostLog(`screenshot saved to ${file}`),
+        (error: unknown) => hostLog(`no screenshot: ${firstLine(error)}`),
+      );
+    }
+    await session.close();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      hostLog(`${signal}: quitting`);
+      void quit();
+    });
+  }
+  if (options.exitAfterSeconds !== undefined) {
+    setTimeout(() => void quit(), options.exitAfterSeconds * 1000).unref();
+  }
+  await session.closed;
+  return 0;
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}

@@ -1,0 +1,29 @@
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { runHost } from './host';
+import { hostError } from './log';
+import { OptionError, parseOptions, usage } from './options';
+
+declare const __KORVESSA_PORTAL_ORIGIN__: string;
+
+let options;
+try {
+  options = parseOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof OptionError)) throw error;
+  console.error(`korvessa: ${error.message}`);
+  console.error(usage);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+try {
+  process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, root, appDir: join(root, 'dist', 'app') });
+} catch (error) {
+  hostError(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+}

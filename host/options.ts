@@ -1,0 +1,136 @@
+/** The host's command line. Invalid options get one line of error and the usage. */
+export type DeviceIdReply =
+  | { kind: 'machine' }
+  | { kind: 'text'; text: string }
+  | { kind: 'absent' }
+  | { kind: 'error'; code: string; message: string }
+  | { kind: 'number'; value: number }
+  | { kind: 'no-handler' }
+  | { kind: 'never' };
+
+export type PermissionAnswer = 'dialog' | 'granted' | 'denied' | 'fail';
+
+export interface HostOptions {
+  headless: boolean | undefined;
+  exitAfterSeconds: number | undefined;
+  screenshot: string | undefined;
+  dataDir: string | undefined;
+  demoPortal: boolean;
+  fakeMedia: boolean;
+  deviceId: DeviceIdReply;
+  permissions: PermissionAnswer;
+  help: boolean;
+}
+
+export const usage = `usage: npm start -- [options]
+  --headless                 run Chromium without a window (the default when there is no display)
+  --exit-after SECONDS       quit cleanly after that long
+  --screenshot FILE          save a PNG of the window just before quitting
+  --data-dir DIR             keep the web view's profile and the host's data here
+                             (default: $XDG_DATA_HOME/korvessa or ~/.local/share/korvessa)
+  --no-demo-portal           do not start the built-in demo portal (as if it were down)
+  --fake-media               give web content Chromium's test camera and microphone
+  --device-id REPLY          how the host answers the device identifier request:
+                             machine (default), text=VALUE, absent, error=CODE:MESSAGE,
+                             number=N, no-handler, never
+  --permissions ANSWER       answer runtime permission requests: dialog (default), granted,
+                             denied, fail
+  --help                     show this and quit`;
+
+export class OptionError extends Error {}
+
+export function parseOptions(argv: readonly string[]): HostOptions {
+  const options: HostOptions = {
+    headless: undefined,
+    exitAfterSeconds: undefined,
+    screenshot: undefined,
+    dataDir: undefined,
+    demoPortal: true,
+    fakeMedia: false,
+    deviceId: { kind: 'machine' },
+    permissions: 'dialog',
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[++i];
+      if (next === undefined) throw new OptionError(`${name} needs a value`);
+      return next;
+    };
+    switch (name) {
+      case '--headless':
+        options.headless = true;
+        break;
+      case '--exit-after': {
+        const text = value();
+        const seconds = Number(text);
+        if (text.trim() === '' || !Number.isFinite(seconds) || seconds < 0) {
+          throw new OptionError(`--exit-after takes a number of seconds, not "${text}"`);
+        }
+        options.exitAfterSeconds = seconds;
+        break;
+      }
+      case '--screenshot':
+        options.screenshot = value();
+        if (!options.screenshot) throw new OptionError('--screenshot needs a file name');
+        break;
+      case '--data-dir':
+        options.dataDir = value();
+        if (!options.dataDir) throw new OptionError('--data-dir needs a folder');
+        break;
+      case '--no-demo-portal':
+        options.demoPortal = false;
+        break;
+      case '--fake-media':
+        options.fakeMedia = true;
+        break;
+      case '--device-id':
+        options.deviceId = parseDeviceIdReply(value());
+        break;
+      case '--permissions': {
+        const answer = value();
+        if (!['dialog', 'granted', 'denied', 'fail'].includes(answer)) {
+          throw new OptionError(`--permissions takes dialog, granted, denied or fail, not "${answer}"`);
+        }
+        options.permissions = answer as PermissionAnswer;
+        break;
+      }
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      default:
+        throw new OptionError(`unknown option "${arg}"`);
+    }
+  }
+  return options;
+}
+
+function parseDeviceIdReply(text: string): DeviceIdReply {
+  const cut = text.indexOf('=');
+  const kind = cut < 0 ? text : text.slice(0, cut);
+  const rest = cut < 0 ? undefined : text.slice(cut + 1);
+  switch (kind) {
+    case 'machine':
+    case 'absent':
+    case 'no-handler':
+    case 'never':
+      if (rest === undefined) return { kind };
+      break;
+    case 'text':
+      if (rest !== undefined) return { kind, text: rest };
+      break;
+    case 'number':
+      if (rest !== undefined && rest.trim() !== '' && Number.isFinite(Number(rest))) return { kind, value: Number(rest) };
+      break;
+    case 'error': {
+      const colon = rest?.indexOf(':') ?? -1;
+      if (rest && colon > 0) return { kind, code: rest.slice(0, colon), message: rest.slice(colon + 1) };
+      break;
+    }
+  }
+  throw new OptionError(`--device-id takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "${text}"`);
+}

@@ -1,0 +1,55 @@
+// Bundles the app and the host, with the configuration baked in. The portal origin comes from
+// the KORVESSA_PORTAL_ORIGIN build setting; the default is the demo portal.
+import { build } from 'esbuild';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { portalOriginProblem } from './portal-origin.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const demo = JSON.parse(readFileSync(`${root}/demo-portal/origins.json`, 'utf8'));
+const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? demo.portal;
+
+const problem = portalOriginProblem(portalOrigin);
+if (problem) {
+  console.error(`build: ${problem}`);
+  process.exit(1);
+}
+
+const define = {
+  __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
+  'process.env.NODE_ENV': '"production"',
+};
+
+mkdirSync(`${root}/dist/app`, { recursive: true });
+await build({
+  entryPoints: [`${root}/src/entry.ts`],
+  outfile: `${root}/dist/app/app.js`,
+  bundle: true,
+  minify: true,
+  format: 'esm',
+  target: 'chrome120',
+  jsx: 'automatic',
+  loader: { '.css': 'text' },
+  define,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+writeFileSync(
+  `${root}/dist/app/index.html`,
+  '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
+    '<script type="module" src="/app.js"></script></head><body></body></html>\n',
+);
+await build({
+  entryPoints: [`${root}/host/main.ts`],
+  outfile: `${root}/dist/host/main.mjs`,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin) },
+  logLevel: 'warning',
+});
+writeFileSync(`${root}/dist/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
+console.log(`build: app and host built for ${portalOrigin}`);

@@ -1,0 +1,50 @@
+// Everything npm start and npm test need on a fresh Debian machine: the npm packages, then
+// Debian's Chromium (installed with apt-get when running as root).
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromiumMissing, findChromium } from './find-chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) {
+    console.error(`setup: "${command} ${args.join(' ')}" failed${result.error ? `: ${result.error.message}` : ''}`);
+    process.exit(1);
+  }
+}
+
+function packagesCurrent() {
+  const installed = `${root}/node_modules/.package-lock.json`;
+  if (!existsSync(installed)) return false;
+  const lock = `${root}/package-lock.json`;
+  return !existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
+}
+
+export function ensurePackages() {
+  if (packagesCurrent()) return;
+  console.log('setup: installing npm packages');
+  run('npm', existsSync(`${root}/package-lock.json`) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+export function ensureChromium() {
+  if (findChromium()) return;
+  if (process.env.KORVESSA_CHROMIUM || process.getuid?.() !== 0) {
+    console.error(chromiumMissing);
+    process.exit(1);
+  }
+  console.log('setup: installing Debian\'s chromium with apt-get');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], env);
+  run('apt-get', ['install', '-y', '-qq', 'chromium'], env);
+  if (!findChromium()) {
+    console.error(chromiumMissing);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensurePackages();
+  if (!process.argv.includes('--deps-only')) ensureChromium();
+}

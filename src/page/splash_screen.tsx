@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { portalOrigin } from '../main';
+import { State, StatefulWidget, screen, type BuildContext } from '../platform/screen';
+import { Center, NetworkImageFitWidth, Scaffold, SizedBox } from '../platform/widgets';
+import { LoginPage } from './login_page';
+
+const splashDuration = 2000;
+
+const loginPage = new LoginPage();
+
+export class SplashScreen extends StatefulWidget {
+  override createState(): State {
+    return new _SplashScreenState();
+  }
+}
+
+class _SplashScreenState extends State {
+  splashImageUrl: string | null = null;
+
+  override initState(): void {
+    void this._loadSplashImage();
+  }
+
+  async _loadSplashImage(): Promise<void> {
+    this.setState(() => {
+      this.splashImageUrl = `${portalOrigin}/assets/images/bg-apk.png`;
+    });
+    await new Promise((resolve) => setTimeout(resolve, splashDuration));
+    this.context.navigator.pushReplacement({ content: screen(loginPage) });
+  }
+
+  override build(context: BuildContext): ReactNode {
+    const { width, height } = context.size;
+    return (
+      <Scaffold
+        backgroundColor="white"
+        body={
+          <Center>
+            {this.splashImageUrl === null ? (
+              <SizedBox />
+            ) : (
+              <NetworkImageFitWidth src={this.splashImageUrl} width={width} height={height} />
+            )}
+          </Center>
+        }
+      />
+    );
+  }
+}

@@ -1,0 +1,38 @@
+import { useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Navigator } from './navigator';
+import { screen, type StatefulWidget } from './screen';
+import toolkitStyles from './toolkit.css';
+
+export interface ApplicationProps {
+  /** The label of the running program, as the system shows it (window title, task switcher). */
+  title: string;
+  /** The first and only page of the navigation history at start. */
+  home: StatefulWidget;
+}
+
+/** The application object: its title and its home screen. */
+export function Application({ title, home }: ApplicationProps): ReactNode {
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  return <Navigator home={{ content: screen(home) }} />;
+}
+
+/** Hands the root of the user interface to the toolkit, which draws it into the page. */
+export function runApp(app: ReactNode, container: HTMLElement = rootElement()): void {
+  createRoot(container).render(app);
+}
+
+function rootElement(): HTMLElement {
+  let element = document.getElementById('root');
+  if (!element) {
+    element = document.createElement('div');
+    element.id = 'root';
+    document.body.append(element);
+  }
+  const style = document.createElement('style');
+  style.textContent = toolkitStyles;
+  document.head.append(style);
+  return element;
+}
