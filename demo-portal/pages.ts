@@ -108,7 +108,7 @@ const cameraScript = `window.cameraCheck = async () => {
 };
 document.getElementById('camera-check').addEventListener('click', () => { window.cameraCheck(); });`;
 
-const mark = `<svg class="mark" viewBox="0 0 64 64" aria-hidden="true"><rect width="64" height="64" rx="16" fill="#2b2f8f"/><path d="M20 14h8v36h-8z M28 32 42 14h10L38 32l14 18H42z" fill="#fff"/></svg>`;
+const mark = `<svg class="mark" viewBox="0 0 64 64" aria-hidden="true"><rect width="64" height="64" rx="16" fill="#4a50e8"/><path d="M16 14h8v36h-8z" fill="#fff"/><path d="M24 32 38 14h10L34 32l14 18H38z" fill="#6fe6dc"/></svg>`;
 
 const style = `
 :root { color-scheme: light; --ink: #171a3a; --muted: #5d6185; --accent: #3d3fd1; --line: #dcdef0; }
@@ -130,10 +130,11 @@ code { font: 15px/1.4 ui-monospace, "DejaVu Sans Mono", monospace; word-break: b
 label { display: grid; gap: 4px; font-size: 14px; color: var(--muted); }
 input { font: inherit; padding: 10px 12px; border: 1px solid var(--line); border-radius: 10px; }
 button { font: inherit; font-weight: 600; padding: 12px 16px; border: 0; border-radius: 10px; color: #fff; background: var(--accent); }
+.card button + p { margin-top: 12px; }
 button.secondary { color: var(--accent); background: #e8e9fb; }
 .error { color: #b3261e; }
 output { font-weight: 600; }
-iframe { width: 100%; height: 420px; border: 1px solid var(--line); border-radius: 10px; }
+iframe { width: 100%; height: 600px; border: 1px solid var(--line); border-radius: 10px; }
 nav { display: flex; flex-wrap: wrap; gap: 16px; padding: 4px 2px 24px; }
 a { color: var(--accent); }
 `;
@@ -144,6 +145,7 @@ function layout(title: string, main: string, script = ''): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)} · Korvessa demo portal</title>
 <style>${style}</style>
 </head>

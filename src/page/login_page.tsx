@@ -1,6 +1,17 @@
 import type { ReactNode } from 'react';
+import { portalOrigin } from '../main';
+import { Permission } from '../platform/permissions';
 import { State, StatefulWidget } from '../platform/screen';
-import { Scaffold } from '../platform/widgets';
+import { encodeUriComponent } from '../platform/uri';
+import {
+  InAppWebView,
+  PermissionResourceType,
+  type InAppWebViewSettings,
+  type PermissionRequest,
+  type PermissionResponse,
+} from '../platform/web_view';
+import { Center, CircularProgressIndicator, SafeArea, Scaffold } from '../platform/widgets';
+import { DeviceHelper } from '../utils/device_helper';
 
 export class LoginPage extends StatefulWidget {
   override createState(): State {
@@ -8,8 +19,133 @@ export class LoginPage extends StatefulWidget {
   }
 }
 
+const _waiting = <Scaffold body={<Center><CircularProgressIndicator /></Center>} />;
+
+/** The web view's settings: the engine's defaults, none of the program's own. */
+const _webViewSettings: InAppWebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: -1,
+  incognito: false,
+  thirdPartyCookiesEnabled: true,
+  mediaPlaybackRequiresUserGesture: true,
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  geolocationEnabled: true,
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  safeBrowsingEnabled: true,
+  saveFormData: true,
+  disableDefaultErrorPage: false,
+  disableContextMenu: false,
+  userAgent: '',
+  applicationNameForUserAgent: '',
+  defaultTextEncodingName: 'UTF-8',
+  forceDark: 0,
+  algorithmicDarkeningAllowed: false,
+  transparentBackground: false,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  standardFontFamily: 'sans-serif',
+  serifFontFamily: 'sans-serif',
+  sansSerifFontFamily: 'sans-serif',
+  fixedFontFamily: 'monospace',
+  cursiveFontFamily: 'cursive',
+  fantasyFontFamily: 'fantasy',
+};
+
+const _knownResources: readonly string[] = Object.values(PermissionResourceType);
+
 class _LoginPageState extends State {
-  override build(): ReactNode {
-    return <Scaffold body={null} />;
+  url: string | null = null;
+  currentUrl = 'Memuat...';
+  deviceId = '';
+
+  override initState(): void {
+    void this._requestPermissions();
+    void this._initUrl();
   }
+
+  async getDeviceId(): Promise<string> {
+    const androidId = await DeviceHelper.getAndroidId();
+    return androidId ?? 'unknown_android';
+  }
+
+  async _requestPermissions(): Promise<void> {
+    await Permission.camera.request();
+    await Permission.storage.request();
+  }
+
+  async _initUrl(): Promise<void> {
+    const id = await this.getDeviceId();
+    this.deviceId = id;
+    const finalUrl = `${portalOrigin}/auth?uid=${encodeUriComponent(id)}`;
+    this.setState(() => {
+      this.url = finalUrl;
+      this.currentUrl = finalUrl;
+      console.log(`ini finalUrl : ${finalUrl} dan currentUrl : ${this.currentUrl}`);
+    });
+  }
+
+  override build(): ReactNode {
+    if (this.url === null) return _waiting;
+    return (
+      <Scaffold
+        body={
+          <SafeArea>
+            <InAppWebView
+              initialUrlRequest={{ url: this.url }}
+              initialSettings={_webViewSettings}
+              onWebViewCreated={() => {}}
+              onLoadStart={(_controller, url) => this.setState(() => (this.currentUrl = String(url)))}
+              onLoadStop={(_controller, url) => this.setState(() => (this.currentUrl = url ?? ''))}
+              onPermissionRequest={(_controller, request) => _decide(request)}
+            />
+          </SafeArea>
+        }
+      />
+    );
+  }
+}
+
+/** Grants the portal's own pages exactly what they ask for and denies every other origin. */
+function _decide(request: PermissionRequest): PermissionResponse | null {
+  const { origin, resources } = request;
+  if (typeof origin !== 'string' || !Array.isArray(resources)) return null;
+  if (!resources.every((resource): resource is string => typeof resource === 'string' && _knownResources.includes(resource))) {
+    return null;
+  }
+  return _isPortalOrigin(origin) ? { action: 'grant', resources: [...resources] } : { action: 'deny', resources: [] };
+}
+
+const _defaultPorts: Readonly<Record<string, string>> = { 'https:': '443', 'http:': '80' };
+
+/**
+ * Same scheme, same host (case ignored), same port with a missing one taken as the scheme's
+ * default. Path, query and fragment play no part; an origin that is not an address, or that
+ * carries a user name or password, is no match.
+ */
+function _isPortalOrigin(origin: string): boolean {
+  let asked: URL;
+  try {
+    asked = new URL(origin);
+  } catch {
+    return false;
+  }
+  const portal = new URL(portalOrigin);
+  if (asked.username || asked.password) return false;
+  const port = (url: URL): string => url.port || (_defaultPorts[url.protocol] ?? '');
+  return asked.protocol === portal.protocol && asked.hostname.toLowerCase() === portal.hostname.toLowerCase() && port(asked) === port(portal);
 }

@@ -1,0 +1,120 @@
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { installHostLink, type HostEvent, type HostLink } from '../../src/platform/host_link';
+
+/** What the in-memory host does with one request: reply with a value, fail, or never answer. */
+export type Answer = { reply: unknown } | { fail: Error } | 'never';
+
+export interface SentRequest {
+  readonly kind: string;
+  readonly body: unknown;
+}
+
+/**
+ * The phone's side, in memory. It records every request in the order sent and answers on a later
+ * turn of the event loop (a timer, so a controlled clock decides when), never inside the call.
+ */
+export class FakeHost implements HostLink {
+  readonly sent: SentRequest[] = [];
+  readonly #listeners = new Set<(event: HostEvent) => void>();
+
+  constructor(private readonly answer: (kind: string, body: unknown) => Answer) {}
+
+  request(kind: string, body: unknown): Promise<unknown> {
+    this.sent.push({ kind, body });
+    const answer = this.answer(kind, body);
+    if (answer === 'never') return new Promise(() => {});
+    return new Promise((resolve, reject) => {
+      setTimeout(() => ('fail' in answer ? reject(answer.fail) : resolve(answer.reply)), 0);
+    });
+  }
+
+  listen(listener: (event: HostEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  emit(kind: string, body: unknown): void {
+    act(() => {
+      for (const listener of this.#listeners) listener({ kind, body });
+    });
+  }
+
+  kinds(): string[] {
+    return this.sent.map((request) => (request.kind === 'channel' ? `channel:${(request.body as { channel: string }).channel}` : request.kind));
+  }
+
+  ofKind(kind: string): unknown[] {
+    return this.sent.filter((request) => request.kind === kind).map((request) => request.body);
+  }
+}
+
+/** A host whose channel replies come from `channel` and whose other services answer plainly. */
+export function hostAnswering(channel: (method: string) => Answer, permissions: (name: string) => Answer = () => ({ reply: 'granted' })): FakeHost {
+  return new FakeHost((kind, body) => {
+    switch (kind) {
+      case 'channel': {
+        const { message } = body as { message: string };
+        return channel((JSON.parse(message) as { method: string }).method);
+      }
+      case 'permission.request':
+        return permissions((body as { permission: string }).permission);
+      default:
+        return { reply: null };
+    }
+  });
+}
+
+export const envelope = (result: unknown): Answer => ({ reply: JSON.stringify({ result }) });
+
+export function install(host: FakeHost): FakeHost {
+  installHostLink(host);
+  return host;
+}
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Renders into a detached container and returns it with a way to tear it down. */
+export function render(content: ReactNode): { container: HTMLElement; root: Root; unmount: () => void } {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(content));
+  return {
+    container,
+    root,
+    unmount: () => {
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+}
+
+/** Lets timers and the promises they settle run, inside act so React draws what they changed. */
+export async function advance(ms: number): Promise<void> {
+  const { vi } = await import('vitest');
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/**
+ * Collects the failures that nothing waited for, as the event loop reports them, while `during`
+ * runs; the test runner's own reporting is set aside meanwhile, since these failures are expected.
+ */
+export async function uncaughtDuring(during: () => Promise<void>): Promise<unknown[]> {
+  const caught: unknown[] = [];
+  const runners = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const collect = (reason: unknown): void => void caught.push(reason);
+  process.on('unhandledRejection', collect);
+  try {
+    await during();
+    // Node reports an unhandled rejection once the turn that made it has finished.
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', collect);
+    for (const runner of runners) process.on('unhandledRejection', runner);
+  }
+  return caught;
+}
