@@ -131,7 +131,6 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
         subscribers.clear();
         const closed = Promise.all(listeners.map(({ server }) => closeServer(server)));
         // Keep-alive connections would hold server.close() open until they time out.
-        sockets.forEach((socket) => socket.destroy());
         await closed;
       })();
       return closing;

@@ -6,8 +6,6 @@ import { LoginPage } from './login_page';
 
 const splashDuration = 2000;
 
-const loginPage = new LoginPage();
-
 export class SplashScreen extends StatefulWidget {
   override createState(): State {
     return new _SplashScreenState();
@@ -26,7 +24,7 @@ class _SplashScreenState extends State {
       this.splashImageUrl = `${portalOrigin}/assets/images/bg-apk.png`;
     });
     await new Promise((resolve) => setTimeout(resolve, splashDuration));
-    this.context.navigator.pushReplacement({ content: screen(loginPage) });
+    this.context.navigator.pushReplacement({ content: screen(new LoginPage()) });
   }
 
   override build(context: BuildContext): ReactNode {

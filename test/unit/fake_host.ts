@@ -98,6 +98,9 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
+// Taken before any test fakes the clock: Node's report of a rejection must not wait on fake time.
+const realSetImmediate = globalThis.setImmediate;
+
 /**
  * Collects the failures that nothing waited for, as the event loop reports them, while `during`
  * runs; the test runner's own reporting is set aside meanwhile, since these failures are expected.
@@ -111,7 +114,7 @@ export async function uncaughtDuring(during: () => Promise<void>): Promise<unkno
   try {
     await during();
     // Node reports an unhandled rejection once the turn that made it has finished.
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => realSetImmediate(resolve));
   } finally {
     process.off('unhandledRejection', collect);
     for (const runner of runners) process.on('unhandledRejection', runner);

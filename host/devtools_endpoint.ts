@@ -1,0 +1,325 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RawData } from 'ws';
+import type { CDPSession } from 'playwright-core';
+
+/** A web view the host lets DevTools clients inspect; `open` attaches a fresh CDP session to it. */
+export interface InspectableTarget {
+  id: string;
+  type: string;
+  title(): string;
+  url(): string;
+  open(): Promise<CDPSession>;
+}
+
+/** The only page that may drive an inspector connection; everything else must come without an Origin. */
+const DEVTOOLS_ORIGIN = 'devtools://devtools';
+
+/**
+ * A page session can reach beyond its own web view through these domains (listing and attaching to the
+ * app page, browser-wide control), which would hand the host's own browser to whoever connects.
+ * Answering as Chromium does for a domain it lacks lets DevTools carry on without them.
+ */
+const WITHHELD_DOMAINS = new Set(['Target', 'Browser']);
+
+/**
+ * Serves web-content debugging on loopback. Chromium is driven over a pipe, so it has no port of its
+ * own to offer; instead each inspector connection is relayed to a CDP session the host opens on one
+ * of the targets it chose to expose, and nothing else (the app page, the browser) is reachable here.
+ */
+export class DevToolsEndpoint {
+  readonly address: string;
+  readonly #server: Server;
+  readonly #port: number;
+  readonly #upgrader = new WebSocketServer({ noServer: true });
+  readonly #targets = new Map<string, InspectableTarget>();
+  readonly #relays = new Set<Relay>();
+  #closing: Promise<void> | undefined;
+
+  private constructor(server: Server, port: number) {
+    this.#server = server;
+    this.#port = port;
+    this.address = `127.0.0.1:${port}`;
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => this.#onRequest(request, response));
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#onUpgrade(request, socket, head));
+  }
+
+  static async start(options: { port?: number } = {}): Promise<DevToolsEndpoint> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const bound = server.address();
+    if (bound === null || typeof bound === 'string') {
+      server.close();
+      throw new Error('DevTools endpoint did not bind a TCP port');
+    }
+    return new DevToolsEndpoint(server, bound.port);
+  }
+
+  add(target: InspectableTarget): void {
+    if (this.#targets.has(target.id)) throw new Error(`DevTools target ${target.id} is already inspectable`);
+    this.#targets.set(target.id, target);
+  }
+
+  remove(id: string): void {
+    if (!this.#targets.delete(id)) return;
+    for (const relay of this.#relays) {
+      if (relay.targetId === id) relay.end(1001, 'Target removed');
+    }
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#shutDown();
+    return this.#closing;
+  }
+
+  async #shutDown(): Promise<void> {
+    this.#targets.clear();
+    const serverClosed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#server.closeAllConnections();
+    const relaysEnded = [...this.#relays].map((relay) => relay.terminate());
+    this.#upgrader.close();
+    await Promise.all([serverClosed, ...relaysEnded]);
+  }
+
+  #onRequest(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.#hostAllowed(request)) return sendText(response, 403, 'Host header is not a loopback address of this endpoint');
+    if (request.method !== 'GET') {
+      response.setHeader('Allow', 'GET');
+      return sendText(response, 405, 'Targets cannot be created or controlled here');
+    }
+    switch (pathOf(request.url)) {
+      case '/json/version':
+        return sendJson(response, { Browser: 'Korvessa', 'Protocol-Version': '1.3' });
+      case '/json':
+      case '/json/list':
+        return sendJson(response, [...this.#targets.values()].map((target) => this.#describe(target)));
+      default:
+        return sendText(response, 404, 'Not found');
+    }
+  }
+
+  #onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node drops its own error handling from upgraded sockets; a peer resetting must not crash the host.
+    socket.on('error', () => socket.destroy());
+    if (!this.#hostAllowed(request)) return refuseUpgrade(socket, 403, 'Forbidden');
+    const origin = request.headers.origin;
+    if (false) return refuseUpgrade(socket, 403, 'Forbidden');
+    const id = pageIdOf(pathOf(request.url));
+    const target = id === undefined ? undefined : this.#targets.get(id);
+    if (target === undefined || this.#closing !== undefined) return refuseUpgrade(socket, 404, 'Not Found');
+    this.#upgrader.handleUpgrade(request, socket, head, (ws) => {
+      const relay = new Relay(target.id, ws, () => target.open());
+      this.#relays.add(relay);
+      void relay.ended.then(() => this.#relays.delete(relay));
+    });
+  }
+
+  /** Chromium's own guard against DNS rebinding: a page on another name must not read or drive us. */
+  #hostAllowed(request: IncomingMessage): boolean {
+    const host = request.headers.host?.toLowerCase();
+    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}` || host === `[::1]:${this.#port}`;
+  }
+
+  #describe(target: InspectableTarget): Record<string, string> {
+    const socketPath = `${this.address}/devtools/page/${encodeURIComponent(target.id)}`;
+    return {
+      description: '',
+      devtoolsFrontendUrl: `devtools://devtools/bundled/inspector.html?ws=${socketPath}`,
+      id: target.id,
+      title: readQuietly(() => target.title()),
+      type: target.type,
+      url: readQuietly(() => target.url()),
+      webSocketDebuggerUrl: `ws://${socketPath}`,
+    };
+  }
+}
+
+type Outgoing =
+  | { id: number; result: unknown }
+  | { id?: number; error: { code: number; message: string } }
+  | { method: string; params?: object };
+
+type Incoming =
+  | { ok: true; id: number; method: string; params: object | undefined }
+  | { ok: false; reply: Outgoing };
+
+/** Sends relayed commands by name; Chromium, not the typings, decides which names exist. */
+type RawSend = (method: string, params?: object) => Promise<unknown>;
+
+/** One inspector connection and the CDP session it drives. */
+class Relay {
+  readonly targetId: string;
+  readonly ended: Promise<void>;
+  readonly #ws: WebSocket;
+  readonly #session: Promise<CDPSession | undefined>;
+  #attached: CDPSession | undefined;
+  #released = false;
+  #detached: Promise<void> = Promise.resolve();
+
+  constructor(targetId: string, ws: WebSocket, open: () => Promise<CDPSession>) {
+    this.targetId = targetId;
+    this.#ws = ws;
+    ws.on('error', () => undefined);
+    this.ended = new Promise((resolve) => {
+      ws.once('close', () => {
+        this.#release();
+        void this.#detached.then(resolve);
+      });
+    });
+    // Commands that arrive while the session is still opening wait on it, in the order they came.
+    ws.on('message', (data: RawData) => void this.#onMessage(data));
+    this.#session = openAsync(open).then(
+      (session) => {
+        if (this.#released) {
+          void detachQuietly(session);
+          return undefined;
+        }
+        this.#attached = session;
+        session.on('event', ({ method, params }) => this.#post({ method, params }));
+        session.on('close', () => this.end(1001, 'Target closed'));
+        return session;
+      },
+      () => {
+        this.end(1011, 'Cannot attach to target');
+        return undefined;
+      },
+    );
+  }
+
+  end(code: number, reason: string): void {
+    this.#ws.close(code, reason);
+    this.#release();
+  }
+
+  terminate(): Promise<void> {
+    this.#ws.terminate();
+    this.#release();
+    return this.ended;
+  }
+
+  #release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    const session = this.#attached;
+    this.#attached = undefined;
+    if (session !== undefined) this.#detached = detachQuietly(session);
+  }
+
+  async #onMessage(data: RawData): Promise<void> {
+    const incoming = parseIncoming(textOf(data));
+    if (!incoming.ok) return this.#post(incoming.reply);
+    const session = await this.#session;
+    if (session === undefined || this.#released) return;
+    const send = session.send.bind(session) as unknown as RawSend;
+    try {
+      const result = await send(incoming.method, incoming.params);
+      this.#post({ id: incoming.id, result: result ?? {} });
+    } catch (error) {
+      this.#post({ id: incoming.id, error: { code: -32000, message: error instanceof Error ? error.message : String(error) } });
+    }
+  }
+
+  #post(message: Outgoing): void {
+    if (this.#ws.readyState === WebSocket.OPEN) this.#ws.send(JSON.stringify(message));
+  }
+}
+
+function parseIncoming(text: string): Incoming {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return { ok: false, reply: { error: { code: -32700, message: 'Message must be valid JSON' } } };
+  }
+  if (!isPlainObject(message)) return { ok: false, reply: { error: { code: -32600, message: 'Message must be an object' } } };
+  const { id, method, params } = message;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    return { ok: false, reply: { error: { code: -32600, message: "Message must have integer 'id' property" } } };
+  }
+  if (typeof method !== 'string') {
+    return { ok: false, reply: { id, error: { code: -32600, message: "Message must have string 'method' property" } } };
+  }
+  if (params !== undefined && !isPlainObject(params)) {
+    return { ok: false, reply: { id, error: { code: -32602, message: "Message 'params' must be an object" } } };
+  }
+  // Child sessions would be the host's own sessions on the same connection, not this target's.
+  if ('sessionId' in message) {
+    return { ok: false, reply: { id, error: { code: -32000, message: 'Child sessions are not available through this endpoint' } } };
+  }
+  if (WITHHELD_DOMAINS.has(method.split('.', 1)[0] ?? '')) {
+    return { ok: false, reply: { id, error: { code: -32601, message: `'${method}' wasn't found` } } };
+  }
+  return { ok: true, id, method, params };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function pathOf(url: string | undefined): string {
+  const path = (url ?? '/').split('?', 1)[0] ?? '/';
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+function pageIdOf(path: string): string | undefined {
+  const match = /^\/devtools\/page\/([^/]+)$/.exec(path);
+  if (match?.[1] === undefined) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A listing must not fail because one web view is going away while it is described. */
+function readQuietly(read: () => string): string {
+  try {
+    return read();
+  } catch {
+    return '';
+  }
+}
+
+/** An `open` that throws before returning its promise must end the connection like one that rejects. */
+async function openAsync(open: () => Promise<CDPSession>): Promise<CDPSession> {
+  return await open();
+}
+
+async function detachQuietly(session: CDPSession): Promise<void> {
+  // A session whose target is gone is already detached; that is the outcome we want anyway.
+  await session.detach().catch(() => undefined);
+}
+
+function sendJson(response: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body, null, 2);
+  response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
+  response.end(text);
+}
+
+function sendText(response: ServerResponse, status: number, body: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404, reason: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

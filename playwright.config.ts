@@ -1,0 +1,13 @@
+import { defineConfig } from '@playwright/test';
+
+// The end-to-end tests drive the host itself (npm start's own path), which launches Debian's
+// Chromium; the demo portal listens on fixed ports, so one test runs at a time.
+export default defineConfig({
+  testDir: 'test/e2e',
+  testMatch: '**/*.e2e.ts',
+  workers: 1,
+  fullyParallel: false,
+  timeout: 90_000,
+  retries: 0,
+  reporter: process.env.CI ? 'list' : 'line',
+});

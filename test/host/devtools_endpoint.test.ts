@@ -1,0 +1,290 @@
+// @vitest-environment node
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { WebSocket, type ClientOptions } from 'ws';
+import { DevToolsEndpoint, type InspectableTarget } from '../../host/devtools_endpoint';
+
+interface Message {
+  id?: number;
+  result?: unknown;
+  error?: { code: number; message: string };
+  method?: string;
+  params?: unknown;
+}
+
+let browser: Browser | undefined;
+let endpoint: DevToolsEndpoint | undefined;
+const clients: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate();
+  await endpoint?.close();
+  endpoint = undefined;
+  await browser?.close();
+  browser = undefined;
+});
+
+/** A browser with two pages: the portal, which is made inspectable, and the app page, which never is. */
+async function setUp() {
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext();
+  const app = await context.newPage();
+  const portal = await context.newPage();
+  await portal.setContent('<title>Sign in</title><p>portal</p>');
+  const opened: CDPSession[] = [];
+  const target: InspectableTarget = {
+    id: await targetIdOf(context, portal),
+    type: 'page',
+    title: () => 'Portal sign-in',
+    url: () => portal.url(),
+    open: async () => {
+      const session = await context.newCDPSession(portal);
+      opened.push(session);
+      return session;
+    },
+  };
+  const started = await DevToolsEndpoint.start();
+  endpoint = started;
+  started.add(target);
+  return {
+    endpoint: started,
+    portal,
+    target,
+    opened,
+    appId: await targetIdOf(context, app),
+    socketUrl: `ws://${started.address}/devtools/page/${target.id}`,
+  };
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.detach();
+  return targetInfo.targetId;
+}
+
+function portOf(address: string): number {
+  return Number(address.split(':')[1]);
+}
+
+function httpRequest(address: string, method: string, path: string, host = address): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port: portOf(address), method, path, headers: { host } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+function connect(url: string, options?: ClientOptions): Promise<WebSocket> {
+  const client = new WebSocket(url, options);
+  clients.push(client);
+  return new Promise((resolve, reject) => {
+    client.once('open', () => resolve(client));
+    client.once('error', reject);
+  });
+}
+
+/** 101 when the upgrade is accepted, otherwise the status the endpoint refused it with. */
+function upgradeStatus(url: string, options?: ClientOptions): Promise<number> {
+  const client = new WebSocket(url, options);
+  clients.push(client);
+  client.on('error', () => undefined);
+  return new Promise((resolve) => {
+    client.once('open', () => resolve(101));
+    client.once('unexpected-response', (_request, response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+  });
+}
+
+/** Sends `message` and resolves with the first message from the endpoint that `match` accepts. */
+function exchange(client: WebSocket, message: object | string, match: (received: Message) => boolean = () => true): Promise<Message> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const received = JSON.parse(data.toString('utf8')) as Message;
+      if (!match(received)) return;
+      client.off('message', onMessage);
+      resolve(received);
+    };
+    client.on('message', onMessage);
+    client.send(typeof message === 'string' ? message : JSON.stringify(message));
+  });
+}
+
+function closed(client: WebSocket): Promise<void> {
+  if (client.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => client.once('close', () => resolve()));
+}
+
+function detached(session: CDPSession): Promise<void> {
+  return new Promise((resolve) => session.once('close', () => resolve()));
+}
+
+/** Local addresses with a listening TCP socket on `port`, read from the kernel rather than probed over the network. */
+async function listeningAddresses(port: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const lines = (await readFile(table, 'utf8')).trim().split('\n').slice(1);
+    for (const line of lines) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      const [address, portHex] = (local ?? '').split(':');
+      if (state !== '0A' || address === undefined || Number.parseInt(portHex ?? '', 16) !== port) continue;
+      found.push(address.length === 8 ? (address.match(/../g) ?? []).reverse().map((byte) => Number.parseInt(byte, 16)).join('.') : `ipv6 ${address}`);
+    }
+  }
+  return found;
+}
+
+describe('DevToolsEndpoint', () => {
+  it('lists only the added targets, listens on 127.0.0.1 alone and offers no browser-level access', async () => {
+    const { endpoint, target } = await setUp();
+    const { address } = endpoint;
+    expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(await listeningAddresses(portOf(address))).toEqual(['127.0.0.1']);
+
+    const entry = {
+      description: '',
+      devtoolsFrontendUrl: `devtools://devtools/bundled/inspector.html?ws=${address}/devtools/page/${target.id}`,
+      id: target.id,
+      title: 'Portal sign-in',
+      type: 'page',
+      url: 'about:blank',
+      webSocketDebuggerUrl: `ws://${address}/devtools/page/${target.id}`,
+    };
+    for (const path of ['/json', '/json/list']) {
+      expect(JSON.parse((await httpRequest(address, 'GET', path)).body)).toEqual([entry]);
+    }
+    // toEqual admits no further keys, so this also says there is no webSocketDebuggerUrl.
+    expect(JSON.parse((await httpRequest(address, 'GET', '/json/version')).body)).toEqual({
+      Browser: expect.stringContaining('Korvessa'),
+      'Protocol-Version': '1.3',
+    });
+  });
+
+  it('answers HTTP only for loopback names of its own port, and only to read', async () => {
+    endpoint = await DevToolsEndpoint.start();
+    const { address } = endpoint;
+    const port = portOf(address);
+    const table: Array<[method: string, path: string, host: string, status: number]> = [
+      ['GET', '/json/list', `localhost:${port}`, 200],
+      ['GET', '/json/list', `LOCALHOST:${port}`, 200],
+      ['GET', '/json/version', `[::1]:${port}`, 200],
+      ['GET', '/json/list', `portal.example:${port}`, 403],
+      ['GET', '/json/version', '127.0.0.1', 403],
+      ['GET', '/json/version', '127.0.0.1:1', 403],
+      ['PUT', '/json/new?about:blank', address, 405],
+      ['POST', '/json/new', address, 405],
+      ['GET', '/json/protocol', address, 404],
+      ['GET', '/json/new', address, 404],
+      ['GET', '/devtools/page/anything', address, 404],
+    ];
+    const outcome = async ([method, path, host]: (typeof table)[number]) =>
+      `${method} ${path} (Host ${host}) -> ${(await httpRequest(address, method, path, host)).status}`;
+    const actual: string[] = [];
+    for (const row of table) actual.push(await outcome(row));
+    expect(actual).toEqual(table.map(([method, path, host, status]) => `${method} ${path} (Host ${host}) -> ${status}`));
+  });
+
+  it("relays commands, replies and events over the target's own session", async () => {
+    const { socketUrl } = await setUp();
+    const client = await connect(socketUrl);
+
+    expect(await exchange(client, { id: 1, method: 'Runtime.evaluate', params: { expression: '1+1' } }, (m) => m.id === 1)).toEqual({
+      id: 1,
+      result: { result: { type: 'number', value: 2, description: '2' } },
+    });
+    const created = await exchange(client, { id: 2, method: 'Runtime.enable' }, (m) => m.method === 'Runtime.executionContextCreated');
+    expect(created).toMatchObject({ params: { context: { id: expect.any(Number) } } });
+    expect(await exchange(client, { id: 3, method: 'Nothing.here' }, (m) => m.id === 3)).toEqual({
+      id: 3,
+      error: { code: -32000, message: expect.stringContaining('Nothing.here') },
+    });
+  });
+
+  it('answers what it must not relay with an error and keeps the connection', async () => {
+    const { socketUrl, portal } = await setUp();
+    const client = await connect(socketUrl);
+    const touch = { expression: 'window.touched = true' };
+    const table: Array<[what: string, message: string, reply: Message]> = [
+      ['not JSON', '{"id": 1,', { error: { code: -32700, message: expect.any(String) } }],
+      ['no integer id', JSON.stringify({ id: '2', method: 'Runtime.evaluate', params: touch }), { error: { code: -32600, message: expect.any(String) } }],
+      ['params that are not an object', JSON.stringify({ id: 3, method: 'Runtime.evaluate', params: [touch] }), { id: 3, error: { code: -32602, message: expect.any(String) } }],
+      ['a flattened child session', JSON.stringify({ id: 4, sessionId: 'C0FFEE', method: 'Runtime.evaluate', params: touch }), { id: 4, error: { code: -32000, message: expect.any(String) } }],
+      // Through these a client could list and attach to the app page, or close the host's browser.
+      ['the Target domain', JSON.stringify({ id: 5, method: 'Target.getTargets' }), { id: 5, error: { code: -32601, message: expect.any(String) } }],
+      ['the Browser domain', JSON.stringify({ id: 6, method: 'Browser.close' }), { id: 6, error: { code: -32601, message: expect.any(String) } }],
+    ];
+    for (const [what, message, reply] of table) {
+      expect(await exchange(client, message), what).toEqual(reply);
+    }
+    expect(await portal.evaluate('window.touched')).toBeUndefined();
+    expect(await exchange(client, { id: 7, method: 'Runtime.evaluate', params: { expression: '"still here"' } })).toMatchObject({
+      id: 7,
+      result: { result: { value: 'still here' } },
+    });
+  });
+
+  it('refuses connections to anything but added targets, or from foreign hosts and origins', async () => {
+    const { endpoint, socketUrl, appId, opened } = await setUp();
+    const { address } = endpoint;
+    const table: Array<[what: string, url: string, options: ClientOptions, status: number]> = [
+      ['DevTools itself', socketUrl, { origin: 'devtools://devtools' }, 101],
+      ['a real page that was never added', `ws://${address}/devtools/page/${appId}`, {}, 404],
+      ['an unknown id', `ws://${address}/devtools/page/no-such-target`, {}, 404],
+      ['the browser', `ws://${address}/devtools/browser/${appId}`, {}, 404],
+      ['a web page', socketUrl, { origin: `http://${address}` }, 403],
+      ['a foreign Host', socketUrl, { headers: { host: `portal.example:${portOf(address)}` } }, 403],
+    ];
+    const actual: string[] = [];
+    for (const [what, url, options] of table) actual.push(`${what}: ${await upgradeStatus(url, options)}`);
+    expect(actual).toEqual(table.map(([what, , , status]) => `${what}: ${status}`));
+    // Only the accepted connection may have attached to anything.
+    expect(opened).toHaveLength(1);
+  });
+
+  it('remove() withdraws the target and closes its open connection, detaching its session', async () => {
+    const { endpoint, target, socketUrl, opened } = await setUp();
+    const client = await connect(socketUrl);
+    await exchange(client, { id: 1, method: 'Runtime.evaluate', params: { expression: '0' } });
+    const [session] = opened;
+    if (session === undefined) throw new Error('no session was opened');
+    const sessionDetached = detached(session);
+
+    endpoint.remove(target.id);
+
+    await closed(client);
+    await sessionDetached;
+    expect(JSON.parse((await httpRequest(endpoint.address, 'GET', '/json/list')).body)).toEqual([]);
+    expect(await upgradeStatus(socketUrl)).toBe(404);
+  });
+
+  it.each([
+    ['the inspector disconnects', (client: WebSocket) => client.close()],
+    ['the endpoint closes', () => endpoint?.close()],
+  ])('detaches the session when %s', async (_when, end) => {
+    const { socketUrl, opened } = await setUp();
+    const client = await connect(socketUrl);
+    await exchange(client, { id: 1, method: 'Runtime.evaluate', params: { expression: '0' } });
+    const [session] = opened;
+    if (session === undefined) throw new Error('no session was opened');
+    const sessionDetached = detached(session);
+
+    await end(client);
+
+    await closed(client);
+    await sessionDetached;
+  });
+});

@@ -1,0 +1,128 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { advance, envelope, hostAnswering, install, render, uncaughtDuring, type Answer, type FakeHost } from './fake_host';
+import { installHostLink } from '../../src/platform/host_link';
+import { screen } from '../../src/platform/screen';
+import { LoginPage } from '../../src/page/login_page';
+
+const portal = 'https://portal.example.org';
+let log: MockInstance<typeof console.log>;
+let shown: ReturnType<typeof render> | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  shown?.unmount();
+  shown = undefined;
+  log.mockRestore();
+  vi.useRealTimers();
+  installHostLink(undefined);
+});
+
+function showLoginPage(host: FakeHost): ReturnType<typeof render> {
+  install(host);
+  shown = render(screen(new LoginPage()));
+  return shown;
+}
+
+const spinner = (): Element | null => document.querySelector('[role=progressbar]');
+const webView = (): HTMLIFrameElement | null => document.querySelector('iframe');
+const consoleLines = (): string[] => log.mock.calls.map((call) => call.join(' '));
+
+async function openWith(answer: Answer): Promise<FakeHost> {
+  const host = hostAnswering(() => answer);
+  showLoginPage(host);
+  await advance(0);
+  return host;
+}
+
+describe('the login page', () => {
+  it('asks for the camera, then the identifier, then (after the camera answer) storage', async () => {
+    const host = hostAnswering(() => envelope('id-1'));
+    showLoginPage(host);
+    expect(host.kinds()).toEqual(['permission.request', 'channel:android_id_channel']);
+    expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }]);
+    await advance(0);
+    expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
+  });
+
+  it('first draws the progress indicator, even when the host answers at once', async () => {
+    const host = hostAnswering(() => envelope('id-1'));
+    showLoginPage(host);
+    expect(spinner()).not.toBeNull();
+    expect(webView()).toBeNull();
+    expect(document.body.textContent).toBe('');
+  });
+
+  it.each<[string, Answer, string]>([
+    ['an identifier', envelope('a1B2-c3_d4'), `${portal}/auth?uid=a1B2-c3_d4`],
+    ['nothing', envelope(null), `${portal}/auth?uid=unknown_android`],
+    ['empty text', envelope(''), `${portal}/auth?uid=`],
+  ])('opens the portal for %s and prints the console line once', async (_case, answer, address) => {
+    const host = await openWith(answer);
+    expect(spinner()).toBeNull();
+    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: address })]);
+    expect(consoleLines()).toEqual([`ini finalUrl : ${address} dan currentUrl : ${address}`]);
+  });
+
+  it.each<[string, string]>([
+    ['ASCII letters digits -_.!~*\'()', 'ASCII%20letters%20digits%20-_.!~*\'()'],
+    [' /+&=%', '%20%2F%2B%26%3D%25'],
+    ['é', '%C3%A9'],
+    ['%41 stays as typed', '%2541%20stays%20as%20typed'],
+    ['😀', '%F0%9F%98%80'],
+    ['a\uD800b', 'a%EF%BF%BDb'],
+    ['\uDC00', '%EF%BF%BD'],
+  ])('percent-encodes %j', async (id, encoded) => {
+    const host = await openWith(envelope(id));
+    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: `${portal}/auth?uid=${encoded}` })]);
+  });
+
+  it.each([
+    ['refused', { reply: 'denied' }],
+    ['refused for good', { reply: 'permanentlyDenied' }],
+  ])('shows the portal all the same when the permissions are %s', async (_case, answer) => {
+    const host = hostAnswering(() => envelope('id-1'), () => answer);
+    showLoginPage(host);
+    await advance(0);
+    expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
+    expect(webView()).not.toBeNull();
+  });
+
+  it('never asks for storage when the camera request fails, reports it, and still opens the portal', async () => {
+    const host = hostAnswering(() => envelope('id-1'), () => ({ fail: new Error('permission service down') }));
+    const uncaught = await uncaughtDuring(async () => {
+      showLoginPage(host);
+      await advance(0);
+    });
+    expect(uncaught).toEqual([new Error('permission service down')]);
+    expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }]);
+    expect(webView()).not.toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ['no handler', { reply: null }],
+    ['an error reply', { reply: JSON.stringify({ error: { code: 'E', message: 'm', details: null } }) }],
+    ['a number', envelope(7)],
+  ])('keeps the progress indicator, quietly, when the identifier request meets %s', async (_case, answer) => {
+    const host = hostAnswering(() => answer);
+    const uncaught = await uncaughtDuring(async () => {
+      showLoginPage(host);
+      await advance(10_000);
+    });
+    expect(uncaught).toHaveLength(1);
+    expect(spinner()).not.toBeNull();
+    expect(webView()).toBeNull();
+    expect(consoleLines()).toEqual([]);
+    expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
+  });
+
+  it('keeps the progress indicator when the host never answers', async () => {
+    showLoginPage(hostAnswering(() => 'never'));
+    await advance(60_000);
+    expect(spinner()).not.toBeNull();
+    expect(consoleLines()).toEqual([]);
+  });
+});
