@@ -111,7 +111,7 @@ export class DevToolsEndpoint {
     socket.on('error', () => socket.destroy());
     if (!this.#hostAllowed(request)) return refuseUpgrade(socket, 403, 'Forbidden');
     const origin = request.headers.origin;
-    if (false) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (origin !== undefined && origin !== DEVTOOLS_ORIGIN) return refuseUpgrade(socket, 403, 'Forbidden');
     const id = pageIdOf(pathOf(request.url));
     const target = id === undefined ? undefined : this.#targets.get(id);
     if (target === undefined || this.#closing !== undefined) return refuseUpgrade(socket, 404, 'Not Found');
