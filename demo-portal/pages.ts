@@ -5,9 +5,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** `/auth` with the device id carried along, so in-portal navigation never loses it. */
-export function authPath(uid: string | null, page = '/auth'): string {
-  return uid === null ? page : `${page}?uid=${encodeURIComponent(uid)}`;
+/** A portal path with the device id carried along, so in-portal navigation never loses it. */
+export function withUid(path: string, uid: string | null): string {
+  return uid === null ? path : `${path}?uid=${encodeURIComponent(uid)}`;
 }
 
 export interface AuthPageState {
@@ -52,8 +52,8 @@ export function authPage({ uid, user, elsewhereOrigin, loginError }: AuthPageSta
       <iframe id="elsewhere-frame" title="Camera check on another site" src="${escapeHtml(elsewhereOrigin)}/camera-check" allow="camera; microphone"></iframe>
     </section>
     <nav>
-      <a id="help-link" href="${escapeHtml(authPath(uid, '/auth/help'))}">Help</a>
-      <a id="redirect-link" href="/redirect?to=${escapeHtml(encodeURIComponent(authPath(uid, '/auth/help')))}">Help, through a redirect</a>
+      <a id="help-link" href="${escapeHtml(withUid('/auth/help', uid))}">Help</a>
+      <a id="redirect-link" href="/redirect?to=${escapeHtml(encodeURIComponent(withUid('/auth/help', uid)))}">Help, through a redirect</a>
     </nav>`,
     cameraScript,
   );
@@ -67,7 +67,7 @@ export function helpPage(uid: string | null): string {
       <p>This is the Korvessa demo portal. It stands in for an organisation's sign-in portal so the app can be tried without one.</p>
       <p>Sign in with any user name; the password is not checked. The session lasts 30 days.</p>
     </section>
-    <nav><a id="back-link" href="${escapeHtml(authPath(uid))}">Back to sign-in</a></nav>`,
+    <nav><a id="back-link" href="${escapeHtml(withUid('/auth', uid))}">Back to sign-in</a></nav>`,
   );
 }
 
@@ -134,7 +134,7 @@ button { font: inherit; font-weight: 600; padding: 12px 16px; border: 0; border-
 button.secondary { color: var(--accent); background: #e8e9fb; }
 .error { color: #b3261e; }
 output { font-weight: 600; }
-iframe { width: 100%; height: 600px; border: 1px solid var(--line); border-radius: 10px; }
+iframe { width: 100%; height: 520px; border: 1px solid var(--line); border-radius: 10px; }
 nav { display: flex; flex-wrap: wrap; gap: 16px; padding: 4px 2px 24px; }
 a { color: var(--accent); }
 `;

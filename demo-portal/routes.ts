@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { authPage, authPath, cameraCheckPage, helpPage } from './pages';
+import { authPage, cameraCheckPage, helpPage, withUid } from './pages';
 import { clearedSessionCookie, sessionCookie, sessionToken, type SessionSigner } from './session';
 
 export type SiteName = 'portal' | 'otherPort' | 'plainHttp' | 'elsewhere';
@@ -49,9 +49,9 @@ const routes = new Map<string, Route>([
 ]);
 
 export function respond(request: PortalRequest, context: PortalContext): Reply {
-  const route = routes.get(request.url.pathname);
   // Health checks often go by address rather than name, so they are the one thing an unknown Host gets.
-  if (request.site === undefined && !route?.everySite) return text(421, 'This server does not serve that host.');
+  if (request.site === undefined && request.url.pathname !== '/healthz') return text(421, 'This server does not serve that host.');
+  const route = routes.get(request.url.pathname);
   if (!route || (request.site !== 'portal' && !route.everySite)) return text(404, 'Not found.');
 
   const handler = request.method === 'GET' || request.method === 'HEAD' ? route.GET : request.method === 'POST' ? route.POST : undefined;
@@ -84,11 +84,11 @@ function login(request: PortalRequest, context: PortalContext): Reply {
     return portalPage(400, authPage({ uid, user: undefined, elsewhereOrigin: context.origins.elsewhere, loginError }));
   }
   // 303 so that reloading the page afterwards does not post the form again.
-  return seeOther(authPath(uid), sessionCookie(context.sessions.issue(user)));
+  return seeOther(withUid('/auth', uid), sessionCookie(context.sessions.issue(user)));
 }
 
 function logout(request: PortalRequest): Reply {
-  return seeOther(authPath(new URLSearchParams(request.body).get('uid')), clearedSessionCookie());
+  return seeOther(withUid('/auth', new URLSearchParams(request.body).get('uid')), clearedSessionCookie());
 }
 
 function redirect(request: PortalRequest, context: PortalContext): Reply {

@@ -113,7 +113,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     throw error;
   }
   for (const { server, scheme, port } of listeners) {
-    // After start-up the only errors left are per-connection ones; none should take the portal down.
+    // An 'error' event with no listener would take the whole host process down with the portal.
     server.on('error', (error) => log(`demo portal: ${scheme}//${HOST}:${port}: ${error.message}`));
   }
   log(`demo portal: serving ${SITES.map((name) => originsJson[name]).join(', ')} on ${HOST}`);
@@ -130,7 +130,8 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       closing ??= (async () => {
         subscribers.clear();
         const closed = Promise.all(listeners.map(({ server }) => closeServer(server)));
-        // Keep-alive connections would hold server.close() open until they time out.
+        // A connection stuck mid-request or mid-handshake would hold server.close() open until it timed out.
+        sockets.forEach((socket) => socket.destroy());
         await closed;
       })();
       return closing;

@@ -3,7 +3,7 @@
 // case closes what it started.
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,7 +57,7 @@ function fetchFrom(origin: string, path: string, options: RequestOptions = {}): 
   };
   const common = { host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', headers, agent: false as const };
   return new Promise((resolve, reject) => {
-    const onResponse = (res: import('node:http').IncomingMessage) => {
+    const onResponse = (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -283,7 +283,7 @@ describe.sequential('demo portal over HTTP', () => {
     });
 
     it('answers only health checks for a host it does not serve', async () => {
-      expect((await get('/auth', { host: '127.0.0.1:47443' })).status).toBe(421);
+      for (const path of ['/auth', '/camera-check']) expect((await get(path, { host: '127.0.0.1:47443' })).status, path).toBe(421);
       const health = await get('/healthz', { host: '127.0.0.1:47443' });
       expect([health.status, health.text]).toEqual([200, 'ok']);
     });
