@@ -13,6 +13,9 @@ import { launchChromium } from './chromium';
 import { mirrorConsole } from './console_mirror';
 import { dataDir } from './data_dir';
 import { WebContentDebugging } from './web_content_debugging';
+import { PermissionGrants } from './permission_grants';
+import { WebViewEngine } from './web_view_engine';
+import { PermissionService } from './permission_service';
 import { hostLog } from './log';
 import type { HostOptions } from './options';
 
@@ -79,7 +82,9 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
   context.on('close', () => void close());
 
   try {
-    if (usesDemo) await context.grantPermissions(['local-network-access'], { origin: appOrigin });
+    const grants = new PermissionGrants(context);
+    // The demo portal is on loopback; a portal on the network needs no such grant.
+    if (usesDemo) await grants.grant(appOrigin, ['local-network-access']);
     await serveApp(context, appOrigin, appDir);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('close', () => void close());
@@ -91,7 +96,14 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
     if (idHandler) channels.register(androidIdChannel, idHandler);
     bridge.handle('channel', (body) => channels.dispatch(body));
     bridge.handle('webview.setDebugging', (body) => debugging.setEnabled(body));
+    const permissionAnswer = options.permissions ?? (headless ? 'denied' : 'dialog');
+    if (options.permissions === undefined && headless) {
+      hostLog('headless: runtime permission requests are answered "denied", as nobody can be asked (choose with --permissions)');
+    }
+    const permissions = new PermissionService(page, await context.newCDPSession(page), permissionAnswer, data);
+    bridge.handle('permission.request', (body) => permissions.request(body));
     await bridge.install();
+    await new WebViewEngine(context, page, bridge, appOrigin, grants, debugging).install();
 
     await page.goto(`${appOrigin}/`, { waitUntil: 'commit' });
     return { context, page, appOrigin, demoPortal, closed, close };

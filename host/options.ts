@@ -18,7 +18,8 @@ export interface HostOptions {
   demoPortal: boolean;
   fakeMedia: boolean;
   deviceId: DeviceIdReply;
-  permissions: PermissionAnswer;
+  /** Undefined: a dialog where there is a display to show it on, else denied. */
+  permissions: PermissionAnswer | undefined;
   help: boolean;
 }
 
@@ -33,8 +34,8 @@ export const usage = `usage: npm start -- [options]
   --device-id REPLY          how the host answers the device identifier request:
                              machine (default), text=VALUE, absent, error=CODE:MESSAGE,
                              number=N, no-handler, never
-  --permissions ANSWER       answer runtime permission requests: dialog (default), granted,
-                             denied, fail
+  --permissions ANSWER       answer runtime permission requests: dialog, granted, denied or
+                             fail (default: dialog with a display, denied when headless)
   --help                     show this and quit`;
 
 export class OptionError extends Error {}
@@ -48,7 +49,7 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     demoPortal: true,
     fakeMedia: false,
     deviceId: { kind: 'machine' },
-    permissions: 'dialog',
+    permissions: undefined,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {

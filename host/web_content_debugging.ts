@@ -1,24 +1,58 @@
+import type { CDPSession, Frame } from 'playwright-core';
+import { DevToolsEndpoint } from './devtools_endpoint';
 import { hostLog } from './log';
 
 /**
- * The engine's global web-content debugging switch. Off until the program switches it on; once on,
- * the web views created afterwards are offered on a loopback DevTools endpoint.
+ * The engine's global web-content debugging switch. Off until the program switches it on; from
+ * then on the web views created afterwards are offered on a loopback DevTools endpoint, which
+ * never lists the app page or the host's own session. Never switched on, nothing listens.
  */
 export class WebContentDebugging {
-  #enabled = false;
+  #endpoint: Promise<DevToolsEndpoint> | undefined;
+  readonly #offered = new Map<Frame, string>();
 
   get enabled(): boolean {
-    return this.#enabled;
+    return this.#endpoint !== undefined;
   }
 
   async setEnabled(body: unknown): Promise<null> {
     const enabled = typeof body === 'object' && body !== null && 'enabled' in body && body.enabled === true;
-    if (enabled !== this.#enabled) {
-      this.#enabled = enabled;
-      hostLog(`web-content debugging switched ${enabled ? 'on' : 'off'}`);
+    if (enabled && !this.#endpoint) {
+      this.#endpoint = DevToolsEndpoint.start();
+      const endpoint = await this.#endpoint;
+      hostLog(`web-content debugging is on: inspect web views at http://${endpoint.address} (chrome://inspect, "Configure...")`);
+    } else if (!enabled && this.#endpoint) {
+      const endpoint = this.#endpoint;
+      this.#endpoint = undefined;
+      await (await endpoint).close();
+      hostLog('web-content debugging is off');
     }
     return null;
   }
 
-  async close(): Promise<void> {}
+  /** Offers a web view's frame (in a process of its own) for inspection while debugging is on. */
+  offer(frame: Frame, targetId: string, open: () => Promise<CDPSession>): void {
+    const endpoint = this.#endpoint;
+    if (!endpoint) return;
+    void endpoint.then((server) => {
+      const previous = this.#offered.get(frame);
+      if (previous === targetId) return;
+      if (previous) server.remove(previous);
+      this.#offered.set(frame, targetId);
+      server.add({ id: targetId, type: 'iframe', title: () => frame.name(), url: () => frame.url(), open });
+    });
+  }
+
+  withdraw(frame: Frame): void {
+    const targetId = this.#offered.get(frame);
+    if (!targetId || !this.#endpoint) return;
+    this.#offered.delete(frame);
+    void this.#endpoint.then((server) => server.remove(targetId));
+  }
+
+  async close(): Promise<void> {
+    const endpoint = this.#endpoint;
+    this.#endpoint = undefined;
+    if (endpoint) await (await endpoint).close();
+  }
 }

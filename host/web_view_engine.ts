@@ -1,0 +1,266 @@
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Bridge } from './bridge';
+import type { PermissionGrants } from './permission_grants';
+import type { WebContentDebugging } from './web_content_debugging';
+import { applyFrameSettings, type WebViewSettings } from './web_view_settings';
+import { permissionBinding, webViewContentScript } from './web_view_content';
+import { hostLog } from './log';
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+interface PausedResponse {
+  requestId: string;
+  frameId: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: HeaderEntry[];
+}
+
+interface WebView {
+  readonly id: string;
+  readonly settings: WebViewSettings;
+  /** Chromium's id of the view's frame; it stays the same when the frame changes process. */
+  frameId: string | null;
+  lastUrl: string | null;
+  loading: boolean;
+  readonly pendingPermissions: Map<number, (answer: 'grant' | 'deny') => void>;
+}
+
+/** Chromium's names for what each web-content resource needs. */
+const chromiumPermissions: Readonly<Record<string, readonly string[]>> = {
+  'android.webkit.resource.VIDEO_CAPTURE': ['camera'],
+  'android.webkit.resource.AUDIO_CAPTURE': ['microphone'],
+  'android.webkit.resource.MIDI_SYSEX': ['midi', 'midi-sysex'],
+  'android.webkit.resource.PROTECTED_MEDIA_ID': [],
+};
+
+/**
+ * The web view engine: each web view of the program is a frame of the app page that the host
+ * drives over the DevTools protocol. It reports the frame's page loads, applies the view's
+ * settings to the frame's content, relays the content's permission requests with the origin that
+ * Chromium reports for the asking frame, makes the program's grants real, and lets the content
+ * behave as a first party (frame-blocking headers do not apply to a web view).
+ */
+export class WebViewEngine {
+  readonly #views = new Map<string, WebView>();
+  readonly #sessions = new Map<string, CDPSession>();
+  readonly #triedFrames = new WeakSet<Frame>();
+  #nextRequestId = 1;
+  #pageSession: CDPSession | undefined;
+  #contentScriptAdded = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly bridge: Bridge,
+    private readonly appOrigin: string,
+    private readonly grants: PermissionGrants,
+    private readonly debugging: WebContentDebugging,
+  ) {}
+
+  async install(): Promise<void> {
+    this.bridge.handle('webview.create', (body) => this.#create(body));
+    this.bridge.handle('webview.dispose', async (body) => {
+      const id = (body as { viewId?: unknown } | null)?.viewId;
+      if (typeof id === 'string') this.#views.delete(id);
+      return null;
+    });
+    this.bridge.handle('webview.permissionReply', async (body) => this.#permissionReply(body));
+    await this.page.exposeBinding(permissionBinding, ({ frame }, resources: unknown) => this.#permissionRequest(frame, resources));
+    this.page.on('frameattached', (frame) => void this.#watchFrame(frame));
+    this.page.on('framenavigated', (frame) => void this.#watchFrame(frame));
+    this.page.on('framedetached', (frame) => this.debugging.withdraw(frame));
+    // A web view opens no second window: anything that opens one is closed at once.
+    this.context.on('page', (popup) => {
+      if (popup !== this.page) void popup.close();
+    });
+    this.#pageSession = await this.context.newCDPSession(this.page);
+    await this.#follow(this.#pageSession);
+  }
+
+  async #create(body: unknown): Promise<null> {
+    const { viewId, settings } = (body ?? {}) as { viewId?: unknown; settings?: unknown };
+    if (typeof viewId !== 'string' || typeof settings !== 'object' || settings === null) throw new Error('Not a web view description');
+    const view: WebView = {
+      id: viewId,
+      settings: settings as WebViewSettings,
+      frameId: null,
+      lastUrl: null,
+      loading: false,
+      pendingPermissions: new Map(),
+    };
+    this.#views.set(viewId, view);
+    if (!this.#contentScriptAdded) {
+      this.#contentScriptAdded = true;
+      await this.context.addInitScript({ content: webViewContentScript({ multipleWindows: view.settings.supportMultipleWindows === true }) });
+    }
+    view.frameId = await this.#frameIdByName(viewId);
+    if (!view.frameId) throw new Error(`The web view ${viewId} has no frame in the app page`);
+    return null;
+  }
+
+  async #frameIdByName(name: string): Promise<string | null> {
+    type Tree = { frame: { id: string; name?: string }; childFrames?: Tree[] };
+    const { frameTree } = (await this.#pageSession?.send('Page.getFrameTree')) ?? {};
+    const search = (tree: Tree | undefined): string | null => {
+      if (!tree) return null;
+      if (tree.frame.name === name) return tree.frame.id;
+      for (const child of tree.childFrames ?? []) {
+        const found = search(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    return search(frameTree as Tree | undefined);
+  }
+
+  /** Follows page loads on a session; the view's frame reports to whichever process holds it. */
+  async #follow(session: CDPSession): Promise<void> {
+    session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+      const view = this.#viewByFrameId(frameId);
+      if (!view || (view.loading && view.lastUrl === url)) return;
+      view.loading = true;
+      view.lastUrl = url;
+      void this.bridge.push('webview.loadStart', { viewId: view.id, url }).catch(() => {});
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const view = this.#viewByFrameId(frame.id);
+      if (view) view.lastUrl = frame.url + (frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const view = this.#viewByFrameId(frameId);
+      if (view) view.lastUrl = url;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      const view = this.#viewByFrameId(frameId);
+      if (!view || !view.loading) return;
+      view.loading = false;
+      const url = view.lastUrl && view.lastUrl !== 'about:blank' ? view.lastUrl : null;
+      void this.bridge.push('webview.loadStop', { viewId: view.id, url }).catch(() => {});
+    });
+    session.on('Fetch.requestPaused', (event) => void this.#documentResponse(session, event));
+    await session.send('Page.enable');
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  }
+
+  #viewByFrameId(frameId: string): WebView | undefined {
+    for (const view of this.#views.values()) if (view.frameId === frameId) return view;
+    return undefined;
+  }
+
+  /** The web view whose frame holds `frame` (the view's own frame or one nested in it). */
+  #viewOf(frame: Frame): WebView | undefined {
+    let current: Frame | null = frame;
+    while (current && current.parentFrame() !== this.page.mainFrame()) current = current.parentFrame();
+    if (!current || frame === this.page.mainFrame()) return undefined;
+    return this.#views.get(current.name());
+  }
+
+  /** A frame of a web view in a process of its own gets a session: settings, loads, inspection. */
+  async #watchFrame(frame: Frame): Promise<void> {
+    const view = this.#viewOf(frame);
+    if (!view || this.#triedFrames.has(frame)) return;
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      return; // in the process of its parent: the parent's session sees it
+    }
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    if (this.#sessions.has(targetInfo.targetId)) {
+      await session.detach().catch(() => {});
+      return;
+    }
+    this.#triedFrames.add(frame);
+    this.#sessions.set(targetInfo.targetId, session);
+    session.on('close', () => {
+      this.#sessions.delete(targetInfo.targetId);
+      this.#triedFrames.delete(frame);
+    });
+    await applyFrameSettings(session, view.settings).catch((error: unknown) => hostLog(`web view settings: ${String(error)}`));
+    await this.#follow(session).catch(() => {});
+    this.debugging.offer(frame, targetInfo.targetId, () => this.context.newCDPSession(frame));
+  }
+
+  async #permissionRequest(frame: Frame, resources: unknown): Promise<'grant' | 'deny'> {
+    const view = this.#viewOf(frame);
+    if (!view || !Array.isArray(resources) || !resources.every((r) => typeof r === 'string')) return 'deny';
+    const origin = originOf(frame.url());
+    const requestId = this.#nextRequestId++;
+    const answer = new Promise<'grant' | 'deny'>((resolve) => view.pendingPermissions.set(requestId, resolve));
+    hostLog(`web content at ${origin} asks for ${resources.join(', ')}`);
+    await this.bridge.push('webview.permissionRequest', { viewId: view.id, requestId, request: { origin, resources } });
+    return answer;
+  }
+
+  async #permissionReply(body: unknown): Promise<null> {
+    const { viewId, requestId, response } = (body ?? {}) as { viewId?: unknown; requestId?: unknown; response?: { action?: unknown; resources?: unknown } };
+    const view = typeof viewId === 'string' ? this.#views.get(viewId) : undefined;
+    const resolve = typeof requestId === 'number' ? view?.pendingPermissions.get(requestId) : undefined;
+    if (!view || !resolve) return null;
+    view.pendingPermissions.delete(requestId as number);
+    const granted = response?.action === 'grant' && Array.isArray(response.resources) ? response.resources.filter((r): r is string => typeof r === 'string') : [];
+    if (granted.length === 0) {
+      resolve('deny');
+      return null;
+    }
+    // Chromium delegates device access from the top-level page, and the frame's allow list keeps
+    // it to the web view's own origin.
+    await this.grants.grant(this.appOrigin, granted.flatMap((resource) => chromiumPermissions[resource] ?? []));
+    resolve('grant');
+    return null;
+  }
+
+  /** A web view is not framed by anyone, so frame-blocking headers do not apply to its documents. */
+  async #documentResponse(session: CDPSession, event: PausedResponse): Promise<void> {
+    const { requestId, frameId, responseHeaders, responseStatusCode } = event;
+    try {
+      const headers = responseHeaders ?? [];
+      const kept = withoutFrameBlocking(headers);
+      const blocking = kept.length !== headers.length || kept.some((header, i) => header.value !== headers[i]?.value);
+      if (!this.#viewByFrameId(frameId) || !blocking || responseStatusCode === undefined) {
+        await session.send('Fetch.continueResponse', { requestId });
+        return;
+      }
+      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: responseStatusCode,
+        responsePhrase: event.responseStatusText || undefined,
+        responseHeaders: kept,
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+    } catch {
+      // The request went away meanwhile (the frame navigated on or closed): nothing to answer.
+    }
+  }
+}
+
+export function withoutFrameBlocking(headers: readonly HeaderEntry[]): HeaderEntry[] {
+  const kept: HeaderEntry[] = [];
+  for (const { name, value } of headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'x-frame-options') continue;
+    if (lower === 'content-security-policy' && /(^|;)\s*frame-ancestors(\s|;|$)/i.test(value)) {
+      const rest = value
+        .split(';')
+        .map((directive: string) => directive.trim())
+        .filter((directive: string) => directive && !/^frame-ancestors(\s|$)/i.test(directive));
+      if (rest.length > 0) kept.push({ name, value: rest.join('; ') });
+      continue;
+    }
+    kept.push({ name, value });
+  }
+  return kept;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
