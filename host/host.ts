@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
-import demoOrigins from '../demo-portal/origins.json';
+import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import { androidIdChannel, androidIdHandler } from './android_id';
 import { appOriginFor } from './app_origin';
 import { serveApp } from './app_server';
