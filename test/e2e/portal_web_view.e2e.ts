@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { freshDataDir, portal, portalFrame, startTestHost } from './harness';
+import { freshDataDir, portalFrame, startTestHost } from './harness';
 
 let session: HostSession | undefined;
 test.afterEach(async () => {
