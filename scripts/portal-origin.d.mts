@@ -1,0 +1,1 @@
+export function portalOriginProblem(value: string): string | null;

@@ -1,0 +1,46 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { OptionError, parseOptions } from '../../host/options';
+
+describe('the host command line', () => {
+  it('reads the running options', () => {
+    expect(parseOptions(['--headless', '--exit-after', '2.5', '--screenshot', 'a.png', '--data-dir=/tmp/x'])).toMatchObject({
+      headless: true,
+      exitAfterSeconds: 2.5,
+      screenshot: 'a.png',
+      dataDir: '/tmp/x',
+    });
+    expect(parseOptions([])).toMatchObject({ headless: undefined, permissions: undefined, deviceId: { kind: 'machine' }, demoPortal: true });
+  });
+
+  it.each([
+    ['machine', { kind: 'machine' }],
+    ['text=a b=c', { kind: 'text', text: 'a b=c' }],
+    ['text=', { kind: 'text', text: '' }],
+    ['absent', { kind: 'absent' }],
+    ['error=E_X:went: wrong', { kind: 'error', code: 'E_X', message: 'went: wrong' }],
+    ['number=-4.5', { kind: 'number', value: -4.5 }],
+    ['no-handler', { kind: 'no-handler' }],
+    ['never', { kind: 'never' }],
+  ])('--device-id %s', (reply, expected) => {
+    expect(parseOptions(['--device-id', reply]).deviceId).toEqual(expected);
+  });
+
+  it.each([
+    [['--bogus'], 'unknown option "--bogus"'],
+    [['--exit-after'], '--exit-after needs a value'],
+    [['--exit-after', 'soon'], '--exit-after takes a number of seconds, not "soon"'],
+    [['--exit-after', '-1'], 'not "-1"'],
+    [['--exit-after', ''], 'not ""'],
+    [['--screenshot='], '--screenshot needs a file name'],
+    [['--device-id', 'text'], '--device-id takes'],
+    [['--device-id', 'number=ten'], '--device-id takes'],
+    [['--device-id', 'error=nocolon'], '--device-id takes'],
+    [['--device-id', 'absent=1'], '--device-id takes'],
+    [['--permissions', 'maybe'], '--permissions takes dialog, granted, denied or fail'],
+    [['https://portal.example.org'], 'unknown option'],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseOptions(args)).toThrow(OptionError);
+    expect(() => parseOptions(args)).toThrow(message);
+  });
+});
