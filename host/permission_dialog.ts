@@ -1,12 +1,12 @@
 /**
  * The runtime-permission dialog, drawn by the host over the app as a phone's system dialog is: in
- * a world of the page of its own and a closed shadow root, so the program's code neither sees nor
- * styles it. Runs in the page; resolves with the user's answer.
+ * a world of the page of its own and a shadow root, so the program's styles and scripts neither
+ * reach into it by accident. Runs in the page; resolves with the user's answer.
  */
 export function showPermissionDialog(question: string): Promise<'granted' | 'denied'> {
   return new Promise((resolve) => {
     const host = document.createElement('korvessa-permission-dialog');
-    const root = host.attachShadow({ mode: 'closed' });
+    const root = host.attachShadow({ mode: 'open' });
     root.innerHTML = `
       <style>
         .scrim { position: fixed; inset: 0; z-index: 2147483647; background: rgba(0, 0, 0, 0.45);
