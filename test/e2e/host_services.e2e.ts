@@ -39,12 +39,15 @@ test('asks for each permission in a dialog over the app, one at a time, and reme
 
 test('offers the web view, and only the web view, on the loopback DevTools endpoint', async () => {
   const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', freshDataDir(), '--permissions', 'granted', '--exit-after', '20'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await expect.poll(() => output, { timeout: 15_000 }).toContain('GET https://elsewhere.test:47443/camera-check');
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await expect
+      .poll(() => (child.exitCode === null ? output : `the host quit early:\n${output}`), { timeout: 15_000 })
+      .toContain('GET https://elsewhere.test:47443/camera-check');
     const address = /inspect web views at http:\/\/(127\.0\.0\.1:\d+)/.exec(output)?.[1];
     expect(address).toBeDefined();
     const version = (await (await fetch(`http://${address}/json/version`)).json()) as Record<string, unknown>;
