@@ -47,7 +47,6 @@ const chromiumPermissions: Readonly<Record<string, readonly string[]>> = {
 export class WebViewEngine {
   readonly #views = new Map<string, WebView>();
   readonly #sessions = new Map<string, CDPSession>();
-  readonly #triedFrames = new WeakSet<Frame>();
   #nextRequestId = 1;
   #pageSession: CDPSession | undefined;
   #contentScriptAdded = false;
@@ -159,10 +158,13 @@ export class WebViewEngine {
     return this.#views.get(current.name());
   }
 
-  /** A frame of a web view in a process of its own gets a session: settings, loads, inspection. */
+  /**
+   * A frame of a web view in a process of its own gets a session: settings, loads, inspection.
+   * Asked again on every navigation, since a navigation can move the frame to another process.
+   */
   async #watchFrame(frame: Frame): Promise<void> {
     const view = this.#viewOf(frame);
-    if (!view || this.#triedFrames.has(frame)) return;
+    if (!view) return;
     let session: CDPSession;
     try {
       session = await this.context.newCDPSession(frame);
@@ -174,12 +176,8 @@ export class WebViewEngine {
       await session.detach().catch(() => {});
       return;
     }
-    this.#triedFrames.add(frame);
     this.#sessions.set(targetInfo.targetId, session);
-    session.on('close', () => {
-      this.#sessions.delete(targetInfo.targetId);
-      this.#triedFrames.delete(frame);
-    });
+    session.on('close', () => this.#sessions.delete(targetInfo.targetId));
     await applyFrameSettings(session, view.settings).catch((error: unknown) => hostLog(`web view settings: ${String(error)}`));
     await this.#follow(session).catch(() => {});
     this.debugging.offer(frame, targetInfo.targetId, () => this.context.newCDPSession(frame));
