@@ -35,6 +35,9 @@ export async function launchChromium(settings: LaunchSettings): Promise<BrowserC
   if (settings.pinnedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.pinnedKeys.join(',')}`);
   if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
   if (settings.headless) args.push('--disable-gpu');
+  // A window of its own, without tabs or address bar, as an app has on a phone; and no warning bar
+  // about the flags that point the demo portal's names at loopback.
+  else args.push('--app=data:text/html,', '--test-type', '--hide-scrollbars');
 
   return chromium.launchPersistentContext(settings.profileDir, {
     executablePath: settings.executablePath,
@@ -48,5 +51,7 @@ export async function launchChromium(settings: LaunchSettings): Promise<BrowserC
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    // With a window, the app window above is the only one: no tabbed window beside it.
+    ignoreDefaultArgs: settings.headless ? undefined : ['about:blank'],
   });
 }
