@@ -61,3 +61,14 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
     await new Promise((resolve) => child.once('close', resolve));
   }
 });
+
+test('quits cleanly when the window closes', async () => {
+  session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  const { demoPortal } = session;
+  await session.page.close();
+  await session.closed;
+  // The demo portal went with it: its port is free for the next run.
+  expect(demoPortal).not.toBeNull();
+  const again = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  await again.close();
+});
