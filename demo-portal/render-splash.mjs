@@ -3,14 +3,19 @@
 import { stat } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
 
 const svg = fileURLToPath(new URL('./assets/images/bg-apk.svg', import.meta.url));
 const png = fileURLToPath(new URL('./assets/images/bg-apk.png', import.meta.url));
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(chromiumMissing);
+  process.exit(1);
+}
 
-const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu'] });
+const browser = await chromium.launch({ executablePath, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu'] });
 try {
-  const page = await browser.newPage({ viewport: { width: 1080, height: 1920 }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport: { width: 1080, height: 2400 }, deviceScaleFactor: 1 });
   await page.goto(pathToFileURL(svg).href);
   await page.screenshot({ path: png, type: 'png' });
 } finally {
