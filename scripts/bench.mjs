@@ -1,0 +1,31 @@
+// npm run bench: set up what is missing, build the app and the host, bundle the benchmarks for
+// the portal the app was built for, then run them with the given arguments.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { ensureChromium, ensurePackages } from './setup.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+ensurePackages();
+ensureChromium();
+
+const built = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+// The benchmarks must drive the app for the very portal it was just built for.
+const { portalOrigin } = JSON.parse(readFileSync(`${root}/dist/build.json`, 'utf8'));
+await build({
+  entryPoints: [`${root}/bench/main.ts`],
+  outfile: `${root}/dist/bench/main.mjs`,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin) },
+  logLevel: 'warning',
+});
+
+const run = spawnSync(process.execPath, [`${root}/dist/bench/main.mjs`, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+process.exit(run.status ?? 1);
