@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { hostLink, type HostEvent } from './host_link';
 
 /** The resources web content can ask for, by the names the web view reports them with. */
@@ -56,9 +56,10 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
     url: props.initialUrlRequest.url,
     settings: props.initialSettings,
   }));
-  const [src, setSrc] = useState<string | null>(null);
+  const frame = useRef<HTMLIFrameElement>(null);
 
-  useEffect(() => {
+  // A layout effect, so the host hears of the view without waiting for a paint.
+  useLayoutEffect(() => {
     const link = hostLink();
     const { controller } = view;
     const stop = link.listen((event) => deliver(event, controller, latest.current));
@@ -68,7 +69,8 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
     void link.request('webview.create', { viewId: controller.viewId, url: view.url, settings: view.settings }).then(() => {
       if (!live) return;
       latest.current.onWebViewCreated?.(controller);
-      setSrc(view.url);
+      // Loaded once, straight on the element: the address is the view's, not a drawing's.
+      if (frame.current) frame.current.src = view.url;
     });
     return () => {
       live = false;
@@ -79,10 +81,10 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
 
   return (
     <iframe
+      ref={frame}
       className="kv-web-view"
       name={view.controller.viewId}
       title="web view"
-      src={src ?? undefined}
       allow={deviceFeaturesFor(view.url)}
       referrerPolicy="no-referrer"
     />
