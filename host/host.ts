@@ -85,8 +85,8 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
     const grants = new PermissionGrants(context);
     // The demo portal is on loopback; a portal on the network needs no such grant.
     if (usesDemo) await grants.grant(appOrigin, ['local-network-access']);
-    await serveApp(context, appOrigin, appDir);
     const page = context.pages()[0] ?? (await context.newPage());
+    await serveApp(await context.newCDPSession(page), appOrigin, appDir);
     page.on('close', () => void close());
     mirrorConsole(page, appOrigin);
 

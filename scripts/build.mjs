@@ -38,6 +38,7 @@ writeFileSync(
   `${root}/dist/app/index.html`,
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
+    '<link rel="icon" href="data:,">' +
     '<script type="module" src="/app.js"></script></head><body></body></html>\n',
 );
 await build({
