@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { authPage, cameraCheckPage, helpPage, withUid } from './pages';
+import { faultFor, type DemoFaults } from './faults';
 import { clearedSessionCookie, sessionCookie, sessionToken, type SessionSigner } from './session';
 
 export type SiteName = 'portal' | 'otherPort' | 'plainHttp' | 'elsewhere';
@@ -18,12 +19,15 @@ export interface PortalContext {
   origins: Record<SiteName, string>;
   sessions: SessionSigner;
   splash: Buffer;
+  faults?: DemoFaults;
 }
 
 export interface Reply {
   status: number;
   headers: Record<string, string>;
   body: string | Buffer;
+  /** Held back this long before it is sent. */
+  stallMs?: number;
 }
 
 type Handler = (request: PortalRequest, context: PortalContext) => Reply;
@@ -49,6 +53,13 @@ const routes = new Map<string, Route>([
 ]);
 
 export function respond(request: PortalRequest, context: PortalContext): Reply {
+  const fault = context.faults && faultFor(context.faults, request);
+  if (fault?.reply) return fault.reply;
+  const reply = respondAsUsual(request, context);
+  return fault?.stallMs ? { ...reply, stallMs: fault.stallMs } : reply;
+}
+
+function respondAsUsual(request: PortalRequest, context: PortalContext): Reply {
   // Health checks often go by address rather than name, so they are the one thing an unknown Host gets.
   if (request.site === undefined && request.url.pathname !== '/healthz') return text(421, 'This server does not serve that host.');
   const route = routes.get(request.url.pathname);

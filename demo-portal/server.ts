@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate, spkiHash } from './certificate';
+import type { DemoFaults } from './faults';
 import originsJson from './origins.json' with { type: 'json' };
 import { respond, type PortalContext, type Reply, type SiteName } from './routes';
 import { loadOrCreateSessionSigner } from './session';
@@ -35,6 +36,8 @@ export interface DemoPortalOptions {
   log?: (line: string) => void;
   /** Where the splash PNG is; defaults to the one beside this file, which a bundle may not have. */
   splashFile?: string;
+  /** Ways to misbehave, for trying the app against a faulty portal; none by default. */
+  faults?: DemoFaults;
 }
 
 const HOST = '127.0.0.1';
@@ -57,7 +60,18 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     throw new Error(`demo portal: cannot read the splash image at ${splashFile} (render it with node demo-portal/render-splash.mjs)`);
   });
   const { cert, key } = await loadOrCreateCertificate(options.dataDir);
-  const context: PortalContext = { origins: originsJson, sessions: await loadOrCreateSessionSigner(options.dataDir), splash };
+  const faults = options.faults ?? {};
+  const context: PortalContext = { origins: originsJson, sessions: await loadOrCreateSessionSigner(options.dataDir), splash, faults };
+  // A stalled reply waits on a timer that close() clears, so a stall never outlives the portal.
+  const stalls = new Set<NodeJS.Timeout>();
+  const stall = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        stalls.delete(timer);
+        resolve();
+      }, ms);
+      stalls.add(timer);
+    });
 
   const subscribers = new Set<(request: DemoPortalRequest) => void>();
   const sockets = new Set<Socket>();
@@ -98,12 +112,18 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     if (!url) return send(res, { status: 400, headers: {}, body: 'Bad request.' });
     const body = method === 'POST' ? await readBody(req) : '';
     if (body === undefined) return send(res, { status: 413, headers: { Connection: 'close' }, body: 'Request body too large.' });
-    send(res, respond({ site, method, url, headers: req.headers, body }, context));
+    const reply = respond({ site, method, url, headers: req.headers, body }, context);
+    if (reply.stallMs) await stall(reply.stallMs);
+    send(res, reply);
   }
 
   const listening: Listener[] = [];
   try {
     for (const listener of listeners) {
+      if (faults.portal === 'refused' && listener.sites.includes('portal')) {
+        log(`demo portal: not listening on ${HOST}:${listener.port} (--demo-fault portal=refused)`);
+        continue;
+      }
       await listen(listener);
       listening.push(listener);
     }
@@ -129,6 +149,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     close() {
       closing ??= (async () => {
         subscribers.clear();
+        stalls.forEach((timer) => clearTimeout(timer));
         const closed = Promise.all(listeners.map(({ server }) => closeServer(server)));
         // A connection stuck mid-request or mid-handshake would hold server.close() open until it timed out.
         sockets.forEach((socket) => socket.destroy());

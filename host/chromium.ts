@@ -51,7 +51,8 @@ export async function launchChromium(settings: LaunchSettings): Promise<BrowserC
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    // With a window, the app window above is the only one: no tabbed window beside it.
-    ignoreDefaultArgs: settings.headless ? undefined : ['about:blank'],
+    // Chromium's popup blocker stays on; with a window, the app window above is the only one, no
+    // tabbed window beside it.
+    ignoreDefaultArgs: settings.headless ? ['--disable-popup-blocking'] : ['--disable-popup-blocking', 'about:blank'],
   });
 }

@@ -43,7 +43,7 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
   const appOrigin = appOriginFor(portalOrigin);
   const usesDemo = portalOrigin === demoOrigins.portal;
 
-  const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: join(data, 'demo-portal'), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') }) : null;
+  const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: join(data, 'demo-portal'), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'), faults: options.demoFaults }) : null;
   if (demoPortal) hostLog(`demo portal at ${portalOrigin} (127.0.0.1)`);
   else if (usesDemo) hostLog('demo portal not started: the portal is down for this run');
 

@@ -1,4 +1,6 @@
 /** The host's command line. Invalid options get one line of error and the usage. */
+import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
+
 export type DeviceIdReply =
   | { kind: 'machine' }
   | { kind: 'text'; text: string }
@@ -16,6 +18,7 @@ export interface HostOptions {
   screenshot: string | undefined;
   dataDir: string | undefined;
   demoPortal: boolean;
+  demoFaults: DemoFaults;
   fakeMedia: boolean;
   deviceId: DeviceIdReply;
   /** Undefined: a dialog where there is a display to show it on, else denied. */
@@ -30,6 +33,8 @@ export const usage = `usage: npm start -- [options]
   --data-dir DIR             keep the web view's profile and the host's data here
                              (default: $XDG_DATA_HOME/korvessa or ~/.local/share/korvessa)
   --no-demo-portal           do not start the built-in demo portal (as if it were down)
+  --demo-fault LIST          make the demo portal misbehave, e.g. splash=404,portal=stall:
+                             splash=404|garbage|stall, portal=500|stall|redirect-loop|refused|hostile|soak
   --fake-media               give web content Chromium's test camera and microphone
   --device-id REPLY          how the host answers the device identifier request:
                              machine (default), text=VALUE, absent, error=CODE:MESSAGE,
@@ -47,6 +52,7 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     screenshot: undefined,
     dataDir: undefined,
     demoPortal: true,
+    demoFaults: {},
     fakeMedia: false,
     deviceId: { kind: 'machine' },
     permissions: undefined,
@@ -85,6 +91,15 @@ export function parseOptions(argv: readonly string[]): HostOptions {
       case '--no-demo-portal':
         options.demoPortal = false;
         break;
+      case '--demo-fault': {
+        const text = value();
+        try {
+          options.demoFaults = parseDemoFaults(text);
+        } catch (error) {
+          throw new OptionError(`--demo-fault: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        break;
+      }
       case '--fake-media':
         options.fakeMedia = true;
         break;

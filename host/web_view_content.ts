@@ -7,7 +7,10 @@
 export const permissionBinding = '__korvessaPermission';
 
 export interface ContentSettings {
-  /** false: window.open opens nothing, as a web view without multiple windows does. */
+  /**
+   * false: window.open opens nothing, and links and forms aimed at another window load in the
+   * web view itself, as in a web view without multiple windows.
+   */
   multipleWindows: boolean;
 }
 
@@ -40,6 +43,16 @@ function install(bindingName: string, settings: ContentSettings): void {
       return resources;
     });
   }
+  type LegacyGetUserMedia = (constraints: MediaStreamConstraints, onSuccess: (stream: MediaStream) => void, onError: (error: unknown) => void) => void;
+  const legacy = window.Navigator?.prototype as unknown as Record<string, LegacyGetUserMedia | undefined> | undefined;
+  // The old callback forms reach the camera without MediaDevices: route them through the guarded one.
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (legacy?.[name] && media && 'getUserMedia' in media) {
+      legacy[name] = function (this: Navigator, constraints, onSuccess, onError) {
+        navigator.mediaDevices.getUserMedia(constraints).then(onSuccess, onError);
+      };
+    }
+  }
   const nav = window.Navigator?.prototype as Navigator | undefined;
   if (nav?.requestMIDIAccess) {
     nav.requestMIDIAccess = guard(nav.requestMIDIAccess, (options?: MIDIOptions) =>
@@ -49,5 +62,24 @@ function install(bindingName: string, settings: ContentSettings): void {
   if (nav?.requestMediaKeySystemAccess) {
     nav.requestMediaKeySystemAccess = guard(nav.requestMediaKeySystemAccess, () => ['android.webkit.resource.PROTECTED_MEDIA_ID']);
   }
-  if (!settings.multipleWindows) window.open = () => null;
+  if (!settings.multipleWindows) {
+    window.open = () => null;
+    // The web view's own frame has the app page above it, which no link may reach; a nested
+    // frame's parent is still the web view's content.
+    const isViewRoot = window.parent === window.top;
+    const ownWindow = (target: string): boolean => {
+      const name = target.toLowerCase();
+      return name === '' || name === '_self' || target === window.name || (name === '_parent' && !isViewRoot);
+    };
+    const retarget = (element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement): void => {
+      if (!ownWindow(element.target || document.querySelector('base[target]')?.getAttribute('target') || '')) element.target = '_self';
+    };
+    document.addEventListener('click', (event) => {
+      const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      if (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) retarget(link);
+    }, true);
+    document.addEventListener('submit', (event) => {
+      if (event.target instanceof HTMLFormElement) retarget(event.target);
+    }, true);
+  }
 }

@@ -180,7 +180,21 @@ export class WebViewEngine {
     session.on('close', () => this.#sessions.delete(targetInfo.targetId));
     await applyFrameSettings(session, view.settings).catch((error: unknown) => hostLog(`web view settings: ${String(error)}`));
     await this.#follow(session).catch(() => {});
+    await this.#catchUp(session, view, frame).catch(() => {});
     this.debugging.offer(frame, targetInfo.targetId, () => this.context.newCDPSession(frame));
+  }
+
+  /**
+   * A document that is quick to finish (an error page, an empty reply) can be done loading before
+   * the session on its new process exists; its end is then read from the document itself.
+   */
+  async #catchUp(session: CDPSession, view: WebView, frame: Frame): Promise<void> {
+    if (!view.loading || frame.parentFrame() !== this.page.mainFrame()) return;
+    const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+    if (result.value !== 'complete' || !view.loading) return;
+    view.loading = false;
+    const url = frame.url() && !frame.url().startsWith('chrome-error:') ? frame.url() : view.lastUrl;
+    await this.bridge.push('webview.loadStop', { viewId: view.id, url });
   }
 
   async #permissionRequest(frame: Frame, resources: unknown): Promise<'grant' | 'deny'> {

@@ -86,10 +86,26 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
       name={view.controller.viewId}
       title="web view"
       allow={deviceFeaturesFor(view.url)}
+      sandbox={contentFreedoms}
       referrerPolicy="no-referrer"
     />
   );
 }
+
+/**
+ * What the content may do: everything a page in a web view does, but reach the page around it (no
+ * navigating the app's top frame) or open windows of its own.
+ */
+const contentFreedoms = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+].join(' ');
 
 /**
  * Chromium hands device access only to the frames the page allows it to, and the web view allows
