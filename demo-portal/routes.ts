@@ -106,7 +106,7 @@ function redirect(request: PortalRequest, context: PortalContext): Reply {
   const to = request.url.searchParams.get('to') ?? '';
   const portal = context.origins.portal;
   // Resolving against the portal catches "//host", "/\host" and the like, which browsers read as other hosts.
-  const target = to.startsWith('/') && URL.canParse(to, portal) ? new URL(to, portal) : undefined;
+  const target = to.startsWith('/') ? parseUrl(to, portal) : undefined;
   if (!target || target.origin !== portal) return text(400, 'The redirect target must be a path on this portal.');
   return { status: 302, headers: { Location: target.pathname + target.search + target.hash, 'Cache-Control': 'no-store' }, body: '' };
 }
@@ -134,4 +134,13 @@ function portalPage(status: number, html: string): Reply {
   reply.headers['X-Frame-Options'] = 'DENY';
   reply.headers['Content-Security-Policy'] = "frame-ancestors 'none'";
   return reply;
+}
+
+/** new URL in a try: Node 20's URL.canParse wrongly refuses non-ASCII text after many calls. */
+export function parseUrl(text: string, base: string): URL | undefined {
+  try {
+    return new URL(text, base);
+  } catch {
+    return undefined;
+  }
 }

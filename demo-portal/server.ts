@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate, spkiHash } from './certificate';
 import type { DemoFaults } from './faults';
 import originsJson from './origins.json' with { type: 'json' };
-import { respond, type PortalContext, type Reply, type SiteName } from './routes';
+import { parseUrl, respond, type PortalContext, type Reply, type SiteName } from './routes';
 import { loadOrCreateSessionSigner } from './session';
 
 export type DemoOrigins = typeof originsJson;
@@ -98,7 +98,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     const site = listener.sites.find((name) => new URL(originsJson[name]).host === host);
     const origin = site ? originsJson[site] : `${listener.scheme}//${host}`;
     const method = req.method ?? 'GET';
-    const url = URL.canParse(req.url ?? '', origin) ? new URL(req.url ?? '', origin) : undefined;
+    const url = parseUrl(req.url ?? '', origin);
     res.once('finish', () => log(`demo portal: ${method} ${origin}${url?.pathname ?? req.url} ${res.statusCode}`));
 
     for (const subscriber of subscribers) {

@@ -29,6 +29,8 @@ interface WebView {
   readonly pendingPermissions: Map<number, (answer: 'grant' | 'deny') => void>;
 }
 
+const maxPendingPermissions = 256;
+
 /** Chromium's names for what each web-content resource needs. */
 const chromiumPermissions: Readonly<Record<string, readonly string[]>> = {
   'android.webkit.resource.VIDEO_CAPTURE': ['camera'],
@@ -200,6 +202,9 @@ export class WebViewEngine {
   async #permissionRequest(frame: Frame, resources: unknown): Promise<'grant' | 'deny'> {
     const view = this.#viewOf(frame);
     if (!view || !Array.isArray(resources) || !resources.every((r) => typeof r === 'string')) return 'deny';
+    // Requests the program leaves unanswered stay pending, as a web view's do; past a bound, a page
+    // that keeps asking is refused instead of holding the host's memory.
+    if (view.pendingPermissions.size >= maxPendingPermissions) return 'deny';
     const origin = originOf(frame.url());
     const requestId = this.#nextRequestId++;
     const answer = new Promise<'grant' | 'deny'>((resolve) => view.pendingPermissions.set(requestId, resolve));
