@@ -74,9 +74,10 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
   const debugging = new WebContentDebugging();
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      await debugging.close();
+      // Shutting down goes on past any step that fails: the window and the portal must go.
+      await debugging.close().catch(() => {});
       await context.close().catch(() => {});
-      await demoPortal?.close();
+      await demoPortal?.close().catch(() => {});
       markClosed();
     })());
   context.on('close', () => void close());

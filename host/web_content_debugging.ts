@@ -40,14 +40,14 @@ export class WebContentDebugging {
       if (previous) server.remove(previous);
       this.#offered.set(frame, targetId);
       server.add({ id: targetId, type: 'iframe', title: () => frame.name(), url: () => frame.url(), open });
-    });
+    }).catch(() => {});
   }
 
   withdraw(frame: Frame): void {
     const targetId = this.#offered.get(frame);
     if (!targetId || !this.#endpoint) return;
     this.#offered.delete(frame);
-    void this.#endpoint.then((server) => server.remove(targetId));
+    void this.#endpoint.then((server) => server.remove(targetId)).catch(() => {});
   }
 
   async close(): Promise<void> {

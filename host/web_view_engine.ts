@@ -71,12 +71,14 @@ export class WebViewEngine {
     });
     this.bridge.handle('webview.permissionReply', async (body) => this.#permissionReply(body));
     await this.page.exposeBinding(permissionBinding, ({ frame }, resources: unknown) => this.#permissionRequest(frame, resources));
-    this.page.on('frameattached', (frame) => void this.#watchFrame(frame));
-    this.page.on('framenavigated', (frame) => void this.#watchFrame(frame));
+    // A frame can go away at any point of this (the page navigated on, the window closed).
+    const watch = (frame: Frame): void => void this.#watchFrame(frame).catch(() => {});
+    this.page.on('frameattached', watch);
+    this.page.on('framenavigated', watch);
     this.page.on('framedetached', (frame) => this.debugging.withdraw(frame));
     // A web view opens no second window: anything that opens one is closed at once.
     this.context.on('page', (popup) => {
-      if (popup !== this.page) void popup.close();
+      if (popup !== this.page) void popup.close().catch(() => {});
     });
     this.#pageSession = await this.context.newCDPSession(this.page);
     await this.#follow(this.#pageSession);
