@@ -20,6 +20,11 @@ if (options.help) {
   process.exit(0);
 }
 
+// The window must not go down with one stray failure of the host's own: say it, and go on.
+process.on('unhandledRejection', (reason) => {
+  hostError(`unexpected failure: ${reason instanceof Error ? reason.message.split('\n')[0] : String(reason)}`);
+});
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
 try {
   process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, root, appDir: join(root, 'dist', 'app') });
