@@ -11,10 +11,6 @@ export class WebContentDebugging {
   #endpoint: Promise<DevToolsEndpoint> | undefined;
   readonly #offered = new Map<Frame, string>();
 
-  get enabled(): boolean {
-    return this.#endpoint !== undefined;
-  }
-
   async setEnabled(body: unknown): Promise<null> {
     const enabled = typeof body === 'object' && body !== null && 'enabled' in body && body.enabled === true;
     if (enabled && !this.#endpoint) {
