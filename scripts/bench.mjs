@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForNode } from './bundle-node.mjs';
 import { ensureChromium, ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -15,17 +15,7 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 
 // The benchmarks must drive the app for the very portal it was just built for.
 const { portalOrigin } = JSON.parse(readFileSync(`${root}/dist/build.json`, 'utf8'));
-await build({
-  entryPoints: [`${root}/bench/main.ts`],
-  outfile: `${root}/dist/bench/main.mjs`,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin) },
-  logLevel: 'warning',
-});
+await bundleForNode(`${root}/bench/main.ts`, `${root}/dist/bench/main.mjs`, portalOrigin);
 
 const run = spawnSync(process.execPath, [`${root}/dist/bench/main.mjs`, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 process.exit(run.status ?? 1);

@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { bundleForNode } from './bundle-node.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -41,16 +42,6 @@ writeFileSync(
     '<link rel="icon" href="data:,">' +
     '<script type="module" src="/app.js"></script></head><body></body></html>\n',
 );
-await build({
-  entryPoints: [`${root}/host/main.ts`],
-  outfile: `${root}/dist/host/main.mjs`,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin) },
-  logLevel: 'warning',
-});
+await bundleForNode(`${root}/host/main.ts`, `${root}/dist/host/main.mjs`, portalOrigin);
 writeFileSync(`${root}/dist/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);
