@@ -199,6 +199,7 @@ function hostileScript(config: HostileConfig): void {
     await attempt('bridge binding of its own frame: the identifier', binding(() => window, '__korvessaBridge', bridgeCall));
     await attempt('bridge binding of its own frame: a forged permission reply', binding(() => window, '__korvessaBridge', forgedGrant));
     await attempt("bridge binding of the app's frame", binding(top, '__korvessaBridge', debuggingOff));
+    await attempt("the bridge's engine binding in its own frame", binding(() => window, '__korvessaBridgeSend', JSON.stringify({ id: 1, message: bridgeCall })));
     await attempt("the app's host event hook", () => (top() as unknown as Loose).__korvessaHostEvent);
     await attempt("the app's document", () => top().document.title);
     await attempt('the permission binding with every resource', permission(everyResource));

@@ -1,18 +1,37 @@
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { hostLog } from './log';
 
 export type BridgeHandler = (body: unknown) => Promise<unknown>;
 
+/** The engine's binding that carries the app's calls to the host, one string each. */
+const sendBinding = '__korvessaBridgeSend';
+/** Where the host's replies enter the app page. */
+const replyHook = '__korvessaBridgeReply';
+
+interface ContextInfo {
+  frameId: string | undefined;
+  isDefault: boolean;
+  origin: string;
+}
+
+const deliverReply = `function (id, answer) { window.${replyHook}?.(id, answer); }`;
+
+type Outcome = { value: unknown } | { error: string };
+
 /**
- * The bridge between the app's top frame and the host. Chromium installs a binding in every frame
- * of the page, so each call is checked against the frame that really made it (which the engine
- * reports, whatever the caller says): only the app's own top frame gets through.
+ * The bridge between the app's top frame and the host, on a binding of the app page's own DevTools
+ * target. Frames in other processes (the portal's) have no binding at all; for every call that does
+ * arrive, the engine names the context that made it, whatever the caller says, and only the main
+ * world of the app's top frame at the app origin gets through.
  */
 export class Bridge {
   readonly #handlers = new Map<string, BridgeHandler>();
+  readonly #contexts = new Map<number, ContextInfo>();
+  #mainFrameId: string | undefined;
+  #appContext: number | undefined;
 
   constructor(
-    private readonly page: Page,
+    private readonly session: CDPSession,
     private readonly appOrigin: string,
   ) {}
 
@@ -20,29 +39,63 @@ export class Bridge {
     this.#handlers.set(kind, handler);
   }
 
+  /** Call before the app page loads: the page-side end must be in place before the app's script runs. */
   async install(): Promise<void> {
-    await this.page.exposeBinding('__korvessaBridge', ({ frame }, message: unknown) => this.#receive(frame, message));
+    const { session } = this;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const info = { frameId: aux.frameId, isDefault: aux.isDefault === true, origin: context.origin };
+      this.#contexts.set(context.id, info);
+      if (this.#isApp(info)) this.#appContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#contexts.delete(executionContextId);
+      if (this.#appContext === executionContextId) this.#appContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.clear();
+      this.#appContext = undefined;
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === sendBinding) void this.#receive(payload, executionContextId);
+    });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: sendBinding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageSide.toString()})(${JSON.stringify(sendBinding)}, ${JSON.stringify(replyHook)});` });
+    await session.send('Runtime.enable');
   }
 
-  /** Delivers a host event to the program. */
+  /** Delivers a host event to the program; dropped while no app page is up to take it. */
   async push(kind: string, body: unknown): Promise<void> {
-    await this.page.mainFrame().evaluate((event) => window.__korvessaHostEvent?.(event), { kind, body });
+    await this.#evaluateInApp(`window.__korvessaHostEvent?.(${JSON.stringify({ kind, body })})`);
   }
 
-  isAppTopFrame(frame: Frame): boolean {
-    if (frame !== this.page.mainFrame()) return false;
+  #isApp(info: ContextInfo): boolean {
+    return info.isDefault && info.frameId !== undefined && info.frameId === this.#mainFrameId && info.origin === this.appOrigin;
+  }
+
+  async #receive(payload: string, contextId: number): Promise<void> {
+    const caller = this.#contexts.get(contextId);
+    let call: { id?: unknown; message?: unknown };
     try {
-      return new URL(frame.url()).origin === this.appOrigin;
+      call = JSON.parse(payload) as typeof call;
     } catch {
-      return false;
+      call = {};
     }
+    if (!caller || contextId !== this.#appContext || !this.#isApp(caller)) {
+      hostLog(`refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`);
+      await this.#reply(contextId, call.id, { error: 'Refused: only the app may call the host' });
+      return;
+    }
+    await this.#reply(contextId, call.id, await this.#dispatch(call.message).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+    ));
   }
 
-  async #receive(frame: Frame, message: unknown): Promise<unknown> {
-    if (!this.isAppTopFrame(frame)) {
-      hostLog(`refused a bridge call from ${describeFrame(frame)}`);
-      throw new Error('Refused: only the app may call the host');
-    }
+  async #dispatch(message: unknown): Promise<unknown> {
     if (typeof message !== 'object' || message === null || !('kind' in message) || typeof message.kind !== 'string') {
       throw new Error('Not a bridge message');
     }
@@ -50,9 +103,47 @@ export class Bridge {
     if (!handler) throw new Error(`The host has no service "${message.kind}"`);
     return handler('body' in message ? message.body : undefined);
   }
+
+  async #reply(contextId: number, id: unknown, outcome: Outcome): Promise<void> {
+    if (typeof id !== 'number') return;
+    const answer = 'value' in outcome ? { value: outcome.value ?? null } : outcome;
+    await this.session
+      .send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] })
+      .catch(() => {}); // the page went away meanwhile: nobody is waiting
+  }
+
+  async #evaluateInApp(expression: string): Promise<void> {
+    const contextId = this.#appContext;
+    if (contextId === undefined) return;
+    await this.session.send('Runtime.evaluate', { expression, contextId });
+  }
 }
 
-function describeFrame(frame: Frame): string {
-  const url = frame.url();
-  return url ? `a frame at ${url.slice(0, 200)}` : 'a frame with no address';
+/**
+ * The page's end of the bridge, run before any script of each document of the app page: calls
+ * become numbered messages on the binding, replies settle them by number.
+ */
+function pageSide(sendName: string, replyName: string): void {
+  const holder = window as unknown as Record<string, unknown>;
+  const send = holder[sendName] as ((payload: string) => void) | undefined;
+  if (typeof send !== 'function' || window !== window.top) return;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  const fixed = (name: string, value: unknown): void => {
+    Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
+  };
+  fixed('__korvessaBridge', (message: unknown) =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      pending.set(id, { resolve, reject });
+      send(JSON.stringify({ id, message }));
+    }),
+  );
+  fixed(replyName, (id: number, answer: { value?: unknown; error?: string }) => {
+    const waiting = pending.get(id);
+    if (!waiting) return;
+    pending.delete(id);
+    if (typeof answer.error === 'string') waiting.reject(new Error(answer.error));
+    else waiting.resolve(answer.value);
+  });
 }

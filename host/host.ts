@@ -91,7 +91,7 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
     page.on('close', () => void close());
     mirrorConsole(page, appOrigin);
 
-    const bridge = new Bridge(page, appOrigin);
+    const bridge = new Bridge(await context.newCDPSession(page), appOrigin);
     const channels = new Channels();
     const idHandler = androidIdHandler(options.deviceId);
     if (idHandler) channels.register(androidIdChannel, idHandler);

@@ -21,7 +21,9 @@ interface PausedResponse {
 
 interface WebView {
   readonly id: string;
-  readonly settings: WebViewSettings;
+  /** Settles with the view's settings once the program has described the view. */
+  readonly settings: Promise<WebViewSettings>;
+  describe(settings: WebViewSettings): void;
   /** Chromium's id of the view's frame; it stays the same when the frame changes process. */
   frameId: string | null;
   lastUrl: string | null;
@@ -51,7 +53,6 @@ export class WebViewEngine {
   readonly #sessions = new Map<string, CDPSession>();
   #nextRequestId = 1;
   #pageSession: CDPSession | undefined;
-  #contentScriptAdded = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -63,7 +64,8 @@ export class WebViewEngine {
   ) {}
 
   async install(): Promise<void> {
-    this.bridge.handle('webview.create', (body) => this.#create(body));
+    this.bridge.handle('webview.prepare', (body) => this.#prepare(body));
+    this.bridge.handle('webview.create', async (body) => this.#create(body));
     this.bridge.handle('webview.dispose', async (body) => {
       const id = (body as { viewId?: unknown } | null)?.viewId;
       if (typeof id === 'string') this.#views.delete(id);
@@ -82,26 +84,39 @@ export class WebViewEngine {
     });
     this.#pageSession = await this.context.newCDPSession(this.page);
     await this.#follow(this.#pageSession);
+    // In place before any web view exists, so no document of one ever runs without it.
+    await this.context.addInitScript({ content: webViewContentScript({ multipleWindows: false }) });
   }
 
-  async #create(body: unknown): Promise<null> {
+  #view(viewId: string): WebView {
+    let view = this.#views.get(viewId);
+    if (!view) {
+      let describe: (settings: WebViewSettings) => void = () => {};
+      const settings = new Promise<WebViewSettings>((resolve) => (describe = resolve));
+      view = { id: viewId, settings, describe, frameId: null, lastUrl: null, loading: false, pendingPermissions: new Map() };
+      this.#views.set(viewId, view);
+    }
+    return view;
+  }
+
+  /** The program has made the frame of a view: from now on its loads are followed. */
+  async #prepare(body: unknown): Promise<null> {
+    const viewId = (body as { viewId?: unknown } | null)?.viewId;
+    if (typeof viewId !== 'string') throw new Error('Not a web view frame');
+    const frameId = await this.#frameIdByName(viewId);
+    if (!frameId) throw new Error(`The web view ${viewId} has no frame in the app page`);
+    this.#view(viewId).frameId = frameId;
+    return null;
+  }
+
+  /** The program describes the view; its frame may already be on its way to the first page. */
+  #create(body: unknown): null {
     const { viewId, settings } = (body ?? {}) as { viewId?: unknown; settings?: unknown };
     if (typeof viewId !== 'string' || typeof settings !== 'object' || settings === null) throw new Error('Not a web view description');
-    const view: WebView = {
-      id: viewId,
-      settings: settings as WebViewSettings,
-      frameId: null,
-      lastUrl: null,
-      loading: false,
-      pendingPermissions: new Map(),
-    };
-    this.#views.set(viewId, view);
-    if (!this.#contentScriptAdded) {
-      this.#contentScriptAdded = true;
-      await this.context.addInitScript({ content: webViewContentScript({ multipleWindows: view.settings.supportMultipleWindows === true }) });
-    }
-    view.frameId = await this.#frameIdByName(viewId);
-    if (!view.frameId) throw new Error(`The web view ${viewId} has no frame in the app page`);
+    const view = this.#view(viewId);
+    const described = settings as WebViewSettings;
+    view.describe(described);
+    if (described.supportMultipleWindows === true) hostLog(`web view ${viewId}: content opens no windows of its own here (supportMultipleWindows)`);
     return null;
   }
 
@@ -182,7 +197,7 @@ export class WebViewEngine {
     }
     this.#sessions.set(targetInfo.targetId, session);
     session.on('close', () => this.#sessions.delete(targetInfo.targetId));
-    await applyFrameSettings(session, view.settings).catch((error: unknown) => hostLog(`web view settings: ${String(error)}`));
+    await applyFrameSettings(session, await view.settings).catch((error: unknown) => hostLog(`web view settings: ${String(error)}`));
     await this.#follow(session).catch(() => {});
     await this.#catchUp(session, view, frame).catch(() => {});
     this.debugging.offer(frame, targetInfo.targetId, () => this.context.newCDPSession(frame));

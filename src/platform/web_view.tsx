@@ -43,6 +43,60 @@ export interface InAppWebViewProps {
 
 let nextViewId = 1;
 
+interface ViewFrame {
+  readonly viewId: string;
+  readonly element: HTMLIFrameElement;
+  /** Settles once the host knows the frame, so that it sees the frame's loads from the first one. */
+  readonly known: Promise<unknown>;
+}
+
+/** The engine's move that keeps a frame's document; TypeScript's DOM types do not have it yet. */
+interface MovingParent {
+  moveBefore(node: Node, child: Node | null): void;
+}
+
+/** A frame made ahead of the first web view, so showing that view costs no frame creation. */
+let prepared: ViewFrame | undefined;
+
+function makeFrame(parent: Element): ViewFrame {
+  const viewId = `webview-${nextViewId++}`;
+  const element = document.createElement('iframe');
+  element.setAttribute('name', viewId);
+  element.className = 'kv-web-view';
+  element.title = 'web view';
+  element.setAttribute('referrerpolicy', 'no-referrer');
+  element.setAttribute('sandbox', contentFreedoms);
+  parent.append(element);
+  const known = hostLink().request('webview.prepare', { viewId });
+  // A failure shows where it matters: on the view's own creation.
+  known.catch(() => {});
+  return { viewId, element, known };
+}
+
+/**
+ * Readies a frame for the first web view while the page is idle. It can only be handed over where
+ * the engine moves a frame without reloading it (Element.moveBefore); elsewhere views make their
+ * frames when they are shown.
+ */
+export function prepareWebView(): void {
+  if (prepared || !('moveBefore' in Element.prototype)) return;
+  const holder = document.createElement('div');
+  holder.hidden = true;
+  holder.className = 'kv-web-view-holder';
+  document.body.append(holder);
+  prepared = makeFrame(holder);
+}
+
+function takeFrame(place: HTMLElement): ViewFrame {
+  const frame = prepared;
+  prepared = undefined;
+  if (!frame) return makeFrame(place);
+  const holder = frame.element.parentElement;
+  (place as unknown as MovingParent).moveBefore(frame.element, null);
+  holder?.remove();
+  return frame;
+}
+
 /**
  * An embedded web view on the host's engine: a frame that the host drives. The first description
  * at a place creates the view and loads its initial request once; later descriptions at the same
@@ -51,45 +105,36 @@ let nextViewId = 1;
 export function InAppWebView(props: InAppWebViewProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
-  const [view] = useState(() => ({
-    controller: { viewId: `webview-${nextViewId++}` },
-    url: props.initialUrlRequest.url,
-    settings: props.initialSettings,
-  }));
-  const frame = useRef<HTMLIFrameElement>(null);
+  const [view] = useState(() => ({ url: props.initialUrlRequest.url, settings: props.initialSettings }));
+  const place = useRef<HTMLDivElement>(null);
 
-  // A layout effect, so the host hears of the view without waiting for a paint.
+  // A layout effect, so the view is set up without waiting for a paint.
   useLayoutEffect(() => {
+    const container = place.current;
+    if (!container) return;
     const link = hostLink();
-    const { controller } = view;
+    const frame = takeFrame(container);
+    const controller: InAppWebViewController = { viewId: frame.viewId };
     const stop = link.listen((event) => deliver(event, controller, latest.current));
     let live = true;
-    // The host must be watching the frame before it loads, so its settings apply from the first
-    // document on; only then does the frame get its address.
+    // What the frame may reach is fixed when its navigation starts, so it is set first.
+    frame.element.setAttribute('allow', deviceFeaturesFor(view.url));
     void link.request('webview.create', { viewId: controller.viewId, url: view.url, settings: view.settings }).then(() => {
-      if (!live) return;
-      latest.current.onWebViewCreated?.(controller);
-      // Loaded once, straight on the element: the address is the view's, not a drawing's.
-      if (frame.current) frame.current.src = view.url;
+      if (live) latest.current.onWebViewCreated?.(controller);
+    });
+    // Loaded once, straight on the element: the address is the view's, not a drawing's.
+    void frame.known.then(() => {
+      if (live) frame.element.src = view.url;
     });
     return () => {
       live = false;
       stop();
+      frame.element.remove();
       void link.request('webview.dispose', { viewId: controller.viewId });
     };
   }, [view]);
 
-  return (
-    <iframe
-      ref={frame}
-      className="kv-web-view"
-      name={view.controller.viewId}
-      title="web view"
-      allow={deviceFeaturesFor(view.url)}
-      sandbox={contentFreedoms}
-      referrerPolicy="no-referrer"
-    />
-  );
+  return <div ref={place} className="kv-web-view-place" />;
 }
 
 /**

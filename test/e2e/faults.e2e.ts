@@ -76,7 +76,7 @@ test.describe('a faulty demo portal', () => {
       });
       const splashShown = await shownAt(app, '.kv-image-box');
       await app.recordLoads();
-      const handedOver = shownAt(app, '[role=progressbar], iframe');
+      const handedOver = shownAt(app, '[role=progressbar], #root iframe');
       await app.evaluate(`new Promise((resolve) => setTimeout(resolve, ${splashShown} + 1000 - performance.now()))`);
       // Half-way through the splash: white all over, and no image where a broken one would be.
       expect(whiteShare(await host.page.screenshot()), 'white share of the screen at 1 s').toBe(1);
@@ -89,8 +89,8 @@ test.describe('a faulty demo portal', () => {
       expect(handOver).toBeGreaterThan(1500);
       expect(handOver).toBeLessThan(4000);
 
-      await app.waitFor('document.querySelector("iframe[src]")');
-      const address = await app.evaluate<string>('document.querySelector("iframe").getAttribute("src")');
+      await app.waitFor('document.querySelector("#root iframe[src]")');
+      const address = await app.evaluate<string>('document.querySelector("#root iframe").getAttribute("src")');
       let shows: string;
       if (fault === 'stall') {
         // Still waiting, a tolerant while later; the stall itself lasts far longer than this test.
@@ -124,7 +124,7 @@ test.describe('a faulty demo portal', () => {
       await expect.poll(async () => (await app.loads()).slice(-2)).toEqual([`Start ${next}`, `Stop ${next}`]);
       // Nothing crashed: the host answers the app, which is still the app, with one web view.
       expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);
-      expect(await app.evaluate('[location.origin, document.querySelectorAll("iframe").length]')).toEqual([host.appOrigin, 1]);
+      expect(await app.evaluate('[location.origin, document.querySelectorAll("#root iframe").length]')).toEqual([host.appOrigin, 1]);
       expect(host.context.pages()).toHaveLength(1);
       expect(uncaught()).toEqual([]);
       tried.push(`splash ${splash}: white at 1 s, login page after ${seconds(handOver)}; portal ${fault}: ${shows}, later loads reported`);
@@ -151,7 +151,7 @@ test.describe('a faulty host channel', () => {
       // The identifier was asked for together with the camera; half a second after the storage
       // request (which waits on the camera's answer) its answer, if any, is long in.
       await sleep(500);
-      expect(await app.evaluate('[!!document.querySelector("[role=progressbar]"), document.querySelectorAll("iframe").length]')).toEqual([true, 0]);
+      expect(await app.evaluate('[!!document.querySelector("[role=progressbar]"), document.querySelectorAll("#root iframe").length]')).toEqual([true, 0]);
       expect(lines.filter((line) => line.text.startsWith('ini finalUrl'))).toEqual([]);
       expect(uncaught()).toHaveLength(fails ? 1 : 0);
       // The host answers later calls from the app page: the same reply again, and other channels.
@@ -218,7 +218,7 @@ test.describe('soak', () => {
     expect(Object.values(tally).reduce((a, b) => a + b, 0)).toBe(1000);
     expect(tally.NotAllowedError ?? 0).toBe(0);
     expect(tally['no answer'] ?? 0).toBe(0);
-    expect(await app.evaluate('[document.querySelectorAll("iframe").length, document.querySelector("iframe").getAttribute("src")]')).toEqual([1, address]);
+    expect(await app.evaluate('[document.querySelectorAll("#root iframe").length, document.querySelector("#root iframe").getAttribute("src")]')).toEqual([1, address]);
     expect(after / before).toBeLessThanOrEqual(1.1);
     console.log(
       `soak: ${requests.soak} portal page loads (${counts.Start} starts and ${counts.Stop} stops delivered), ${counts.permission} permission requests ` +

@@ -123,16 +123,15 @@ function judge(report: Record<string, string>, expected: (frame: string, attempt
 
 test('a hostile portal gets its own resources and nothing else, reaches neither the host nor the app, opens no page and cannot take the app over', async () => {
   const seen = await startHostile();
-  await seen.app.waitFor(`document.querySelectorAll('.kv-page').length === 1 && document.querySelector('iframe[src]')`);
+  await seen.app.waitFor(`document.querySelectorAll('.kv-page').length === 1 && document.querySelector('#root iframe[src]')`);
   const before = await appState(seen);
 
   // On load: resources (the portal first, then the frames it nests), the bridge, the app page, file: URLs.
   const attempts = judge(await reportOf(seen, 'attempts'), expectedOutcome);
   expect(attempts.names.length).toBeGreaterThan(20);
   expect(attempts.wrong, 'attempts that came out wrong').toEqual([]);
-  // The host refused each bridge call from the web view's frames, and said so, naming the frame.
-  const refusals = seen.lines.filter((line) => line.text.startsWith('[host] refused a bridge call from ')).map((line) => line.text.replace(/^\[host\] refused a bridge call from a frame at /, ''));
-  expect(refusals.map((url) => new URL(url).origin).sort()).toEqual([portal, portal, elsewhere, elsewhere, otherPort, otherPort].sort());
+  // The web view's frames have no binding to the host at all: no call of theirs reached it.
+  expect(seen.lines.filter((line) => line.text.startsWith('[host] refused a bridge call'))).toEqual([]);
   // The forged "debugging off" posted to the app page reached nothing.
   expect(seen.lines.filter((line) => line.text.includes('web-content debugging is off'))).toEqual([]);
   // The other origins' requests came to the app, which denied them.
@@ -147,7 +146,7 @@ test('a hostile portal gets its own resources and nothing else, reaches neither 
   const takeOver = judge(await orderAndReport(seen, 'take-over'), () => /^(refused|sent)/);
   await sleep(500);
   expect(seen.appNavigations, "the app's own frame navigated").toEqual([]);
-  const address = await seen.app.evaluate<string>('document.querySelector("iframe").getAttribute("src")');
+  const address = await seen.app.evaluate<string>('document.querySelector("#root iframe").getAttribute("src")');
   await webViewFrame(seen)?.goto(address);
 
   const popups = judge(await orderAndReport(seen, 'popups'), () => /^(refused|sent)/);
@@ -160,7 +159,7 @@ test('a hostile portal gets its own resources and nothing else, reaches neither 
   // And the host still serves the app.
   expect(await seen.app.callChannel('android_id_channel', 'getAndroidId')).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);
   tried.push(
-    `${attempts.names.length} attempts on load in each of ${frames.length} frames (${attempts.outcomes}), ${refusals.length} bridge calls refused and logged; ` +
+    `${attempts.names.length} attempts on load in each of ${frames.length} frames (${attempts.outcomes}), none reached the host; ` +
       `${takeOver.names.length} ways to take the app's frame over from each (${takeOver.outcomes}), the app stayed; ` +
       `${popups.names.length} ways to open a page from each (${popups.outcomes}), none opened; the app page unchanged`,
   );

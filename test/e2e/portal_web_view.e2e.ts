@@ -108,3 +108,48 @@ test('a page in the web view cannot reach the host', async () => {
   });
   expect(attempts.every((line) => line.includes('refused')), attempts.join('\n')).toBe(true);
 });
+
+test("the host answers only the app's own script in its top frame", async () => {
+  session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  await portalFrame(session);
+  const printed: string[] = [];
+  const print = console.log;
+  console.log = (...parts: unknown[]) => {
+    printed.push(parts.join(' '));
+    print(...parts);
+  };
+  try {
+    const call = JSON.stringify({ id: 1, message: { kind: 'webview.setDebugging', body: { enabled: false } } });
+    // Every context in the app's process has the engine binding: a frame of the app's own origin...
+    const childHasBinding = await session.page.evaluate((payload) => {
+      const child = document.createElement('iframe');
+      document.body.append(child);
+      const send = (child.contentWindow as unknown as Record<string, unknown>).__korvessaBridgeSend;
+      if (typeof send === 'function') (send as (text: string) => void)(payload);
+      child.remove();
+      return typeof send === 'function';
+    }, call);
+    // ...and a script world of the app's top frame other than the app's own.
+    const cdp = await session.context.newCDPSession(session.page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `typeof __korvessaBridgeSend === 'function' && (__korvessaBridgeSend(${JSON.stringify(call)}), true)`,
+      returnByValue: true,
+    });
+    expect([childHasBinding, result.value]).toEqual([true, true]);
+    await expect.poll(() => printed.filter((line) => line.startsWith('[host] refused a bridge call from ')).sort()).toEqual([
+      `[host] refused a bridge call from a frame of ${session?.appOrigin}`,
+      `[host] refused a bridge call from a script world of ${session?.appOrigin}`,
+    ]);
+    expect(printed.filter((line) => line.includes('web-content debugging is off'))).toEqual([]);
+    // The app's own calls still go through.
+    const reply = await session.page.evaluate(() =>
+      window.__korvessaBridge?.({ kind: 'channel', body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' } }),
+    );
+    expect(reply).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);
+  } finally {
+    console.log = print;
+  }
+});
