@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { alternate, quantile, webViewFrame, withBare, withKorvessa, type Benchmark } from './runner';
+import { Bridge } from '../host/bridge';
+import { alternate, appOrigin, quantile, webViewFrame, withBare, withKorvessa, type Benchmark } from './runner';
 
 const calls = 10_000;
 
@@ -65,12 +66,16 @@ export const channelRoundTrip: Benchmark = {
           return summarise(await roundTrips(session.page));
         }),
       () =>
-        // The floor: the same binding mechanism with a handler that answers the same reply at once.
+        // The floor: the host's own bridge in bare Chromium, on a blank page at the app origin, with
+        // a handler that answers the same reply at once and nothing else behind it.
         withBare({ portal: false }, async ({ context }) => {
           const page = context.pages()[0] ?? (await context.newPage());
+          await context.route(`${appOrigin}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>bench</title>' }));
+          const bridge = new Bridge(await context.newCDPSession(page), appOrigin);
           const reply = JSON.stringify({ result: 'bench' });
-          await page.exposeBinding('__korvessaBridge', async () => reply);
-          await page.setContent('<!doctype html><title>bench</title>');
+          bridge.handle('channel', async () => reply);
+          await bridge.install();
+          await page.goto(`${appOrigin}/`);
           return summarise(await roundTrips(page));
         }),
     );

@@ -9,8 +9,9 @@ import { repeat, webViewFrame, withKorvessa, type Benchmark } from './runner';
  * wrapping the host's channel dispatcher (the same class the host uses, as this bundle holds one
  * copy of it), the request by the demo portal's request listener. The host answers at once
  * (--device-id text=...), so nothing but the app's own path lies between: the reply's trip into
- * the page, the login page's redraw, the web view's creation on the host and the frame's
- * navigation up to its request on a (usually reused) loopback connection.
+ * the page, the login page's redraw, the hand-over of the web view's frame (made ahead, while the
+ * splash was up) and the frame's navigation up to its request on a loopback connection that the
+ * app's start opened.
  */
 let replied: number | undefined;
 const dispatch = Channels.prototype.dispatch;

@@ -84,10 +84,7 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
 
   try {
     const grants = new PermissionGrants(context);
-    // The demo portal is on loopback; a portal on the network needs no such grant.
-    if (usesDemo) await grants.grant(appOrigin, ['local-network-access']);
     const page = context.pages()[0] ?? (await context.newPage());
-    await serveApp(await context.newCDPSession(page), appOrigin, appDir);
     page.on('close', () => void close());
     mirrorConsole(page, appOrigin);
 
@@ -103,8 +100,14 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
     }
     const permissions = new PermissionService(page, await context.newCDPSession(page), permissionAnswer, data);
     bridge.handle('permission.request', (body) => permissions.request(body));
-    await bridge.install();
-    await new WebViewEngine(context, page, bridge, appOrigin, grants, debugging).install();
+    // Each piece has its own session; none waits for another, all are in place before the app loads.
+    await Promise.all([
+      // The demo portal is on loopback; a portal on the network needs no such grant.
+      usesDemo ? grants.grant(appOrigin, ['local-network-access']) : undefined,
+      context.newCDPSession(page).then((session) => serveApp(session, appOrigin, appDir)),
+      bridge.install(),
+      new WebViewEngine(context, page, bridge, appOrigin, grants, debugging).install(),
+    ]);
 
     await page.goto(`${appOrigin}/`, { waitUntil: 'commit' });
     return { context, page, appOrigin, demoPortal, closed, close };

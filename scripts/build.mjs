@@ -35,13 +35,22 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 });
+// The script goes inside the page, so the app starts on the page's own response with no second request.
+const script = readFileSync(`${root}/dist/app/app.js`, 'utf8');
+if (/<\/script/i.test(script)) throw new Error('build: the app bundle holds "</script", which would end the page\'s script early');
 writeFileSync(
   `${root}/dist/app/index.html`,
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
     '<link rel="icon" href="data:,">' +
-    '<script type="module" src="/app.js"></script></head><body></body></html>\n',
+    // The first thing the app shows comes from its portal: the connection is opened while the script loads.
+    `<link rel="preconnect" href="${escapeAttribute(portalOrigin)}">` +
+    `<script type="module">${script}</script></head><body></body></html>\n`,
 );
 await bundleForNode(`${root}/host/main.ts`, `${root}/dist/host/main.mjs`, portalOrigin);
 writeFileSync(`${root}/dist/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);
+
+function escapeAttribute(text) {
+  return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+}
