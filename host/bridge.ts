@@ -14,7 +14,10 @@ interface ContextInfo {
   origin: string;
 }
 
+// The engine compiles these once and hands the values over as arguments: nothing that comes from a
+// handler is ever read as script.
 const deliverReply = `function (id, answer) { window.${replyHook}?.(id, answer); }`;
+const deliverEvent = 'function (event) { window.__korvessaHostEvent?.(event); }';
 
 type Outcome = { value: unknown } | { error: string };
 
@@ -69,7 +72,9 @@ export class Bridge {
 
   /** Delivers a host event to the program; dropped while no app page is up to take it. */
   async push(kind: string, body: unknown): Promise<void> {
-    await this.#evaluateInApp(`window.__korvessaHostEvent?.(${JSON.stringify({ kind, body })})`);
+    const contextId = this.#appContext;
+    if (contextId === undefined) return;
+    await this.session.send('Runtime.callFunctionOn', { functionDeclaration: deliverEvent, executionContextId: contextId, arguments: [{ value: { kind, body } }] });
   }
 
   #isApp(info: ContextInfo): boolean {
@@ -110,12 +115,6 @@ export class Bridge {
     await this.session
       .send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] })
       .catch(() => {}); // the page went away meanwhile: nobody is waiting
-  }
-
-  async #evaluateInApp(expression: string): Promise<void> {
-    const contextId = this.#appContext;
-    if (contextId === undefined) return;
-    await this.session.send('Runtime.evaluate', { expression, contextId });
   }
 }
 
