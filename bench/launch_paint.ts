@@ -15,20 +15,33 @@ const staticPage = `<!doctype html><html><head><meta charset="utf-8"><meta name=
  * the same as no frame at all, and the static page has no such frame, so those two would not
  * compare like with like. The entry's own timestamp (the page's timeOrigin plus its startTime,
  * on the system clock as epochNow is) is used rather than the moment Node hears of it, which
- * would add a DevTools round trip and a polling delay to both sides.
+ * would add a DevTools round trip to both sides. It is read by one observer that the page runs
+ * until the entry is there: no polling, and none of Playwright's injected helpers, whose set-up
+ * would weigh on the very main thread whose work is being timed.
  */
 async function firstContentfulPaint(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const entry = performance.getEntriesByName('first-contentful-paint')[0];
-      return entry ? performance.timeOrigin + entry.startTime : undefined;
-    },
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  const painted = (await handle.jsonValue()) as number;
-  if (painted > epochNow() + 1) throw new Error('the page\'s clock runs ahead of this process\'s: paint times would be wrong');
-  return painted;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const observed = session.send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => new PerformanceObserver((list, observer) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) { observer.disconnect(); resolve(performance.timeOrigin + entry.startTime); }
+      }).observe({ type: 'paint', buffered: true }))`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no first contentful paint within 30 s')), 30_000);
+    });
+    const { result, exceptionDetails } = await Promise.race([observed, timeout]).finally(() => clearTimeout(timer));
+    if (exceptionDetails || typeof result.value !== 'number') throw new Error(`no paint time from the page: ${exceptionDetails?.text ?? String(result.value)}`);
+    const painted = result.value;
+    if (painted > epochNow() + 1) throw new Error("the page's clock runs ahead of this process's: paint times would be wrong");
+    return painted;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 export const launchPaint: Benchmark = {
