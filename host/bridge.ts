@@ -89,7 +89,8 @@ export class Bridge {
     } catch {
       call = {};
     }
-    if (!caller || contextId !== this.#appContext || !this.#isApp(caller)) {
+    // Only the app's own context is ever recorded as such (on its creation, by what the engine says).
+    if (contextId !== this.#appContext) {
       hostLog(`refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`);
       await this.#reply(contextId, call.id, { error: 'Refused: only the app may call the host' });
       return;

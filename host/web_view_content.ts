@@ -6,19 +6,11 @@
  */
 export const permissionBinding = '__korvessaPermission';
 
-export interface ContentSettings {
-  /**
-   * false: window.open opens nothing, and links and forms aimed at another window load in the
-   * web view itself, as in a web view without multiple windows.
-   */
-  multipleWindows: boolean;
+export function webViewContentScript(): string {
+  return `(${install.toString()})(${JSON.stringify(permissionBinding)});`;
 }
 
-export function webViewContentScript(settings: ContentSettings): string {
-  return `(${install.toString()})(${JSON.stringify(permissionBinding)}, ${JSON.stringify(settings)});`;
-}
-
-function install(bindingName: string, settings: ContentSettings): void {
+function install(bindingName: string): void {
   if (window === window.top) return;
   const holder = window as unknown as Record<string, unknown>;
   const initial = holder[bindingName];
@@ -62,24 +54,24 @@ function install(bindingName: string, settings: ContentSettings): void {
   if (nav?.requestMediaKeySystemAccess) {
     nav.requestMediaKeySystemAccess = guard(nav.requestMediaKeySystemAccess, () => ['android.webkit.resource.PROTECTED_MEDIA_ID']);
   }
-  if (!settings.multipleWindows) {
-    window.open = () => null;
-    // The web view's own frame has the app page above it, which no link may reach; a nested
-    // frame's parent is still the web view's content.
-    const isViewRoot = window.parent === window.top;
-    const ownWindow = (target: string): boolean => {
-      const name = target.toLowerCase();
-      return name === '' || name === '_self' || target === window.name || (name === '_parent' && !isViewRoot);
-    };
-    const retarget = (element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement): void => {
-      if (!ownWindow(element.target || document.querySelector('base[target]')?.getAttribute('target') || '')) element.target = '_self';
-    };
-    document.addEventListener('click', (event) => {
-      const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-      if (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) retarget(link);
-    }, true);
-    document.addEventListener('submit', (event) => {
-      if (event.target instanceof HTMLFormElement) retarget(event.target);
-    }, true);
-  }
+  // One window, as in a web view without multiple windows: window.open opens nothing, and links
+  // and forms aimed at another window load in the web view itself.
+  window.open = () => null;
+  // The web view's own frame has the app page above it, which no link may reach; a nested
+  // frame's parent is still the web view's content.
+  const isViewRoot = window.parent === window.top;
+  const ownWindow = (target: string): boolean => {
+    const name = target.toLowerCase();
+    return name === '' || name === '_self' || target === window.name || (name === '_parent' && !isViewRoot);
+  };
+  const retarget = (element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement): void => {
+    if (!ownWindow(element.target || document.querySelector('base[target]')?.getAttribute('target') || '')) element.target = '_self';
+  };
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) retarget(link);
+  }, true);
+  document.addEventListener('submit', (event) => {
+    if (event.target instanceof HTMLFormElement) retarget(event.target);
+  }, true);
 }

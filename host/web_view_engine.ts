@@ -85,7 +85,7 @@ export class WebViewEngine {
     this.#pageSession = await this.context.newCDPSession(this.page);
     await this.#follow(this.#pageSession);
     // In place before any web view exists, so no document of one ever runs without it.
-    await this.context.addInitScript({ content: webViewContentScript({ multipleWindows: false }) });
+    await this.context.addInitScript({ content: webViewContentScript() });
   }
 
   #view(viewId: string): WebView {
