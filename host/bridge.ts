@@ -62,12 +62,17 @@ export class Bridge {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === sendBinding) void this.#receive(payload, executionContextId);
     });
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Sent together: the engine takes a session's commands in order, so nothing waits on a round trip.
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: sendBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageSide.toString()})(${JSON.stringify(sendBinding)}, ${JSON.stringify(replyHook)});` }),
+      session.send('Runtime.enable'),
+    ]);
     this.#mainFrameId = frameTree.frame.id;
-    await session.send('Page.enable');
-    await session.send('Runtime.addBinding', { name: sendBinding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageSide.toString()})(${JSON.stringify(sendBinding)}, ${JSON.stringify(replyHook)});` });
-    await session.send('Runtime.enable');
+    // Contexts reported before the frame tree came back are judged now.
+    for (const [id, info] of this.#contexts) if (this.#isApp(info)) this.#appContext = id;
   }
 
   /** Delivers a host event to the program; dropped while no app page is up to take it. */

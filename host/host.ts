@@ -88,7 +88,8 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
     page.on('close', () => void close());
     mirrorConsole(page, appOrigin);
 
-    const bridge = new Bridge(await context.newCDPSession(page), appOrigin);
+    const [bridgeSession, permissionSession, appSession] = await Promise.all([context.newCDPSession(page), context.newCDPSession(page), context.newCDPSession(page)]);
+    const bridge = new Bridge(bridgeSession, appOrigin);
     const channels = new Channels();
     const idHandler = androidIdHandler(options.deviceId);
     if (idHandler) channels.register(androidIdChannel, idHandler);
@@ -98,18 +99,22 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
     if (options.permissions === undefined && headless) {
       hostLog('headless: runtime permission requests are answered "denied", as nobody can be asked (choose with --permissions)');
     }
-    const permissions = new PermissionService(page, await context.newCDPSession(page), permissionAnswer, data);
+    const permissions = new PermissionService(page, permissionSession, permissionAnswer, data);
     bridge.handle('permission.request', (body) => permissions.request(body));
-    // Each piece has its own session; none waits for another, all are in place before the app loads.
-    await Promise.all([
+    // Each piece has its own session and none waits for another. The app page needs its origin
+    // served, its grant and the bridge before it loads; the web view engine is needed only by the
+    // first web view, which the app makes after its first screen and which waits for the engine,
+    // so the app loads while the engine is being put in place.
+    const appReady = Promise.all([
       // The demo portal is on loopback; a portal on the network needs no such grant.
       usesDemo ? grants.grant(appOrigin, ['local-network-access']) : undefined,
-      context.newCDPSession(page).then((session) => serveApp(session, appOrigin, appDir)),
+      serveApp(appSession, appOrigin, appDir),
       bridge.install(),
-      new WebViewEngine(context, page, bridge, appOrigin, grants, debugging).install(),
     ]);
-
-    await page.goto(`${appOrigin}/`, { waitUntil: 'commit' });
+    await Promise.all([
+      new WebViewEngine(context, page, bridge, appOrigin, grants, debugging).install(),
+      appReady.then(() => page.goto(`${appOrigin}/`, { waitUntil: 'commit' })),
+    ]);
     return { context, page, appOrigin, demoPortal, closed, close };
   } catch (error) {
     await close();

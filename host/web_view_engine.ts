@@ -53,6 +53,7 @@ export class WebViewEngine {
   readonly #sessions = new Map<string, CDPSession>();
   #nextRequestId = 1;
   #pageSession: CDPSession | undefined;
+  #installed: Promise<void> | undefined;
 
   constructor(
     private readonly context: BrowserContext,
@@ -63,7 +64,17 @@ export class WebViewEngine {
     private readonly debugging: WebContentDebugging,
   ) {}
 
-  async install(): Promise<void> {
+  /**
+   * Takes the program's web view requests at once; a frame is registered only once the engine is
+   * in place, and a view's frame loads only once it is registered, so no document of a view ever
+   * runs before the engine. Installing again gives the same promise.
+   */
+  install(): Promise<void> {
+    this.#installed ??= this.#install();
+    return this.#installed;
+  }
+
+  async #install(): Promise<void> {
     this.bridge.handle('webview.prepare', (body) => this.#prepare(body));
     this.bridge.handle('webview.create', async (body) => this.#create(body));
     this.bridge.handle('webview.dispose', async (body) => {
@@ -72,7 +83,6 @@ export class WebViewEngine {
       return null;
     });
     this.bridge.handle('webview.permissionReply', async (body) => this.#permissionReply(body));
-    await this.page.exposeBinding(permissionBinding, ({ frame }, resources: unknown) => this.#permissionRequest(frame, resources));
     // A frame can go away at any point of this (the page navigated on, the window closed).
     const watch = (frame: Frame): void => void this.#watchFrame(frame).catch(() => {});
     this.page.on('frameattached', watch);
@@ -82,10 +92,14 @@ export class WebViewEngine {
     this.context.on('page', (popup) => {
       if (popup !== this.page) void popup.close().catch(() => {});
     });
-    this.#pageSession = await this.context.newCDPSession(this.page);
-    await this.#follow(this.#pageSession);
-    // In place before any web view exists, so no document of one ever runs without it.
-    await this.context.addInitScript({ content: webViewContentScript() });
+    const [pageSession] = await Promise.all([
+      this.context.newCDPSession(this.page),
+      this.page.exposeBinding(permissionBinding, ({ frame }, resources: unknown) => this.#permissionRequest(frame, resources)),
+      // In place before any web view exists, so no document of one ever runs without it.
+      this.context.addInitScript({ content: webViewContentScript() }),
+    ]);
+    this.#pageSession = pageSession;
+    await this.#follow(pageSession);
   }
 
   #view(viewId: string): WebView {
@@ -103,6 +117,7 @@ export class WebViewEngine {
   async #prepare(body: unknown): Promise<null> {
     const viewId = (body as { viewId?: unknown } | null)?.viewId;
     if (typeof viewId !== 'string') throw new Error('Not a web view frame');
+    await this.#installed;
     const frameId = await this.#frameIdByName(viewId);
     if (!frameId) throw new Error(`The web view ${viewId} has no frame in the app page`);
     this.#view(viewId).frameId = frameId;
@@ -160,8 +175,10 @@ export class WebViewEngine {
       void this.bridge.push('webview.loadStop', { viewId: view.id, url }).catch(() => {});
     });
     session.on('Fetch.requestPaused', (event) => void this.#documentResponse(session, event));
-    await session.send('Page.enable');
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
+    ]);
   }
 
   #viewByFrameId(frameId: string): WebView | undefined {
