@@ -12,13 +12,14 @@ import { launchChromium } from '../host/chromium';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
+import splashImagePath from '../src/page/splash_image.json' with { type: 'json' };
 
 declare const __KORVESSA_PORTAL_ORIGIN__: string;
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portalOrigin: string = __KORVESSA_PORTAL_ORIGIN__;
 export const appOrigin = appOriginFor(portalOrigin);
-export const splashImage = `${portalOrigin}/assets/images/bg-apk.png`;
+export const splashImage = `${portalOrigin}${splashImagePath.path}`;
 /** The identifier the host gives in every run, so both sides open the very same portal address. */
 export const benchDeviceId = 'bench';
 export const portalPage = `${portalOrigin}/auth?uid=${benchDeviceId}`;

@@ -10,6 +10,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const demo = JSON.parse(readFileSync(`${root}/demo-portal/origins.json`, 'utf8'));
 const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? demo.portal;
 
+// Where the splash screen finds its image on the portal: the page asks for it from its markup.
+const splashImage = JSON.parse(readFileSync(`${root}/src/page/splash_image.json`, 'utf8'));
+
 const problem = portalOriginProblem(portalOrigin);
 if (problem) {
   console.error(`build: ${problem}`);
@@ -43,8 +46,9 @@ writeFileSync(
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
     '<link rel="icon" href="data:,">' +
-    // The first thing the app shows comes from its portal: the connection is opened while the script loads.
-    `<link rel="preconnect" href="${escapeAttribute(portalOrigin)}">` +
+    // The first thing the app shows comes from its portal: it is on its way while the script loads,
+    // asked for as the splash screen asks for it (no referrer), and the screen's image takes it.
+    `<link rel="preload" as="image" href="${escapeAttribute(portalOrigin + splashImage.path)}" referrerpolicy="no-referrer">` +
     `<script type="module">${script}</script></head><body></body></html>\n`,
 );
 await bundleForNode(`${root}/host/main.ts`, `${root}/dist/host/main.mjs`, portalOrigin);

@@ -3,6 +3,7 @@ import { portalOrigin } from '../main';
 import { State, StatefulWidget, screen, type BuildContext } from '../platform/screen';
 import { Center, NetworkImageFitWidth, Scaffold, SizedBox } from '../platform/widgets';
 import { LoginPage } from './login_page';
+import splashImage from './splash_image.json';
 
 const splashDuration = 2000;
 
@@ -21,7 +22,7 @@ class _SplashScreenState extends State {
 
   async _loadSplashImage(): Promise<void> {
     this.setState(() => {
-      this.splashImageUrl = `${portalOrigin}/assets/images/bg-apk.png`;
+      this.splashImageUrl = `${portalOrigin}${splashImage.path}`;
     });
     await new Promise((resolve) => setTimeout(resolve, splashDuration));
     this.context.navigator.pushReplacement({ content: screen(new LoginPage()) });

@@ -38,6 +38,14 @@ test('shows the splash image, then the login page with the portal', async () => 
   expect(permissionLines.map((line) => line.split(': ')[1]?.split(' ')[0])).toEqual(['camera', 'storage']);
 });
 
+test('asks for the splash image once even when it fails, as the page and the splash screen share the request', async () => {
+  for (const fault of ['404', 'garbage']) {
+    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '1', '--demo-fault', `splash=${fault}`]);
+    expect(run.code).toBe(0);
+    expect(run.lines.filter((line) => line.includes(splashRequest)), `splash=${fault}`).toHaveLength(1);
+  }
+});
+
 test('with the portal down: white for 2 s, then the login page all the same', async () => {
   const data = freshDataDir();
   const white = join(data, 'white.png');
