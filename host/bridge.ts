@@ -31,7 +31,6 @@ export class Bridge {
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #contexts = new Map<number, ContextInfo>();
   #mainFrameId: string | undefined;
-  #appContext: number | undefined;
 
   constructor(
     private readonly session: CDPSession,
@@ -47,18 +46,10 @@ export class Bridge {
     const { session } = this;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const info = { frameId: aux.frameId, isDefault: aux.isDefault === true, origin: context.origin };
-      this.#contexts.set(context.id, info);
-      if (this.#isApp(info)) this.#appContext = context.id;
+      this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, origin: context.origin });
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.#contexts.delete(executionContextId);
-      if (this.#appContext === executionContextId) this.#appContext = undefined;
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.#contexts.clear();
-      this.#appContext = undefined;
-    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === sendBinding) void this.#receive(payload, executionContextId);
     });
@@ -71,13 +62,11 @@ export class Bridge {
       session.send('Runtime.enable'),
     ]);
     this.#mainFrameId = frameTree.frame.id;
-    // Contexts reported before the frame tree came back are judged now.
-    for (const [id, info] of this.#contexts) if (this.#isApp(info)) this.#appContext = id;
   }
 
   /** Delivers a host event to the program; dropped while no app page is up to take it. */
   async push(kind: string, body: unknown): Promise<void> {
-    const contextId = this.#appContext;
+    const contextId = [...this.#contexts].find(([, info]) => this.#isApp(info))?.[0];
     if (contextId === undefined) return;
     await this.session.send('Runtime.callFunctionOn', { functionDeclaration: deliverEvent, executionContextId: contextId, arguments: [{ value: { kind, body } }] });
   }
@@ -94,8 +83,8 @@ export class Bridge {
     } catch {
       call = {};
     }
-    // Only the app's own context is ever recorded as such (on its creation, by what the engine says).
-    if (contextId !== this.#appContext) {
+    // The context is the one the engine names for the call, described as the engine reported it.
+    if (!caller || !this.#isApp(caller)) {
       hostLog(`refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`);
       await this.#reply(contextId, call.id, { error: 'Refused: only the app may call the host' });
       return;
