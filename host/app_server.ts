@@ -1,38 +1,71 @@
 import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
   '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
 };
 
+/** The isolation an installed app is held to; Chromium enforces it too, the server says it outright. */
+const appHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+export interface AppServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
 /**
- * Serves the built app at its made-up origin from inside Chromium: the page's requests to that
- * origin are answered by the host, so no socket listens and no name is resolved. Only those
- * requests are held up; everything else, the portal's included, goes to the network untouched.
+ * Serves the built app to Chromium, which installs it from here in developer mode and reads its
+ * files from here on every load. It listens on loopback only, answers only for its own address
+ * (a page elsewhere cannot reach it under another name), and holds nothing but the app's own
+ * files, which are no secret.
  */
-export async function serveApp(session: CDPSession, appOrigin: string, appDir: string): Promise<void> {
-  session.on('Fetch.requestPaused', ({ requestId, request }) => {
-    void appResponse(appDir, new URL(request.url).pathname)
-      .then(({ status, contentType, body }) =>
-        session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: status,
-          responseHeaders: [
-            { name: 'Content-Type', value: contentType },
-            { name: 'Cache-Control', value: 'no-store' },
-            { name: 'X-Content-Type-Options', value: 'nosniff' },
-          ],
-          body: body.toString('base64'),
-        }),
-      )
-      .catch(() => {});
+export async function serveApp(appDir: string, port: number): Promise<AppServer> {
+  const server = createServer((request, response) => void answer(appDir, request, response, boundPort(server)));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${appOrigin}/*`, requestStage: 'Request' }] });
+  server.on('error', () => {});
+  return {
+    port: boundPort(server),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function boundPort(server: Server): number {
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+async function answer(appDir: string, request: IncomingMessage, response: ServerResponse, port: number): Promise<void> {
+  if (request.headers.host !== `127.0.0.1:${port}`) return send(response, 421, 'text/plain; charset=utf-8', 'Not this server');
+  if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'text/plain; charset=utf-8', 'Read only');
+  const { status, contentType, body } = await appResponse(appDir, new URL(request.url ?? '/', 'http://app').pathname);
+  send(response, status, contentType, request.method === 'HEAD' ? '' : body);
+}
+
+function send(response: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
+  response.writeHead(status, { ...appHeaders, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
 }
 
 export async function appResponse(appDir: string, path: string): Promise<{ status: number; contentType: string; body: Buffer }> {

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import { unlessGone, type DevToolsSession } from './devtools/connection';
 import { hostLog } from './log';
 
 export type BridgeHandler = (body: unknown) => Promise<unknown>;
@@ -17,7 +17,6 @@ interface ContextInfo {
 // The engine compiles these once and hands the values over as arguments: nothing that comes from a
 // handler is ever read as script.
 const deliverReply = `function (id, answer) { window.${replyHook}?.(id, answer); }`;
-const deliverEvent = 'function (event) { window.__korvessaHostEvent?.(event); }';
 
 type Outcome = { value: unknown } | { error: string };
 
@@ -33,7 +32,7 @@ export class Bridge {
   #mainFrameId: string | undefined;
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly appOrigin: string,
   ) {}
 
@@ -41,7 +40,7 @@ export class Bridge {
     this.#handlers.set(kind, handler);
   }
 
-  /** Call before the app page loads: the page-side end must be in place before the app's script runs. */
+  /** Call while the app's target waits to run: the page-side end must be in place before the app's script runs. */
   async install(): Promise<void> {
     const { session } = this;
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -62,13 +61,6 @@ export class Bridge {
       session.send('Runtime.enable'),
     ]);
     this.#mainFrameId = frameTree.frame.id;
-  }
-
-  /** Delivers a host event to the program; dropped while no app page is up to take it. */
-  async push(kind: string, body: unknown): Promise<void> {
-    const contextId = [...this.#contexts].find(([, info]) => this.#isApp(info))?.[0];
-    if (contextId === undefined) return;
-    await this.session.send('Runtime.callFunctionOn', { functionDeclaration: deliverEvent, executionContextId: contextId, arguments: [{ value: { kind, body } }] });
   }
 
   #isApp(info: ContextInfo): boolean {
@@ -107,9 +99,8 @@ export class Bridge {
   async #reply(contextId: number, id: unknown, outcome: Outcome): Promise<void> {
     if (typeof id !== 'number') return;
     const answer = 'value' in outcome ? { value: outcome.value ?? null } : outcome;
-    await this.session
-      .send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] })
-      .catch(() => {}); // the page went away meanwhile: nobody is waiting
+    // The page may have gone away meanwhile: then nobody is waiting.
+    await unlessGone(this.session.send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] }));
   }
 }
 

@@ -1,4 +1,8 @@
-import { chromium, type BrowserContext } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsConnection } from './devtools/connection';
 
 /** A phone-sized window: the logical size of a common Android phone. */
 export const phoneSize = { width: 412, height: 915 };
@@ -6,53 +10,87 @@ export const phoneSize = { width: 412, height: 915 };
 export interface LaunchSettings {
   executablePath: string;
   profileDir: string;
+  /** Where installing the app may write its desktop entries and icons: the host's data folder, never $HOME. */
+  desktopDir: string;
   headless: boolean;
-  appOrigin: string;
-  /** Host names that Chromium resolves to loopback (the demo portal's). */
-  loopbackHosts: readonly string[];
+  /** Host names that Chromium resolves to the given addresses, as `name=address`. */
+  hostRules: readonly string[];
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
-  pinnedKeys: readonly string[];
+  trustedKeys: readonly string[];
   fakeMedia: boolean;
 }
 
-export async function launchChromium(settings: LaunchSettings): Promise<BrowserContext> {
+export interface Chromium {
+  readonly connection: DevToolsConnection;
+  readonly process: ChildProcess;
+  /** Settles with how the process ended: its exit code, or the signal that ended it. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The last line Chromium printed, which says why when it could not start. */
+  lastWords(): string;
+}
+
+/** The engine features the app needs, switched on for this Chromium only. */
+export const appFeatures = ['IsolatedWebApps', 'IsolatedWebAppDevMode'];
+
+export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${settings.profileDir}`,
+    `--enable-features=${appFeatures.join(',')}`,
     '--no-first-run',
+    '--no-default-browser-check',
+    '--no-startup-window',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    '--disable-default-apps',
+    // Saved passwords stay in the profile; with a display, no desktop keyring is asked to unlock.
+    '--password-store=basic',
     // No native permission prompt ever: the program answers web content's requests itself.
     '--deny-permission-prompts',
-    // The app origin in a process of its own, so the portal's frame has a target of its own even
-    // though it is same-site with the app page.
-    `--isolate-origins=${settings.appOrigin}`,
     `--window-size=${phoneSize.width},${phoneSize.height}`,
   ];
-  if (settings.loopbackHosts.length > 0) {
-    args.push(`--host-resolver-rules=${settings.loopbackHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`);
+  if (settings.hostRules.length > 0) {
+    args.push(`--host-resolver-rules=${settings.hostRules.map((rule) => `MAP ${rule.replace('=', ' ')}`).join(', ')}`);
   }
-  if (settings.pinnedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.pinnedKeys.join(',')}`);
+  if (settings.trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
   if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
-  if (settings.headless) args.push('--disable-gpu');
-  // A window of its own, without tabs or address bar, as an app has on a phone; and no warning bar
-  // about the flags that point the demo portal's names at loopback.
-  else args.push('--app=data:text/html,', '--test-type', '--hide-scrollbars');
+  if (settings.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Chromium's sandbox stays on for every user but root, where Chromium refuses to start with it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
 
-  return chromium.launchPersistentContext(settings.profileDir, {
-    executablePath: settings.executablePath,
-    headless: settings.headless,
-    // Chromium's sandbox stays on for every user but root, where Chromium refuses to start with it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args,
-    viewport: settings.headless ? phoneSize : null,
-    ignoreHTTPSErrors: false,
-    acceptDownloads: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // Chromium's popup blocker stays on; with a window, the app window above is the only one, no
-    // tabbed window beside it.
-    ignoreDefaultArgs: settings.headless ? ['--disable-popup-blocking'] : ['--disable-popup-blocking', 'about:blank'],
+export function launchChromium(settings: LaunchSettings): Chromium {
+  const child = spawn(settings.executablePath, chromiumArgs(settings), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}` },
   });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  // Chromium's own logging is noise to a user; only its last words are kept, for a failed start.
+  let lastWords = '';
+  (child.stdio[2] as Readable).on('data', (chunk: Buffer) => {
+    lastWords = (lastWords + chunk.toString()).slice(-4096);
+  });
+  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { connection, process: child, exited, lastWords: () => lastWords.trim().split('\n').pop() ?? '' };
+}
+/**
+ * Installing an app makes Chromium add it to the desktop's menus through xdg-utils, which write
+ * under $HOME. The app is only ever opened by its host, so those commands are stood in for by
+ * ones that do nothing, kept in the host's data folder.
+ */
+function desktopShims(dir: string): string {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true, mode: 0o700 });
+  for (const command of ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime']) {
+    const file = join(bin, command);
+    writeFileSync(file, '#!/bin/sh\nexit 0\n');
+    chmodSync(file, 0o700);
+  }
+  return bin;
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools/connection';
 
 /** A web view the host lets DevTools clients inspect; `open` attaches a fresh CDP session to it. */
 export interface InspectableTarget {
@@ -11,7 +11,7 @@ export interface InspectableTarget {
   type: string;
   title(): string;
   url(): string;
-  open(): Promise<CDPSession>;
+  open(): Promise<DevToolsSession>;
 }
 
 /** The only page that may drive an inspector connection; everything else must come without an Origin. */
@@ -159,12 +159,12 @@ class Relay {
   readonly targetId: string;
   readonly ended: Promise<void>;
   readonly #ws: WebSocket;
-  readonly #session: Promise<CDPSession | undefined>;
-  #attached: CDPSession | undefined;
+  readonly #session: Promise<DevToolsSession | undefined>;
+  #attached: DevToolsSession | undefined;
   #released = false;
   #detached: Promise<void> = Promise.resolve();
 
-  constructor(targetId: string, ws: WebSocket, open: () => Promise<CDPSession>) {
+  constructor(targetId: string, ws: WebSocket, open: () => Promise<DevToolsSession>) {
     this.targetId = targetId;
     this.#ws = ws;
     ws.on('error', () => undefined);
@@ -183,8 +183,8 @@ class Relay {
           return undefined;
         }
         this.#attached = session;
-        session.on('event', ({ method, params }) => this.#post({ method, params }));
-        session.on('close', () => this.end(1001, 'Target closed'));
+        session.onAny((method, params) => this.#post({ method, params: params as object | undefined }));
+        void session.ended.then(() => this.end(1001, 'Target closed'));
         return session;
       },
       () => {
@@ -295,11 +295,11 @@ function readQuietly(read: () => string): string {
 }
 
 /** An `open` that throws before returning its promise must end the connection like one that rejects. */
-async function openAsync(open: () => Promise<CDPSession>): Promise<CDPSession> {
+async function openAsync(open: () => Promise<DevToolsSession>): Promise<DevToolsSession> {
   return await open();
 }
 
-async function detachQuietly(session: CDPSession): Promise<void> {
+async function detachQuietly(session: DevToolsSession): Promise<void> {
   // A session whose target is gone is already detached; that is the outcome we want anyway.
   await session.detach().catch(() => undefined);
 }

@@ -1,22 +1,22 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import { androidIdChannel, androidIdHandler } from './android_id';
-import { appOriginFor } from './app_origin';
-import { serveApp } from './app_server';
+import { installApp, type InstalledApp } from './app_install';
 import { Bridge } from './bridge';
 import { Channels } from './channels';
-import { launchChromium } from './chromium';
+import { launchChromium, phoneSize, type Chromium } from './chromium';
 import { mirrorConsole } from './console_mirror';
 import { dataDir } from './data_dir';
-import { WebContentDebugging } from './web_content_debugging';
+import { unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { PermissionGrants } from './permission_grants';
-import { WebViewEngine } from './web_view_engine';
 import { PermissionService } from './permission_service';
-import { hostLog } from './log';
+import { WebContentDebugging } from './web_content_debugging';
+import { WebViews } from './web_views';
+import { hostError, hostLog } from './log';
 import type { HostOptions } from './options';
 
 export interface HostConfig {
@@ -27,20 +27,24 @@ export interface HostConfig {
 }
 
 export interface HostSession {
-  readonly context: BrowserContext;
-  readonly page: Page;
+  readonly connection: DevToolsConnection;
+  /** The app page's own session. */
+  readonly app: DevToolsSession;
   readonly appOrigin: string;
   readonly demoPortal: DemoPortal | null;
-  /** Settles once the host has shut down, however that came about. */
-  readonly closed: Promise<void>;
+  /** Settles with the exit code once the host has shut down, however that came about. */
+  readonly closed: Promise<number>;
+  screenshot(file: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long Chromium has to close by itself before it is stopped. */
+const closeGraceMs = 3000;
 
 export async function startHost({ options, portalOrigin, root, appDir }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
-  const appOrigin = appOriginFor(portalOrigin);
   const usesDemo = portalOrigin === demoOrigins.portal;
 
   const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: join(data, 'demo-portal'), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'), faults: options.demoFaults }) : null;
@@ -52,73 +56,148 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
 
   const profileDir = join(data, 'profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  let context: BrowserContext;
-  try {
-    context = await launchChromium({
-      executablePath,
-      profileDir,
-      headless,
-      appOrigin,
-      loopbackHosts: usesDemo ? demoOrigins.hostnames : [],
-      pinnedKeys: demoPortal ? [demoPortal.spkiHash] : [],
-      fakeMedia: options.fakeMedia,
-    });
-  } catch (error) {
-    await demoPortal?.close();
-    throw new Error(`Chromium did not start: ${firstLine(error)}`);
-  }
+  // The demo portal's names and key reach Chromium as any portal's would, through the same settings.
+  const chromium = launchChromium({
+    executablePath,
+    profileDir,
+    desktopDir: data,
+    headless,
+    hostRules: [...options.hostRules, ...(usesDemo ? demoOrigins.hostnames.map((name) => `${name}=127.0.0.1`) : [])],
+    trustedKeys: [...options.trustedKeys, ...(demoPortal ? [demoPortal.spkiHash] : [])],
+    fakeMedia: options.fakeMedia,
+  });
+  const { connection } = chromium;
+  const browser = connection.browser;
+  const debugging = new WebContentDebugging();
+  let installed: InstalledApp | undefined;
 
   let closing: Promise<void> | undefined;
-  let markClosed: () => void = () => {};
-  const closed = new Promise<void>((resolve) => (markClosed = resolve));
-  const debugging = new WebContentDebugging();
-  const close = (): Promise<void> =>
+  let exitCode = 0;
+  let markClosed: (code: number) => void = () => {};
+  const closed = new Promise<number>((resolve) => (markClosed = resolve));
+  const close = (code = 0): Promise<void> =>
     (closing ??= (async () => {
+      exitCode = code;
       // Shutting down goes on past any step that fails: the window and the portal must go.
       await debugging.close().catch(() => {});
-      await context.close().catch(() => {});
+      await stopChromium(chromium);
+      await installed?.server.close().catch(() => {});
       await demoPortal?.close().catch(() => {});
-      markClosed();
+      markClosed(exitCode);
     })());
-  context.on('close', () => void close());
+  void chromium.exited.then(({ code, signal }) => {
+    if (closing) return;
+    hostError(`Chromium has gone away (${signal ? `signal ${signal}` : `exit code ${code}`}): quitting`);
+    void close(1);
+  });
 
   try {
-    const grants = new PermissionGrants(context);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('close', () => void close());
-    mirrorConsole(page, appOrigin);
+    await connection.browser.send('Browser.getVersion').catch(() => {
+      throw new Error(`Chromium did not start: ${chromium.lastWords() || 'no reply on its DevTools pipe'}`);
+    });
+    const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion')))?.product ?? 'unknown version';
+    const webViews = new WebViews(debugging, async (targetId) => connection.session((await browser.send('Target.attachToTarget', { targetId, flatten: true })).sessionId));
 
-    const [bridgeSession, permissionSession, appSession] = await Promise.all([context.newCDPSession(page), context.newCDPSession(page), context.newCDPSession(page)]);
-    const bridge = new Bridge(bridgeSession, appOrigin);
+    let appTarget: ((session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo) => Promise<void>) | undefined;
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      // Only targets that are new and held for the host are its to set up; a session opened for
+      // an inspector, say, is not.
+      if (!waitingForDebugger) return;
+      const session = connection.session(sessionId);
+      const origin = installed?.origin;
+      const setUp = origin && targetInfo.url.startsWith(`${origin}/`) && appTarget ? appTarget(session, targetInfo) : isGuest(targetInfo) ? webViews.attach(session, targetInfo) : letGo(session);
+      setUp.catch((error: unknown) => hostError(`could not set up ${targetInfo.type} ${targetInfo.url}: ${firstLine(error)}`));
+    });
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => webViews.update(targetInfo));
+    await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}] }),
+    ]);
+
+    installed = await installApp(browser, data, appDir, version);
+    const app = installed;
     const channels = new Channels();
     const idHandler = androidIdHandler(options.deviceId);
     if (idHandler) channels.register(androidIdChannel, idHandler);
-    bridge.handle('channel', (body) => channels.dispatch(body));
-    bridge.handle('webview.setDebugging', (body) => debugging.setEnabled(body));
     const permissionAnswer = options.permissions ?? (headless ? 'denied' : 'dialog');
     if (options.permissions === undefined && headless) {
       hostLog('headless: runtime permission requests are answered "denied", as nobody can be asked (choose with --permissions)');
     }
-    const permissions = new PermissionService(page, permissionSession, permissionAnswer, data);
-    bridge.handle('permission.request', (body) => permissions.request(body));
-    // Each piece has its own session and none waits for another. The app page needs its origin
-    // served, its grant and the bridge before it loads; the web view engine is needed only by the
-    // first web view, which the app makes after its first screen and which waits for the engine,
-    // so the app loads while the engine is being put in place.
-    const appReady = Promise.all([
-      // The demo portal is on loopback; a portal on the network needs no such grant.
-      usesDemo ? grants.grant(appOrigin, ['local-network-access']) : undefined,
-      serveApp(appSession, appOrigin, appDir),
-      bridge.install(),
-    ]);
-    await Promise.all([
-      new WebViewEngine(context, page, bridge, appOrigin, grants, debugging).install(),
-      appReady.then(() => page.goto(`${appOrigin}/`, { waitUntil: 'commit' })),
-    ]);
-    return { context, page, appOrigin, demoPortal, closed, close };
+    const grants = new PermissionGrants(browser, app.origin);
+
+    const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
+      appTarget = async (session, targetInfo) => {
+        appTarget = undefined; // one app window
+        const bridge = new Bridge(session, app.origin);
+        const permissions = new PermissionService(session, permissionAnswer, data);
+        bridge.handle('channel', (body) => channels.dispatch(body));
+        bridge.handle('webview.setDebugging', (body) => debugging.setEnabled(body));
+        bridge.handle('permission.request', (body) => permissions.request(body));
+        bridge.handle('webview.create', async (body) => webViews.describe(body));
+        bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
+        bridge.handle('webview.grant', (body) => grants.grant(body));
+        mirrorConsole(session, null);
+        void session.ended.then(() => void close(0));
+        session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch((error: unknown) => fail(error)));
+        try {
+          const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+          await Promise.all([browser.send('Browser.setWindowBounds', { windowId, bounds: { ...phoneSize } }), bridge.install()]);
+          await session.send('Runtime.runIfWaitingForDebugger');
+          resolveApp(session);
+        } catch (error) {
+          rejectApp(error);
+        }
+      };
+    });
+    const fail = (error: unknown): void => {
+      if (closing) return;
+      hostError(firstLine(error));
+      void close(1);
+    };
+    await browser.send('PWA.launch', { manifestId: app.manifestId });
+    const session = await appSession;
+    return {
+      connection,
+      app: session,
+      appOrigin: app.origin,
+      demoPortal,
+      closed,
+      screenshot: async (file) => {
+        const { data: png } = await session.send('Page.captureScreenshot', { format: 'png' });
+        writeFileSync(file, Buffer.from(png, 'base64'));
+      },
+      close: () => close(0),
+    };
   } catch (error) {
-    await close();
+    await close(1);
     throw error;
+  }
+}
+
+/** Controlled Frames attach as targets of their own: "webview", or "other" while they are new. */
+function isGuest({ type }: Protocol.Target.TargetInfo): boolean {
+  return type === 'webview' || type === 'other';
+}
+
+/** A target the host has no part in runs on as if nobody had looked. */
+async function letGo(session: DevToolsSession): Promise<void> {
+  await unlessGone(session.send('Runtime.runIfWaitingForDebugger'));
+  await session.detach();
+}
+
+/** The app's web view is a Controlled Frame; a Chromium without one cannot show the portal at all. */
+async function checkControlledFrame(session: DevToolsSession, version: () => Promise<string>): Promise<void> {
+  const check = await unlessGone(session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }));
+  if (check && check.result.value !== 'function') throw new Error(`this Chromium (${await version()}) has no Controlled Frame, which the app's web view is`);
+}
+
+async function stopChromium(chromium: Chromium): Promise<void> {
+  const { connection, exited } = chromium;
+  const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
+  if (!connection.isClosed) void connection.browser.send('Browser.close').catch(() => {});
+  if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
+    chromium.process.kill('SIGKILL');
+    await exited;
   }
 }
 
@@ -129,7 +208,7 @@ export async function runHost(config: HostConfig): Promise<number> {
   const quit = async (): Promise<void> => {
     if (options.screenshot) {
       const file = resolve(options.screenshot);
-      await session.page.screenshot({ path: file }).then(
+      await session.screenshot(file).then(
         () => hostLog(`screenshot saved to ${file}`),
         (error: unknown) => hostLog(`no screenshot: ${firstLine(error)}`),
       );
@@ -145,8 +224,7 @@ export async function runHost(config: HostConfig): Promise<number> {
   if (options.exitAfterSeconds !== undefined) {
     setTimeout(() => void quit(), options.exitAfterSeconds * 1000).unref();
   }
-  await session.closed;
-  return 0;
+  return session.closed;
 }
 
 function firstLine(error: unknown): string {

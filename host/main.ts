@@ -29,6 +29,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 try {
   process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, root, appDir: join(root, 'dist', 'app') });
 } catch (error) {
-  hostError(error instanceof Error ? error.message : String(error));
+  hostError(error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error));
   process.exitCode = 1;
 }
+// Nothing the host started may hold the process once it has shut down.
+process.exit();

@@ -1,4 +1,5 @@
 /** The host's command line. Invalid options get one line of error and the usage. */
+import { isIP } from 'node:net';
 import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
 
 export type DeviceIdReply =
@@ -23,6 +24,10 @@ export interface HostOptions {
   deviceId: DeviceIdReply;
   /** Undefined: a dialog where there is a display to show it on, else denied. */
   permissions: PermissionAnswer | undefined;
+  /** `name=address` pairs that Chromium resolves so, before any DNS. */
+  hostRules: string[];
+  /** Certificate keys Chromium trusts besides its own store (base64 SHA-256 of the SubjectPublicKeyInfo). */
+  trustedKeys: string[];
   help: boolean;
 }
 
@@ -41,6 +46,10 @@ export const usage = `usage: npm start -- [options]
                              number=N, no-handler, never
   --permissions ANSWER       answer runtime permission requests: dialog, granted, denied or
                              fail (default: dialog with a display, denied when headless)
+  --map-host NAME=ADDRESS    resolve a host name to an IP address in the web engine (repeatable)
+  --trust-key SPKI           trust certificates with this key: base64 SHA-256 of the
+                             SubjectPublicKeyInfo (repeatable; a private CA goes in the system's
+                             NSS store instead)
   --help                     show this and quit`;
 
 export class OptionError extends Error {}
@@ -56,6 +65,8 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     fakeMedia: false,
     deviceId: { kind: 'machine' },
     permissions: undefined,
+    hostRules: [],
+    trustedKeys: [],
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -112,6 +123,21 @@ export function parseOptions(argv: readonly string[]): HostOptions {
           throw new OptionError(`--permissions takes dialog, granted, denied or fail, not "${answer}"`);
         }
         options.permissions = answer as PermissionAnswer;
+        break;
+      }
+      case '--map-host': {
+        const rule = value();
+        const [host, address, extra] = rule.split('=');
+        if (extra !== undefined || !host || !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host) || !address || isIP(address) === 0) {
+          throw new OptionError(`--map-host takes NAME=ADDRESS with an IP address, not "${rule}"`);
+        }
+        options.hostRules.push(`${host.toLowerCase()}=${address.includes(':') ? `[${address}]` : address}`);
+        break;
+      }
+      case '--trust-key': {
+        const key = value();
+        if (!/^[A-Za-z0-9+/]{43}=$/.test(key)) throw new OptionError(`--trust-key takes a base64 SHA-256 key hash (44 characters), not "${key}"`);
+        options.trustedKeys.push(key);
         break;
       }
       case '--help':

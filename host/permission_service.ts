@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools/connection';
 import { showPermissionDialog } from './permission_dialog';
 import { hostLog } from './log';
 import type { PermissionAnswer } from './options';
@@ -20,8 +20,8 @@ export class PermissionService {
   readonly #file: string;
 
   constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
+    /** The app page's session: the dialog is drawn over the app. */
+    private readonly session: DevToolsSession,
     private readonly answer: PermissionAnswer,
     dataDir: string,
   ) {
@@ -59,10 +59,10 @@ export class PermissionService {
   }
 
   async #dialog(permission: string): Promise<'granted' | 'denied'> {
-    const title = (await this.page.title()) || 'Korvessa';
-    const question = (questions[permission] ?? String)(title);
     const { frameTree } = await this.session.send('Page.getFrameTree');
     const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'korvessa-permission-dialog' });
+    const { result: title } = await this.session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'document.title', returnByValue: true });
+    const question = (questions[permission] ?? String)(typeof title.value === 'string' && title.value ? title.value : 'Korvessa');
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `(${showPermissionDialog.toString()})(${JSON.stringify(question)})`,

@@ -1,4 +1,4 @@
-import type { CDPSession, Frame } from 'playwright-core';
+import type { DevToolsSession } from './devtools/connection';
 import { DevToolsEndpoint } from './devtools_endpoint';
 import { hostLog } from './log';
 
@@ -9,7 +9,7 @@ import { hostLog } from './log';
  */
 export class WebContentDebugging {
   #endpoint: Promise<DevToolsEndpoint> | undefined;
-  readonly #offered = new Map<Frame, string>();
+  readonly #offered = new Set<string>();
 
   async setEnabled(body: unknown): Promise<null> {
     const enabled = typeof body === 'object' && body !== null && 'enabled' in body && body.enabled === true;
@@ -26,24 +26,17 @@ export class WebContentDebugging {
     return null;
   }
 
-  /** Offers a web view's frame (in a process of its own) for inspection while debugging is on. */
-  offer(frame: Frame, targetId: string, open: () => Promise<CDPSession>): void {
+  /** Offers a web view's page for inspection while debugging is on; `describe` tells its title and address when listed. */
+  offer(targetId: string, open: () => Promise<DevToolsSession>, describe: () => { title: string; url: string }): void {
     const endpoint = this.#endpoint;
-    if (!endpoint) return;
-    void endpoint.then((server) => {
-      const previous = this.#offered.get(frame);
-      if (previous === targetId) return;
-      if (previous) server.remove(previous);
-      this.#offered.set(frame, targetId);
-      server.add({ id: targetId, type: 'iframe', title: () => frame.name(), url: () => frame.url(), open });
-    }).catch(() => {});
+    if (!endpoint || this.#offered.has(targetId)) return;
+    this.#offered.add(targetId);
+    void endpoint.then((server) => server.add({ id: targetId, type: 'page', title: () => describe().title, url: () => describe().url, open }));
   }
 
-  withdraw(frame: Frame): void {
-    const targetId = this.#offered.get(frame);
-    if (!targetId || !this.#endpoint) return;
-    this.#offered.delete(frame);
-    void this.#endpoint.then((server) => server.remove(targetId)).catch(() => {});
+  withdraw(targetId: string): void {
+    if (!this.#offered.delete(targetId) || !this.#endpoint) return;
+    void this.#endpoint.then((server) => server.remove(targetId));
   }
 
   async close(): Promise<void> {

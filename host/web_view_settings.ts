@@ -1,13 +1,13 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools/connection';
 
 export type WebViewSettings = Readonly<Record<string, string | number | boolean | undefined>>;
 
 /**
- * Applies a web view's settings to one of its frame's sessions, each key to the nearest thing
- * Chromium has per frame. Keys whose value is Chromium's own behaviour need nothing; the README
- * lists every key and what becomes of it.
+ * Applies a web view's settings to its page's session, each key to the nearest thing Chromium has
+ * per page. Keys whose value is Chromium's own behaviour need nothing; the README lists every key
+ * and what becomes of it.
  */
-export async function applyFrameSettings(session: CDPSession, settings: WebViewSettings): Promise<void> {
+export async function applyWebViewSettings(session: DevToolsSession, settings: WebViewSettings): Promise<void> {
   const steps: Promise<unknown>[] = [];
   if (settings.javaScriptEnabled === false) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
 

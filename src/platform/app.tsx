@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { Navigator } from './navigator';
 import { screen, type StatefulWidget } from './screen';
 import toolkitStyles from './toolkit.css';
-import { prepareWebView } from './web_view';
 
 export interface ApplicationProps {
   /** The label of the running program, as the system shows it (window title, task switcher). */
@@ -23,13 +22,6 @@ export function Application({ title, home }: ApplicationProps): ReactNode {
 /** Hands the root of the user interface to the toolkit, which draws it into the page. */
 export function runApp(app: ReactNode, container: HTMLElement = rootElement()): void {
   createRoot(container).render(app);
-  // Once the first screen is drawn and the page has a quiet moment, the engine readies a web view.
-  requestAnimationFrame(() => whenIdle(prepareWebView));
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
-  else setTimeout(task, 0);
 }
 
 function rootElement(): HTMLElement {

@@ -1,26 +1,16 @@
 /**
- * The program's one link to the host: requests that the host answers, and events that the host
- * pushes (web view loads, permission requests from web content). Everything the program asks of
- * the phone travels here, so a test can stand in for the phone by installing its own link.
+ * The program's one link to the host: requests that the host answers. Everything the program asks
+ * of the phone travels here, so a test can stand in for the phone by installing its own link.
  */
-export interface HostEvent {
-  readonly kind: string;
-  readonly body: unknown;
-}
-
 export interface HostLink {
   /** Sends one request now; the promise settles with the host's reply on a later turn. */
   request(kind: string, body: unknown): Promise<unknown>;
-  /** Calls the listener for every event the host pushes; returns the unsubscribe. */
-  listen(listener: (event: HostEvent) => void): () => void;
 }
 
 declare global {
   interface Window {
     /** Installed by the host in the app's top frame only. */
     __korvessaBridge?: (message: { kind: string; body: unknown }) => Promise<unknown>;
-    /** Called by the host to deliver its events. */
-    __korvessaHostEvent?: (event: HostEvent) => void;
   }
 }
 
@@ -45,15 +35,5 @@ export function hostLink(): HostLink {
 function bridgeLink(): HostLink {
   const bridge = window.__korvessaBridge;
   if (!bridge) throw new Error('Korvessa must run inside its host: the bridge to the host is missing');
-  const listeners = new Set<(event: HostEvent) => void>();
-  window.__korvessaHostEvent = (event) => {
-    for (const listener of listeners) listener(event);
-  };
-  return {
-    request: (kind, body) => bridge({ kind, body }),
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  return { request: (kind, body) => bridge({ kind, body }) };
 }

@@ -1,5 +1,16 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { hostLink, type HostEvent } from './host_link';
+import { hostLink } from './host_link';
+import {
+  createControlledFrame,
+  navigate,
+  type ControlledFrame,
+  type DialogEvent,
+  type LoadEvent,
+  type LoadRedirectEvent,
+  type NewWindowEvent,
+  type PermissionRequestEvent,
+} from './controlled_frame';
+import { showWebDialog } from './web_dialog';
 
 /** The resources web content can ask for, by the names the web view reports them with. */
 export const PermissionResourceType = {
@@ -19,11 +30,10 @@ export type InAppWebViewSettings = Readonly<Record<string, string | number | boo
 export interface PermissionRequest {
   readonly origin: unknown;
   readonly resources: unknown;
-  readonly frame?: unknown;
 }
 
 export interface PermissionResponse {
-  readonly action: 'grant' | 'deny' | 'prompt';
+  readonly action: 'grant' | 'deny';
   readonly resources: readonly string[];
 }
 
@@ -41,66 +51,22 @@ export interface InAppWebViewProps {
   onPermissionRequest?: (controller: InAppWebViewController, request: PermissionRequest) => PermissionResponse | null;
 }
 
+/** Where every web view keeps its cookies, storage, cache and service workers, across runs. */
+export const webViewPartition = 'persist:korvessa-web-view';
+
+/**
+ * The engine asks the app about "media" without saying whether the camera, the microphone or both
+ * were asked for, so a request names both; what the page then gets is what it asked for.
+ */
+const mediaResources = [PermissionResourceType.CAMERA, PermissionResourceType.MICROPHONE];
+
 let nextViewId = 1;
 
-interface ViewFrame {
-  readonly viewId: string;
-  readonly element: HTMLIFrameElement;
-  /** Settles once the host knows the frame, so that it sees the frame's loads from the first one. */
-  readonly known: Promise<unknown>;
-}
-
-/** The engine's move that keeps a frame's document; TypeScript's DOM types do not have it yet. */
-interface MovingParent {
-  moveBefore(node: Node, child: Node | null): void;
-}
-
-/** A frame made ahead of the first web view, so showing that view costs no frame creation. */
-let prepared: ViewFrame | undefined;
-
-function makeFrame(parent: Element): ViewFrame {
-  const viewId = `webview-${nextViewId++}`;
-  const element = document.createElement('iframe');
-  element.setAttribute('name', viewId);
-  element.className = 'kv-web-view';
-  element.title = 'web view';
-  element.setAttribute('referrerpolicy', 'no-referrer');
-  element.setAttribute('sandbox', contentFreedoms);
-  parent.append(element);
-  const known = hostLink().request('webview.prepare', { viewId });
-  // A failure shows where it matters: on the view's own creation.
-  known.catch(() => {});
-  return { viewId, element, known };
-}
-
 /**
- * Readies a frame for the first web view while the page is idle. It can only be handed over where
- * the engine moves a frame without reloading it (Element.moveBefore); elsewhere views make their
- * frames when they are shown.
- */
-export function prepareWebView(): void {
-  if (prepared || !('moveBefore' in Element.prototype)) return;
-  const holder = document.createElement('div');
-  holder.hidden = true;
-  holder.className = 'kv-web-view-holder';
-  document.body.append(holder);
-  prepared = makeFrame(holder);
-}
-
-function takeFrame(place: HTMLElement): ViewFrame {
-  const frame = prepared;
-  prepared = undefined;
-  if (!frame) return makeFrame(place);
-  const holder = frame.element.parentElement;
-  (place as unknown as MovingParent).moveBefore(frame.element, null);
-  holder?.remove();
-  return frame;
-}
-
-/**
- * An embedded web view on the host's engine: a frame that the host drives. The first description
- * at a place creates the view and loads its initial request once; later descriptions at the same
- * place keep the view as it is (no reload, no new settings) and only refresh the handlers.
+ * An embedded web view on the host's engine: a Controlled Frame, so the page in it is top-level,
+ * as in a phone's web view. The first description at a place creates the view and loads its
+ * initial request once; later descriptions at the same place keep the view as it is (no reload,
+ * no new settings) and only refresh the handlers.
  */
 export function InAppWebView(props: InAppWebViewProps): ReactNode {
   const latest = useRef(props);
@@ -113,23 +79,22 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
     const container = place.current;
     if (!container) return;
     const link = hostLink();
-    const frame = takeFrame(container);
-    const controller: InAppWebViewController = { viewId: frame.viewId };
-    const stop = link.listen((event) => deliver(event, controller, latest.current));
+    const controller: InAppWebViewController = { viewId: `webview-${nextViewId++}` };
+    const frame = createControlledFrame(webViewPartition);
+    frame.className = 'kv-web-view';
+    const stop = follow(frame, controller, () => latest.current);
+    container.append(frame);
     let live = true;
-    // What the frame may reach is fixed when its navigation starts, so it is set first.
-    frame.element.setAttribute('allow', deviceFeaturesFor(view.url));
+    // The host learns of the view before its page exists, so the settings reach the first document.
     void link.request('webview.create', { viewId: controller.viewId, url: view.url, settings: view.settings }).then(() => {
-      if (live) latest.current.onWebViewCreated?.(controller);
-    });
-    // Loaded once, straight on the element: the address is the view's, not a drawing's.
-    void frame.known.then(() => {
-      if (live) frame.element.src = view.url;
+      if (!live) return;
+      navigate(frame, view.url);
+      latest.current.onWebViewCreated?.(controller);
     });
     return () => {
       live = false;
       stop();
-      frame.element.remove();
+      frame.remove();
       void link.request('webview.dispose', { viewId: controller.viewId });
     };
   }, [view]);
@@ -137,52 +102,75 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
   return <div ref={place} className="kv-web-view-place" />;
 }
 
-/**
- * What the content may do: everything a page in a web view does, but reach the page around it (no
- * navigating the app's top frame) or open windows of its own.
- */
-const contentFreedoms = [
-  'allow-scripts',
-  'allow-same-origin',
-  'allow-forms',
-  'allow-modals',
-  'allow-downloads',
-  'allow-pointer-lock',
-  'allow-presentation',
-  'allow-orientation-lock',
-].join(' ');
-
-/**
- * Chromium hands device access only to the frames the page allows it to, and the web view allows
- * the origin it was opened at. Whatever asks, every request still goes to the permission handler.
- */
-function deviceFeaturesFor(url: string): string {
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    return '';
-  }
-  return ['camera', 'microphone', 'midi', 'encrypted-media'].map((feature) => `${feature} ${origin}`).join('; ');
+/** Hands the frame's events to the view's handlers; returns the listeners' removal. */
+function follow(frame: ControlledFrame, controller: InAppWebViewController, props: () => InAppWebViewProps): () => void {
+  // The page's address as the engine last reported it; a stop carries none of its own.
+  let address: string | null = null;
+  const handlers: Record<string, (event: Event) => void> = {
+    loadstart: (event) => {
+      const { url, isTopLevel } = event as LoadEvent;
+      if (!isTopLevel) return;
+      address = url;
+      props().onLoadStart?.(controller, url);
+    },
+    loadredirect: (event) => {
+      const { newUrl, isTopLevel } = event as LoadRedirectEvent;
+      if (isTopLevel) address = newUrl;
+    },
+    loadcommit: (event) => {
+      const { url, isTopLevel } = event as LoadEvent;
+      if (isTopLevel) address = url;
+    },
+    loadstop: () => props().onLoadStop?.(controller, address),
+    permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, controller, props()),
+    // With multiple windows off, what would open a window loads in the view itself.
+    newwindow: (event) => {
+      const { targetUrl, window } = event as NewWindowEvent;
+      event.preventDefault();
+      window.discard();
+      if (/^https?:/i.test(targetUrl)) navigate(frame, targetUrl);
+    },
+    dialog: (event) => {
+      const { messageType, messageText, dialog } = event as DialogEvent;
+      event.preventDefault();
+      void showWebDialog(messageType, messageText).then((answer) => (answer === null ? dialog.cancel() : dialog.ok(answer)));
+    },
+  };
+  for (const [type, handler] of Object.entries(handlers)) frame.addEventListener(type, handler);
+  return () => {
+    for (const [type, handler] of Object.entries(handlers)) frame.removeEventListener(type, handler);
+  };
 }
 
-function deliver(event: HostEvent, controller: InAppWebViewController, props: InAppWebViewProps): void {
-  const body = event.body as { viewId?: unknown; url?: unknown; requestId?: unknown; request?: PermissionRequest } | null;
-  if (body?.viewId !== controller.viewId) return;
-  const url = typeof body.url === 'string' ? body.url : null;
-  switch (event.kind) {
-    case 'webview.loadStart':
-      props.onLoadStart?.(controller, url);
-      break;
-    case 'webview.loadStop':
-      props.onLoadStop?.(controller, url);
-      break;
-    case 'webview.permissionRequest': {
-      const response = body.request ? props.onPermissionRequest?.(controller, body.request) : null;
-      if (response) {
-        void hostLink().request('webview.permissionReply', { viewId: controller.viewId, requestId: body.requestId, response });
-      }
-      break;
-    }
+/**
+ * Asks the view's handler, at once, and answers the engine as it says. A grant is made real first:
+ * the engine lets a Controlled Frame use a device only as far as the app itself may.
+ */
+function answerPermission(event: PermissionRequestEvent, controller: InAppWebViewController, props: InAppWebViewProps): void {
+  // Only camera and microphone requests are the program's to answer; the engine refuses the rest.
+  if (event.permission !== 'media') return;
+  const response = props.onPermissionRequest?.(controller, { origin: originOf(event.url), resources: [...mediaResources] });
+  if (!response) return;
+  const { request } = event;
+  if (response.action !== 'grant' || response.resources.length === 0) {
+    request.deny();
+    return;
+  }
+  event.preventDefault();
+  hostLink()
+    .request('webview.grant', { resources: response.resources })
+    .then(
+      () => request.allow(),
+      () => request.deny(),
+    );
+}
+
+/** The engine reports the asking frame's origin as an address ending in "/"; the origin is its scheme, host and port. */
+function originOf(url: string): string {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? url : origin;
+  } catch {
+    return url;
   }
 }
