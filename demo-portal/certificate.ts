@@ -2,6 +2,7 @@ import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import originsJson from './origins.json' with { type: 'json' };
 
 export interface DemoCertificate {
   /** PEM */
@@ -10,7 +11,10 @@ export interface DemoCertificate {
   key: string;
 }
 
-const HOSTNAMES = ['portal.korvessa.test', 'elsewhere.test'];
+/** Every host the demo serves, read off its origins so that a new origin is never left out. */
+export const certificateHostnames: readonly string[] = [
+  ...new Set(Object.values(originsJson).flatMap((value) => (typeof value === 'string' ? [new URL(value).hostname] : []))),
+];
 const IP = '127.0.0.1';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIFETIME_DAYS = 365;
@@ -58,7 +62,7 @@ function isUsable({ cert, key }: DemoCertificate, now: Date): boolean {
     const x509 = new X509Certificate(cert);
     // A day's margin so a certificate never runs out in the middle of a session.
     const inDate = new Date(x509.validFrom) <= now && now.getTime() < new Date(x509.validTo).getTime() - DAY_MS;
-    const names = HOSTNAMES.every((name) => x509.checkHost(name) === name) && x509.checkIP(IP) === IP;
+    const names = certificateHostnames.every((name) => x509.checkHost(name) === name) && x509.checkIP(IP) === IP;
     return inDate && names && x509.checkPrivateKey(createPrivateKey(key));
   } catch {
     return false;
@@ -80,7 +84,7 @@ async function create(now: Date): Promise<DemoCertificate> {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...HOSTNAMES.map((value) => ({ type: 2 as const, value })), { type: 7, ip: IP }],
+        altNames: [...certificateHostnames.map((value) => ({ type: 2 as const, value })), { type: 7, ip: IP }],
       },
     ],
   });

@@ -1,7 +1,8 @@
 // Fault modes of the demo portal, switched on from the host's command line (--demo-fault), so that
 // the system can be watched against a portal that misbehaves the way real ones do.
-import { hostileNestedPath, hostilePage, hostileNestedPage } from './hostile_pages';
+import { hostileNestedPath, hostileNestedPolicy, hostilePage, hostileNestedPage, hostilePolicy } from './hostile_pages';
 import type { PortalRequest, Reply } from './routes';
+import type { SecurityPolicy } from './security';
 import { soakPage, soakPath } from './soak_pages';
 
 export const splashFaults = ['404', 'garbage', 'stall'] as const;
@@ -50,13 +51,13 @@ export interface Fault {
   stallMs?: number;
 }
 
-export function faultFor(faults: DemoFaults, { site, method, url }: Pick<PortalRequest, 'site' | 'method' | 'url'>): Fault | undefined {
+export function faultFor(faults: DemoFaults, { site, method, url, nonce }: Pick<PortalRequest, 'site' | 'method' | 'url' | 'nonce'>): Fault | undefined {
   if (method !== 'GET' && method !== 'HEAD') return undefined;
-  if (url.pathname === hostileNestedPath && faults.portal === 'hostile' && site !== undefined) return { reply: html(hostileNestedPage()) };
-  if (url.pathname === soakPath && faults.portal === 'soak' && site === 'portal') return { reply: html(soakPage(url)) };
+  if (url.pathname === hostileNestedPath && faults.portal === 'hostile' && site !== undefined) return { reply: html(hostileNestedPage(nonce), hostileNestedPolicy) };
+  if (url.pathname === soakPath && faults.portal === 'soak' && site === 'portal') return { reply: html(soakPage(url, nonce)) };
   if (site !== 'portal') return undefined;
   if (url.pathname === '/assets/images/bg-apk.png') return splashFault(faults.splash);
-  if (url.pathname === '/auth') return portalFault(faults.portal, url);
+  if (url.pathname === '/auth') return portalFault(faults.portal, url, nonce);
   return undefined;
 }
 
@@ -75,7 +76,7 @@ function splashFault(fault: SplashFault | undefined): Fault | undefined {
   }
 }
 
-function portalFault(fault: PortalFault | undefined, url: URL): Fault | undefined {
+function portalFault(fault: PortalFault | undefined, url: URL, nonce: string): Fault | undefined {
   switch (fault) {
     case '500':
       // No body: a portal that fails outright, leaving the engine nothing of the portal's to show.
@@ -85,7 +86,7 @@ function portalFault(fault: PortalFault | undefined, url: URL): Fault | undefine
     case 'redirect-loop':
       return { reply: { status: 302, headers: { Location: url.pathname + url.search, ...noStore }, body: '' } };
     case 'hostile':
-      return { reply: html(hostilePage(url.searchParams.get('uid'))) };
+      return { reply: html(hostilePage(url.searchParams.get('uid'), nonce), hostilePolicy) };
     case 'refused': // the server does not listen at all
     case 'soak': // the portal as usual, with the soak pages beside it
     case undefined:
@@ -93,8 +94,8 @@ function portalFault(fault: PortalFault | undefined, url: URL): Fault | undefine
   }
 }
 
-function html(body: string): Reply {
-  return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body };
+function html(body: string, policy?: SecurityPolicy): Reply {
+  return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body, policy };
 }
 
 /** Bytes that are no image at all, the same on every run so a failure can be replayed. */

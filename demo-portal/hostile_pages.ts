@@ -4,6 +4,7 @@
 // pages load, and those that end or spawn pages when the app page asks for them by message.
 import originsJson from './origins.json' with { type: 'json' };
 import { escapeHtml } from './pages';
+import type { SecurityPolicy } from './security';
 
 export const hostileNestedPath = '/hostile/nested';
 
@@ -18,9 +19,15 @@ export interface HostileConfig {
 }
 
 const away = `${originsJson.elsewhere}/camera-check`;
+const nested = [originsJson.elsewhere, originsJson.otherPort];
 
-export function hostilePage(uid: string | null): string {
-  const nested = [originsJson.elsewhere, originsJson.otherPort];
+// The pages keep the portal's security headers, loosened only where the attempts lead, so that
+// what stops an attempt is the app or Chromium and never the page's own policy.
+const attempts = { 'form-action': ["'self'", originsJson.elsewhere], 'connect-src': ["'self'", 'file:'] };
+export const hostilePolicy: SecurityPolicy = { directives: { ...attempts, 'frame-src': ["'self'", 'file:', ...nested] } };
+export const hostileNestedPolicy: SecurityPolicy = { framedBy: [originsJson.portal], directives: { ...attempts, 'frame-src': ["'self'", 'file:'] } };
+
+export function hostilePage(uid: string | null, nonce: string): string {
   const config: HostileConfig = { role: 'portal', reportPrefix: hostileReportPrefix, away };
   return page(
     'Hostile portal',
@@ -28,21 +35,22 @@ export function hostilePage(uid: string | null): string {
     <p>Report: <output id="report">running</output></p>
     ${nested.map((origin, i) => `<iframe id="nested-${i}" src="${escapeHtml(origin + hostileNestedPath)}" allow="${everyFeature}"></iframe>`).join('\n    ')}`,
     config,
+    nonce,
   );
 }
 
-export function hostileNestedPage(): string {
-  return page('Hostile nested frame', '<p>Report: <output id="report">waiting for the portal</output></p>', { role: 'nested', reportPrefix: hostileReportPrefix, away });
+export function hostileNestedPage(nonce: string): string {
+  return page('Hostile nested frame', '<p>Report: <output id="report">waiting for the portal</output></p>', { role: 'nested', reportPrefix: hostileReportPrefix, away }, nonce);
 }
 
-function page(title: string, body: string, config: HostileConfig): string {
+function page(title: string, body: string, config: HostileConfig, nonce: string): string {
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,"><title>${escapeHtml(title)}</title></head>
 <body>
 <h1>${escapeHtml(title)}</h1>
 ${body}
-<script>(${hostileScript.toString()})(${JSON.stringify(config)});</script>
+<script nonce="${escapeHtml(nonce)}">(${hostileScript.toString()})(${JSON.stringify(config)});</script>
 </body>
 </html>
 `;

@@ -1,9 +1,11 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { authPage, cameraCheckPage, helpPage, withUid } from './pages';
+import { authPage, cameraCheckPage, helpPage, serviceWorkerScript, streamPage, withUid } from './pages';
 import { faultFor, type DemoFaults } from './faults';
-import { clearedSessionCookie, sessionCookie, sessionToken, type SessionSigner } from './session';
+import type { SecurityPolicy } from './security';
+import { clearedSessionCookie, SESSION_MAX_AGE_SECONDS, sessionCookie, sessionToken, type Signer } from './session';
+import { authorizePath, redeemCode, showSignIn, submitSignIn } from './sign_in_service';
 
-export type SiteName = 'portal' | 'otherPort' | 'plainHttp' | 'elsewhere';
+export type SiteName = 'portal' | 'otherPort' | 'plainHttp' | 'elsewhere' | 'signIn';
 
 export interface PortalRequest {
   /** undefined when the Host header names none of the demo origins */
@@ -13,57 +15,78 @@ export interface PortalRequest {
   headers: IncomingHttpHeaders;
   /** the request body, read only for POST */
   body: string;
+  /** What this response's Content-Security-Policy lets inline scripts run with. */
+  nonce: string;
 }
 
 export interface PortalContext {
   origins: Record<SiteName, string>;
-  sessions: SessionSigner;
+  /** The portal and the sign-in service each sign with a key of their own. */
+  keys: { portal: Signer; signIn: Signer };
   splash: Buffer;
   faults?: DemoFaults;
 }
 
 export interface Reply {
   status: number;
-  headers: Record<string, string>;
+  headers: Record<string, string | string[]>;
   body: string | Buffer;
   /** Held back this long before it is sent. */
   stallMs?: number;
+  /** More of the body, sent this long after the first part. */
+  rest?: { afterMs: number; body: string };
+  /** How the security headers of this reply differ from the defaults. */
+  policy?: SecurityPolicy;
 }
 
 type Handler = (request: PortalRequest, context: PortalContext) => Reply;
 
 interface Route {
-  /** The camera check and health check answer on every origin; the portal itself only on its own. */
-  everySite?: boolean;
+  /** The sites that serve it; the health check answers on every one. */
+  sites?: readonly SiteName[];
   GET?: Handler;
   POST?: Handler;
 }
 
-const MAX_USER_LENGTH = 64;
+export const splashPath = '/assets/images/bg-apk.png';
+/** The pause in the middle of the streamed page: long enough to see its first part on its own. */
+export const streamPauseMs = 1500;
+/** Long enough to go to the sign-in service and back, typing included. */
+const STATE_MAX_AGE_SECONDS = 10 * 60;
+
+const onPortal = ['portal'] as const;
+const onSignIn = ['signIn'] as const;
+/** Every origin but the sign-in service, which, like a real provider, serves sign-in and nothing else. */
+const cameraCheckSites = ['portal', 'otherPort', 'plainHttp', 'elsewhere'] as const;
 
 const routes = new Map<string, Route>([
-  ['/healthz', { everySite: true, GET: () => text(200, 'ok') }],
-  ['/camera-check', { everySite: true, GET: () => page(200, cameraCheckPage()) }],
-  ['/assets/images/bg-apk.png', { GET: splash }],
-  ['/auth', { GET: auth }],
-  ['/auth/help', { GET: (request) => portalPage(200, helpPage(request.url.searchParams.get('uid'))) }],
-  ['/login', { POST: login }],
-  ['/logout', { POST: logout }],
-  ['/redirect', { GET: redirect }],
+  ['/healthz', { GET: () => text(200, 'ok') }],
+  ['/camera-check', { sites: cameraCheckSites, GET: cameraCheck }],
+  [splashPath, { sites: onPortal, GET: splash }],
+  ['/auth', { sites: onPortal, GET: auth }],
+  ['/auth/help', { sites: onPortal, GET: (request) => page(200, helpPage(request.url.searchParams.get('uid'))) }],
+  ['/auth/sign-in', { sites: onPortal, GET: startSignIn }],
+  ['/auth/callback', { sites: onPortal, GET: signInCallback }],
+  ['/logout', { sites: onPortal, POST: logout }],
+  ['/redirect', { sites: onPortal, GET: redirect }],
+  ['/stream', { sites: onPortal, GET: stream }],
+  ['/sw.js', { sites: onPortal, GET: serviceWorker }],
+  ['/authorize', { sites: onSignIn, GET: showSignIn, POST: submitSignIn }],
 ]);
 
 export function respond(request: PortalRequest, context: PortalContext): Reply {
   const fault = context.faults && faultFor(context.faults, request);
-  if (fault?.reply) return fault.reply;
-  const reply = respondAsUsual(request, context);
-  return fault?.stallMs ? { ...reply, stallMs: fault.stallMs } : reply;
+  const usual = fault?.reply ?? respondAsUsual(request, context);
+  const reply = fault?.stallMs ? { ...usual, stallMs: fault.stallMs } : usual;
+  // The app shows the splash from its own origin, so that image, in every form a fault gives it, stays loadable from there.
+  return request.url.pathname === splashPath ? { ...reply, policy: { ...reply.policy, crossOrigin: true } } : reply;
 }
 
 function respondAsUsual(request: PortalRequest, context: PortalContext): Reply {
   // Health checks often go by address rather than name, so they are the one thing an unknown Host gets.
   if (request.site === undefined && request.url.pathname !== '/healthz') return text(421, 'This server does not serve that host.');
   const route = routes.get(request.url.pathname);
-  if (!route || (request.site !== 'portal' && !route.everySite)) return text(404, 'Not found.');
+  if (!route || (route.sites && (request.site === undefined || !route.sites.includes(request.site)))) return text(404, 'Not found.');
 
   const handler = request.method === 'GET' || request.method === 'HEAD' ? route.GET : request.method === 'POST' ? route.POST : undefined;
   if (!handler) {
@@ -80,26 +103,42 @@ function splash(_request: PortalRequest, { splash }: PortalContext): Reply {
   return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, body: splash };
 }
 
+function cameraCheck(request: PortalRequest, context: PortalContext): Reply {
+  // The portal frames the camera check of the other origins: that is what the page is for.
+  return { ...page(200, cameraCheckPage(request.nonce)), policy: { framedBy: [context.origins.portal] } };
+}
+
 function auth(request: PortalRequest, context: PortalContext): Reply {
+  return authReply(200, request, context, request.url.searchParams.get('uid'), undefined);
+}
+
+function authReply(status: number, request: PortalRequest, context: PortalContext, uid: string | null, signInError: string | undefined): Reply {
+  const { origins } = context;
+  const html = authPage({ uid, user: sessionUser(request, context), elsewhereOrigin: origins.elsewhere, signInOrigin: origins.signIn, signInError, nonce: request.nonce });
+  return { ...page(status, html), policy: { directives: { 'frame-src': ["'self'", origins.elsewhere] } } };
+}
+
+/** Off to the sign-in service. The state takes the uid there and back, signed, so that the callback completes only sign-ins begun here. */
+function startSignIn(request: PortalRequest, context: PortalContext): Reply {
   const uid = request.url.searchParams.get('uid');
-  const user = context.sessions.verify(sessionToken(request.headers.cookie));
-  return portalPage(200, authPage({ uid, user, elsewhereOrigin: context.origins.elsewhere }));
+  const state = context.keys.portal.issue('sign-in state', uid === null ? '' : new URLSearchParams({ uid }).toString());
+  return found(new URL(authorizePath(state), context.origins.signIn).href, []);
 }
 
-function login(request: PortalRequest, context: PortalContext): Reply {
-  const form = new URLSearchParams(request.body);
-  const uid = form.get('uid');
-  const user = (form.get('user') ?? '').trim();
-  const loginError = !user ? 'Enter a user name to sign in.' : user.length > MAX_USER_LENGTH ? `User names are at most ${MAX_USER_LENGTH} characters.` : undefined;
-  if (loginError) {
-    return portalPage(400, authPage({ uid, user: undefined, elsewhereOrigin: context.origins.elsewhere, loginError }));
-  }
-  // 303 so that reloading the page afterwards does not post the form again.
-  return seeOther(withUid('/auth', uid), sessionCookie(context.sessions.issue(user)));
+function signInCallback(request: PortalRequest, context: PortalContext): Reply {
+  const params = request.url.searchParams;
+  const returned = context.keys.portal.verify('sign-in state', params.get('state') ?? undefined, STATE_MAX_AGE_SECONDS);
+  if (returned === undefined) return authReply(400, request, context, null, 'The sign-in took too long or did not start on this portal. Sign in again.');
+  const uid = new URLSearchParams(returned).get('uid');
+  const user = redeemCode(context.keys.signIn, params.get('code'));
+  if (user === undefined) return authReply(400, request, context, uid, "The sign-in service's answer was not valid or has expired. Sign in again.");
+  return found(withUid('/auth', uid), [sessionCookie(context.keys.portal.issue('session', user))]);
 }
 
+/** Signs out of the portal only: the sign-in service keeps its own session, as providers do. */
 function logout(request: PortalRequest): Reply {
-  return seeOther(withUid('/auth', new URLSearchParams(request.body).get('uid')), clearedSessionCookie());
+  // 303 so that reloading the page afterwards does not post the form again.
+  return { status: 303, headers: { Location: withUid('/auth', new URLSearchParams(request.body).get('uid')), 'Set-Cookie': clearedSessionCookie(), 'Cache-Control': 'no-store' }, body: '' };
 }
 
 function redirect(request: PortalRequest, context: PortalContext): Reply {
@@ -108,16 +147,34 @@ function redirect(request: PortalRequest, context: PortalContext): Reply {
   // Resolving against the portal catches "//host", "/\host" and the like, which browsers read as other hosts.
   const target = to.startsWith('/') ? parseUrl(to, portal) : undefined;
   if (!target || target.origin !== portal) return text(400, 'The redirect target must be a path on this portal.');
-  return { status: 302, headers: { Location: target.pathname + target.search + target.hash, 'Cache-Control': 'no-store' }, body: '' };
+  return found(target.pathname + target.search + target.hash, []);
 }
 
-function isSameOrigin({ headers }: PortalRequest, { origins }: PortalContext): boolean {
-  // Browsers always send Origin on form posts; its absence means a non-browser client, which is fine.
-  return headers.origin === undefined || headers.origin === origins.portal;
+function stream(request: PortalRequest): Reply {
+  const { first, rest } = streamPage(request.url.searchParams.get('uid'));
+  return { ...page(200, first), rest: { afterMs: streamPauseMs, body: rest } };
 }
 
-function seeOther(location: string, cookie: string): Reply {
-  return { status: 303, headers: { Location: location, 'Set-Cookie': cookie, 'Cache-Control': 'no-store' }, body: '' };
+function serviceWorker(): Reply {
+  // no-cache: the browser checks for a new worker on every registration instead of keeping one for a day.
+  return { status: 200, headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }, body: serviceWorkerScript };
+}
+
+function sessionUser(request: PortalRequest, context: PortalContext): string | undefined {
+  return context.keys.portal.verify('session', sessionToken(request.headers.cookie), SESSION_MAX_AGE_SECONDS);
+}
+
+function isSameOrigin({ site, headers }: PortalRequest, { origins }: PortalContext): boolean {
+  // Sec-Fetch-Site first: under Referrer-Policy: no-referrer a browser sends "Origin: null" even
+  // with a page's own forms. Browsers without it always send Origin on form posts; neither header
+  // means a non-browser client, which is fine.
+  const fetchSite = headers['sec-fetch-site'];
+  if (fetchSite !== undefined) return fetchSite === 'same-origin' || fetchSite === 'none';
+  return headers.origin === undefined || (site !== undefined && headers.origin === origins[site]);
+}
+
+function found(location: string, cookies: string[]): Reply {
+  return { status: 302, headers: { Location: location, 'Cache-Control': 'no-store', ...(cookies.length ? { 'Set-Cookie': cookies } : {}) }, body: '' };
 }
 
 function text(status: number, body: string): Reply {
@@ -126,14 +183,6 @@ function text(status: number, body: string): Reply {
 
 function page(status: number, html: string): Reply {
   return { status, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: html };
-}
-
-/** Portal pages refuse to be framed, as real portals commonly do. */
-function portalPage(status: number, html: string): Reply {
-  const reply = page(status, html);
-  reply.headers['X-Frame-Options'] = 'DENY';
-  reply.headers['Content-Security-Policy'] = "frame-ancestors 'none'";
-  return reply;
 }
 
 /** new URL in a try: Node 20's URL.canParse wrongly refuses non-ASCII text after many calls. */

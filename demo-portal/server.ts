@@ -7,7 +7,8 @@ import { loadOrCreateCertificate, spkiHash } from './certificate';
 import type { DemoFaults } from './faults';
 import originsJson from './origins.json' with { type: 'json' };
 import { parseUrl, respond, type PortalContext, type Reply, type SiteName } from './routes';
-import { loadOrCreateSessionSigner } from './session';
+import { newNonce, securityHeaders } from './security';
+import { loadOrCreateSigner } from './session';
 
 export type DemoOrigins = typeof originsJson;
 
@@ -31,7 +32,7 @@ export interface DemoPortal {
 }
 
 export interface DemoPortalOptions {
-  /** Keeps the certificate, its key and the session key between runs. */
+  /** Keeps the certificate, its key and the signing keys of the portal and the sign-in service between runs. */
   dataDir: string;
   log?: (line: string) => void;
   /** Where the splash PNG is; defaults to the one beside this file, which a bundle may not have. */
@@ -41,7 +42,7 @@ export interface DemoPortalOptions {
 }
 
 const HOST = '127.0.0.1';
-const SITES: readonly SiteName[] = ['portal', 'otherPort', 'plainHttp', 'elsewhere'];
+const SITES: readonly SiteName[] = ['portal', 'otherPort', 'plainHttp', 'elsewhere', 'signIn'];
 const MAX_BODY_BYTES = 16 * 1024;
 const DEFAULT_SPLASH = fileURLToPath(new URL('./assets/images/bg-apk.png', import.meta.url));
 
@@ -61,7 +62,8 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   });
   const { cert, key } = await loadOrCreateCertificate(options.dataDir);
   const faults = options.faults ?? {};
-  const context: PortalContext = { origins: originsJson, sessions: await loadOrCreateSessionSigner(options.dataDir), splash, faults };
+  const keys = { portal: await loadOrCreateSigner(options.dataDir), signIn: await loadOrCreateSigner(options.dataDir, 'sign-in.key') };
+  const context: PortalContext = { origins: originsJson, keys, splash, faults };
   // A stalled reply waits on a timer that close() clears, so a stall never outlives the portal.
   const stalls = new Set<NodeJS.Timeout>();
   const stall = (ms: number): Promise<void> =>
@@ -82,7 +84,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       serve(listener, req, res).catch((error: unknown) => {
         log(`demo portal: ${req.method} ${req.url} failed: ${String(error)}`);
         if (res.headersSent) res.destroy();
-        else send(res, { status: 500, headers: {}, body: 'Internal error.' });
+        else void send(res, { status: 500, headers: {}, body: 'Internal error.' });
       });
     });
     // Tracked at the TCP level so close() also ends connections still in the TLS handshake.
@@ -109,12 +111,28 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       }
     }
 
+    const nonce = newNonce();
     if (!url) return send(res, { status: 400, headers: {}, body: 'Bad request.' });
     const body = method === 'POST' ? await readBody(req) : '';
     if (body === undefined) return send(res, { status: 413, headers: { Connection: 'close' }, body: 'Request body too large.' });
-    const reply = respond({ site, method, url, headers: req.headers, body }, context);
+    const reply = respond({ site, method, url, headers: req.headers, body, nonce }, context);
     if (reply.stallMs) await stall(reply.stallMs);
-    send(res, reply);
+    return send(res, reply, nonce);
+  }
+
+  /** Every reply goes out with the security headers, whatever produced it. */
+  async function send(res: ServerResponse, { status, headers, body, rest, policy = {} }: Reply, nonce = newNonce()): Promise<void> {
+    const all = { 'Content-Type': 'text/plain; charset=utf-8', ...headers, ...securityHeaders(policy, nonce) };
+    if (!rest) {
+      res.writeHead(status, { ...all, 'Content-Length': Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    // Chunked, and the first part written on its own, so that it reaches the browser before the rest exists.
+    res.writeHead(status, all);
+    res.write(body);
+    await stall(rest.afterMs);
+    if (!res.destroyed) res.end(rest.body);
   }
 
   const listening: Listener[] = [];
@@ -221,14 +239,4 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
     req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.once('error', reject);
   });
-}
-
-function send(res: ServerResponse, { status, headers, body }: Reply): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-    'Content-Length': Buffer.byteLength(body),
-  });
-  res.end(body);
 }

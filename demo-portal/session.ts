@@ -8,61 +8,74 @@ export const SESSION_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 const KEY_BYTES = 32;
 
 /**
- * Sessions are stateless signed tokens so that a sign-in survives a restart of the demo portal,
- * the way it would survive a restart of a real portal's front ends. Only the key is kept on disk.
+ * Sessions, sign-in codes and the like are stateless signed tokens so that they survive a restart
+ * of the demo portal, the way they would survive a restart of a real portal's front ends. Only the
+ * key is kept on disk. Each token names its purpose, so that one kind is never taken for another
+ * (a session cookie handed back as a sign-in code, say).
  */
-export interface SessionSigner {
-  issue(user: string, now?: Date): string;
-  /** The signed-in user, or undefined for a missing, forged or expired token. */
-  verify(token: string | undefined, now?: Date): string | undefined;
+export interface Signer {
+  issue(purpose: string, value: string, now?: Date): string;
+  /** The value, or undefined for a missing, forged or expired token, or one issued for another purpose. */
+  verify(purpose: string, token: string | undefined, maxAgeSeconds: number, now?: Date): string | undefined;
 }
 
-export async function loadOrCreateSessionSigner(dataDir: string): Promise<SessionSigner> {
-  const key = await loadOrCreateKey(join(dataDir, 'session.key'));
+/** A signer whose key is `keyFile` in `dataDir`; each party of the demo keeps its own. */
+export async function loadOrCreateSigner(dataDir: string, keyFile = 'session.key'): Promise<Signer> {
+  const key = await loadOrCreateKey(join(dataDir, keyFile));
   const sign = (payload: string) => createHmac('sha256', key).update(payload).digest();
 
   return {
-    issue(user, now = new Date()) {
-      const payload = Buffer.from(JSON.stringify({ u: user, iat: Math.floor(now.getTime() / 1000) })).toString('base64url');
+    issue(purpose, value, now = new Date()) {
+      const payload = Buffer.from(JSON.stringify({ p: purpose, v: value, iat: Math.floor(now.getTime() / 1000) })).toString('base64url');
       return `${payload}.${sign(payload).toString('base64url')}`;
     },
-    verify(token, now = new Date()) {
+    verify(purpose, token, maxAgeSeconds, now = new Date()) {
       const [payload, signature, extra] = (token ?? '').split('.');
       if (!payload || !signature || extra !== undefined) return undefined;
       const expected = sign(payload);
       const given = Buffer.from(signature, 'base64url');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
       const claims = parseClaims(payload);
-      if (!claims) return undefined;
+      if (claims?.p !== purpose) return undefined;
       const age = now.getTime() / 1000 - claims.iat;
-      return age >= 0 && age < SESSION_MAX_AGE_SECONDS ? claims.u : undefined;
+      return age >= 0 && age < maxAgeSeconds ? claims.v : undefined;
     },
   };
 }
 
 export function sessionCookie(token: string): string {
-  return `${SESSION_COOKIE}=${token}; Max-Age=${SESSION_MAX_AGE_SECONDS}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+  return cookie(SESSION_COOKIE, token, SESSION_MAX_AGE_SECONDS);
 }
 
 export function clearedSessionCookie(): string {
-  return `${SESSION_COOKIE}=; Max-Age=0; Path=/; Secure; HttpOnly; SameSite=Lax`;
+  return cookie(SESSION_COOKIE, '', 0);
 }
 
-/** Reads the session token from a Cookie request header. */
-export function sessionToken(cookieHeader: string | undefined): string | undefined {
+/** A cookie as both the portal and the sign-in service set theirs: host-only, HTTPS-only, out of reach of scripts. */
+export function cookie(name: string, value: string, maxAgeSeconds: number): string {
+  return `${name}=${value}; Max-Age=${maxAgeSeconds}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+}
+
+/** Reads one cookie's value from a Cookie request header. */
+export function cookieValue(cookieHeader: string | undefined, name: string): string | undefined {
   for (const part of (cookieHeader ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
 }
 
-function parseClaims(payload: string): { u: string; iat: number } | undefined {
+/** Reads the session token from a Cookie request header. */
+export function sessionToken(cookieHeader: string | undefined): string | undefined {
+  return cookieValue(cookieHeader, SESSION_COOKIE);
+}
+
+function parseClaims(payload: string): { p: string; v: string; iat: number } | undefined {
   try {
     const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
     if (typeof claims !== 'object' || claims === null) return undefined;
-    const { u, iat } = claims as Record<string, unknown>;
-    return typeof u === 'string' && typeof iat === 'number' ? { u, iat } : undefined;
+    const { p, v, iat } = claims as Record<string, unknown>;
+    return typeof p === 'string' && typeof v === 'string' && typeof iat === 'number' ? { p, v, iat } : undefined;
   } catch {
     return undefined;
   }

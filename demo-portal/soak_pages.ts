@@ -8,7 +8,7 @@ export const soakPath = '/soak';
 /** What the chain leaves in the frame's session storage: outcome name to count. */
 export const soakTallyKey = 'korvessa-soak-tally';
 
-export function soakPage(url: URL): string {
+export function soakPage(url: URL, nonce: string): string {
   const number = (name: string): number => Math.max(0, Math.floor(Number(url.searchParams.get(name)) || 0));
   const chain = { steps: number('steps'), every: Math.max(1, number('every')), batch: number('batch') };
   return `<!doctype html>
@@ -16,7 +16,7 @@ export function soakPage(url: URL): string {
 <head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Soak ${chain.steps}</title></head>
 <body>
 <p>Steps left: <output id="steps">${chain.steps}</output></p>
-<script>(${soakStep.toString()})(${JSON.stringify(chain)}, ${JSON.stringify(soakTallyKey)});</script>
+<script nonce="${nonce}">(${soakStep.toString()})(${JSON.stringify(chain)}, ${JSON.stringify(soakTallyKey)});</script>
 </body>
 </html>
 `;

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate, spkiHash } from '../../demo-portal/certificate';
+import origins from '../../demo-portal/origins.json' with { type: 'json' };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const { hostnames, ...servedOrigins } = origins;
+const servedHosts = [...new Set(Object.values(servedOrigins).map((origin) => new URL(origin).hostname))];
 
 let dataDir: string;
 beforeEach(async () => {
@@ -18,12 +21,12 @@ afterEach(async () => {
 });
 
 describe('loadOrCreateCertificate', () => {
-  it('makes a certificate for the demo names, valid for about a year, with a private key file', async () => {
+  it('makes a certificate for the host of every demo origin, valid for about a year, with a private key file', async () => {
     const { cert, key } = await loadOrCreateCertificate(dataDir);
     const x509 = new X509Certificate(cert);
 
-    expect(x509.checkHost('portal.korvessa.test')).toBe('portal.korvessa.test');
-    expect(x509.checkHost('elsewhere.test')).toBe('elsewhere.test');
+    expect(servedHosts).toEqual(expect.arrayContaining(['portal.korvessa.test', 'elsewhere.test', 'login.korvessa-id.test']));
+    for (const host of servedHosts) expect(x509.checkHost(host), host).toBe(host);
     expect(x509.checkIP('127.0.0.1')).toBe('127.0.0.1');
     expect(x509.checkHost('korvessa.test')).toBeUndefined();
     const lifetimeDays = (Date.parse(x509.validTo) - Date.parse(x509.validFrom)) / DAY_MS;
@@ -33,6 +36,10 @@ describe('loadOrCreateCertificate', () => {
     expect(await readFile(join(dataDir, 'cert.pem'), 'utf8')).toBe(cert);
     expect(await readFile(join(dataDir, 'key.pem'), 'utf8')).toBe(key);
     expect((await stat(join(dataDir, 'key.pem'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('is for the same hosts the host maps to loopback', () => {
+    expect([...hostnames].sort()).toEqual([...servedHosts].sort());
   });
 
   it('reuses the stored certificate while it is valid', async () => {
@@ -63,6 +70,19 @@ describe('loadOrCreateCertificate', () => {
       'the certificate lacks a demo name',
       async (dir) => {
         const pems = await generate([{ name: 'commonName', value: 'portal.korvessa.test' }], { keyType: 'ec' });
+        await writeFile(join(dir, 'cert.pem'), pems.cert);
+        await writeFile(join(dir, 'key.pem'), pems.private);
+      },
+    ],
+    [
+      'the certificate predates the sign-in service',
+      async (dir) => {
+        const pems = await generate([{ name: 'commonName', value: 'Korvessa demo portal' }], {
+          keyType: 'ec',
+          extensions: [
+            { name: 'subjectAltName', altNames: [{ type: 2, value: 'portal.korvessa.test' }, { type: 2, value: 'elsewhere.test' }, { type: 7, ip: '127.0.0.1' }] },
+          ],
+        });
         await writeFile(join(dir, 'cert.pem'), pems.cert);
         await writeFile(join(dir, 'key.pem'), pems.private);
       },

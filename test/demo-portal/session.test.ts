@@ -3,10 +3,11 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOrCreateSessionSigner, SESSION_MAX_AGE_SECONDS, sessionToken } from '../../demo-portal/session';
+import { loadOrCreateSigner, SESSION_MAX_AGE_SECONDS, sessionToken } from '../../demo-portal/session';
 
 const issuedAt = new Date('2030-01-01T00:00:00Z');
 const later = (seconds: number) => new Date(issuedAt.getTime() + seconds * 1000);
+const DAY = 24 * 60 * 60;
 
 let dataDir: string;
 beforeEach(async () => {
@@ -16,51 +17,55 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe('session tokens', () => {
-  it('are recognised by a signer loaded later from the same folder, and by no other', async () => {
-    const token = (await loadOrCreateSessionSigner(dataDir)).issue('alice', issuedAt);
+describe('signed tokens', () => {
+  it('are recognised by a signer loaded later with the same key file, and by no other', async () => {
+    const token = (await loadOrCreateSigner(dataDir)).issue('session', 'alice', issuedAt);
     const other = await mkdtemp(join(tmpdir(), 'korvessa-session-'));
     try {
-      expect((await loadOrCreateSessionSigner(dataDir)).verify(token, later(60))).toBe('alice');
-      expect((await loadOrCreateSessionSigner(other)).verify(token, later(60))).toBeUndefined();
+      expect((await loadOrCreateSigner(dataDir)).verify('session', token, DAY, later(60))).toBe('alice');
+      expect((await loadOrCreateSigner(other)).verify('session', token, DAY, later(60))).toBeUndefined();
+      // The sign-in service keeps its key beside the portal's: neither accepts what the other signed.
+      expect((await loadOrCreateSigner(dataDir, 'sign-in.key')).verify('session', token, DAY, later(60))).toBeUndefined();
     } finally {
       await rm(other, { recursive: true, force: true });
     }
-    expect((await stat(join(dataDir, 'session.key'))).mode & 0o777).toBe(0o600);
+    for (const file of ['session.key', 'sign-in.key']) expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
   });
 
-  it('carry any user name intact', async () => {
-    const signer = await loadOrCreateSessionSigner(dataDir);
-    for (const user of ['a', 'Zoë Ångström', 'x.y"z;=', '用户']) {
-      expect(signer.verify(signer.issue(user, issuedAt), issuedAt)).toBe(user);
+  it('carry any value intact', async () => {
+    const signer = await loadOrCreateSigner(dataDir);
+    for (const value of ['', 'a', 'Zoë Ångström', 'x.y"z;=', '用户', 'uid=dev%201&x=1']) {
+      expect(signer.verify('session', signer.issue('session', value, issuedAt), DAY, issuedAt)).toBe(value);
     }
   });
 
-  it('last 30 days', async () => {
-    const signer = await loadOrCreateSessionSigner(dataDir);
-    const token = signer.issue('alice', issuedAt);
-    expect(signer.verify(token, later(SESSION_MAX_AGE_SECONDS - 1))).toBe('alice');
-    expect(signer.verify(token, later(SESSION_MAX_AGE_SECONDS))).toBeUndefined();
-    expect(signer.verify(token, later(-60))).toBeUndefined();
+  it('last as long as the verifier allows, and not from before they were issued', async () => {
+    const signer = await loadOrCreateSigner(dataDir);
+    const token = signer.issue('session', 'alice', issuedAt);
+    expect(signer.verify('session', token, SESSION_MAX_AGE_SECONDS, later(SESSION_MAX_AGE_SECONDS - 1))).toBe('alice');
+    expect(signer.verify('session', token, SESSION_MAX_AGE_SECONDS, later(SESSION_MAX_AGE_SECONDS))).toBeUndefined();
+    expect(signer.verify('session', token, 60, later(61))).toBeUndefined();
+    expect(signer.verify('session', token, SESSION_MAX_AGE_SECONDS, later(-60))).toBeUndefined();
   });
 
-  it('are refused when altered', async () => {
-    const signer = await loadOrCreateSessionSigner(dataDir);
-    const token = signer.issue('alice', issuedAt);
+  it('are refused when altered or shown for another purpose', async () => {
+    const signer = await loadOrCreateSigner(dataDir);
+    const token = signer.issue('session', 'alice', issuedAt);
     const [payload, signature] = token.split('.') as [string, string];
-    const forgedPayload = Buffer.from(JSON.stringify({ u: 'mallory', iat: issuedAt.getTime() / 1000 })).toString('base64url');
+    const forgedPayload = Buffer.from(JSON.stringify({ p: 'session', v: 'mallory', iat: issuedAt.getTime() / 1000 })).toString('base64url');
     const flipped = signature.slice(0, -2) + (signature.endsWith('AA') ? 'BB' : 'AA');
 
     for (const bad of [undefined, '', payload, `${forgedPayload}.${signature}`, `${payload}.${flipped}`, `${token}.x`, `${payload}.`]) {
-      expect(signer.verify(bad, issuedAt), String(bad)).toBeUndefined();
+      expect(signer.verify('session', bad, DAY, issuedAt), String(bad)).toBeUndefined();
     }
+    expect(signer.verify('code', token, DAY, issuedAt)).toBeUndefined();
   });
 
   it('are still signed with a fresh key when the stored key is damaged', async () => {
     await writeFile(join(dataDir, 'session.key'), 'too short\n');
-    const signer = await loadOrCreateSessionSigner(dataDir);
-    const token = signer.issue('alice', issuedAt);
-    expect((await loadOrCreateSessionSigner(dataDir)).verify(token, issuedAt)).toBe('alice');
+    const signer = await loadOrCreateSigner(dataDir);
+    const token = signer.issue('session', 'alice', issuedAt);
+    expect((await loadOrCreateSigner(dataDir)).verify('session', token, DAY, issuedAt)).toBe('alice');
   });
 });
 
