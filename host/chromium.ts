@@ -87,7 +87,7 @@ export function launchChromium(settings: LaunchSettings): Chromium {
 function desktopShims(dir: string): string {
   const bin = join(dir, 'bin');
   mkdirSync(bin, { recursive: true, mode: 0o700 });
-  for (const command of ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime']) {
+  for (const command of ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime', 'update-desktop-database']) {
     const file = join(bin, command);
     writeFileSync(file, '#!/bin/sh\nexit 0\n');
     chmodSync(file, 0o700);

@@ -96,21 +96,34 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
       throw new Error(`Chromium did not start: ${chromium.lastWords() || 'no reply on its DevTools pipe'}`);
     });
     const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion')))?.product ?? 'unknown version';
-    const webViews = new WebViews(debugging, async (targetId) => connection.session((await browser.send('Target.attachToTarget', { targetId, flatten: true })).sessionId));
+    const webViews = new WebViews(connection, debugging);
 
     let appTarget: ((session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo) => Promise<void>) | undefined;
+    // The first session of a target is the host's own, made with the target; any later one was
+    // asked for by someone (an inspector), and is theirs.
+    const known = new Set<string>();
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      // Only targets that are new and held for the host are its to set up; a session opened for
-      // an inspector, say, is not.
-      if (!waitingForDebugger) return;
+      if (known.has(targetInfo.targetId)) return;
+      known.add(targetInfo.targetId);
       const session = connection.session(sessionId);
       const origin = installed?.origin;
-      const setUp = origin && targetInfo.url.startsWith(`${origin}/`) && appTarget ? appTarget(session, targetInfo) : isGuest(targetInfo) ? webViews.attach(session, targetInfo) : letGo(session);
+      const setUp =
+        origin && targetInfo.url.startsWith(`${origin}/`) && appTarget
+          ? appTarget(session, targetInfo)
+          : isGuest(targetInfo)
+            ? webViews.attach(session, targetInfo)
+            : letGo(session, waitingForDebugger);
+      if (targetInfo.openerId) webViews.opened(targetInfo.targetId, targetInfo.openerId);
       setUp.catch((error: unknown) => hostError(`could not set up ${targetInfo.type} ${targetInfo.url}: ${firstLine(error)}`));
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      known.delete(targetId);
+      webViews.closed(targetId);
     });
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => webViews.update(targetInfo));
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
+      // Every new target waits for the host: the app's page must not run before the bridge is in place.
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}] }),
     ]);
 
@@ -136,12 +149,11 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
         bridge.handle('webview.create', async (body) => webViews.describe(body));
         bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
         bridge.handle('webview.grant', (body) => grants.grant(body));
-        mirrorConsole(session, null);
+        mirrorConsole(session, { ownScript: `${app.origin}/` });
         void session.ended.then(() => void close(0));
         session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch((error: unknown) => fail(error)));
         try {
-          const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-          await Promise.all([browser.send('Browser.setWindowBounds', { windowId, bounds: { ...phoneSize } }), bridge.install()]);
+          await Promise.all([fitWindow(browser, session, targetInfo.targetId, headless), bridge.install()]);
           await session.send('Runtime.runIfWaitingForDebugger');
           resolveApp(session);
         } catch (error) {
@@ -174,14 +186,39 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
   }
 }
 
-/** Controlled Frames attach as targets of their own: "webview", or "other" while they are new. */
-function isGuest({ type }: Protocol.Target.TargetInfo): boolean {
-  return type === 'webview' || type === 'other';
+/**
+ * Controlled Frames attach as targets of their own: "webview", or "other" while they are new. A
+ * window that a guest's page opens is "other" too, but has an opener: it is the app's to drop.
+ */
+function isGuest({ type, openerId }: Protocol.Target.TargetInfo): boolean {
+  return (type === 'webview' || type === 'other') && !openerId;
+}
+
+/**
+ * Gives the app the phone's logical size. Without a display the window is nobody's to see and the
+ * page is simply given that size. A window on a display is sized once, and grown by what its frame
+ * took once the page can say how much room it has (the user may resize it afterwards).
+ */
+async function fitWindow(browser: DevToolsSession, app: DevToolsSession, targetId: string, headless: boolean): Promise<void> {
+  if (headless) {
+    await app.send('Emulation.setDeviceMetricsOverride', { ...phoneSize, deviceScaleFactor: 1, mobile: false });
+    return;
+  }
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...phoneSize, windowState: 'normal' } });
+  const stop = app.on('Page.loadEventFired', () => {
+    stop();
+    void (async () => {
+      const { cssVisualViewport: inside } = await app.send('Page.getLayoutMetrics');
+      const bounds = { width: 2 * phoneSize.width - inside.clientWidth, height: 2 * phoneSize.height - inside.clientHeight };
+      if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height) await browser.send('Browser.setWindowBounds', { windowId, bounds });
+    })().catch(() => {});
+  });
 }
 
 /** A target the host has no part in runs on as if nobody had looked. */
-async function letGo(session: DevToolsSession): Promise<void> {
-  await unlessGone(session.send('Runtime.runIfWaitingForDebugger'));
+async function letGo(session: DevToolsSession, waiting: boolean): Promise<void> {
+  if (waiting) await unlessGone(session.send('Runtime.runIfWaitingForDebugger'));
   await session.detach();
 }
 

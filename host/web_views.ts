@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { unlessGone, type DevToolsSession } from './devtools/connection';
+import { DevToolsError, unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { mirrorConsole } from './console_mirror';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings, type WebViewSettings } from './web_view_settings';
@@ -13,6 +13,7 @@ interface Described {
 
 interface Guest {
   readonly session: DevToolsSession;
+  /** The view this guest shows, once its address has told. */
   view?: Described;
   title: string;
   url: string;
@@ -20,38 +21,73 @@ interface Guest {
 
 /**
  * The host's side of the app's web views. Each is a Controlled Frame of the app page: a top-level
- * guest of Chromium's own, with a DevTools target of its own that the host attaches to before it
- * runs. The element reports loads and permission requests to the program itself; what is left to
+ * guest of Chromium's own, with a DevTools target of its own that the host attaches to as it is
+ * made. The element reports loads and permission requests to the program itself; what is left to
  * the host is what a page's own session does: the view's settings, its console, inspection, and
  * telling when its page has crashed.
+ *
+ * A guest waits for the host as it is made, before its first navigation: the view it shows is
+ * told by the address that navigation goes to (the view loads its page only once the host has its
+ * description), and the view's settings are in place before its first document.
  */
 export class WebViews {
-  /** Views the program has described and whose guest has not shown itself yet, by address. */
-  readonly #waiting = new Map<string, Described>();
+  /** Views the program has described and whose guest has not shown itself yet. */
+  readonly #waiting: Described[] = [];
   readonly #guests = new Map<string, Guest>();
+  /** Windows that guests' pages opened, and whose they are. */
+  readonly #openers = new Map<string, string>();
 
   constructor(
+    private readonly connection: DevToolsConnection,
     private readonly debugging: WebContentDebugging,
-    /** Opens a session of its own on a guest, for an inspector. */
-    private readonly openSession: (targetId: string) => Promise<DevToolsSession>,
   ) {}
 
-  /** The program describes a view before its element loads anything; its guest is told by its first address. */
+  /** A session of its own on a guest, for an inspector. */
+  async #openSession(targetId: string): Promise<DevToolsSession> {
+    const { sessionId } = await this.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.connection.session(sessionId);
+  }
+
+  /** The program describes a view before its element loads anything. */
   describe(body: unknown): null {
     const { viewId, url, settings } = (body ?? {}) as { viewId?: unknown; url?: unknown; settings?: unknown };
     if (typeof viewId !== 'string' || typeof url !== 'string' || typeof settings !== 'object' || settings === null) {
       throw new Error('Not a web view description');
     }
     const described: Described = { viewId, url, settings: settings as WebViewSettings };
-    this.#waiting.set(url, described);
+    this.#waiting.push(described);
     if (described.settings.supportMultipleWindows === true) hostLog(`web view ${viewId}: content opens no windows of its own here (supportMultipleWindows)`);
     return null;
   }
 
   dispose(body: unknown): null {
     const viewId = (body as { viewId?: unknown } | null)?.viewId;
-    for (const [url, described] of this.#waiting) if (described.viewId === viewId) this.#waiting.delete(url);
+    const index = this.#waiting.findIndex((described) => described.viewId === viewId);
+    if (index >= 0) this.#waiting.splice(index, 1);
     return null;
+  }
+
+  /**
+   * A guest's page has opened a window, which the app drops. With the host's session on it, the
+   * engine then holds the opener's page as it holds a page waiting for its debugger, and would
+   * hold it for good (its scripts stopped, every later inspector too): the host tells it to run,
+   * as the window is made and once it is gone. Telling a page that does not wait changes nothing.
+   */
+  opened(windowId: string, openerId: string): void {
+    this.#openers.set(windowId, openerId);
+    this.#release(openerId);
+  }
+
+  closed(targetId: string): void {
+    const openerId = this.#openers.get(targetId);
+    if (openerId === undefined) return;
+    this.#openers.delete(targetId);
+    this.#release(openerId);
+  }
+
+  #release(guestId: string): void {
+    const guest = this.#guests.get(guestId);
+    if (guest) void unlessGone(guest.session.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
   }
 
   /** Keeps what an inspector's listing shows of a guest as its page changes. */
@@ -60,27 +96,17 @@ export class WebViews {
     if (!guest) return;
     guest.title = title;
     guest.url = url;
+    this.#bind(targetId, guest, url);
   }
 
-  /**
-   * Takes a guest that has just been made and waits to run: its console is mirrored from the
-   * start, and once its first navigation names a described view, that view's settings are applied
-   * while the document is still on its way.
-   */
+  /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
   async attach(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     const { targetId } = targetInfo;
     const guest: Guest = { session, title: targetInfo.title, url: targetInfo.url };
     this.#guests.set(targetId, guest);
     const stops = [
-      mirrorConsole(session, '[web view]'),
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
-        if (frameId !== targetId || guest.view) return;
-        const view = this.#waiting.get(url);
-        if (!view) return;
-        this.#waiting.delete(url);
-        guest.view = view;
-        void applyWebViewSettings(session, view.settings).catch((error: unknown) => hostLog(`web view settings: ${message(error)}`));
-        this.debugging.offer(targetId, () => this.openSession(targetId), () => ({ title: guest.title, url: guest.url }));
+        if (frameId === targetId) this.#bind(targetId, guest, url);
       }),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];
@@ -89,9 +115,38 @@ export class WebViews {
       this.#guests.delete(targetId);
       this.debugging.withdraw(targetId);
     });
-    await unlessGone(Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Inspector.enable')]));
+    await unlessGone(Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.connection, session)]));
     await unlessGone(session.send('Runtime.runIfWaitingForDebugger'));
   }
+
+  /** The guest shows the address a described view loads: it is that view. */
+  #bind(targetId: string, guest: Guest, url: string): void {
+    if (guest.view) return;
+    const index = this.#waiting.findIndex((described) => described.url === url);
+    const view = this.#waiting[index];
+    if (!view) return;
+    this.#waiting.splice(index, 1);
+    guest.view = view;
+    void applyWebViewSettings(guest.session, view.settings).catch((error: unknown) => {
+      if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${message(error)}`);
+    });
+    this.debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url }));
+  }
+}
+
+/**
+ * Mirrors the console of a page of web content and of everything it nests in processes of its
+ * own (frames of other sites, workers), each held until its mirror is in place.
+ */
+async function followNested(connection: DevToolsConnection, session: DevToolsSession): Promise<void> {
+  mirrorConsole(session, 'web view');
+  session.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
+    const nested = connection.session(sessionId);
+    void followNested(connection, nested)
+      .then(() => (waitingForDebugger ? unlessGone(nested.send('Runtime.runIfWaitingForDebugger')) : undefined))
+      .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${message(error)}`));
+  });
+  await Promise.all([session.send('Runtime.enable'), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
 }
 
 function message(error: unknown): string {

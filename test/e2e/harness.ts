@@ -3,13 +3,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Frame } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
+import type { DevToolsSession } from '../../host/devtools/connection';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portal = demoOrigins.portal;
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'korvessa-e2e-'));
@@ -49,16 +52,91 @@ export async function startTestHost(args: readonly string[]): Promise<HostSessio
   });
 }
 
-/** The web view's frame once it shows a page at `path` of the portal. */
-export async function portalFrame(session: HostSession, path = '/auth', timeoutMs = 15_000): Promise<Frame> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const frame = session.page.frames().find((f) => f.parentFrame() === session.page.mainFrame() && f.url().startsWith(`${portal}${path}`));
-    if (frame) {
-      await frame.waitForLoadState('load');
-      return frame;
-    }
-    if (Date.now() > deadline) throw new Error(`no web view frame at ${path}; frames: ${session.page.frames().map((f) => f.url()).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * A page of the running app over a DevTools session of the test's own: the app page, the web
+ * view's page or a frame nested in it. Scripts run in the page's own world with no user gesture
+ * unless one is asked for, since a gesture changes what web content may do.
+ */
+export class TestPage {
+  constructor(readonly session: DevToolsSession) {}
+
+  async evaluate<T>(expression: string, { gesture = false } = {}): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: gesture });
+    if (exceptionDetails) throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
   }
+
+  /** Resolves once `expression` is truthy in the page, or fails after `timeoutMs`. */
+  async waitFor(expression: string, timeoutMs = 15_000): Promise<void> {
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const done = await this.evaluate<boolean>(`Boolean(${expression})`).catch(() => false);
+      if (done) return;
+      if (performance.now() > deadline) throw new Error(`page: ${expression} still false after ${timeoutMs} ms`);
+      await sleep(25);
+    }
+  }
+
+  url(): Promise<string> {
+    return this.evaluate('location.href');
+  }
+
+  text(selector: string): Promise<string | null> {
+    return this.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  }
+
+  /** Clicks as a user does: the element must be there, and the click carries a gesture. */
+  async click(selector: string): Promise<void> {
+    await this.waitFor(`document.querySelector(${JSON.stringify(selector)})`);
+    await this.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`, { gesture: true });
+  }
+
+  /** Types into a field as far as a page can tell: its value set, and the input and change events. */
+  async fill(selector: string, value: string): Promise<void> {
+    await this.waitFor(`document.querySelector(${JSON.stringify(selector)})`);
+    await this.evaluate(
+      `(() => { const field = document.querySelector(${JSON.stringify(selector)}); field.focus(); field.value = ${JSON.stringify(value)};
+        field.dispatchEvent(new Event('input', { bubbles: true })); field.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+      { gesture: true },
+    );
+  }
+
+  /** A channel call from the app's own frame, as the program makes it: the host's reply text. */
+  callChannel(channel: string, method: string): Promise<unknown> {
+    const message = JSON.stringify({ method, args: null });
+    return this.evaluate(`window.__korvessaBridge({ kind: 'channel', body: { channel: ${JSON.stringify(channel)}, message: ${JSON.stringify(message)} } })`);
+  }
+}
+
+/** The app page, on the host's own session of it. */
+export function appPage(host: HostSession): TestPage {
+  return new TestPage(host.app);
+}
+
+export async function targets(host: HostSession): Promise<Protocol.Target.TargetInfo[]> {
+  return (await host.connection.browser.send('Target.getTargets')).targetInfos;
+}
+
+/**
+ * A page of the app's web content whose address starts with `prefix`, once there is one: the web
+ * view's own page ("webview"), or a frame of another process nested in it ("iframe").
+ */
+export async function contentPage(host: HostSession, prefix: string, { type = 'webview', timeoutMs = 15_000 } = {}): Promise<TestPage> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const found = (await targets(host)).find((target) => target.type === type && target.url.startsWith(prefix));
+    if (found) {
+      const { sessionId } = await host.connection.browser.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
+      const page = new TestPage(host.connection.session(sessionId));
+      await page.waitFor("document.readyState === 'complete'");
+      return page;
+    }
+    if (performance.now() > deadline) throw new Error(`no ${type} at ${prefix}; targets: ${(await targets(host)).map((t) => `${t.type} ${t.url}`).join(', ')}`);
+    await sleep(50);
+  }
+}
+
+/** The web view's page once it shows `path` of the portal. */
+export function portalPage(host: HostSession, path = '/auth', timeoutMs?: number): Promise<TestPage> {
+  return contentPage(host, `${portal}${path}`, { timeoutMs });
 }
