@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
 import { runHost } from './host';
 import { hostError } from './log';
 import { OptionError, parseOptions, usage } from './options';
@@ -27,7 +26,7 @@ process.on('unhandledRejection', (reason) => {
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 try {
-  process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, root, appDir: join(root, 'dist', 'app') });
+  process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, root, appDir: fileURLToPath(new URL('../app', import.meta.url)) });
 } catch (error) {
   hostError(error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error));
   process.exitCode = 1;

@@ -2,11 +2,15 @@
 // the KORVESSA_PORTAL_ORIGIN build setting; the default is the demo portal.
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForNode } from './bundle-node.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// `--out DIR` builds elsewhere than dist/ (the tests build the app for portals of their own).
+const outIndex = process.argv.indexOf('--out');
+const out = outIndex > 0 && process.argv[outIndex + 1] ? resolve(process.argv[outIndex + 1]) : `${root}/dist`;
 const demo = JSON.parse(readFileSync(`${root}/demo-portal/origins.json`, 'utf8'));
 const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? demo.portal;
 
@@ -22,11 +26,11 @@ const define = {
 };
 
 // A fresh folder each build: the host serves every file in it to the engine.
-rmSync(`${root}/dist/app`, { recursive: true, force: true });
-mkdirSync(`${root}/dist/app`, { recursive: true });
+rmSync(`${out}/app`, { recursive: true, force: true });
+mkdirSync(`${out}/app`, { recursive: true });
 await build({
   entryPoints: [`${root}/src/entry.ts`],
-  outfile: `${root}/dist/app/app.js`,
+  outfile: `${out}/app/app.js`,
   bundle: true,
   minify: true,
   format: 'esm',
@@ -41,15 +45,15 @@ await build({
 // use the camera and the microphone inside it, and lets the app hold Controlled Frames.
 const { version } = JSON.parse(readFileSync(`${root}/package.json`, 'utf8'));
 writeFileSync(
-  `${root}/dist/app/index.html`,
+  `${out}/app/index.html`,
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
     '<link rel="icon" href="/icon.svg"><script type="module" src="/app.js"></script></head><body></body></html>\n',
 );
-copyFileSync(`${root}/src/app_icon.svg`, `${root}/dist/app/icon.svg`);
-mkdirSync(`${root}/dist/app/.well-known`, { recursive: true });
+copyFileSync(`${root}/src/app_icon.svg`, `${out}/app/icon.svg`);
+mkdirSync(`${out}/app/.well-known`, { recursive: true });
 writeFileSync(
-  `${root}/dist/app/.well-known/manifest.webmanifest`,
+  `${out}/app/.well-known/manifest.webmanifest`,
   `${JSON.stringify(
     {
       name: 'Korvessa',
@@ -71,6 +75,6 @@ writeFileSync(
     2,
   )}\n`,
 );
-await bundleForNode(`${root}/host/main.ts`, `${root}/dist/host/main.mjs`, portalOrigin);
-writeFileSync(`${root}/dist/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
+await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin);
+writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);

@@ -42,13 +42,16 @@ export function runHostProcess(args: readonly string[], timeoutMs = 60_000): Pro
   });
 }
 
-/** Starts the host in this process, for tests that reach into the window. */
-export async function startTestHost(args: readonly string[]): Promise<HostSession> {
+/**
+ * Starts the host in this process, for tests that reach into the window: for the demo portal, or
+ * for another portal with the app built for it (`scripts/build.mjs --out DIR`).
+ */
+export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<HostSession> {
   return startHost({
     options: parseOptions(['--headless', ...args]),
-    portalOrigin: portal,
+    portalOrigin: built.portalOrigin,
     root,
-    appDir: join(root, 'dist/app'),
+    appDir: join(built.dist, 'app'),
   });
 }
 
