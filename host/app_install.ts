@@ -82,7 +82,7 @@ async function install(browser: DevToolsSession, manifestId: string, proxy: stri
   } catch (error) {
     if (error instanceof DevToolsError && /already installed/i.test(error.message)) return;
     const reason = error instanceof Error ? error.message : String(error);
-    if (error instanceof DevToolsError && /not found|dev mode|not enabled|not supported/i.test(reason)) {
+    if (error instanceof DevToolsError && /not enabled|blocked by policy|wasn't found|not supported/i.test(reason)) {
       throw new AppInstallError(`this Chromium (${await version()}) cannot install the app: Isolated Web Apps in developer mode are missing (${reason})`);
     }
     throw new AppInstallError(`the app could not be installed in Chromium: ${reason}`);

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools/connection';
+import { hostError } from './log';
 
 /** A phone-sized window: the logical size of a common Android phone. */
 export const phoneSize = { width: 412, height: 915 };
@@ -76,7 +77,9 @@ export function launchChromium(settings: LaunchSettings): Chromium {
   (child.stdio[2] as Readable).on('data', (chunk: Buffer) => {
     lastWords = (lastWords + chunk.toString()).slice(-4096);
   });
-  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, (error) =>
+    hostError(`unexpected failure: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`),
+  );
   return { connection, process: child, exited, lastWords: () => lastWords.trim().split('\n').pop() ?? '' };
 }
 /**

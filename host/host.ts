@@ -100,10 +100,12 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
 
     let appTarget: ((session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo) => Promise<void>) | undefined;
     // The first session of a target is the host's own, made with the target; any later one was
-    // asked for by someone (an inspector), and is theirs.
+    // asked for by someone (an inspector), and is theirs. A frame nested in a guest is never the
+    // browser's to attach: the host follows it on its guest's session, so a session of one that
+    // shows up here is always someone else's.
     const known = new Set<string>();
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (known.has(targetInfo.targetId)) return;
+      if (known.has(targetInfo.targetId) || targetInfo.type === 'iframe') return;
       known.add(targetInfo.targetId);
       const session = connection.session(sessionId);
       const origin = installed?.origin;

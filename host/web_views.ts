@@ -39,7 +39,7 @@ export class WebViews {
 
   constructor(
     private readonly connection: DevToolsConnection,
-    private readonly debugging: WebContentDebugging,
+    private readonly debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>,
   ) {}
 
   /** A session of its own on a guest, for an inspector. */
@@ -142,7 +142,8 @@ async function followNested(connection: DevToolsConnection, session: DevToolsSes
   mirrorConsole(session, 'web view');
   session.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
     const nested = connection.session(sessionId);
-    void followNested(connection, nested)
+    // A nested target may go as soon as it came (a worker of a guest that is going away): then there is nothing to follow.
+    void unlessGone(followNested(connection, nested))
       .then(() => (waitingForDebugger ? unlessGone(nested.send('Runtime.runIfWaitingForDebugger')) : undefined))
       .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${message(error)}`));
   });

@@ -65,7 +65,15 @@ export class DevToolsConnection {
   #isClosed = false;
   #markClosed: () => void = () => {};
 
-  constructor(out: Writable, incoming: Readable) {
+  /**
+   * `reportError` hears of a listener that threw: the message it was handling is dropped, and the
+   * connection goes on with the next.
+   */
+  constructor(
+    out: Writable,
+    incoming: Readable,
+    private readonly reportError: (error: unknown) => void = (error) => console.error(error),
+  ) {
     this.#out = out;
     this.closed = new Promise((resolve) => (this.#markClosed = resolve));
     this.browser = this.#open(undefined);
@@ -97,6 +105,7 @@ export class DevToolsConnection {
   #open(sessionId: string | undefined): DevToolsSession {
     const state = new SessionState(
       sessionId,
+      this.reportError,
       (method, params) => this.#send(sessionId, method, params),
       async () => {
         if (sessionId === undefined || this.#isClosed || !this.#sessions.has(sessionId)) return;
@@ -179,7 +188,12 @@ class SessionState {
   #ended = false;
   #markEnded: () => void = () => {};
 
-  constructor(id: string | undefined, send: (method: string, params: unknown) => Promise<never>, detach: () => Promise<void>) {
+  constructor(
+    id: string | undefined,
+    private readonly reportError: (error: unknown) => void,
+    send: (method: string, params: unknown) => Promise<never>,
+    detach: () => Promise<void>,
+  ) {
     const ended = new Promise<void>((resolve) => (this.#markEnded = resolve));
     this.session = {
       id,
@@ -205,8 +219,15 @@ class SessionState {
   }
 
   emit(method: string, params: unknown): void {
-    for (const listener of this.#listeners.get(method) ?? []) listener(params as never);
-    for (const listener of this.#any) listener(method, params);
+    const call = (listener: () => void): void => {
+      try {
+        listener();
+      } catch (error) {
+        this.reportError(error);
+      }
+    };
+    for (const listener of this.#listeners.get(method) ?? []) call(() => listener(params as never));
+    for (const listener of this.#any) call(() => listener(method, params));
   }
 
   end(): void {

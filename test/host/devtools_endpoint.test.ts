@@ -1,9 +1,14 @@
 // @vitest-environment node
+import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { WebSocket, type ClientOptions } from 'ws';
+import { chromiumMissing, findChromium } from '../../scripts/find-chromium.mjs';
+import { launchChromium, type Chromium } from '../../host/chromium';
+import type { DevToolsSession } from '../../host/devtools/connection';
 import { DevToolsEndpoint, type InspectableTarget } from '../../host/devtools_endpoint';
 
 interface Message {
@@ -14,7 +19,7 @@ interface Message {
   params?: unknown;
 }
 
-let browser: Browser | undefined;
+let browser: Chromium | undefined;
 let endpoint: DevToolsEndpoint | undefined;
 const clients: WebSocket[] = [];
 
@@ -22,30 +27,34 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
   await endpoint?.close();
   endpoint = undefined;
-  await browser?.close();
+  if (browser) {
+    void browser.connection.browser.send('Browser.close').catch(() => {});
+    await browser.exited;
+  }
   browser = undefined;
 });
 
 /** A browser with two pages: the portal, which is made inspectable, and the app page, which never is. */
 async function setUp() {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const context = await browser.newContext();
-  const app = await context.newPage();
-  const portal = await context.newPage();
-  await portal.setContent('<title>Sign in</title><p>portal</p>');
-  const opened: CDPSession[] = [];
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(chromiumMissing);
+  const dir = mkdtempSync(join(tmpdir(), 'korvessa-endpoint-'));
+  browser = launchChromium({ executablePath, profileDir: join(dir, 'profile'), desktopDir: dir, headless: true, hostRules: [], trustedKeys: [], fakeMedia: false });
+  const { connection } = browser;
+  const attach = async (targetId: string): Promise<DevToolsSession> =>
+    connection.session((await connection.browser.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
+  const { targetId: appId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  const { targetId: portalId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  const portal = await attach(portalId);
+  await portal.send('Runtime.evaluate', { expression: "document.title = 'Sign in'; document.body.append('portal')" });
+  const opened: DevToolsSession[] = [];
   const target: InspectableTarget = {
-    id: await targetIdOf(context, portal),
+    id: portalId,
     type: 'page',
     title: () => 'Portal sign-in',
-    url: () => portal.url(),
+    url: () => 'about:blank',
     open: async () => {
-      const session = await context.newCDPSession(portal);
+      const session = await attach(portalId);
       opened.push(session);
       return session;
     },
@@ -55,19 +64,12 @@ async function setUp() {
   started.add(target);
   return {
     endpoint: started,
-    portal,
+    portal: { evaluate: async (expression: string) => (await portal.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as unknown },
     target,
     opened,
-    appId: await targetIdOf(context, app),
+    appId,
     socketUrl: `ws://${started.address}/devtools/page/${target.id}`,
   };
-}
-
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-  const session = await context.newCDPSession(page);
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.detach();
-  return targetInfo.targetId;
 }
 
 function portOf(address: string): number {
@@ -129,8 +131,8 @@ function closed(client: WebSocket): Promise<void> {
   return new Promise((resolve) => client.once('close', () => resolve()));
 }
 
-function detached(session: CDPSession): Promise<void> {
-  return new Promise((resolve) => session.once('close', () => resolve()));
+function detached(session: DevToolsSession): Promise<void> {
+  return session.ended;
 }
 
 /** Local addresses with a listening TCP socket on `port`, read from the kernel rather than probed over the network. */

@@ -26,6 +26,14 @@ describe('the host command line', () => {
     expect(parseOptions(['--device-id', reply]).deviceId).toEqual(expected);
   });
 
+  it('collects names to map and keys to trust, as Chromium takes them', () => {
+    const key = 'q3ZxY4UyfJQXk7o0n5rC8uJm2y5Qm8c7S1V0xXnDZ1A=';
+    expect(parseOptions(['--map-host', 'Portal.Corp.test=10.1.2.3', '--map-host=idp.corp.test=fd00::5', '--trust-key', key])).toMatchObject({
+      hostRules: ['portal.corp.test=10.1.2.3', 'idp.corp.test=[fd00::5]'],
+      trustedKeys: [key],
+    });
+  });
+
   it.each([
     [['--bogus'], 'unknown option "--bogus"'],
     [['--exit-after'], '--exit-after needs a value'],
@@ -39,6 +47,11 @@ describe('the host command line', () => {
     [['--device-id', 'absent=1'], '--device-id takes'],
     [['--permissions', 'maybe'], '--permissions takes dialog, granted, denied or fail'],
     [['https://portal.example.org'], 'unknown option'],
+    [['--map-host', 'portal.corp.test'], '--map-host takes NAME=ADDRESS'],
+    [['--map-host', 'portal.corp.test=intranet'], '--map-host takes NAME=ADDRESS'],
+    [['--map-host', 'portal corp=10.0.0.1'], '--map-host takes NAME=ADDRESS'],
+    [['--map-host', 'a=10.0.0.1=x'], '--map-host takes NAME=ADDRESS'],
+    [['--trust-key', 'not-a-key'], '--trust-key takes a base64 SHA-256 key hash'],
   ])('refuses %j', (args, message) => {
     expect(() => parseOptions(args)).toThrow(OptionError);
     expect(() => parseOptions(args)).toThrow(message);

@@ -53,7 +53,7 @@ describe('the login page, when the identifier request goes wrong', () => {
     try {
       expect(uncaught).toHaveLength(answer === 'never' ? 0 : 1);
       expect(document.querySelector('[role=progressbar]')).not.toBeNull();
-      expect(document.querySelector('iframe')).toBeNull();
+      expect(document.querySelector('controlledframe.kv-web-view')).toBeNull();
       expect(host.ofKind('webview.create')).toEqual([]);
       expect(log).not.toHaveBeenCalled();
       // The permission requests go on regardless: they do not wait on the identifier.

@@ -128,6 +128,7 @@ const tally: Tally = { cases: 0, granted: 0, denied: 0, unanswered: 0, blobDenie
 
 afterEach(() => {
   vi.doUnmock('../../src/main');
+  vi.doUnmock('../../src/platform/web_view');
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -146,23 +147,26 @@ afterAll(() => {
 async function loginPageFor(portal: string): Promise<{ fire: (origin: unknown, resources: unknown) => unknown[]; unmount: () => void }> {
   vi.resetModules();
   vi.doMock('../../src/main', () => ({ portalOrigin: portal }));
+  vi.doMock('../../src/platform/web_view', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../src/platform/web_view')>()),
+    InAppWebView: (await import('../unit/fake_web_view')).RecordingWebView,
+  }));
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const { advance, envelope, hostAnswering, install, render } = await import('../unit/fake_host');
+  const { controller, latestDescription, resetRecording } = await import('../unit/fake_web_view');
   const { screen } = await import('../../src/platform/screen');
   const { LoginPage } = await import('../../src/page/login_page');
-  const host = install(hostAnswering(() => envelope('id-1')));
+  resetRecording();
+  install(hostAnswering(() => envelope('id-1')));
   const shown = render(screen(new LoginPage()));
   await advance(0);
-  await advance(0);
-  const viewId = (host.ofKind('webview.create')[0] as { viewId?: string } | undefined)?.viewId;
-  if (!viewId) throw new Error(`no web view for ${portal}`);
-  let requestId = 0;
+  const view = latestDescription();
+  if (!view.onPermissionRequest) throw new Error(`no web view for ${portal}`);
   return {
     fire(origin, resources) {
-      const before = host.sent.length;
-      host.emit('webview.permissionRequest', { viewId, requestId: ++requestId, request: { origin, resources } });
-      return host.sent.slice(before).filter((sent) => sent.kind === 'webview.permissionReply').map((sent) => (sent.body as { response: unknown }).response);
+      const response = view.onPermissionRequest?.(controller, { origin, resources });
+      return response ? [response] : [];
     },
     unmount: shown.unmount,
   };

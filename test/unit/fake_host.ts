@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { installHostLink, type HostEvent, type HostLink } from '../../src/platform/host_link';
+import { installHostLink, type HostLink } from '../../src/platform/host_link';
 
 /** What the in-memory host does with one request: reply with a value, fail, or never answer. */
 export type Answer = { reply: unknown } | { fail: Error } | 'never';
@@ -16,7 +16,6 @@ export interface SentRequest {
  */
 export class FakeHost implements HostLink {
   readonly sent: SentRequest[] = [];
-  readonly #listeners = new Set<(event: HostEvent) => void>();
 
   constructor(private readonly answer: (kind: string, body: unknown) => Answer) {}
 
@@ -26,17 +25,6 @@ export class FakeHost implements HostLink {
     if (answer === 'never') return new Promise(() => {});
     return new Promise((resolve, reject) => {
       setTimeout(() => ('fail' in answer ? reject(answer.fail) : resolve(answer.reply)), 0);
-    });
-  }
-
-  listen(listener: (event: HostEvent) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  emit(kind: string, body: unknown): void {
-    act(() => {
-      for (const listener of this.#listeners) listener({ kind, body });
     });
   }
 

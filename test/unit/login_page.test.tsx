@@ -28,7 +28,7 @@ function showLoginPage(host: FakeHost): ReturnType<typeof render> {
 }
 
 const spinner = (): Element | null => document.querySelector('[role=progressbar]');
-const webView = (): HTMLIFrameElement | null => document.querySelector('iframe');
+const webView = (): Element | null => document.querySelector('controlledframe');
 const consoleLines = (): string[] => log.mock.calls.map((call) => call.join(' '));
 
 async function openWith(answer: Answer): Promise<FakeHost> {

@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, envelope, hostAnswering, install, render, type FakeHost } from './fake_host';
+import { advance, envelope, hostAnswering, install, render } from './fake_host';
+import { controller, latestDescription, recorded, resetRecording } from './fake_web_view';
 import { installHostLink } from '../../src/platform/host_link';
 import { State, screen } from '../../src/platform/screen';
 import { LoginPage } from '../../src/page/login_page';
+
+vi.mock('../../src/platform/web_view', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/platform/web_view')>()),
+  InAppWebView: (await import('./fake_web_view')).RecordingWebView,
+}));
 
 const portalAddress = 'https://portal.example.org/auth?uid=id-1';
 const camera = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -11,7 +18,6 @@ const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
 const midi = 'android.webkit.resource.MIDI_SYSEX';
 const protectedMedia = 'android.webkit.resource.PROTECTED_MEDIA_ID';
 
-let host: FakeHost;
 let shown: ReturnType<typeof render>;
 let pageState: { currentUrl: string } | undefined;
 let stores: number;
@@ -19,6 +25,7 @@ let stores: number;
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetRecording();
   stores = 0;
   // The page's state is the one that stores; its fields are read here, as nothing on screen shows them.
   const setState = State.prototype.setState;
@@ -27,10 +34,9 @@ beforeEach(async () => {
     stores++;
     setState.call(this, change);
   });
-  host = install(hostAnswering(() => envelope('id-1')));
+  install(hostAnswering(() => envelope('id-1')));
   shown = render(screen(new LoginPage()));
   await advance(0); // the identifier arrives and the web view is described
-  await advance(0); // the host has the web view and it loads
 });
 afterEach(() => {
   shown.unmount();
@@ -39,41 +45,45 @@ afterEach(() => {
   installHostLink(undefined);
 });
 
-const viewId = (): string => (host.ofKind('webview.create')[0] as { viewId: string }).viewId;
-const fire = (kind: string, body: Record<string, unknown>): void => host.emit(kind, { viewId: viewId(), ...body });
-const replies = (): unknown[] => host.ofKind('webview.permissionReply').map((body) => (body as { response: unknown }).response);
+/** Fires a web view event through the handlers of the latest description, as the engine would. */
+function fire(event: (props: ReturnType<typeof latestDescription>) => unknown): unknown {
+  let result: unknown;
+  act(() => {
+    result = event(latestDescription());
+  });
+  return result;
+}
+
+const ask = (request: unknown): unknown => fire((props) => props.onPermissionRequest?.(controller, request as never));
 
 describe('the portal web view', () => {
-  it('is created once with the portal address and the default settings, then loads it', () => {
-    expect(host.ofKind('webview.create')).toEqual([
-      expect.objectContaining({
-        url: portalAddress,
-        settings: expect.objectContaining({ javaScriptEnabled: true, incognito: false, serifFontFamily: 'sans-serif', cacheMode: -1 }),
-      }),
-    ]);
-    expect(document.querySelector('iframe')?.getAttribute('src')).toBe(portalAddress);
-    expect(document.querySelector('iframe')?.getAttribute('allow')).toContain('camera https://portal.example.org');
+  it('is described with the portal address and the default settings, and kept across redraws', async () => {
+    expect(latestDescription().initialUrlRequest).toEqual({ url: portalAddress });
+    expect(latestDescription().initialSettings).toMatchObject({ javaScriptEnabled: true, incognito: false, supportMultipleWindows: false, serifFontFamily: 'sans-serif', cacheMode: -1 });
+    fire((props) => props.onLoadStart?.(controller, 'https://portal.example.org/auth/help'));
+    await advance(16);
+    expect(recorded.descriptions.length).toBeGreaterThan(1);
+    // Every drawing describes the same view at the same place: it was made once.
+    expect(recorded.mounts).toBe(1);
+    expect(new Set(recorded.descriptions.map((props) => props.initialUrlRequest.url))).toEqual(new Set([portalAddress]));
   });
 
-  it('follows page loads in currentUrl without loading anything again', async () => {
-    const frame = document.querySelector('iframe');
-    for (const [kind, url, expected] of [
-      ['webview.loadStart', 'https://portal.example.org/auth/help', 'https://portal.example.org/auth/help'],
-      ['webview.loadStop', 'https://portal.example.org/auth/help', 'https://portal.example.org/auth/help'],
-      ['webview.loadStart', 'https://idp.example.net/sso', 'https://idp.example.net/sso'],
-      ['webview.loadStop', null, ''],
+  it('follows page loads in currentUrl', async () => {
+    for (const [event, url, expected] of [
+      ['start', 'https://portal.example.org/auth/help', 'https://portal.example.org/auth/help'],
+      ['stop', 'https://portal.example.org/auth/help', 'https://portal.example.org/auth/help'],
+      ['start', 'https://idp.example.net/sso', 'https://idp.example.net/sso'],
+      ['stop', null, ''],
     ] as const) {
-      fire(kind, { url });
+      fire((props) => (event === 'start' ? props.onLoadStart : props.onLoadStop)?.(controller, url));
       await advance(16);
       expect(pageState?.currentUrl).toBe(expected);
     }
-    expect(host.ofKind('webview.create')).toHaveLength(1);
-    expect(document.querySelector('iframe')).toBe(frame);
-    expect(frame?.getAttribute('src')).toBe(portalAddress);
   });
 
   it('stores nothing when the web view reports its creation', () => {
-    // One store: the portal address. The creation, reported since, added none.
+    // One store: the portal address. The creation, reported since, adds none.
+    fire((props) => props.onWebViewCreated?.(controller));
     expect(stores).toBe(1);
     expect(pageState?.currentUrl).toBe(portalAddress);
   });
@@ -84,10 +94,11 @@ describe('the portal web view', () => {
     ['the portal in capitals', 'HTTPS://PORTAL.Example.ORG'],
     ['a portal page address', 'https://portal.example.org/auth?uid=1#x'],
   ])('grants %s exactly what it asks, in order', (_case, origin) => {
-    fire('webview.permissionRequest', { requestId: 1, request: { origin, resources: [microphone, camera] } });
-    fire('webview.permissionRequest', { requestId: 2, request: { origin, resources: [camera] } });
-    fire('webview.permissionRequest', { requestId: 3, request: { origin, resources: [midi, protectedMedia] } });
-    expect(replies()).toEqual([
+    expect([
+      ask({ origin, resources: [microphone, camera] }),
+      ask({ origin, resources: [camera] }),
+      ask({ origin, resources: [midi, protectedMedia] }),
+    ]).toEqual([
       { action: 'grant', resources: [microphone, camera] },
       { action: 'grant', resources: [camera] },
       { action: 'grant', resources: [midi, protectedMedia] },
@@ -107,8 +118,7 @@ describe('the portal web view', () => {
     ['an opaque origin', 'null'],
     ['an empty origin', ''],
   ])('denies %s with no resources', (_case, origin) => {
-    fire('webview.permissionRequest', { requestId: 1, request: { origin, resources: [camera] } });
-    expect(replies()).toEqual([{ action: 'deny', resources: [] }]);
+    expect(ask({ origin, resources: [camera] })).toEqual({ action: 'deny', resources: [] });
   });
 
   it.each<[string, unknown]>([
@@ -118,7 +128,6 @@ describe('the portal web view', () => {
     ['resources that are not a list', { origin: 'https://portal.example.org', resources: camera }],
     ['a resource that is not text', { origin: 'https://portal.example.org', resources: [1] }],
   ])('gives no reply to a request with %s', (_case, request) => {
-    fire('webview.permissionRequest', { requestId: 1, request });
-    expect(replies()).toEqual([]);
+    expect(ask(request)).toBeNull();
   });
 });

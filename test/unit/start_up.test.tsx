@@ -32,7 +32,7 @@ async function start(host: FakeHost): Promise<void> {
   });
 }
 
-const splashImg = (): HTMLImageElement | null => document.querySelector('img');
+const splashImg = (): HTMLElement | null => document.querySelector('.kv-image-frame');
 const imageBox = (): HTMLElement | null => document.querySelector('.kv-image-box');
 
 describe('start-up', () => {
@@ -53,9 +53,29 @@ describe('start-up', () => {
     expect(host.kinds()).toEqual(['webview.setDebugging']);
     expect(document.title).toBe('Korvessa');
     expect(splashImg()?.getAttribute('src')).toBe(splashImage);
+    expect(splashImg()?.tagName.toLowerCase()).toBe('controlledframe');
     expect(document.body.textContent).toBe('');
   });
 });
+
+/**
+ * The engine's page for the image has finished loading: it holds an image (or, when `isImage` is
+ * false, an error page or a page of something else). Returns the styles the screen gave that page.
+ */
+async function imageLoaded(isImage: boolean): Promise<{ css: string[] }> {
+  const frame = splashImg();
+  if (!frame) throw new Error('no image frame');
+  const css: string[] = [];
+  Object.assign(frame, {
+    executeScript: async () => [isImage],
+    insertCSS: async ({ code }: { code: string }) => void css.push(code),
+  });
+  await act(async () => {
+    frame.dispatchEvent(new Event('loadstop'));
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  return { css };
+}
 
 describe('splash screen', () => {
   it('holds the image box, as large as the screen, from the first drawing on', async () => {
@@ -63,8 +83,9 @@ describe('splash screen', () => {
     const box = imageBox();
     expect(box?.style.width).toBe(`${window.innerWidth}px`);
     expect(box?.style.height).toBe(`${window.innerHeight}px`);
-    expect(splashImg()?.getAttribute('referrerpolicy')).toBe('no-referrer');
-    expect(splashImg()?.hasAttribute('crossorigin')).toBe(false);
+    // No cookie of the portal's goes with the image: its partition is apart from the web view's, and kept nowhere.
+    expect(splashImg()?.getAttribute('partition')).not.toMatch(/^persist:|web-view/);
+    expect(box?.hasAttribute('inert')).toBe(true);
     expect(document.querySelector('.kv-scaffold')?.getAttribute('style')).toContain('background-color: white');
   });
 
@@ -79,22 +100,29 @@ describe('splash screen', () => {
   });
 
   it.each([
-    ['the image arrives', () => splashImg()?.dispatchEvent(new Event('load'))],
-    ['the image fails', () => splashImg()?.dispatchEvent(new Event('error'))],
-    ['the image never arrives', () => {}],
+    ['the image arrives', () => imageLoaded(true)],
+    ['the image fails', () => imageLoaded(false)],
+    ['the image never arrives', async () => {}],
   ])('hands over to the login page at 2 s when %s', async (_case, imageOutcome) => {
     await start(quietHost());
-    act(() => imageOutcome());
+    await imageOutcome();
     await advance(1999);
     expect(document.querySelector('[role=progressbar]')).toBeNull();
     await advance(1);
     expect(document.querySelector('[role=progressbar]')).not.toBeNull();
   });
 
-  it('shows nothing in place of an image that failed', async () => {
+  it('shows the image once the engine holds one, fitted to the width of its box, and nothing in place of one that failed', async () => {
     await start(quietHost());
-    act(() => splashImg()?.dispatchEvent(new Event('error')));
-    expect(splashImg()).toBeNull();
+    const shown = await imageLoaded(true);
+    expect(splashImg()?.classList.contains('kv-image-shown')).toBe(true);
+    expect(shown.css).toEqual([expect.stringMatching(/img \{[^}]*width: 100% !important; height: auto !important/)]);
+
+    document.body.innerHTML = '';
+    await start(quietHost());
+    const failed = await imageLoaded(false);
+    expect(splashImg()?.classList.contains('kv-image-shown')).toBe(false);
+    expect(failed.css).toEqual([]);
     expect(imageBox()).not.toBeNull();
     expect(document.body.textContent).toBe('');
   });

@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { DevToolsError, unlessGone } from '../../host/devtools/connection';
+import { FakeChromium, settle } from './fake_chromium';
+
+describe('the DevTools connection', () => {
+  it('numbers commands, and settles each with its own answer, whatever the order and however the bytes come', async () => {
+    const chromium = new FakeChromium().answering((command) => (command.method === 'Browser.getVersion' ? 'never' : undefined));
+    const { browser } = chromium.connection;
+    const version = browser.send('Browser.getVersion');
+    const targets = browser.send('Target.getTargets');
+    await settle();
+    const [first, second] = chromium.commands;
+    expect([first?.method, second?.method, (second?.id ?? 0) > (first?.id ?? 0)]).toEqual(['Browser.getVersion', 'Target.getTargets', true]);
+    // The answer to the second arrives first, split over two writes, with an event glued to it.
+    const answer = `${JSON.stringify({ id: first?.id, result: { product: 'Chrome/156' } })}\0${JSON.stringify({ method: 'Target.targetCreated', params: {} })}\0`;
+    const events: string[] = [];
+    browser.on('Target.targetCreated', () => events.push('created'));
+    chromium.raw(answer.slice(0, 10));
+    chromium.raw(answer.slice(10));
+    expect(await version).toEqual({ product: 'Chrome/156' });
+    expect(await targets).toEqual({});
+    expect(events).toEqual(['created']);
+  });
+
+  it("rejects a refused command with the engine's words, telling a target that went away from a real failure", async () => {
+    const chromium = new FakeChromium().answering((command) =>
+      command.method === 'Page.navigate' ? { error: 'Cannot navigate to invalid URL' } : command.method === 'Runtime.evaluate' ? { error: 'Inspected target navigated or closed' } : undefined,
+    );
+    const session = chromium.connection.session('S1');
+    const refused = await session.send('Page.navigate', { url: 'x' }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DevToolsError);
+    expect([(refused as DevToolsError).message, (refused as DevToolsError).gone]).toEqual(['Page.navigate: Cannot navigate to invalid URL', false]);
+    expect(await unlessGone(session.send('Runtime.evaluate', { expression: '1' }))).toBeUndefined();
+    await expect(unlessGone(session.send('Page.navigate', { url: 'x' }))).rejects.toThrow('invalid URL');
+    expect(chromium.sent('Page.navigate', 'S1')).toHaveLength(2);
+  });
+
+  it("routes each session's events to it alone, and ends a session when its target detaches, failing what waited on it as gone", async () => {
+    const chromium = new FakeChromium().answering((command) => (command.sessionId === 'A' ? 'never' : undefined));
+    const a = chromium.connection.session('A');
+    const b = chromium.connection.session('B');
+    const seen: string[] = [];
+    a.on('Runtime.consoleAPICalled', () => seen.push('a'));
+    b.on('Runtime.consoleAPICalled', () => seen.push('b'));
+    b.onAny((method) => seen.push(`b any ${method}`));
+    chromium.event('Runtime.consoleAPICalled', {}, 'B');
+    const waiting = a.send('Runtime.evaluate', { expression: '1' }).catch((error: unknown) => error);
+    await settle();
+    chromium.event('Target.detachedFromTarget', { sessionId: 'A' });
+    const failure = await waiting;
+    expect([failure instanceof DevToolsError && failure.gone]).toEqual([true]);
+    await a.ended;
+    chromium.event('Runtime.consoleAPICalled', {}, 'A');
+    await expect(a.send('Runtime.enable')).rejects.toThrow('Session closed');
+    await settle();
+    expect(seen).toEqual(['b', 'b any Runtime.consoleAPICalled']);
+  });
+
+  it('goes on past a listener that throws, and tells of it', async () => {
+    const chromium = new FakeChromium();
+    const { browser } = chromium.connection;
+    const seen: number[] = [];
+    const stop = browser.on('Target.targetCreated', () => {
+      throw new Error('listener broke');
+    });
+    browser.on('Target.targetCreated', () => seen.push(1));
+    chromium.event('Target.targetCreated', {});
+    chromium.event('Target.targetCreated', {});
+    stop();
+    chromium.event('Target.targetCreated', {});
+    await settle();
+    expect(seen).toEqual([1, 1, 1]);
+    expect(chromium.errors.map(String)).toEqual(['Error: listener broke', 'Error: listener broke']);
+    expect(await browser.send('Target.getTargets')).toEqual({});
+  });
+
+  it('fails everything as gone once the pipe closes, and ends every session', async () => {
+    const chromium = new FakeChromium().answering(() => 'never');
+    const { connection } = chromium;
+    const session = connection.session('S');
+    const waiting = connection.browser.send('Target.getTargets').catch((error: unknown) => error);
+    await settle();
+    chromium.close();
+    await connection.closed;
+    expect(connection.isClosed).toBe(true);
+    expect(((await waiting) as DevToolsError).gone).toBe(true);
+    await session.ended;
+    await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('the browser has gone away');
+  });
+
+  it('detaches an attached session through the browser, and never the browser itself', async () => {
+    const chromium = new FakeChromium();
+    const session = chromium.connection.session('T');
+    await session.detach();
+    await chromium.connection.browser.detach();
+    expect(chromium.commands.map((command) => [command.method, command.params, command.sessionId])).toEqual([['Target.detachFromTarget', { sessionId: 'T' }, undefined]]);
+  });
+});

@@ -1,0 +1,213 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance, FakeHost, install, render, type Answer } from './fake_host';
+import { installHostLink } from '../../src/platform/host_link';
+import { InAppWebView, type InAppWebViewProps, type PermissionResponse } from '../../src/platform/web_view';
+
+// The platform's web view against the element the engine gives it: jsdom has no Controlled Frame,
+// so the element is a plain one here and the test fires the events the engine would.
+
+const address = 'https://portal.example.org/auth?uid=id-1';
+const camera = 'android.webkit.resource.VIDEO_CAPTURE';
+const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
+
+let host: FakeHost;
+let shown: ReturnType<typeof render> | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  shown?.unmount();
+  shown = undefined;
+  vi.useRealTimers();
+  installHostLink(undefined);
+});
+
+function hostAnswering(answers: Partial<Record<string, Answer>> = {}): FakeHost {
+  host = install(new FakeHost((kind) => answers[kind] ?? { reply: null }));
+  return host;
+}
+
+function show(props: Partial<InAppWebViewProps> = {}): HTMLElement {
+  shown = render(<InAppWebView initialUrlRequest={{ url: address }} initialSettings={{ javaScriptEnabled: true }} {...props} />);
+  const frame = shown.container.querySelector<HTMLElement>('controlledframe');
+  if (!frame) throw new Error('no web view element');
+  return frame;
+}
+
+function fire(frame: HTMLElement, type: string, fields: Record<string, unknown>): Event {
+  const event = Object.assign(new Event(type, { cancelable: true }), fields);
+  act(() => void frame.dispatchEvent(event));
+  return event;
+}
+
+/** A permission request as the engine reports it, with what the app answered it. */
+function mediaRequest(url: string): { fields: Record<string, unknown>; answers: string[] } {
+  const answers: string[] = [];
+  return { fields: { permission: 'media', url, request: { allow: () => answers.push('allow'), deny: () => answers.push('deny') } }, answers };
+}
+
+describe("the web view's element", () => {
+  it('is a Controlled Frame in a persistent partition, loaded only once the host has the description', async () => {
+    hostAnswering({ 'webview.create': 'never' });
+    const frame = show();
+    expect(frame.getAttribute('partition')).toMatch(/^persist:/);
+    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: address, settings: { javaScriptEnabled: true } })]);
+    await advance(1000);
+    expect(frame.hasAttribute('src')).toBe(false);
+
+    shown?.unmount();
+    hostAnswering();
+    const created = vi.fn();
+    const again = show({ onWebViewCreated: created });
+    await advance(0);
+    expect(again.getAttribute('src')).toBe(address);
+    expect(created).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its element and page across redraws, and goes with the view', async () => {
+    hostAnswering();
+    const frame = show();
+    await advance(0);
+    act(() => shown?.root.render(<InAppWebView initialUrlRequest={{ url: 'https://elsewhere.example/' }} initialSettings={{}} />));
+    expect(shown?.container.querySelector('controlledframe')).toBe(frame);
+    expect(frame.getAttribute('src')).toBe(address);
+    expect(host.ofKind('webview.create')).toHaveLength(1);
+    const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
+    shown?.unmount();
+    shown = undefined;
+    expect(frame.isConnected).toBe(false);
+    expect(host.ofKind('webview.dispose')).toEqual([{ viewId }]);
+  });
+
+  it("reports the page's loads: starts of the top-level page with their address, stops with the address it ended at", async () => {
+    hostAnswering();
+    const loads: string[] = [];
+    const frame = show({
+      onLoadStart: (_controller, url) => loads.push(`start ${url}`),
+      onLoadStop: (_controller, url) => loads.push(`stop ${url}`),
+    });
+    await advance(0);
+    // The engine's order for a page with a frame of its own, then for a redirect.
+    fire(frame, 'loadstart', { url: address, isTopLevel: true });
+    fire(frame, 'loadcommit', { url: address, isTopLevel: true });
+    fire(frame, 'loadstart', { url: 'https://elsewhere.example/check', isTopLevel: false });
+    fire(frame, 'loadcommit', { url: 'https://elsewhere.example/check', isTopLevel: false });
+    fire(frame, 'loadstop', {});
+    fire(frame, 'loadstart', { url: 'https://portal.example.org/redirect', isTopLevel: true });
+    fire(frame, 'loadredirect', { oldUrl: 'https://portal.example.org/redirect', newUrl: 'https://portal.example.org/help', isTopLevel: true });
+    fire(frame, 'loadcommit', { url: 'https://portal.example.org/help', isTopLevel: true });
+    fire(frame, 'loadstop', {});
+    expect(loads).toEqual([`start ${address}`, `stop ${address}`, 'start https://portal.example.org/redirect', 'stop https://portal.example.org/help']);
+  });
+
+  it('asks the handler about camera and microphone requests with the origin the engine reports, and answers as it says', async () => {
+    hostAnswering();
+    const asked: unknown[] = [];
+    let response: PermissionResponse | null = null;
+    const frame = show({
+      onPermissionRequest: (_controller, request) => {
+        asked.push(request);
+        return response;
+      },
+    });
+    await advance(0);
+
+    response = { action: 'grant', resources: [camera, microphone] };
+    const granted = mediaRequest('https://portal.example.org/');
+    const grantEvent = fire(frame, 'permissionrequest', granted.fields);
+    // The grant is made real before the engine hears of it.
+    expect(grantEvent.defaultPrevented).toBe(true);
+    expect(granted.answers).toEqual([]);
+    expect(host.ofKind('webview.grant')).toEqual([{ resources: [camera, microphone] }]);
+    await advance(0);
+    expect(granted.answers).toEqual(['allow']);
+
+    response = { action: 'deny', resources: [] };
+    const denied = mediaRequest('https://elsewhere.example/');
+    fire(frame, 'permissionrequest', denied.fields);
+    expect(denied.answers).toEqual(['deny']);
+
+    response = null;
+    const unanswered = mediaRequest('https://portal.example.org/');
+    const left = fire(frame, 'permissionrequest', unanswered.fields);
+    await advance(0);
+    expect([left.defaultPrevented, unanswered.answers]).toEqual([false, []]);
+
+    expect(asked).toEqual([
+      { origin: 'https://portal.example.org', resources: [camera, microphone] },
+      { origin: 'https://elsewhere.example', resources: [camera, microphone] },
+      { origin: 'https://portal.example.org', resources: [camera, microphone] },
+    ]);
+    expect(host.ofKind('webview.grant')).toHaveLength(1);
+  });
+
+  it('leaves the engine to refuse what is not the camera or the microphone, and denies a grant the host could not make', async () => {
+    hostAnswering({ 'webview.grant': { fail: new Error('no grant') } });
+    const handler = vi.fn((): PermissionResponse => ({ action: 'grant', resources: [camera, microphone] }));
+    const frame = show({ onPermissionRequest: handler });
+    await advance(0);
+    const geolocation = { permission: 'geolocation', url: 'https://portal.example.org/', request: { allow: vi.fn(), deny: vi.fn() } };
+    fire(frame, 'permissionrequest', geolocation);
+    expect(handler).not.toHaveBeenCalled();
+    expect(geolocation.request.allow).not.toHaveBeenCalled();
+
+    const media = mediaRequest('https://portal.example.org/');
+    fire(frame, 'permissionrequest', media.fields);
+    await advance(0);
+    expect(media.answers).toEqual(['deny']);
+  });
+
+  it.each([
+    ['a web address', 'https://portal.example.org/help', 'https://portal.example.org/help'],
+    ['a script address', 'javascript:alert(1)', address],
+    ['a blank window', 'about:blank', address],
+  ])('opens no second window: %s meant for one loads in the view itself, or nowhere', async (_case, targetUrl, expected) => {
+    hostAnswering();
+    const frame = show();
+    await advance(0);
+    const discard = vi.fn();
+    const event = fire(frame, 'newwindow', { targetUrl, window: { discard, attach: vi.fn() } });
+    expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, 1]);
+    expect(frame.getAttribute('src')).toBe(expected);
+  });
+
+  it.each([
+    ['alert', null, 'OK', ['ok:']],
+    ['confirm', null, 'OK', ['ok:']],
+    ['confirm', null, 'Cancel', ['cancel']],
+    ['prompt', 'Ada', 'OK', ['ok:Ada']],
+    ['prompt', 'Ada', 'Cancel', ['cancel']],
+  ] as const)("shows the page's %s in a dialog of the app's own (typed: %s, pressed %s)", async (messageType, typed, pressed, expected) => {
+    hostAnswering();
+    const frame = show();
+    await advance(0);
+    const answers: string[] = [];
+    const dialog = { ok: (text?: string) => answers.push(`ok:${text ?? ''}`), cancel: () => answers.push('cancel') };
+    const event = fire(frame, 'dialog', { messageType, messageText: 'Sign out now?', dialog });
+    expect(event.defaultPrevented).toBe(true);
+    const card = document.querySelector('.kv-dialog');
+    expect(card?.querySelector('.kv-dialog-message')?.textContent).toBe('Sign out now?');
+    expect([...(card?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual(messageType === 'alert' ? ['OK'] : ['Cancel', 'OK']);
+    const input = card?.querySelector<HTMLInputElement>('.kv-dialog-input');
+    expect(input !== null && input !== undefined).toBe(messageType === 'prompt');
+    if (input && typed) input.value = typed;
+    [...(card?.querySelectorAll('button') ?? [])].find((button) => button.textContent === pressed)?.click();
+    await advance(0);
+    expect(answers).toEqual(expected);
+    expect(document.querySelector('.kv-dialog')).toBeNull();
+  });
+
+  it('stops answering the engine once the view is gone', async () => {
+    hostAnswering();
+    const loads: string[] = [];
+    const frame = show({ onLoadStart: (_controller, url) => loads.push(String(url)) });
+    await advance(0);
+    shown?.unmount();
+    shown = undefined;
+    fire(frame, 'loadstart', { url: address, isTopLevel: true });
+    expect(loads).toEqual([]);
+  });
+});
