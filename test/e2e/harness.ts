@@ -24,9 +24,9 @@ export interface HostRun {
 }
 
 /** Runs the built host as npm start runs it, to its end, and collects what it printed. */
-export function runHostProcess(args: readonly string[], timeoutMs = 60_000): Promise<HostRun> {
+export function runHostProcess(args: readonly string[], timeoutMs = 60_000, env: NodeJS.ProcessEnv = process.env): Promise<HostRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
