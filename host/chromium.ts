@@ -57,7 +57,11 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   }
   if (settings.trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
   if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
-  if (settings.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Scrollbars as a phone has them: none that take room from the page.
+  args.push('--hide-scrollbars');
+  if (settings.headless) args.push('--headless', '--mute-audio');
+  // With a window: no warning bar about the flags that point names at addresses or trust keys.
+  else args.push('--test-type');
   // Chromium's sandbox stays on for every user but root, where Chromium refuses to start with it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
