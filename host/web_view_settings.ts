@@ -1,4 +1,5 @@
 import type { DevToolsSession } from './devtools/connection';
+import { systemFamily } from './system_fonts';
 
 export type WebViewSettings = Readonly<Record<string, string | number | boolean | undefined>>;
 
@@ -7,19 +8,18 @@ export type WebViewSettings = Readonly<Record<string, string | number | boolean 
  * per page. Keys whose value is Chromium's own behaviour need nothing; the README lists every key
  * and what becomes of it.
  */
-export async function applyWebViewSettings(session: DevToolsSession, settings: WebViewSettings): Promise<void> {
+export async function applyWebViewSettings(session: DevToolsSession, settings: WebViewSettings, resolveFamily: (name: string) => Promise<string> = systemFamily): Promise<void> {
   const steps: Promise<unknown>[] = [];
   if (settings.javaScriptEnabled === false) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
 
-  const families = {
-    standard: text(settings.standardFontFamily),
-    serif: text(settings.serifFontFamily),
-    sansSerif: text(settings.sansSerifFontFamily),
-    fixed: text(settings.fixedFontFamily),
-    cursive: text(settings.cursiveFontFamily),
-    fantasy: text(settings.fantasyFontFamily),
+  const family = async (value: unknown): Promise<string | undefined> => {
+    const name = text(value);
+    return name === undefined ? undefined : resolveFamily(name);
   };
-  steps.push(session.send('Page.setFontFamilies', { fontFamilies: withoutUnset(families) }));
+  const [standard, serif, sansSerif, fixed, cursive, fantasy] = await Promise.all(
+    [settings.standardFontFamily, settings.serifFontFamily, settings.sansSerifFontFamily, settings.fixedFontFamily, settings.cursiveFontFamily, settings.fantasyFontFamily].map(family),
+  );
+  steps.push(session.send('Page.setFontFamilies', { fontFamilies: withoutUnset({ standard, serif, sansSerif, fixed, cursive, fantasy }) }));
   const sizes = { standard: number(settings.defaultFontSize), fixed: number(settings.defaultFixedFontSize) };
   steps.push(session.send('Page.setFontSizes', { fontSizes: withoutUnset(sizes) }));
 

@@ -3,6 +3,7 @@ import { DevToolsError, unlessGone, type DevToolsConnection, type DevToolsSessio
 import { mirrorConsole } from './console_mirror';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings, type WebViewSettings } from './web_view_settings';
+import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from './log';
 
 interface Described {
@@ -40,7 +41,10 @@ export class WebViews {
   constructor(
     private readonly connection: DevToolsConnection,
     private readonly debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>,
-  ) {}
+    private readonly resolveFamily: (name: string) => Promise<string> = systemFamily,
+  ) {
+    if (resolveFamily === systemFamily) resolveSystemFamilies();
+  }
 
   /** A session of its own on a guest, for an inspector. */
   async #openSession(targetId: string): Promise<DevToolsSession> {
@@ -127,7 +131,7 @@ export class WebViews {
     if (!view) return;
     this.#waiting.splice(index, 1);
     guest.view = view;
-    void applyWebViewSettings(guest.session, view.settings).catch((error: unknown) => {
+    void applyWebViewSettings(guest.session, view.settings, this.resolveFamily).catch((error: unknown) => {
       if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${message(error)}`);
     });
     this.debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url }));

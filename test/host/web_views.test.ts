@@ -18,7 +18,7 @@ afterEach(() => {
 function setUp() {
   const chromium = new FakeChromium();
   const offered: string[] = [];
-  const webViews = new WebViews(chromium.connection, { offer: (targetId) => void offered.push(targetId), withdraw: () => {} });
+  const webViews = new WebViews(chromium.connection, { offer: (targetId) => void offered.push(targetId), withdraw: () => {} }, async (name) => (name === 'sans-serif' ? 'System Sans' : name));
   const attach = async (targetId: string, sessionId: string) => {
     await webViews.attach(chromium.connection.session(sessionId), guestInfo(targetId));
     await settle();
@@ -40,7 +40,7 @@ describe("the host's side of the web views", () => {
     chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
     await settle();
     expect(chromium.sent('Page.setFontFamilies', 'S1')).toEqual([]);
-    expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([{ fontFamilies: { standard: 'sans-serif', serif: 'sans-serif' } }]);
+    expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([{ fontFamilies: { standard: 'System Sans', serif: 'System Sans' } }]);
     expect(chromium.sent('Emulation.setAutoDarkModeOverride', 'S2').map((command) => command.params)).toEqual([{ enabled: false }]);
     expect(offered).toEqual(['VIEW']);
 

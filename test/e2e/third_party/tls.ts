@@ -1,0 +1,92 @@
+import { X509Certificate } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+
+export { spkiHash } from '../../../demo-portal/certificate';
+
+export interface ServerTls {
+  /** PEM: the server's certificate, then any CA certificate that a client needs to build the chain. */
+  cert: string;
+  /** PEM, PKCS#8 */
+  key: string;
+  /** PEM: the server's own certificate, whose key is what --trust-key pins. */
+  leaf: string;
+}
+
+const hourMs = 60 * 60 * 1000;
+
+/** Valid from an hour ago, to allow for clock drift, for as long as a test run could last. */
+function validity(): { notBeforeDate: Date; notAfterDate: Date } {
+  const now = Date.now();
+  return { notBeforeDate: new Date(now - hourMs), notAfterDate: new Date(now + 24 * hourMs) };
+}
+
+function serverExtensions(names: readonly string[]) {
+  return [
+    { name: 'basicConstraints' as const, cA: false },
+    { name: 'keyUsage' as const, digitalSignature: true, critical: true },
+    { name: 'extKeyUsage' as const, serverAuth: true },
+    { name: 'subjectAltName' as const, altNames: names.map((value) => ({ type: 2 as const, value })) },
+  ];
+}
+
+/** A certificate for `names` signed by its own key, as a test server has: Chromium accepts it only by its pinned key. */
+export async function selfSignedTls(names: readonly string[]): Promise<ServerTls> {
+  const pems = await generate([{ name: 'commonName', value: names[0] }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    ...validity(),
+    extensions: serverExtensions(names),
+  });
+  return { cert: pems.cert, key: pems.private, leaf: pems.cert };
+}
+
+/**
+ * An organisation's own CA, and a server certificate for `names` that it signed: the server sends
+ * both, as a server on a company network does. Chromium knows nothing of the CA.
+ */
+export async function privateCaTls(names: readonly string[]): Promise<ServerTls & { ca: string }> {
+  const ca = await generate([{ name: 'commonName', value: 'Korvessa test organisation CA' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    ...validity(),
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const server = await generate([{ name: 'commonName', value: names[0] }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    ...validity(),
+    extensions: serverExtensions(names),
+    ca: { key: ca.private, cert: ca.cert },
+  });
+  // A leaf that does not chain to its CA would make this test prove nothing about a private CA.
+  if (!new X509Certificate(server.cert).verify(new X509Certificate(ca.cert).publicKey)) throw new Error('the server certificate is not signed by the CA');
+  return { cert: `${server.cert.trim()}\n${ca.cert.trim()}\n`, key: server.private, leaf: server.cert, ca: ca.cert };
+}
+
+/**
+ * An HTTPS server listening on `address` at a port of the system's choosing, with no handler yet:
+ * the portal and the sign-in service each need the other's address before they can answer.
+ */
+export async function listenTls(tls: ServerTls, address: string): Promise<{ server: Server; port: number }> {
+  const server = createServer({ cert: tls.cert, key: tls.key });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: address, port: 0 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
