@@ -7,7 +7,7 @@ import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import { androidIdChannel, androidIdHandler } from './android_id';
 import { installApp, type InstalledApp } from './app_install';
 import { Bridge } from './bridge';
-import { Channels } from './channels';
+import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium, phoneSize, type Chromium } from './chromium';
 import { mirrorConsole } from './console_mirror';
 import { dataDir } from './data_dir';
@@ -24,6 +24,8 @@ export interface HostConfig {
   portalOrigin: string;
   root: string;
   appDir: string;
+  /** Hears of each channel reply as it leaves the host (the benchmarks time the identifier's); nobody by default. */
+  onChannelReply?: ChannelReplyListener;
 }
 
 export interface HostSession {
@@ -41,7 +43,7 @@ export interface HostSession {
 /** How long Chromium has to close by itself before it is stopped. */
 const closeGraceMs = 3000;
 
-export async function startHost({ options, portalOrigin, root, appDir }: HostConfig): Promise<HostSession> {
+export async function startHost({ options, portalOrigin, root, appDir, onChannelReply }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
@@ -85,9 +87,16 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
       await demoPortal?.close().catch(() => {});
       markClosed(exitCode);
     })());
-  void chromium.exited.then(({ code, signal }) => {
+  // Chromium going away, or its pipe, unasked: the host says which, once, and quits with an error.
+  // A closed pipe usually means the process is ending: its exit code is waited for a moment.
+  const pipeClosed = connection.closed.then(() => new Promise<null>((resolve) => setTimeout(() => resolve(null), 500).unref()));
+  void Promise.race([chromium.exited, pipeClosed]).then((ended) => {
     if (closing) return;
-    hostError(`Chromium has gone away (${signal ? `signal ${signal}` : `exit code ${code}`}): quitting`);
+    hostError(
+      ended
+        ? `Chromium has gone away (${ended.signal ? `signal ${ended.signal}` : `exit code ${ended.code}`}): quitting`
+        : 'the DevTools connection to Chromium has closed: quitting',
+    );
     void close(1);
   });
 
@@ -131,7 +140,7 @@ export async function startHost({ options, portalOrigin, root, appDir }: HostCon
 
     installed = await installApp(browser, data, appDir, version);
     const app = installed;
-    const channels = new Channels();
+    const channels = new Channels(onChannelReply);
     const idHandler = androidIdHandler(options.deviceId);
     if (idHandler) channels.register(androidIdChannel, idHandler);
     const permissionAnswer = options.permissions ?? (headless ? 'denied' : 'dialog');
