@@ -1,9 +1,11 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import type { DevToolsSession } from './devtools/connection';
+import { peerUid } from './peer_user';
 
 /** A web view the host lets DevTools clients inspect; `open` attaches a fresh CDP session to it. */
 export interface InspectableTarget {
@@ -29,8 +31,16 @@ const WITHHELD_DOMAINS = new Set(['Target', 'Browser']);
  * own to offer; instead each inspector connection is relayed to a CDP session the host opens on one
  * of the targets it chose to expose, and nothing else (the app page, the browser) is reachable here.
  */
+export interface EndpointOptions {
+  port?: number;
+  /** The one user whose programs may connect; the host's own by default. */
+  uid?: number;
+  log?: (line: string) => void;
+}
+
 export class DevToolsEndpoint {
   readonly address: string;
+  readonly #listener: Listener;
   readonly #server: Server;
   readonly #port: number;
   readonly #upgrader = new WebSocketServer({ noServer: true });
@@ -38,7 +48,13 @@ export class DevToolsEndpoint {
   readonly #relays = new Set<Relay>();
   #closing: Promise<void> | undefined;
 
-  private constructor(server: Server, port: number) {
+  private constructor(
+    listener: Listener,
+    server: Server,
+    port: number,
+    private readonly sockets: ReadonlySet<Socket>,
+  ) {
+    this.#listener = listener;
     this.#server = server;
     this.#port = port;
     this.address = `127.0.0.1:${port}`;
@@ -46,21 +62,43 @@ export class DevToolsEndpoint {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#onUpgrade(request, socket, head));
   }
 
-  static async start(options: { port?: number } = {}): Promise<DevToolsEndpoint> {
+  /**
+   * Listens on loopback. Every user of the machine can reach a loopback port, so before any byte
+   * is read or answered the kernel is asked whose program is at the other end: only the user the
+   * host runs as may inspect the web views (Chromium's own remote debugging has no such check,
+   * which is one reason it is never used here).
+   */
+  static async start({ port = 0, uid = process.getuid?.(), log = () => {} }: EndpointOptions = {}): Promise<DevToolsEndpoint> {
+    const sockets = new Set<Socket>();
     const server = createServer();
+    const listener = createListener({ pauseOnConnect: true }, (socket: Socket) => {
+      socket.on('error', () => socket.destroy());
+      // The HTTP server only counts the connections of a port it listens on itself.
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+      void peerUid(socket).then((peer) => {
+        if (peer !== undefined && peer === uid) {
+          server.emit('connection', socket);
+          socket.resume();
+          return;
+        }
+        log(`refused an inspector connection from ${peer === undefined ? 'a program of unknown user' : `another user (uid ${peer})`}`);
+        socket.destroy();
+      });
+    });
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
+      listener.once('error', reject);
+      listener.listen(port, '127.0.0.1', () => {
+        listener.off('error', reject);
         resolve();
       });
     });
-    const bound = server.address();
+    const bound = listener.address();
     if (bound === null || typeof bound === 'string') {
-      server.close();
+      listener.close();
       throw new Error('DevTools endpoint did not bind a TCP port');
     }
-    return new DevToolsEndpoint(server, bound.port);
+    return new DevToolsEndpoint(listener, server, bound.port, sockets);
   }
 
   add(target: InspectableTarget): void {
@@ -82,8 +120,8 @@ export class DevToolsEndpoint {
 
   async #shutDown(): Promise<void> {
     this.#targets.clear();
-    const serverClosed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
-    this.#server.closeAllConnections();
+    const serverClosed = new Promise<void>((resolve) => this.#listener.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
     const relaysEnded = [...this.#relays].map((relay) => relay.terminate());
     this.#upgrader.close();
     await Promise.all([serverClosed, ...relaysEnded]);

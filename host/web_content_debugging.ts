@@ -14,7 +14,7 @@ export class WebContentDebugging {
   async setEnabled(body: unknown): Promise<null> {
     const enabled = typeof body === 'object' && body !== null && 'enabled' in body && body.enabled === true;
     if (enabled && !this.#endpoint) {
-      this.#endpoint = DevToolsEndpoint.start();
+      this.#endpoint = DevToolsEndpoint.start({ log: hostLog });
       const endpoint = await this.#endpoint;
       hostLog(`web-content debugging is on: inspect web views at http://${endpoint.address} (chrome://inspect, "Configure...")`);
     } else if (!enabled && this.#endpoint) {

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,7 +152,28 @@ async function listeningAddresses(port: number): Promise<string[]> {
   return found;
 }
 
+/** What a program of another user gets from the endpoint: whatever it was answered before the connection closed. */
+async function askAs(uid: number, address: string): Promise<string> {
+  const script = `const s = require('net').connect(${portOf(address)}, '127.0.0.1'); let got = '';
+    s.on('data', (d) => (got += d)); s.on('error', () => {}); s.on('close', () => process.stdout.write(JSON.stringify(got)));
+    s.write('GET /json/list HTTP/1.1\\r\\nHost: ${address}\\r\\nConnection: close\\r\\n\\r\\n');`;
+  // Not spawnSync: the endpoint answering it lives on this very event loop.
+  const { stdout } = await promisify(execFile)('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8', timeout: 10_000 });
+  return JSON.parse(stdout) as string;
+}
+
 describe('DevToolsEndpoint', () => {
+  it.runIf(process.getuid?.() === 0)("answers the user the host runs as, and closes on any other user's program before a byte", async () => {
+    const refused: string[] = [];
+    endpoint = await DevToolsEndpoint.start({ uid: 0, log: (line) => refused.push(line) });
+    const { address } = endpoint;
+    expect(await askAs(0, address)).toMatch(/^HTTP\/1\.1 200 OK/);
+    expect(await askAs(65534, address)).toBe('');
+    expect(refused).toEqual(['refused an inspector connection from another user (uid 65534)']);
+    // Nor does anyone else get a WebSocket: the same check comes before the upgrade.
+    expect(await upgradeStatus(`ws://${address}/devtools/page/x`)).toBe(404);
+  });
+
   it('lists only the added targets, listens on 127.0.0.1 alone and offers no browser-level access', async () => {
     const { endpoint, target } = await setUp();
     const { address } = endpoint;
