@@ -41,7 +41,6 @@ export interface EndpointOptions {
 export class DevToolsEndpoint {
   readonly address: string;
   readonly #listener: Listener;
-  readonly #server: Server;
   readonly #port: number;
   readonly #upgrader = new WebSocketServer({ noServer: true });
   readonly #targets = new Map<string, InspectableTarget>();
@@ -55,7 +54,6 @@ export class DevToolsEndpoint {
     private readonly sockets: ReadonlySet<Socket>,
   ) {
     this.#listener = listener;
-    this.#server = server;
     this.#port = port;
     this.address = `127.0.0.1:${port}`;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => this.#onRequest(request, response));
