@@ -13,8 +13,14 @@ export function errorReply(code: string, message: string | null, details: unknow
   return { error: { code, message, details } };
 }
 
+/** Hears of each reply to a handled channel as the host hands it back to the app. */
+export type ChannelReplyListener = (channel: string, reply: string | null) => void;
+
 export class Channels {
   readonly #handlers = new Map<string, MethodHandler>();
+
+  /** `onReply` lets a benchmark time a reply where it leaves the host; it cannot change the reply. */
+  constructor(private readonly onReply: ChannelReplyListener = () => {}) {}
 
   register(name: string, handler: MethodHandler): void {
     this.#handlers.set(name, handler);
@@ -29,14 +35,24 @@ export class Channels {
     }
     const handler = this.#handlers.get(channel);
     if (!handler) return null;
-    const call = decodeMethodCall(message);
-    if ('problem' in call) return JSON.stringify(errorReply('malformed', call.problem));
+    const reply = await answer(handler, message);
     try {
-      const reply = await handler(call.method, call.args);
-      return reply === null ? null : JSON.stringify(reply);
-    } catch (error) {
-      return JSON.stringify(errorReply('error', error instanceof Error ? error.message : String(error)));
+      this.onReply(channel, reply);
+    } catch {
+      // A listener only looks on: its failure is no failure of the call.
     }
+    return reply;
+  }
+}
+
+async function answer(handler: MethodHandler, message: string): Promise<string | null> {
+  const call = decodeMethodCall(message);
+  if ('problem' in call) return JSON.stringify(errorReply('malformed', call.problem));
+  try {
+    const reply = await handler(call.method, call.args);
+    return reply === null ? null : JSON.stringify(reply);
+  } catch (error) {
+    return JSON.stringify(errorReply('error', error instanceof Error ? error.message : String(error)));
   }
 }
 

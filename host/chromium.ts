@@ -50,6 +50,9 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--password-store=basic',
     // No native permission prompt ever: the program answers web content's requests itself.
     '--deny-permission-prompts',
+    // A phone's web view leaves its error page as it is; Chromium's own retries of a failed load
+    // (at 1 s, 5 s, 30 s, ...) would ask a failing portal again and again, behind the app's back.
+    '--disable-auto-reload',
     `--window-size=${phoneSize.width},${phoneSize.height}`,
   ];
   if (settings.hostRules.length > 0) {

@@ -160,8 +160,13 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
         bridge.handle('webview.create', async (body) => webViews.describe(body));
         bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
         bridge.handle('webview.grant', (body) => grants.grant(body));
+        bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
         mirrorConsole(session, { ownScript: `${app.origin}/` });
-        void session.ended.then(() => void close(0));
+        // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
+        // away, which its exit reports (and which is no clean quit).
+        void session.ended.then(() => {
+          if (!connection.isClosed) void close(0);
+        });
         session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch((error: unknown) => fail(error)));
         try {
           await Promise.all([fitWindow(browser, session, targetInfo.targetId, headless), bridge.install()]);

@@ -12,8 +12,17 @@ interface Described {
   readonly settings: WebViewSettings;
 }
 
+/** A window the guest's page asked for, as the engine tells it, kept until the app asks about it. */
+interface WindowAsked {
+  readonly url: string;
+  readonly userGesture: boolean;
+}
+
 interface Guest {
   readonly session: DevToolsSession;
+  readonly windowsAsked: WindowAsked[];
+  /** The app's questions about windows that wait for the engine to tell of them. */
+  readonly windowWaiters: Set<() => void>;
   /** The view this guest shows, once its address has told. */
   view?: Described;
   title: string;
@@ -31,6 +40,9 @@ interface Guest {
  * told by the address that navigation goes to (the view loads its page only once the host has its
  * description), and the view's settings are in place before its first document.
  */
+/** How long the app's question about a window waits for the engine to have told of it. */
+const windowAskedWaitMs = 1000;
+
 export class WebViews {
   /** Views the program has described and whose guest has not shown itself yet. */
   readonly #waiting: Described[] = [];
@@ -94,6 +106,38 @@ export class WebViews {
     if (guest) void unlessGone(guest.session.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
   }
 
+  /**
+   * Whether a window that the page of a view asked for may load in the view. With
+   * javaScriptCanOpenWindowsAutomatically off, as in the program's settings, only a window asked
+   * for by a user's gesture may: the engine's popup blocker does not stand guard over guests, but
+   * the engine tells the host of every window a page asks for, and whether a gesture asked. What
+   * the engine has not told within a moment is refused.
+   */
+  async mayOpenWindow(body: unknown): Promise<{ open: boolean }> {
+    const { viewId, url } = (body ?? {}) as { viewId?: unknown; url?: unknown };
+    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
+    if (!guest || typeof url !== 'string') return { open: false };
+    if (guest.view?.settings.javaScriptCanOpenWindowsAutomatically === true) return { open: true };
+    const asked = (): WindowAsked | undefined => guest.windowsAsked.find((window) => window.url === url);
+    if (!asked()) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          clearTimeout(timer);
+          guest.windowWaiters.delete(waiter);
+          resolve();
+        };
+        const waiter = (): void => {
+          if (asked()) done();
+        };
+        const timer = setTimeout(done, windowAskedWaitMs);
+        guest.windowWaiters.add(waiter);
+      });
+    }
+    const window = asked();
+    if (window) guest.windowsAsked.splice(guest.windowsAsked.indexOf(window), 1);
+    return { open: window?.userGesture === true };
+  }
+
   /** Keeps what an inspector's listing shows of a guest as its page changes. */
   update({ targetId, title, url }: Protocol.Target.TargetInfo): void {
     const guest = this.#guests.get(targetId);
@@ -106,11 +150,16 @@ export class WebViews {
   /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
   async attach(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     const { targetId } = targetInfo;
-    const guest: Guest = { session, title: targetInfo.title, url: targetInfo.url };
+    const guest: Guest = { session, title: targetInfo.title, url: targetInfo.url, windowsAsked: [], windowWaiters: new Set() };
     this.#guests.set(targetId, guest);
     const stops = [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId === targetId) this.#bind(targetId, guest, url);
+      }),
+      session.on('Page.windowOpen', ({ url, userGesture }) => {
+        // Only the latest few matter: each is asked about as soon as its window is made.
+        guest.windowsAsked.splice(0, guest.windowsAsked.length - 7, { url, userGesture });
+        for (const waiter of guest.windowWaiters) waiter();
       }),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];

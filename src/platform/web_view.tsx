@@ -123,12 +123,18 @@ function follow(frame: ControlledFrame, controller: InAppWebViewController, prop
     },
     loadstop: () => props().onLoadStop?.(controller, address),
     permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, controller, props()),
-    // With multiple windows off, what would open a window loads in the view itself.
+    // With multiple windows off, what would open a window loads in the view itself; the host
+    // knows whether a user's gesture asked for it, which scripts opening windows on their own need.
     newwindow: (event) => {
       const { targetUrl, window } = event as NewWindowEvent;
       event.preventDefault();
       window.discard();
-      if (/^https?:/i.test(targetUrl)) navigate(frame, targetUrl);
+      if (!/^https?:/i.test(targetUrl)) return;
+      void hostLink()
+        .request('webview.mayOpenWindow', { viewId: controller.viewId, url: targetUrl })
+        .then((answer) => {
+          if ((answer as { open?: unknown } | null)?.open === true) navigate(frame, targetUrl);
+        }, () => {});
     },
     dialog: (event) => {
       const { messageType, messageText, dialog } = event as DialogEvent;

@@ -143,3 +143,90 @@ export async function contentPage(host: HostSession, prefix: string, { type = 'w
 export function portalPage(host: HostSession, path = '/auth', timeoutMs?: number): Promise<TestPage> {
   return contentPage(host, `${portal}${path}`, { timeoutMs });
 }
+
+/**
+ * Every console line printed in this process from now on (the in-process host prints there), each
+ * passed on as before; `stop` puts the console back.
+ */
+export function captureConsole(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const original = { log: console.log, error: console.error };
+  const recorder = (pass: (...parts: unknown[]) => void) => (...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+    pass(...parts);
+  };
+  console.log = recorder(original.log);
+  console.error = recorder(original.error);
+  return { lines, stop: () => Object.assign(console, original) };
+}
+
+/** Waits for a line that `match` accepts among `lines` (which go on growing), and returns it. */
+export async function waitForLine(lines: readonly string[], match: RegExp, timeoutMs = 15_000): Promise<string> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const found = lines.find((line) => match.test(line));
+    if (found !== undefined) return found;
+    if (performance.now() > deadline) throw new Error(`no line matching ${match} within ${timeoutMs} ms; last lines:\n${lines.slice(-10).join('\n')}`);
+    await sleep(25);
+  }
+}
+
+/**
+ * Starts a navigation in a page and returns at once: an evaluation that navigates the page itself
+ * would lose its answer with the document it ran in. A gesture given here is still the page's
+ * when the script runs a moment later (the engine keeps a user activation for a few seconds).
+ */
+export async function navigateIn(page: TestPage, script: string, { gesture = false } = {}): Promise<void> {
+  await page.evaluate(`void setTimeout(() => { ${script}; })`, { gesture });
+}
+
+/**
+ * Waits for the app's own document in the app page: the host hands the page over as it starts,
+ * when what runs there may still be the engine's first, empty document, which the app's replaces.
+ */
+export async function appDocument(app: TestPage): Promise<void> {
+  await app.waitFor(`document.getElementById('root')`);
+}
+
+/**
+ * Keeps, in the app page, what the web view element (`controlledframe.kv-web-view`) reports to the
+ * program, from the moment the element is put in the page: top-level loads as "loadstart URL",
+ * "loadredirect OLD -> NEW", "loadcommit URL", "loadabort URL" and "loadstop", plus "newwindow
+ * URL", "dialog KIND MESSAGE" and "permissionrequest PERMISSION URL". Call it while the splash is
+ * up; `read` returns what has been kept so far.
+ */
+export async function recordWebViewEvents(app: TestPage): Promise<{ read: () => Promise<string[]> }> {
+  await appDocument(app);
+  await app.evaluate(`(() => {
+    const seen = [];
+    window.__korvessaTestEvents = seen;
+    const describe = {
+      loadstart: (e) => e.isTopLevel && 'loadstart ' + e.url,
+      loadredirect: (e) => e.isTopLevel && 'loadredirect ' + e.oldUrl + ' -> ' + e.newUrl,
+      loadcommit: (e) => e.isTopLevel && 'loadcommit ' + e.url,
+      loadabort: (e) => e.isTopLevel && 'loadabort ' + e.url,
+      loadstop: () => 'loadstop',
+      newwindow: (e) => 'newwindow ' + e.targetUrl,
+      dialog: (e) => 'dialog ' + e.messageType + ' ' + e.messageText,
+      permissionrequest: (e) => 'permissionrequest ' + e.permission + ' ' + e.url,
+    };
+    const follow = (frame) => {
+      if (frame.__korvessaTestFollowed) return;
+      frame.__korvessaTestFollowed = true;
+      for (const [type, text] of Object.entries(describe)) frame.addEventListener(type, (event) => {
+        const line = text(event);
+        if (line) seen.push(line);
+      });
+    };
+    const look = () => document.querySelectorAll('controlledframe.kv-web-view').forEach(follow);
+    // A mutation is seen before the task that made it ends: the element cannot load before it is followed.
+    new MutationObserver(look).observe(document, { childList: true, subtree: true });
+    look();
+  })()`);
+  return { read: () => app.evaluate<string[]>('window.__korvessaTestEvents.slice()') };
+}
+
+/** The targets that are windows or pages of the app (app, page, webview), as "type url". */
+export async function pageTargets(host: HostSession): Promise<string[]> {
+  return (await targets(host)).filter((target) => ['app', 'page', 'webview'].includes(target.type)).map((target) => `${target.type} ${target.url}`);
+}

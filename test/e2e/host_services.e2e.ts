@@ -1,74 +1,123 @@
-import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { freshDataDir, portal, portalFrame, root, startTestHost } from './harness';
+import { appPage, captureConsole, freshDataDir, portal, portalPage, startTestHost, targets, waitForLine, type TestPage } from './harness';
 
-const elsewhere = demoOrigins.elsewhere;
-
-let session: HostSession | undefined;
+let host: HostSession | undefined;
+let stopRecording: (() => void) | undefined;
 test.afterEach(async () => {
-  await session?.close();
-  session = undefined;
+  await host?.close();
+  host = undefined;
+  stopRecording?.();
+  stopRecording = undefined;
 });
+
+const cameraQuestion = 'Allow Korvessa to take pictures and record video?';
+const storageQuestion = 'Allow Korvessa to access photos, media, and files on your device?';
+
+/**
+ * The host's permission dialogs over the app, as "question | button | button": the dialog is
+ * drawn in a script world of its own, in a shadow root, but its nodes are the page's.
+ */
+function permissionDialogs(app: TestPage): Promise<string[]> {
+  return app.evaluate(`[...document.querySelectorAll('korvessa-permission-dialog')].map((dialog) =>
+    [...dialog.shadowRoot.querySelectorAll('p, button')].map((node) => node.textContent).join(' | '))`);
+}
+
+async function answerPermissionDialog(app: TestPage, button: string): Promise<void> {
+  await app.evaluate(
+    `[...document.querySelector('korvessa-permission-dialog').shadowRoot.querySelectorAll('button')].find((node) => node.textContent === ${JSON.stringify(button)}).click()`,
+    { gesture: true },
+  );
+}
+
+const dialogOf = (question: string): string => `${question} | Allow | Don't allow`;
 
 test('asks for each permission in a dialog over the app, one at a time, and remembers a grant', async () => {
   const data = freshDataDir();
-  session = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
-  const { page } = session;
-  const dialog = page.locator('korvessa-permission-dialog');
-  await expect(dialog).toHaveCount(1, { timeout: 10_000 });
-  await expect(dialog.getByText('Allow Korvessa to take pictures and record video?')).toBeVisible();
-  // The portal comes while the dialog is still open.
-  await portalFrame(session);
-  await expect(dialog).toHaveCount(1);
-  await page.screenshot({ path: join(data, 'dialog.png') });
-  await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
-  await expect(dialog.getByText('Allow Korvessa to access photos, media, and files on your device?')).toBeVisible();
-  await dialog.getByRole('button', { name: "Don't allow" }).click();
-  await expect(dialog).toHaveCount(0);
-  await session.close();
+  host = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
+  const app = appPage(host);
+  await expect.poll(() => permissionDialogs(app), { timeout: 10_000 }).toEqual([dialogOf(cameraQuestion)]);
+  // The portal comes while the dialog is still open, under it.
+  await portalPage(host);
+  expect(await permissionDialogs(app)).toEqual([dialogOf(cameraQuestion)]);
+  await host.screenshot(join(data, 'dialog.png'));
+  await answerPermissionDialog(app, 'Allow');
+  await expect.poll(() => permissionDialogs(app)).toEqual([dialogOf(storageQuestion)]);
+  await answerPermissionDialog(app, "Don't allow");
+  await expect.poll(() => permissionDialogs(app)).toEqual([]);
+  await host.close();
 
   // Next run: the camera was granted and is answered at once; storage was refused and is asked again.
-  session = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
-  const again = session.page.locator('korvessa-permission-dialog');
-  await expect(again.getByText('Allow Korvessa to access photos, media, and files on your device?')).toBeVisible({ timeout: 10_000 });
-  await expect(again).toHaveCount(1);
+  host = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
+  const again = appPage(host);
+  await expect.poll(() => permissionDialogs(again), { timeout: 10_000 }).toEqual([dialogOf(storageQuestion)]);
+  await portalPage(host);
+  expect(await permissionDialogs(again)).toEqual([dialogOf(storageQuestion)]);
 });
 
 test('offers the web view, and only the web view, on the loopback DevTools endpoint', async () => {
-  const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', freshDataDir(), '--permissions', 'granted', '--exit-after', '20'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const printed = captureConsole();
+  stopRecording = printed.stop;
+  const starting = startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  void starting.then((session) => (host = session), () => {});
+  const line = await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /);
+  const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
+  const list = async (): Promise<{ type: string; url: string; webSocketDebuggerUrl: string }[]> => (await fetch(`http://${address}/json/list`)).json();
+
+  const version = (await (await fetch(`http://${address}/json/version`)).json()) as Record<string, unknown>;
+  expect(version.webSocketDebuggerUrl).toBeUndefined();
+  // Listed from the start of the splash on: never the app page, nor the guest that shows the splash image.
+  const listings = new Set<string>();
+  const guests = new Set<string>();
+  let listed: { type: string; url: string; webSocketDebuggerUrl: string }[] = [];
+  await expect
+    .poll(
+      async () => {
+        listed = await list();
+        listings.add(JSON.stringify(listed.map(({ type, url }) => `${type} ${url}`)));
+        for (const target of host ? await targets(host) : []) if (target.type === 'webview') guests.add(target.url);
+        return listed.map(({ url }) => url);
+      },
+      { timeout: 15_000, intervals: [50] },
+    )
+    .toEqual([expect.stringMatching(new RegExp(`^${portal}/auth\\?uid=`))]);
+  await starting;
+  expect([...guests]).toContain(`${portal}/assets/images/bg-apk.png`);
+  // Before its first address commits, the web view's page is listed without one.
+  const onlyTheWebView = (entries: string[]): boolean => entries.length <= 1 && entries.every((entry) => entry === 'page ' || entry.startsWith(`page ${portal}/auth?uid=`));
+  expect([...listings].filter((listing) => !onlyTheWebView(JSON.parse(listing) as string[]))).toEqual([]);
+
+  // What an inspector connects to is the web view's page.
+  const socket = new WebSocket(listed[0]?.webSocketDebuggerUrl ?? '');
   try {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await expect
-      .poll(() => (child.exitCode === null ? output : `the host quit early:\n${output}`), { timeout: 15_000 })
-      .toContain('GET https://elsewhere.test:47443/camera-check');
-    const address = /inspect web views at http:\/\/(127\.0\.0\.1:\d+)/.exec(output)?.[1];
-    expect(address).toBeDefined();
-    const version = (await (await fetch(`http://${address}/json/version`)).json()) as Record<string, unknown>;
-    expect(version.webSocketDebuggerUrl).toBeUndefined();
-    // The portal's frame and the frames nested in it are the web view's content; the app page is not.
-    await expect
-      .poll(async () => ((await (await fetch(`http://${address}/json/list`)).json()) as { url: string }[]).map((target) => target.url).sort())
-      .toEqual([`${elsewhere}/camera-check`, expect.stringMatching(new RegExp(`^${portal}/auth\\?uid=`))]);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const reply = new Promise<string>((resolve) => socket.once('message', (data: Buffer) => resolve(data.toString())));
+    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'location.href', returnByValue: true } }));
+    expect(JSON.parse(await reply)).toEqual({ id: 1, result: { result: { type: 'string', value: listed[0]?.url } } });
   } finally {
-    child.kill('SIGINT');
-    await new Promise((resolve) => child.once('close', resolve));
+    socket.close();
   }
 });
 
-test('quits cleanly when the window closes', async () => {
-  session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  const { demoPortal } = session;
-  await session.page.close();
-  await session.closed;
-  // The demo portal went with it: its port is free for the next run.
-  expect(demoPortal).not.toBeNull();
-  const again = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  await again.close();
+test('quits with exit code 0 when the app window closes, and frees the demo portal ports', async () => {
+  const session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  host = session;
+  await portalPage(session);
+  const app = (await targets(session)).find((target) => target.type === 'app');
+  expect(app?.url).toBe(`${session.appOrigin}/`);
+  await session.connection.browser.send('Target.closeTarget', { targetId: app?.targetId ?? '' });
+  expect(await session.closed).toBe(0);
+  host = undefined;
+  const ports = [...new Set(Object.values(demoOrigins).flatMap((origin) => (typeof origin === 'string' ? [Number(new URL(origin).port)] : [])))];
+  for (const port of ports) {
+    await new Promise<void>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve()));
+    });
+  }
 });

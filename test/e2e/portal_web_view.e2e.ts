@@ -1,155 +1,295 @@
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
+import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { freshDataDir, portalFrame, startTestHost } from './harness';
+import {
+  appPage,
+  captureConsole,
+  contentPage,
+  freshDataDir,
+  navigateIn,
+  pageTargets,
+  portal,
+  portalPage,
+  recordWebViewEvents,
+  startTestHost,
+  targets,
+  type TestPage,
+} from './harness';
 
-let session: HostSession | undefined;
+const { otherPort, plainHttp, elsewhere, signIn } = demoOrigins;
+
+let host: HostSession | undefined;
 test.afterEach(async () => {
-  await session?.close();
-  session = undefined;
+  await host?.close();
+  host = undefined;
 });
 
-async function cameraCheckIn(frame: import('playwright-core').Frame): Promise<string> {
-  return frame.evaluate(() => (window as unknown as { cameraCheck: () => Promise<string> }).cameraCheck());
+async function start(args: readonly string[], dataDir = freshDataDir()): Promise<HostSession> {
+  host = await startTestHost(['--data-dir', dataDir, ...args]);
+  return host;
 }
 
-test('opens the portal once, shows it despite X-Frame-Options: DENY, and follows its loads', async () => {
-  session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  const authRequests: string[] = [];
+/** Every request the demo portal gets from now on, as "METHOD origin/path?query". */
+function portalRequests(session: HostSession): { seen: string[]; all: DemoPortalRequest[] } {
+  const seen: string[] = [];
+  const all: DemoPortalRequest[] = [];
   session.demoPortal?.onRequest((request) => {
-    if (request.path === '/auth') authRequests.push(request.path);
+    seen.push(`${request.method} ${request.origin}${request.path}${request.search}`);
+    all.push(request);
   });
-  // Records the page-load events the host delivers to the program, in order.
-  await session.page.waitForFunction(() => window.__korvessaHostEvent !== undefined);
-  await session.page.evaluate(() => {
-    const deliver = window.__korvessaHostEvent;
-    const seen: string[] = [];
-    (window as unknown as { seenLoads: string[] }).seenLoads = seen;
-    window.__korvessaHostEvent = (event) => {
-      const { url } = event.body as { url?: string | null };
-      if (event.kind.startsWith('webview.load')) seen.push(`${event.kind.slice(12)} ${url === null ? '(none)' : new URL(url ?? '').pathname}`);
-      deliver?.(event);
-    };
-  });
-  const seenLoads = (): Promise<string[]> => session?.page.evaluate(() => (window as unknown as { seenLoads: string[] }).seenLoads) ?? Promise.resolve([]);
+  return { seen, all };
+}
 
-  const frame = await portalFrame(session);
-  expect(await frame.locator('#uid').textContent()).toMatch(/^[0-9a-f]{16}$/);
-  await expect.poll(seenLoads).toEqual(['Start /auth', 'Stop /auth']);
+/** What a whole load of one address looks like from the element. */
+const loadOf = (url: string): string[] => [`loadstart ${url}`, `loadcommit ${url}`, 'loadstop'];
 
-  await frame.locator('#help-link').click();
-  await expect.poll(seenLoads).toEqual(['Start /auth', 'Stop /auth', 'Start /auth/help', 'Stop /auth/help']);
-  // The redraws that followed those events loaded nothing again.
-  expect(authRequests).toHaveLength(1);
-  await frame.evaluate(() => history.back());
-  await frame.locator('#redirect-link').click();
-  await expect.poll(() => frame.url()).toContain('/auth/help');
-  await expect.poll(seenLoads).toEqual([
-    'Start /auth', 'Stop /auth', 'Start /auth/help', 'Stop /auth/help',
-    'Start /auth', 'Stop /auth', 'Start /redirect', 'Stop /auth/help',
+const cameraCheck = (page: TestPage): Promise<string> => page.evaluate('window.cameraCheck()');
+
+test('opens the portal once as a top-level page despite X-Frame-Options: DENY, and reports its loads', async () => {
+  const session = await start(['--permissions', 'granted']);
+  const app = appPage(session);
+  const requests = portalRequests(session);
+  const events = await recordWebViewEvents(app);
+
+  const page = await portalPage(session);
+  const uid = await page.text('#uid');
+  expect(uid).toMatch(/^[0-9a-f]{16}$/);
+  const auth = `${portal}/auth?uid=${uid}`;
+  const help = `${portal}/auth/help?uid=${uid}`;
+  expect(await page.evaluate('[location.href, window.top === window.self, location.ancestorOrigins.length]')).toEqual([auth, true, 0]);
+  await expect.poll(events.read).toEqual(loadOf(auth));
+
+  await page.click('#help-link');
+  await expect.poll(events.read).toEqual([...loadOf(auth), ...loadOf(help)]);
+  // The program redraws on each of those events; none of its redraws loaded anything again.
+  const pageRequests = (): string[] => requests.seen.filter((line) => line.startsWith(`GET ${portal}/auth`));
+  expect(pageRequests()).toEqual([`GET ${auth}`, `GET ${help}`]);
+
+  await navigateIn(await portalPage(session, '/auth/help'), 'history.back()');
+  await expect.poll(events.read).toEqual([...loadOf(auth), ...loadOf(help), ...loadOf(auth)]);
+
+  // A redirect starts once, at the address the navigation began at, and stops after the final one committed.
+  const redirect = `${portal}/redirect?to=${encodeURIComponent(`/auth/help?uid=${uid}`)}`;
+  await (await portalPage(session, '/auth?')).click('#redirect-link');
+  await expect.poll(events.read).toEqual([
+    ...loadOf(auth), ...loadOf(help), ...loadOf(auth),
+    `loadstart ${redirect}`, `loadredirect ${redirect} -> ${help}`, `loadcommit ${help}`, 'loadstop',
   ]);
-  expect(session.page.frames().filter((f) => f.parentFrame() === session?.page.mainFrame())).toHaveLength(1);
+
+  const helpPage = await portalPage(session, '/auth/help');
+  expect(await helpPage.evaluate('[window.top === window.self, location.ancestorOrigins.length]')).toEqual([true, 0]);
+  // Top-level although the portal says no page may frame it: the answer a frame would be refused for.
+  const headers = await helpPage.evaluate<[string, string]>(`fetch(location.href, { method: 'HEAD' }).then((response) =>
+    [response.headers.get('x-frame-options'), response.headers.get('content-security-policy')])`);
+  expect(headers[0]).toBe('DENY');
+  expect(headers[1]).toContain("frame-ancestors 'none'");
+  // One web view all along (the splash image's guest is gone), and one page of content.
+  expect(await app.evaluate(`[...document.querySelectorAll('controlledframe')].map((frame) => frame.className)`)).toEqual(['kv-web-view']);
+  expect((await pageTargets(session)).sort()).toEqual([`app ${session.appOrigin}/`, `webview ${help}`]);
 });
+
+test('signs in through the sign-in service on another site, is still signed in after a restart, and signs in again without the form', async () => {
+  const data = freshDataDir();
+  let session = await start(['--permissions', 'granted'], data);
+  let requests = portalRequests(session);
+  const page = await portalPage(session);
+  expect(await page.text('#session')).toBe('Not signed in');
+  await page.click('#sign-in');
+
+  const form = await contentPage(session, `${signIn}/authorize?`);
+  // The form hides itself when it is framed; in the web view it is a page of its own.
+  expect(await form.evaluate('[window.top === window.self, getComputedStyle(document.documentElement).display]')).toEqual([true, 'block']);
+  await form.fill('#idp-user', 'ada');
+  await form.fill('#idp-password', 'anything');
+  await form.click('#idp-submit');
+  const signedIn = await portalPage(session, '/auth?');
+  expect(await signedIn.text('#session')).toBe('Signed in as ada');
+  // The post went back with the login cookie the form was served with: SameSite=Lax holds in a top-level page.
+  const post = requests.all.find((request) => request.method === 'POST' && request.origin === signIn);
+  expect(post?.headers.cookie).toMatch(/(^|; )korvessa_id_login=/);
+  await session.close();
+  host = undefined;
+
+  session = await start(['--permissions', 'granted'], data);
+  requests = portalRequests(session);
+  const events = await recordWebViewEvents(appPage(session));
+  const again = await portalPage(session);
+  expect(await again.text('#session')).toBe('Signed in as ada');
+  expect(requests.seen.filter((line) => line.includes(signIn))).toEqual([]);
+
+  // Signed out of the portal only: the sign-in service still knows the user and sends them straight back.
+  await again.click('#sign-out');
+  await again.waitFor(`document.querySelector('#session')?.textContent === 'Not signed in'`);
+  await again.click('#sign-in');
+  await again.waitFor(`document.querySelector('#session')?.textContent === 'Signed in as ada'`);
+  expect(requests.seen.filter((line) => line.includes(signIn)).map((line) => line.split('?')[0])).toEqual([`GET ${signIn}/authorize`]);
+  expect((await events.read()).filter((line) => line.startsWith('loadcommit') && line.includes(signIn))).toEqual([]);
+});
+
+test('paints the first part of a streamed page before the rest has arrived', async () => {
+  const session = await start(['--permissions', 'granted']);
+  const page = await portalPage(session);
+  await page.click('#stream-link');
+  // Each look is taken in an animation frame of the page, i.e. as the engine draws it.
+  const looks: { first: boolean; last: boolean; painted: boolean }[] = [];
+  await expect
+    .poll(
+      async () => {
+        const look = await page
+          .evaluate<{ path: string; first: boolean; last: boolean; painted: boolean }>(`new Promise((resolve) => requestAnimationFrame(() => resolve({
+            path: location.pathname,
+            first: document.getElementById('first-chunk') !== null,
+            last: document.getElementById('last-chunk') !== null,
+            painted: performance.getEntriesByName('first-contentful-paint').length > 0,
+          })))`)
+          .catch(() => undefined);
+        if (look?.path === '/stream') looks.push(look);
+        return look?.path === '/stream' && look.last;
+      },
+      { timeout: 15_000, intervals: [20] },
+    )
+    .toBe(true);
+  expect(looks.some((look) => look.first && look.painted && !look.last), JSON.stringify(looks)).toBe(true);
+});
+
+for (const { opener, selector } of [
+  { opener: 'a link aimed at a new window', selector: '#new-window-link' },
+  { opener: 'window.open on a click', selector: '#window-open' },
+]) {
+  test(`${opener} loads the help page in the web view itself, which goes on working`, async () => {
+    const session = await start(['--permissions', 'granted']);
+    const events = await recordWebViewEvents(appPage(session));
+    const page = await portalPage(session);
+    const uid = await page.text('#uid');
+    const auth = `${portal}/auth?uid=${uid}`;
+    const help = `${portal}/auth/help?uid=${uid}`;
+    await expect.poll(events.read).toEqual(loadOf(auth));
+    const created: string[] = [];
+    session.connection.browser.on('Target.targetCreated', ({ targetInfo }) => created.push(`${targetInfo.type} ${targetInfo.url}`));
+
+    // window.open waits for the engine to answer about the new window, and the view has moved on by then.
+    await navigateIn(page, `document.querySelector(${JSON.stringify(selector)}).click()`, { gesture: true });
+    await expect.poll(events.read).toEqual([...loadOf(auth), `newwindow ${help}`, ...loadOf(help)]);
+    // A session attached now drives the page, and so does the one that clicked: nothing was left waiting.
+    const fresh = await portalPage(session, '/auth/help');
+    expect(await fresh.evaluate(`[location.href, window.top === window.self, document.querySelector('h1').textContent]`)).toEqual([help, true, 'Help']);
+    expect(await page.evaluate('location.href')).toBe(help);
+    await fresh.click('#back-link');
+    await expect.poll(events.read).toEqual([...loadOf(auth), `newwindow ${help}`, ...loadOf(help), ...loadOf(auth)]);
+
+    expect(created.filter((target) => /^(page|app|webview) /.test(target))).toEqual([]);
+    expect((await pageTargets(session)).sort()).toEqual([`app ${session.appOrigin}/`, `webview ${auth}`]);
+    expect((await targets(session)).filter((target) => target.type === 'other')).toEqual([]);
+  });
+}
 
 test("grants the portal's camera and nobody else's", async () => {
-  session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted', '--fake-media']);
-  const frame = await portalFrame(session);
-  expect(await cameraCheckIn(frame)).toBe('granted');
+  const session = await start(['--permissions', 'granted', '--fake-media']);
+  const events = await recordWebViewEvents(appPage(session));
+  const asked = async (): Promise<string[]> => (await events.read()).filter((line) => line.startsWith('permissionrequest'));
+  const page = await portalPage(session);
+  expect(await cameraCheck(page)).toBe('granted');
 
-  const elsewhere = frame.childFrames().find((child) => child.url().startsWith(demoOrigins.elsewhere));
-  expect(elsewhere).toBeDefined();
-  if (elsewhere) expect(await cameraCheckIn(elsewhere)).toBe('NotAllowedError');
+  const nested = await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' });
+  expect(await cameraCheck(nested)).toBe('NotAllowedError');
+  // Only the portal's origin is on the app's list: the engine refuses every other one without asking.
+  const portalAsked = [`permissionrequest media ${portal}/`];
+  expect(await asked()).toEqual(portalAsked);
 
-  for (const origin of [demoOrigins.otherPort, demoOrigins.elsewhere]) {
-    await frame.goto(`${origin}/camera-check`);
-    expect(await cameraCheckIn(frame), origin).toBe('NotAllowedError');
+  let current = page;
+  for (const { origin, result } of [
+    { origin: otherPort, result: 'NotAllowedError' },
+    // Plain HTTP is no secure context: the page has no camera interface to ask with at all.
+    { origin: plainHttp, result: 'TypeError' },
+  ]) {
+    await navigateIn(current, `location.href = ${JSON.stringify(`${origin}/camera-check`)}`);
+    current = await contentPage(session, `${origin}/camera-check`);
+    expect(await current.evaluate('[location.origin, window.top === window.self]')).toEqual([origin, true]);
+    expect(await cameraCheck(current), origin).toBe(result);
+    expect(await asked(), origin).toEqual(portalAsked);
   }
-  // The portal's host over plain HTTP never gets as far as asking: Chromium does not load an
-  // insecure page into the web view's frame at all.
-  await expect(frame.goto(`${demoOrigins.plainHttp}/camera-check`)).rejects.toThrow(/ERR_ABORTED|ERR_BLOCKED/);
 });
 
-test('keeps the Lax session cookie across a restart of the host', async () => {
-  const data = freshDataDir();
-  session = await startTestHost(['--data-dir', data, '--permissions', 'granted']);
-  let frame = await portalFrame(session);
-  await frame.locator('input[name=user]').fill('ada');
-  await frame.locator('input[name=password]').fill('secret');
-  await frame.locator('button[type=submit], input[type=submit]').first().click();
-  await expect.poll(() => frame.locator('#session').textContent()).toBe('Signed in as ada');
-  await session.close();
-
-  session = await startTestHost(['--data-dir', data, '--permissions', 'granted']);
-  frame = await portalFrame(session);
-  expect(await frame.locator('#session').textContent()).toBe('Signed in as ada');
+test("the portal's alert, confirm and prompt show the app's dialog and get its answer", async () => {
+  const session = await start(['--permissions', 'granted']);
+  const app = appPage(session);
+  const page = await portalPage(session);
+  for (const { call, message, type, button, answer } of [
+    { call: 'alert', message: 'Saved.', type: undefined, button: 'OK', answer: null },
+    { call: 'confirm', message: 'Sign out now?', type: undefined, button: 'OK', answer: true },
+    { call: 'confirm', message: 'Sign out now?', type: undefined, button: 'Cancel', answer: false },
+    { call: 'prompt', message: 'Your name, please', type: 'Ada Lovelace é', button: 'OK', answer: 'Ada Lovelace é' },
+    { call: 'prompt', message: 'Your name, please', type: 'never sent', button: 'Cancel', answer: null },
+  ] as const) {
+    const row = `${call} answered ${button}`;
+    const answered = page.evaluate(`${call}(${JSON.stringify(message)}) ?? null`);
+    await app.waitFor(`document.querySelector('.kv-dialog')`);
+    expect(await app.text('.kv-dialog-message'), row).toBe(message);
+    expect(await app.evaluate(`[...document.querySelectorAll('.kv-dialog button')].map((button) => button.textContent)`), row).toEqual(call === 'alert' ? ['OK'] : ['Cancel', 'OK']);
+    expect(await app.evaluate(`document.querySelector('.kv-dialog-input') !== null`), row).toBe(call === 'prompt');
+    if (type !== undefined) await app.fill('.kv-dialog-input', type);
+    await app.evaluate(`[...document.querySelectorAll('.kv-dialog button')].find((button) => button.textContent === ${JSON.stringify(button)}).click()`, { gesture: true });
+    expect(await answered, row).toBe(answer);
+    expect(await app.evaluate(`document.querySelector('.kv-dialog')`), row).toBeNull();
+  }
 });
 
-test('a page in the web view cannot reach the host', async () => {
-  session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  const frame = await portalFrame(session);
-  const attempts = await frame.evaluate(async () => {
-    const results: string[] = [];
-    const tryIt = async (name: string, call: () => unknown): Promise<void> => {
-      try {
-        await call();
-        results.push(`${name}: got through`);
-      } catch (error) {
-        results.push(`${name}: refused (${error instanceof Error ? error.name : 'error'})`);
+test('a page in the web view, or a frame nested in it, cannot reach the host', async () => {
+  const session = await start(['--permissions', 'granted']);
+  const probe = `(() => {
+    const found = [];
+    for (const name of ['__korvessaBridge', '__korvessaBridgeSend', '__korvessaBridgeReply']) {
+      for (const [where, scope] of [['own', () => window], ['parent', () => window.parent], ['top', () => window.top]]) {
+        try {
+          if (typeof scope()[name] !== 'undefined') found.push(where + ' ' + name);
+        } catch {
+          // Another origin's window: out of reach, which is the point.
+        }
       }
-    };
-    const bridge = (window as unknown as { __korvessaBridge?: (m: unknown) => Promise<unknown> }).__korvessaBridge;
-    await tryIt('own binding', () => {
-      if (!bridge) throw new Error('no binding');
-      return bridge({ kind: 'channel', body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' } });
-    });
-    await tryIt('parent binding', () => (window.parent as unknown as { __korvessaBridge: (m: unknown) => Promise<unknown> }).__korvessaBridge({ kind: 'webview.setDebugging', body: { enabled: false } }));
-    await tryIt('host event hook', () => (window.parent as unknown as { __korvessaHostEvent: (e: unknown) => void }).__korvessaHostEvent({ kind: 'x', body: null }));
-    return results;
-  });
-  expect(attempts.every((line) => line.includes('refused')), attempts.join('\n')).toBe(true);
+    }
+    return found;
+  })()`;
+  expect(await (await portalPage(session)).evaluate(probe)).toEqual([]);
+  expect(await (await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' })).evaluate(probe)).toEqual([]);
 });
 
 test("the host answers only the app's own script in its top frame", async () => {
-  session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  await portalFrame(session);
-  const printed: string[] = [];
-  const print = console.log;
-  console.log = (...parts: unknown[]) => {
-    printed.push(parts.join(' '));
-    print(...parts);
-  };
+  const session = await start(['--permissions', 'granted']);
+  await portalPage(session);
+  const app = appPage(session);
+  const printed = captureConsole();
   try {
     const call = JSON.stringify({ id: 1, message: { kind: 'webview.setDebugging', body: { enabled: false } } });
     // Every context in the app's process has the engine binding: a frame of the app's own origin...
-    const childHasBinding = await session.page.evaluate((payload) => {
+    const childHasBinding = await app.evaluate(`(() => {
       const child = document.createElement('iframe');
       document.body.append(child);
-      const send = (child.contentWindow as unknown as Record<string, unknown>).__korvessaBridgeSend;
-      if (typeof send === 'function') (send as (text: string) => void)(payload);
+      const send = child.contentWindow.__korvessaBridgeSend;
+      if (typeof send === 'function') send(${JSON.stringify(call)});
       child.remove();
       return typeof send === 'function';
-    }, call);
-    // ...and a script world of the app's top frame other than the app's own.
-    const cdp = await session.context.newCDPSession(session.page);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
-    const { result } = await cdp.send('Runtime.evaluate', {
+    })()`);
+    // ...and a script world of the app's top frame other than the app's own, here on a session of the test's own.
+    const appTarget = (await targets(session)).find((target) => target.type === 'app');
+    const { sessionId } = await session.connection.browser.send('Target.attachToTarget', { targetId: appTarget?.targetId ?? '', flatten: true });
+    const own = session.connection.session(sessionId);
+    const { frameTree } = await own.send('Page.getFrameTree');
+    const { executionContextId } = await own.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
+    const { result } = await own.send('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `typeof __korvessaBridgeSend === 'function' && (__korvessaBridgeSend(${JSON.stringify(call)}), true)`,
       returnByValue: true,
     });
     expect([childHasBinding, result.value]).toEqual([true, true]);
-    await expect.poll(() => printed.filter((line) => line.startsWith('[host] refused a bridge call from ')).sort()).toEqual([
-      `[host] refused a bridge call from a frame of ${session?.appOrigin}`,
-      `[host] refused a bridge call from a script world of ${session?.appOrigin}`,
+    await expect.poll(() => printed.lines.filter((line) => line.startsWith('[host] refused a bridge call from ')).sort()).toEqual([
+      `[host] refused a bridge call from a frame of ${session.appOrigin}`,
+      `[host] refused a bridge call from a script world of ${session.appOrigin}`,
     ]);
-    expect(printed.filter((line) => line.includes('web-content debugging is off'))).toEqual([]);
+    expect(printed.lines.filter((line) => line.includes('web-content debugging is off'))).toEqual([]);
     // The app's own calls still go through.
-    const reply = await session.page.evaluate(() =>
-      window.__korvessaBridge?.({ kind: 'channel', body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' } }),
-    );
-    expect(reply).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);
+    expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);
   } finally {
-    console.log = print;
+    printed.stop();
   }
 });

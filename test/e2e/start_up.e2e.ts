@@ -2,9 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { expect, test } from '@playwright/test';
-import { freshDataDir, portal, runHostProcess } from './harness';
+import type { HostSession } from '../../host/host';
+import { usage } from '../../host/options';
+import { appDocument, appPage, freshDataDir, portal, root, runHostProcess, startTestHost } from './harness';
 
-const splashRequest = `GET ${portal}/assets/images/bg-apk.png`;
+const splashRequest = `GET ${portal}/assets/images/bg-apk.png `;
+const splashSource = PNG.sync.read(readFileSync(join(root, 'demo-portal/assets/images/bg-apk.png')));
+/** What the host prints when it has lost hold of part of the web content: never on a plain run. */
+const hostTrouble = /^\[host\] (unexpected failure|could not set up|web view: a nested frame was not followed)/;
 
 /** The share of pixels that are pure white. */
 function whiteShare(file: string): number {
@@ -16,6 +21,31 @@ function whiteShare(file: string): number {
   return white / (image.width * image.height);
 }
 
+/**
+ * How much of a screenshot is the splash image as the splash screen shows it (as wide as the
+ * screen, centred): the share of points on a grid whose colour matches the image's at that place.
+ */
+function splashLikeness(file: string): number {
+  const shot = PNG.sync.read(readFileSync(file));
+  const scale = splashSource.width / shot.width;
+  const top = (shot.height - splashSource.height / scale) / 2;
+  let points = 0;
+  let alike = 0;
+  for (let y = 4; y < shot.height - 4; y += 12) {
+    for (let x = 4; x < shot.width - 4; x += 12) {
+      const sourceY = Math.round((y - top) * scale);
+      if (sourceY < 0 || sourceY >= splashSource.height) continue;
+      const a = (y * shot.width + x) * 4;
+      const b = (sourceY * splashSource.width + Math.round(x * scale)) * 4;
+      points++;
+      if ([0, 1, 2].every((c) => Math.abs((shot.data[a + c] ?? 0) - (splashSource.data[b + c] ?? 0)) <= 40)) alike++;
+    }
+  }
+  return alike / points;
+}
+
+const finalUrlLines = (lines: readonly string[]): string[] => lines.filter((line) => line.startsWith('ini finalUrl'));
+
 test('shows the splash image, then the login page with the portal', async () => {
   const data = freshDataDir();
   const splash = join(data, 'splash.png');
@@ -23,22 +53,21 @@ test('shows the splash image, then the login page with the portal', async () => 
   expect(early.code).toBe(0);
   expect(early.lines.filter((line) => line.includes(splashRequest))).toHaveLength(1);
   expect(early.lines.filter((line) => line.includes('web-content debugging is on'))).toHaveLength(1);
-  // The splash is a dark image over a white page: most of the screen is not white.
-  expect(whiteShare(splash)).toBeLessThan(0.5);
+  expect(splashLikeness(splash), 'share of the splash screen that is the image').toBeGreaterThan(0.9);
 
-  const later = join(data, 'login.png');
-  const run = await runHostProcess(['--headless', '--data-dir', data, '--exit-after', '5', '--screenshot', later, '--permissions', 'granted']);
+  const run = await runHostProcess(['--headless', '--data-dir', data, '--exit-after', '5', '--permissions', 'granted']);
   expect(run.code).toBe(0);
   expect(run.lines.filter((line) => line.includes(splashRequest))).toHaveLength(1);
-  const consoleLines = run.lines.filter((line) => line.startsWith('ini finalUrl : '));
+  const consoleLines = finalUrlLines(run.lines);
   expect(consoleLines).toHaveLength(1);
   expect(consoleLines[0]).toMatch(new RegExp(`^ini finalUrl : (${portal}/auth\\?uid=[0-9a-f]{16}) dan currentUrl : \\1$`));
-  expect(run.lines.filter((line) => /demo portal: GET \S+\/auth /.test(line))).toHaveLength(1);
+  expect(run.lines.filter((line) => line.includes(`demo portal: GET ${portal}/auth `))).toHaveLength(1);
   const permissionLines = run.lines.filter((line) => line.includes('permission request:'));
   expect(permissionLines.map((line) => line.split(': ')[1]?.split(' ')[0])).toEqual(['camera', 'storage']);
+  expect(run.lines.filter((line) => hostTrouble.test(line))).toEqual([]);
 });
 
-test('asks for the splash image once even when it fails, as the page and the splash screen share the request', async () => {
+test('asks for the splash image once even when it fails', async () => {
   for (const fault of ['404', 'garbage']) {
     const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '1', '--demo-fault', `splash=${fault}`]);
     expect(run.code).toBe(0);
@@ -54,7 +83,42 @@ test('with the portal down: white for 2 s, then the login page all the same', as
   expect(whiteShare(white)).toBe(1);
 
   const run = await runHostProcess(['--headless', '--no-demo-portal', '--data-dir', data, '--exit-after', '4']);
-  expect(run.lines.filter((line) => line.startsWith('ini finalUrl : '))).toHaveLength(1);
+  expect(run.code).toBe(0);
+  expect(finalUrlLines(run.lines)).toHaveLength(1);
+});
+
+test.describe('in the app page', () => {
+  let host: HostSession | undefined;
+  test.afterEach(async () => {
+    await host?.close();
+    host = undefined;
+  });
+
+  test('is titled Korvessa and hands over from the splash image to the login page after about 2 s', async () => {
+    host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+    const app = appPage(host);
+    await appDocument(app);
+    // The splash screen's first frame and the login page's, on the page's own clock, seen frame by frame.
+    const seen = await app.evaluate<{ splash: number; imageShown: boolean; login: number }>(`new Promise((resolve, reject) => {
+      const until = performance.now() + 10000;
+      let splash;
+      let imageShown = false;
+      const check = () => {
+        const now = performance.now();
+        if (splash === undefined && document.querySelector('.kv-image-box')) splash = now;
+        imageShown ||= document.querySelector('.kv-image-frame.kv-image-shown') !== null;
+        if (splash !== undefined && document.querySelector('[role=progressbar], controlledframe.kv-web-view')) return resolve({ splash, imageShown, login: now });
+        if (now > until) return reject(new Error('no splash screen followed by the login page'));
+        requestAnimationFrame(check);
+      };
+      check();
+    })`);
+    expect(seen.imageShown).toBe(true);
+    const handOver = seen.login - seen.splash;
+    expect(handOver).toBeGreaterThan(1500);
+    expect(handOver).toBeLessThan(4000);
+    expect(await app.evaluate('document.title')).toBe('Korvessa');
+  });
 });
 
 test.describe('the identifier the host gives', () => {
@@ -65,7 +129,8 @@ test.describe('the identifier the host gives', () => {
   ] as const) {
     test(`--device-id ${reply} opens ${expected}`, async () => {
       const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '3.5', '--device-id', reply]);
-      expect(run.lines.filter((line) => line.startsWith('ini finalUrl : '))).toEqual([`ini finalUrl : ${expected} dan currentUrl : ${expected}`]);
+      expect(finalUrlLines(run.lines)).toEqual([`ini finalUrl : ${expected} dan currentUrl : ${expected}`]);
+      expect(run.lines.filter((line) => line.includes(`demo portal: GET ${portal}/auth `))).toHaveLength(1);
     });
   }
 
@@ -76,28 +141,28 @@ test.describe('the identifier the host gives', () => {
   ] as const) {
     test(`--device-id ${reply} leaves the progress indicator and reports the failure`, async () => {
       const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '3.5', '--device-id', reply]);
-      expect(run.lines.filter((line) => line.startsWith('ini finalUrl'))).toEqual([]);
+      expect(finalUrlLines(run.lines)).toEqual([]);
       expect(run.lines.filter((line) => line.startsWith('Uncaught') && line.includes(error))).toHaveLength(1);
       expect(run.lines.filter((line) => line.includes('permission request:'))).toHaveLength(2);
+      expect(run.lines.filter((line) => line.includes(`demo portal: GET ${portal}/auth `))).toEqual([]);
     });
   }
+
+  test('the machine identifier is the same on every run', async () => {
+    const ids = [];
+    for (let run = 0; run < 2; run++) {
+      const { lines } = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '3']);
+      ids.push(lines.find((line) => line.startsWith('ini finalUrl'))?.match(/uid=([0-9a-f]{16}) /)?.[1]);
+    }
+    expect(ids[0]).toMatch(/^[0-9a-f]{16}$/);
+    expect(ids[1]).toBe(ids[0]);
+  });
 });
 
-test('the machine identifier is the same on every run', async () => {
-  const ids = [];
-  for (let run = 0; run < 2; run++) {
-    const { lines } = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '3']);
-    ids.push(lines.find((line) => line.startsWith('ini finalUrl'))?.match(/uid=([0-9a-f]{16}) /)?.[1]);
-  }
-  expect(ids[0]).toMatch(/^[0-9a-f]{16}$/);
-  expect(ids[1]).toBe(ids[0]);
-});
-
-test('bad options get one line of error and the usage', async () => {
-  for (const args of [['--bogus'], ['--exit-after', 'soon'], ['--device-id', 'maybe']]) {
+test('bad options get one line of error and the usage, with exit code 2', async () => {
+  for (const args of [['--bogus'], ['--exit-after', 'soon'], ['--exit-after'], ['--device-id', 'maybe'], ['--permissions', 'perhaps'], ['--demo-fault', 'splash=late']]) {
     const run = await runHostProcess(args);
-    expect(run.code).toBe(2);
-    expect(run.lines[0]).toMatch(/^korvessa: /);
-    expect(run.lines[1]).toMatch(/^usage: npm start -- \[options\]/);
+    expect(run.code, args.join(' ')).toBe(2);
+    expect(run.lines, args.join(' ')).toEqual([expect.stringMatching(/^korvessa: \S/), ...usage.split('\n')]);
   }
 });

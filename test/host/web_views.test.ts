@@ -77,6 +77,22 @@ describe("the host's side of the web views", () => {
     expect(released()).toBe(before + 2);
   });
 
+  it.each([
+    ['a gesture asked for it', true, true],
+    ['a script asked for it by itself', false, false],
+    ['the engine never told of it', undefined, false],
+  ])('lets a window load in the view when %s', async (_case, userGesture, open) => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2');
+    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    await settle();
+    const help = 'https://portal.example.org/auth/help';
+    const answer = webViews.mayOpenWindow({ viewId: 'webview-1', url: help });
+    if (userGesture !== undefined) chromium.event('Page.windowOpen', { url: help, windowName: '', windowFeatures: [], userGesture }, 'S2');
+    expect(await answer).toEqual({ open });
+  });
+
   it("says so when a view's page crashes", async () => {
     const { chromium, webViews, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });

@@ -161,17 +161,22 @@ describe("the web view's element", () => {
   });
 
   it.each([
-    ['a web address', 'https://portal.example.org/help', 'https://portal.example.org/help'],
-    ['a script address', 'javascript:alert(1)', address],
-    ['a blank window', 'about:blank', address],
-  ])('opens no second window: %s meant for one loads in the view itself, or nowhere', async (_case, targetUrl, expected) => {
-    hostAnswering();
+    ['a web address a gesture asked for', 'https://portal.example.org/help', { open: true }, 'https://portal.example.org/help'],
+    ['a web address a script asked for by itself', 'https://portal.example.org/help', { open: false }, address],
+    ['a web address the host cannot tell of', 'https://portal.example.org/help', null, address],
+    ['a script address', 'javascript:alert(1)', { open: true }, address],
+    ['a blank window', 'about:blank', { open: true }, address],
+  ])('opens no second window: %s loads in the view itself, or nowhere', async (_case, targetUrl, hostSays, expected) => {
+    hostAnswering({ 'webview.mayOpenWindow': { reply: hostSays } });
     const frame = show();
     await advance(0);
     const discard = vi.fn();
     const event = fire(frame, 'newwindow', { targetUrl, window: { discard, attach: vi.fn() } });
     expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, 1]);
+    await advance(0);
     expect(frame.getAttribute('src')).toBe(expected);
+    const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
+    expect(host.ofKind('webview.mayOpenWindow')).toEqual(/^https:/.test(targetUrl) ? [{ viewId, url: targetUrl }] : []);
   });
 
   it.each([
