@@ -12,6 +12,7 @@ import {
   portal,
   portalPage,
   recordWebViewEvents,
+  sleep,
   startTestHost,
   targets,
   type TestPage,
@@ -183,6 +184,22 @@ for (const { opener, selector } of [
     expect((await targets(session)).filter((target) => target.type === 'other')).toEqual([]);
   });
 }
+
+test('a window a script opens by itself, with no gesture of the user, loads nowhere', async () => {
+  const session = await start(['--permissions', 'granted']);
+  const events = await recordWebViewEvents(appPage(session));
+  const page = await portalPage(session);
+  const auth = await page.url();
+  await expect.poll(events.read).toEqual(loadOf(auth));
+  for (const script of ["window.open('/auth/help')", "document.getElementById('new-window-link').click()"]) {
+    await page.evaluate(`setTimeout(() => ${script}); true`);
+  }
+  // The engine reported both windows; neither took the view anywhere.
+  await expect.poll(async () => (await events.read()).filter((line) => line.startsWith('newwindow'))).toHaveLength(2);
+  await sleep(1500);
+  expect((await events.read()).filter((line) => !line.startsWith('newwindow'))).toEqual(loadOf(auth));
+  expect(await page.evaluate('[location.href, document.visibilityState]')).toEqual([auth, 'visible']);
+});
 
 test("grants the portal's camera and nobody else's", async () => {
   const session = await start(['--permissions', 'granted', '--fake-media']);
