@@ -183,7 +183,7 @@ export class WebViews {
     void applyWebViewSettings(guest.session, view.settings, this.resolveFamily).catch((error: unknown) => {
       if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${message(error)}`);
     });
-    this.debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url }));
+    this.debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url || view.url }));
   }
 }
 
