@@ -1,7 +1,8 @@
 // Fault modes of the demo portal, switched on from the host's command line (--demo-fault), so that
 // the system can be watched against a portal that misbehaves the way real ones do.
-import { hostileNestedPath, hostileNestedPolicy, hostilePage, hostileNestedPage, hostilePolicy } from './hostile_pages';
-import type { PortalRequest, Reply } from './routes';
+import { bigDocument, frameBusterPage, hostileNestedPage, hostileNestedPolicy, hostilePage, hostilePaths, hostilePolicy, ownFramePage, ownFramePolicy } from './hostile_pages';
+import originsJson from './origins.json' with { type: 'json' };
+import type { PortalRequest, Reply, SiteName } from './routes';
 import type { SecurityPolicy } from './security';
 import { soakPage, soakPath } from './soak_pages';
 
@@ -53,7 +54,10 @@ export interface Fault {
 
 export function faultFor(faults: DemoFaults, { site, method, url, nonce }: Pick<PortalRequest, 'site' | 'method' | 'url' | 'nonce'>): Fault | undefined {
   if (method !== 'GET' && method !== 'HEAD') return undefined;
-  if (url.pathname === hostileNestedPath && faults.portal === 'hostile' && site !== undefined) return { reply: html(hostileNestedPage(nonce), hostileNestedPolicy) };
+  if (faults.portal === 'hostile' && site !== undefined) {
+    const reply = hostileReply(site, url, nonce);
+    if (reply) return { reply };
+  }
   if (url.pathname === soakPath && faults.portal === 'soak' && site === 'portal') return { reply: html(soakPage(url, nonce)) };
   if (site !== 'portal') return undefined;
   if (url.pathname === '/assets/images/bg-apk.png') return splashFault(faults.splash);
@@ -79,8 +83,8 @@ function splashFault(fault: SplashFault | undefined): Fault | undefined {
 function portalFault(fault: PortalFault | undefined, url: URL, nonce: string): Fault | undefined {
   switch (fault) {
     case '500':
-      // No body: a portal that fails outright, leaving the engine nothing of the portal's to show.
-      return { reply: { status: 500, headers: noStore, body: '' } };
+      // A portal that fails with an error page of its own, as server frameworks send one.
+      return { reply: { status: 500, headers: { 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body: portalErrorPage } };
     case 'stall':
       return { stallMs: portalStallMs };
     case 'redirect-loop':
@@ -93,6 +97,35 @@ function portalFault(fault: PortalFault | undefined, url: URL, nonce: string): F
       return undefined;
   }
 }
+
+/** The hostile portal's pages beside its /auth, on every demo origin. */
+function hostileReply(site: SiteName, url: URL, nonce: string): Reply | undefined {
+  switch (url.pathname) {
+    case hostilePaths.nested:
+      return html(hostileNestedPage(originsJson[site], nonce), hostileNestedPolicy);
+    case hostilePaths.away:
+      return { status: 204, headers: noStore, body: '' };
+  }
+  if (site !== 'portal') return undefined;
+  switch (url.pathname) {
+    case hostilePaths.own: {
+      const by = url.searchParams.get('by') === 'x-frame-options' ? 'x-frame-options' : 'frame-ancestors';
+      const reply = html(ownFramePage(by), ownFramePolicy);
+      return by === 'x-frame-options' ? { ...reply, headers: { ...reply.headers, 'X-Frame-Options': 'SAMEORIGIN' } } : reply;
+    }
+    case hostilePaths.frameBuster:
+      return html(frameBusterPage(nonce));
+    case hostilePaths.big: {
+      const { first, rest } = bigDocument(Math.min(200, Math.max(1, Math.floor(Number(url.searchParams.get('mb')) || 1))));
+      return { ...html(first), rest: { afterMs: 0, body: rest } };
+    }
+  }
+  return undefined;
+}
+
+/** What the portal's 500 says in its own page, which the web view shows as the page. */
+export const portalErrorText = 'The portal is out of order';
+const portalErrorPage = `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Portal error</title></head><body><h1 id="portal-error">${portalErrorText}</h1></body></html>\n`;
 
 function html(body: string, policy?: SecurityPolicy): Reply {
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body, policy };

@@ -33,8 +33,8 @@ export interface Reply {
   body: string | Buffer;
   /** Held back this long before it is sent. */
   stallMs?: number;
-  /** More of the body, sent this long after the first part. */
-  rest?: { afterMs: number; body: string };
+  /** More of the body, sent this long after the first part: all at once, or part by part as the connection takes it. */
+  rest?: { afterMs: number; body: string | Iterable<string> };
   /** How the security headers of this reply differ from the defaults. */
   policy?: SecurityPolicy;
 }

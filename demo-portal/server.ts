@@ -132,7 +132,17 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     res.writeHead(status, all);
     res.write(body);
     await stall(rest.afterMs);
-    if (!res.destroyed) res.end(rest.body);
+    if (typeof rest.body === 'string') {
+      if (!res.destroyed) res.end(rest.body);
+      return;
+    }
+    // Part by part, each once the connection has taken the one before: a document far larger
+    // than the portal would hold in memory goes out all the same.
+    for (const part of rest.body) {
+      if (res.destroyed) return;
+      if (!res.write(part)) await drained(res);
+    }
+    if (!res.destroyed) res.end();
   }
 
   const listening: Listener[] = [];
@@ -176,6 +186,19 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       return closing;
     },
   };
+}
+
+/** Settles once the response can take more, or will never take any. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function groupByListener(): Omit<Listener, 'server'>[] {

@@ -1,7 +1,7 @@
 // The demo portal's soak pages (--demo-fault portal=soak): a chain of portal pages that go on to
-// the next one by themselves, every so often asking for device resources (a batch at once, as a
-// busy page would) and waiting for the answers, so that a long run of page loads and permission
-// requests goes at the engine's own pace rather than at a test driver's.
+// the next one by themselves, every so often asking for the camera and the microphone (a batch at
+// once, as a busy page would) and waiting for the answers, so that a long run of page loads and
+// permission requests goes at the engine's own pace rather than at a test driver's.
 
 export const soakPath = '/soak';
 
@@ -34,10 +34,11 @@ interface Chain {
 /** Runs in the page. The last page (no steps left) asks nothing and stays. */
 function soakStep({ steps, every, batch }: Chain, tallyKey: string): void {
   if (steps === 0) return;
-  const ask = (i: number): Promise<unknown> =>
-    i % 2 === 0
-      ? navigator.requestMIDIAccess({ sysex: true })
-      : navigator.requestMediaKeySystemAccess('org.w3.clearkey', [{ initDataTypes: ['webm'], videoCapabilities: [{ contentType: 'video/webm; codecs="vp8"' }] }]);
+  // The camera and the microphone by turns: each call is a request the web view puts to the app.
+  const ask = async (i: number): Promise<void> => {
+    const stream = await navigator.mediaDevices.getUserMedia(i % 2 === 0 ? { video: true } : { audio: true });
+    for (const track of stream.getTracks()) track.stop();
+  };
   const outcome = (error?: unknown): string => {
     const name = (error as { name?: unknown } | undefined)?.name;
     return error === undefined ? 'answered' : typeof name === 'string' ? name : 'failed';

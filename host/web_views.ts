@@ -195,9 +195,13 @@ async function followNested(connection: DevToolsConnection, session: DevToolsSes
   mirrorConsole(session, 'web view');
   session.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
     const nested = connection.session(sessionId);
+    // Told to run right behind the commands that follow it, which the engine takes in order: a
+    // service worker answers Runtime.enable only once it runs, so waiting for that answer first
+    // would hold the worker for good.
+    const following = followNested(connection, nested);
+    const running = waitingForDebugger ? nested.send('Runtime.runIfWaitingForDebugger') : undefined;
     // A nested target may go as soon as it came (a worker of a guest that is going away): then there is nothing to follow.
-    void unlessGone(followNested(connection, nested))
-      .then(() => (waitingForDebugger ? unlessGone(nested.send('Runtime.runIfWaitingForDebugger')) : undefined))
+    void unlessGone(Promise.all([following, running]))
       .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${message(error)}`));
   });
   await Promise.all([session.send('Runtime.enable'), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);

@@ -1,22 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
-import { expect, test, type Frame } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+import { portalErrorText } from '../../demo-portal/faults';
 import { soakPath, soakTallyKey } from '../../demo-portal/soak_pages';
-import { AppPage, lineMatching, recordConsole, sleep, type HostLine } from '../hostile/host_watch';
-import { freshDataDir, portalFrame, root, startTestHost } from './harness';
+import { collapsed, watchApp, whiteShare, type AppWatch } from '../hostile/host_watch';
+import { appPage, captureConsole, contentPage, freshDataDir, navigateIn, pageTargets, portalPage, root, sleep, startTestHost, waitForLine, type TestPage } from './harness';
 
 // The system against a demo portal that misbehaves (--demo-fault), a host channel that does, a
-// long run of portal pages, and a host killed outright. Times are read on the app page's own
-// clock and held to tolerant bounds: the hand-over is the program's 2 s, give or take the machine.
+// web view whose page crashes, a long run of portal pages, and Chromium or the whole host killed
+// outright. Times are read on the app page's own clock and held to tolerant bounds: the hand-over
+// is the program's 2 s, give or take the machine.
 
-const { portal, otherPort } = demoOrigins;
+const { portal, otherPort, signIn } = demoOrigins;
+const identifierReply = /^\{"result":"[0-9a-f]{16}"\}$/;
 
 let host: HostSession | undefined;
-let lines: HostLine[] = [];
+let lines: string[] = [];
 let stopConsole: (() => void) | undefined;
 test.afterEach(async () => {
   await host?.close();
@@ -24,136 +26,131 @@ test.afterEach(async () => {
   stopConsole?.();
 });
 
-async function start(args: readonly string[]): Promise<{ host: HostSession; app: AppPage }> {
-  const recorder = recordConsole();
+async function start(args: readonly string[], { keep = true, dataDir = freshDataDir() } = {}): Promise<{ host: HostSession; app: TestPage; watch: AppWatch }> {
+  const recorder = captureConsole();
   lines = recorder.lines;
   stopConsole = recorder.stop;
-  host = await startTestHost(['--data-dir', freshDataDir(), ...args]);
-  return { host, app: await AppPage.open(host) };
+  host = await startTestHost(['--data-dir', dataDir, ...args]);
+  const app = appPage(host);
+  return { host, app, watch: await watchApp(app, { keep }) };
 }
 
-/** The page-clock time at which `selector` first matches in the app page, waiting frame by frame. */
-function shownAt(app: AppPage, selector: string, timeoutMs = 10_000): Promise<number> {
-  return app.evaluate(`new Promise((resolve, reject) => {
-    const until = performance.now() + ${timeoutMs};
-    const check = () => document.querySelector(${JSON.stringify(selector)}) ? resolve(performance.now())
-      : performance.now() > until ? reject(new Error('nothing matched ${selector}')) : requestAnimationFrame(check);
-    check();
-  })`);
-}
-
-function whiteShare(png: Buffer): number {
-  const image = PNG.sync.read(png);
-  let white = 0;
-  for (let i = 0; i < image.data.length; i += 4) {
-    if (image.data[i] === 255 && image.data[i + 1] === 255 && image.data[i + 2] === 255) white++;
-  }
-  return white / (image.width * image.height);
-}
-
-const uncaught = (): string[] => lines.filter((line) => line.text.startsWith('Uncaught')).map((line) => line.text);
-const webViewFrame = (session: HostSession): Frame | undefined => session.page.frames().find((frame) => frame.parentFrame() === session.page.mainFrame());
+/** The program's own uncaught errors: the app's lines pass verbatim, and web content's are marked. */
+const uncaught = (): string[] => lines.filter((line) => line.startsWith('Uncaught'));
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const webViewSrc = (app: TestPage): Promise<string> => app.evaluate('document.querySelector(".kv-web-view").getAttribute("src")');
+
+/** The app as it should be after any of this: its own page, one web view, the host answering. */
+async function expectAppRunning(session: HostSession, app: TestPage): Promise<void> {
+  expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(identifierReply);
+  expect(await app.evaluate('[location.origin, document.querySelectorAll(".kv-web-view").length]')).toEqual([session.appOrigin, 1]);
+  expect((await pageTargets(session)).filter((target) => !target.startsWith('webview '))).toEqual([`app ${session.appOrigin}/`]);
+}
 
 test.describe('a faulty demo portal', () => {
   const tried: string[] = [];
   test.afterAll(() => console.log(`faulty portal: ${tried.length} runs: ${tried.join('; ')}`));
 
+  /** What the web view element reports for the portal's first load, redirects collapsed, and what the view then shows. */
   const rows = [
-    { faults: 'splash=404,portal=500', splash: '404', portal: '500' },
-    { faults: 'splash=garbage,portal=redirect-loop', splash: 'garbage', portal: 'redirect-loop' },
-    { faults: 'splash=stall,portal=stall', splash: 'stall', portal: 'stall' },
+    { faults: 'splash=404,portal=500', splash: '404', portal: '500', reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'], shows: portalErrorText },
+    {
+      faults: 'splash=garbage,portal=redirect-loop',
+      splash: 'garbage',
+      portal: 'redirect-loop',
+      reports: (a: string) => [`loadstart ${a}`, expect.stringMatching(/^loadredirect \S+ ×\d+$/), `loadabort ${a} ERR_TOO_MANY_REDIRECTS`, `loadcommit ${a}`, 'loadstop'],
+      shows: 'ERR_TOO_MANY_REDIRECTS',
+    },
+    { faults: 'splash=stall,portal=stall', splash: 'stall', portal: 'stall', reports: (a: string) => [`loadstart ${a}`], shows: null },
     // Nothing listens on the portal's port, so the splash image is refused along with the portal.
-    { faults: 'portal=refused', splash: 'refused', portal: 'refused' },
+    { faults: 'portal=refused', splash: 'refused', portal: 'refused', reports: (a: string) => [`loadstart ${a}`, `loadabort ${a} ERR_CONNECTION_REFUSED`, `loadcommit ${a}`, 'loadstop'], shows: 'ERR_CONNECTION_REFUSED' },
   ] as const;
 
-  for (const { faults, splash, portal: fault } of rows) {
-    test(`--demo-fault ${faults}: a white splash, the hand-over at 2 s, then the engine's own answer`, async () => {
-      const { host, app } = await start(['--permissions', 'granted', '--demo-fault', faults]);
+  for (const { faults, splash, portal: fault, reports, shows } of rows) {
+    test(`--demo-fault ${faults}: a white splash, the hand-over at 2 s, then what a phone's web view shows`, async () => {
+      const { host, app, watch } = await start(['--permissions', 'granted', '--demo-fault', faults]);
       const authRequests: string[] = [];
       host.demoPortal?.onRequest((request) => {
         if (request.path === '/auth') authRequests.push(request.search);
       });
-      const splashShown = await shownAt(app, '.kv-image-box');
-      await app.recordLoads();
-      const handedOver = shownAt(app, '[role=progressbar], #root iframe');
-      await app.evaluate(`new Promise((resolve) => setTimeout(resolve, ${splashShown} + 1000 - performance.now()))`);
-      // Half-way through the splash: white all over, and no image where a broken one would be.
-      expect(whiteShare(await host.page.screenshot()), 'white share of the screen at 1 s').toBe(1);
-      const image = await app.evaluate<{ complete: boolean; width: number } | null>(`(() => {
-        const img = document.querySelector('.kv-image-box img');
-        return img && { complete: img.complete, width: img.naturalWidth };
-      })()`);
-      expect(image).toEqual(splash === 'stall' ? { complete: false, width: 0 } : null);
-      const handOver = (await handedOver) - splashShown;
+      await watch.until('state.splashAt !== null');
+      const { splashAt } = await watch.state();
+      await app.evaluate(`new Promise((resolve) => setTimeout(resolve, ${splashAt} + 1000 - performance.now()))`);
+      // Half-way through the splash: white all over, the image guest (which holds whatever came back) hidden.
+      const screenshot = join(freshDataDir(), 'splash.png');
+      await host.screenshot(screenshot);
+      expect(whiteShare(readFileSync(screenshot)), 'white share of the screen at 1 s').toBe(1);
+      await watch.until('state.handedOverAt !== null', 10_000);
+      const { handedOverAt } = await watch.state();
+      const handOver = (handedOverAt ?? 0) - (splashAt ?? 0);
       expect(handOver).toBeGreaterThan(1500);
       expect(handOver).toBeLessThan(4000);
 
-      await app.waitFor('document.querySelector("#root iframe[src]")');
-      const address = await app.evaluate<string>('document.querySelector("#root iframe").getAttribute("src")');
-      let shows: string;
-      if (fault === 'stall') {
+      await watch.until('state.counts.loadstart >= 1', 10_000);
+      const address = await webViewSrc(app);
+      expect(address).toMatch(new RegExp(`^${portal}/auth\\?uid=[0-9a-f]{16}$`));
+      if (shows === null) {
         // Still waiting, a tolerant while later; the stall itself lasts far longer than this test.
         await sleep(2000);
-        expect(await app.loads()).toEqual([`Start ${address}`]);
-        expect(webViewFrame(host)?.url()).toBe('about:blank');
-        shows = 'still waiting after 2 s';
       } else {
-        const frame = webViewFrame(host);
-        await expect.poll(() => frame?.url(), { timeout: 10_000 }).toBe(fault === '500' ? address : 'chrome-error://chromewebdata/');
-        await frame?.waitForLoadState('load');
-        // The end of the failed load is reported as a phone's web view reports it: with the address.
-        await expect.poll(() => app.loads()).toEqual([`Start ${address}`, `Stop ${address}`]);
-        if (fault === '500') expect(await frame?.evaluate(() => document.body.innerText)).toBe('');
-        shows = fault === '500' ? 'a blank page' : "the engine's error page";
+        await watch.until('state.counts.loadstop >= 1', 10_000);
+        await sleep(1500); // anything the engine would do by itself afterwards (a retry) has begun by now
+      }
+      const firstLoad = collapsed((await watch.state()).events);
+      expect(firstLoad).toEqual(reports(address));
+      if (shows !== null) {
+        // The portal's own page at its address, or the engine's error page in its place.
+        const view = await contentPage(host, address);
+        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual([fault === '500' ? address : 'chrome-error://chromewebdata/', expect.stringContaining(shows)]);
       }
       if (fault === 'redirect-loop') {
-        // The engine gave up after a bounded number of hops, and asks no more.
-        const hops = authRequests.length;
-        expect(hops).toBeGreaterThan(1);
-        expect(hops).toBeLessThanOrEqual(21);
-        await sleep(500);
-        expect(authRequests).toHaveLength(hops);
+        // The engine gave up after a bounded number of hops, and asked no more.
+        expect(authRequests.length).toBeGreaterThan(1);
+        expect(authRequests.length).toBeLessThanOrEqual(21);
       } else {
         expect(authRequests).toHaveLength(fault === 'refused' ? 0 : 1);
       }
+      expect((await watch.state()).imageShown, 'the splash image guest was revealed').toBe(false);
 
-      // Page loads elsewhere are still reported, in order, once the fault is behind.
+      // The app loads another address in the view: it is reported, in order, fault or no fault.
       const next = `${otherPort}/camera-check`;
-      await webViewFrame(host)?.goto(next);
-      await expect.poll(async () => (await app.loads()).slice(-2)).toEqual([`Start ${next}`, `Stop ${next}`]);
-      // Nothing crashed: the host answers the app, which is still the app, with one web view.
-      expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);
-      expect(await app.evaluate('[location.origin, document.querySelectorAll("#root iframe").length]')).toEqual([host.appOrigin, 1]);
-      expect(host.context.pages()).toHaveLength(1);
+      const { events: before } = await watch.state();
+      await app.evaluate(`document.querySelector('.kv-web-view').setAttribute('src', ${JSON.stringify(next)})`);
+      await watch.until(`state.lastStop === ${JSON.stringify(next)}`, 10_000);
+      const later = await watch.eventsFrom(before.length);
+      expect(later.filter((event) => !event.startsWith('loadabort'))).toEqual([`loadstart ${next}`, `loadcommit ${next}`, 'loadstop']);
+      expect(await (await contentPage(host, next)).text('h1')).toBe('Camera check');
+      await expectAppRunning(host, app);
       expect(uncaught()).toEqual([]);
-      tried.push(`splash ${splash}: white at 1 s, login page after ${seconds(handOver)}; portal ${fault}: ${shows}, later loads reported`);
+      tried.push(`splash ${splash}: white at 1 s, login page after ${seconds(handOver)}; portal ${fault}: ${shows === null ? 'still waiting after 2 s' : `"${shows}" shown`} (${firstLoad.join(', ').replaceAll(address, 'the address')}), a later load reported`);
     });
   }
 });
 
 test.describe('a faulty host channel', () => {
   const tried: string[] = [];
-  test.afterAll(() => console.log(`faulty host channel: ${tried.length} identifier replies (${tried.join(', ')}): each left the progress indicator, quietly, and the host kept answering`));
+  test.afterAll(() => console.log(`faulty host channel: ${tried.length} identifier replies (${tried.join(', ')}): each left the progress indicator, and the host kept answering`));
 
   const rows = [
-    { reply: 'no-handler', again: null, fails: true },
-    { reply: 'error=E_ID:no identifier', again: JSON.stringify({ error: { code: 'E_ID', message: 'no identifier', details: null } }), fails: true },
-    { reply: 'number=42', again: JSON.stringify({ result: 42 }), fails: true },
-    { reply: 'never', again: 'pending', fails: false },
+    { reply: 'no-handler', again: null, fails: 'MissingPluginException' },
+    { reply: 'error=E_ID:no identifier', again: JSON.stringify({ error: { code: 'E_ID', message: 'no identifier', details: null } }), fails: 'PlatformException(E_ID, no identifier, null)' },
+    { reply: 'number=42', again: JSON.stringify({ result: 42 }), fails: 'TypeError' },
+    { reply: 'never', again: 'pending', fails: null },
   ] as const;
 
   for (const { reply, again, fails } of rows) {
     test(`--device-id ${reply}: the login page keeps the progress indicator and the host keeps serving`, async () => {
-      const { app } = await start(['--permissions', 'granted', '--device-id', reply]);
+      const { app, watch } = await start(['--permissions', 'granted', '--device-id', reply]);
       await app.waitFor('document.querySelector("[role=progressbar]")');
-      await lineMatching(lines, (text) => text.startsWith('[host] permission request: storage'));
+      await waitForLine(lines, /^\[host\] permission request: storage/);
       // The identifier was asked for together with the camera; half a second after the storage
       // request (which waits on the camera's answer) its answer, if any, is long in.
       await sleep(500);
-      expect(await app.evaluate('[!!document.querySelector("[role=progressbar]"), document.querySelectorAll("#root iframe").length]')).toEqual([true, 0]);
-      expect(lines.filter((line) => line.text.startsWith('ini finalUrl'))).toEqual([]);
+      expect(await app.evaluate('[!!document.querySelector("[role=progressbar]"), document.querySelectorAll(".kv-web-view").length]')).toEqual([true, 0]);
+      expect((await watch.state()).counts).toEqual({});
+      expect(lines.filter((line) => line.startsWith('ini finalUrl'))).toEqual([]);
       expect(uncaught()).toHaveLength(fails ? 1 : 0);
+      if (fails) expect(uncaught()[0]).toContain(fails);
       // The host answers later calls from the app page: the same reply again, and other channels.
       const answer = await Promise.race([app.callChannel('android_id_channel', 'getAndroidId'), sleep(1000).then(() => 'pending')]);
       expect(answer).toBe(again);
@@ -163,80 +160,94 @@ test.describe('a faulty host channel', () => {
   }
 });
 
+test("the web view's page crashing: one line from the host, the element's exit event, and the app runs on", async () => {
+  const { host, app, watch } = await start(['--permissions', 'granted']);
+  const view = await portalPage(host);
+  // A renderer that is gone answers nothing: the command is sent, not awaited.
+  void view.session.send('Page.crash').catch(() => {});
+  await watch.until('state.counts.exit >= 1');
+  await sleep(500);
+  expect((await watch.state()).events.filter((event) => event.startsWith('exit'))).toEqual(['exit crashed']);
+  expect(lines.filter((line) => line.startsWith('[host] ') && /crash/i.test(line))).toEqual(["[host] the page in web view webview-1 crashed; the view shows the engine's crash page"]);
+  await expectAppRunning(host, app);
+  expect(uncaught()).toEqual([]);
+  console.log('crash: the web view\'s renderer crashed (Page.crash): one host line, the element\'s "exit", the app and the host went on');
+});
+
 test.describe('soak', () => {
-  test('1,000 portal page loads and 1,000 permission requests: the first page is never loaded again, and the app page does not grow', async () => {
-    test.setTimeout(150_000);
-    const { host, app } = await start(['--permissions', 'granted', '--demo-fault', 'portal=soak']);
+  test('1,000 portal page loads and 1,000 camera and microphone requests: the first page is never loaded again, and the app page does not grow', async () => {
+    test.setTimeout(300_000);
+    const { host, app, watch } = await start(['--permissions', 'granted', '--fake-media', '--demo-fault', 'portal=soak'], { keep: false });
     const requests = { auth: 0, soak: 0 };
     host.demoPortal?.onRequest((request) => {
       if (request.path === '/auth') requests.auth++;
       if (request.path === soakPath) requests.soak++;
     });
-    await app.evaluate(`(async () => {
-      while (!window.__korvessaHostEvent) await new Promise((resolve) => setTimeout(resolve, 20));
-      const deliver = window.__korvessaHostEvent;
-      // Counted, not kept: a list of 2,000 entries in the app page would be growth of our own making.
-      window.__testCounts = { Start: 0, Stop: 0, permission: 0 };
-      window.__korvessaHostEvent = (event) => {
-        if (event.kind === 'webview.loadStart') window.__testCounts.Start++;
-        if (event.kind === 'webview.loadStop') window.__testCounts.Stop++;
-        if (event.kind === 'webview.permissionRequest') window.__testCounts.permission++;
-        deliver(event);
-      };
-    })()`);
-    const frame = await portalFrame(host);
-    const address = frame.url();
-    const heap = await host.context.newCDPSession(host.page);
+    const view = await portalPage(host);
+    await app.evaluate('document.querySelector(".kv-web-view").__testFirst = true');
     const heapUsed = async (): Promise<number> => {
       // Twice: what one collection frees can leave more for the next.
-      await heap.send('HeapProfiler.collectGarbage');
-      await heap.send('HeapProfiler.collectGarbage');
-      return (await heap.send('Runtime.getHeapUsage')).usedSize;
+      await host.app.send('HeapProfiler.collectGarbage');
+      await host.app.send('HeapProfiler.collectGarbage');
+      return (await host.app.send('Runtime.getHeapUsage')).usedSize;
     };
-    /** A chain of pages, asking for 20 resources on every 20th; it ends on its last page. */
+    /** A chain of pages that asks for 20 devices on every 20th; it ends on its last page, which stays. */
     const chain = async (name: string, steps: number): Promise<void> => {
       const page = (n: number): string => `${portal}${soakPath}?steps=${n}&every=20&batch=20&chain=${name}`;
-      await Promise.all([frame.waitForURL(page(0), { waitUntil: 'load', timeout: 90_000 }), frame.evaluate((first) => location.assign(first), page(steps))]);
+      await navigateIn(view, `location.assign(${JSON.stringify(page(steps))})`);
+      await watch.until(`state.lastStop === ${JSON.stringify(page(0))}`, 240_000);
     };
 
-    // A warm-up first: the app page's heap settles over its first few hundred loads (about 8%
-    // here) and stays flat from then on, and a leak is growth that goes on.
+    // A warm-up first: the app page's heap settles over its first few hundred loads and stays flat
+    // from then on, and a leak is growth that goes on.
+    const startedAt = performance.now();
     await chain('warm-up', 300);
     const before = await heapUsed();
     await chain('main', 700);
     const after = await heapUsed();
+    const endedAt = performance.now();
 
-    const counts = await app.evaluate<{ Start: number; Stop: number; permission: number }>('window.__testCounts');
-    const tally = JSON.parse((await frame.evaluate((key) => sessionStorage.getItem(key), soakTallyKey)) ?? '{}') as Record<string, number>;
-    const asked = lines.filter((line) => line.text.startsWith(`[host] web content at ${portal} asks for`)).length;
+    const { counts } = await watch.state();
+    const tally = JSON.parse((await view.evaluate<string | null>(`sessionStorage.getItem(${JSON.stringify(soakTallyKey)})`)) ?? '{}') as Record<string, number>;
     expect(requests).toEqual({ auth: 1, soak: 1002 });
-    expect(counts.Start).toBeGreaterThanOrEqual(1002);
-    expect(counts.Stop).toBeGreaterThanOrEqual(1002);
-    expect(counts.permission).toBe(1000);
-    expect(asked).toBe(1000);
-    // Every request was answered, and none refused: the portal's own pages are granted.
-    expect(Object.values(tally).reduce((a, b) => a + b, 0)).toBe(1000);
-    expect(tally.NotAllowedError ?? 0).toBe(0);
-    expect(tally['no answer'] ?? 0).toBe(0);
-    expect(await app.evaluate('[document.querySelectorAll("#root iframe").length, document.querySelector("#root iframe").getAttribute("src")]')).toEqual([1, address]);
+    expect(counts.loadstart).toBeGreaterThanOrEqual(1002);
+    expect(counts.loadstop).toBeGreaterThanOrEqual(1002);
+    expect(counts.permissionrequest).toBe(1000);
+    // Every request was answered, and with a stream: the portal's own pages are granted.
+    expect(tally).toEqual({ answered: 1000 });
+    // The web view the app made first is the one there is, and the only one.
+    expect(await app.evaluate('[document.querySelectorAll(".kv-web-view").length, document.querySelector(".kv-web-view").__testFirst]')).toEqual([1, true]);
     expect(after / before).toBeLessThanOrEqual(1.1);
+    await expectAppRunning(host, app);
     console.log(
-      `soak: ${requests.soak} portal page loads (${counts.Start} starts and ${counts.Stop} stops delivered), ${counts.permission} permission requests ` +
+      `soak: ${requests.soak} portal page loads in ${seconds(endedAt - startedAt)} (${counts.loadstart} starts and ${counts.loadstop} stops reported), ${counts.permissionrequest} camera and microphone requests ` +
         `(${Object.entries(tally).map(([name, n]) => `${n} ${name}`).join(', ')}), the first page requested ${requests.auth} time; ` +
         `app page heap ${(before / 1e6).toFixed(2)} MB after the warm-up, ${(after / 1e6).toFixed(2)} MB at the end (${((after / before - 1) * 100).toFixed(1)}%)`,
     );
   });
 });
 
-test.describe('crash safety', () => {
-  /** The host as npm start runs it, in a process of its own, with what it printed so far. */
-  function spawnHost(dataDir: string): { child: ChildProcess; output: () => string; exited: Promise<void> } {
+test.describe('killed from outside', () => {
+  /** The host as npm start runs it, in a process of its own, with what it has printed so far. */
+  function spawnHost(dataDir: string): { pid: number; lines: () => string[]; printed: (match: RegExp) => Promise<void>; exited: Promise<number | null>; kill: () => void } {
     let output = '';
     const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    return { child, output: () => output, exited };
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return {
+      pid: child.pid ?? -1,
+      lines: () => output.split('\n').filter((line) => line !== ''),
+      printed: async (match) => {
+        const deadline = performance.now() + 30_000;
+        while (!match.test(output)) {
+          if (performance.now() > deadline || child.exitCode !== null) throw new Error(`the host did not print ${match}:\n${output}`);
+          await sleep(50);
+        }
+      },
+      exited,
+      kill: () => child.kill('SIGKILL'),
+    };
   }
 
   /** The processes whose command line names `text`, by id. */
@@ -253,57 +264,84 @@ test.describe('crash safety', () => {
     return found;
   }
 
-  /** The leader of Chromium's process group: Playwright starts the browser as one. */
-  function chromiumLeader(hostPid: number, profile: string): number | undefined {
-    return processesNaming(`--user-data-dir=${profile}`).find((pid) => {
+  /** Chromium's main process: the one the host started, on this profile. */
+  function chromiumOf(hostPid: number, profile: string): number {
+    const main = processesNaming(`--user-data-dir=${profile}`).find((pid) => {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const [ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ').slice(1, 3).map(Number);
-      return ppid === hostPid && pgrp === pid;
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === hostPid;
     });
+    if (main === undefined) throw new Error(`no Chromium of the host's own on ${profile}`);
+    return main;
   }
+
+  /** Whatever of a run is left, should a test have failed half-way, goes by its own id. */
+  function killLeftovers(profile: string): void {
+    for (const pid of processesNaming(`--user-data-dir=${profile}`)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+
+  const portalShown = /demo portal: GET \S+\/auth 200/;
+
+  test('Chromium killed with SIGKILL: the host says so in one line and exits non-zero at once', async () => {
+    const dataDir = freshDataDir();
+    const profile = join(dataDir, 'profile');
+    const run = spawnHost(dataDir);
+    try {
+      await run.printed(portalShown);
+      await sleep(1000);
+      const printedBefore = run.lines().length;
+      process.kill(chromiumOf(run.pid, profile), 'SIGKILL');
+      const killedAt = performance.now();
+      const code = await Promise.race([run.exited, sleep(5000).then(() => 'still running')]);
+      const took = performance.now() - killedAt;
+      expect(code, run.lines().join('\n')).toBe(1);
+      // The demo portal's request log aside, the host's own words after the kill.
+      const said = run.lines().slice(printedBefore).filter((line) => !line.startsWith('[host] demo portal:'));
+      expect(said).toEqual(['[host] Chromium has gone away (signal SIGKILL): quitting']);
+      await expect.poll(() => processesNaming(`--user-data-dir=${profile}`), { timeout: 5000 }).toEqual([]);
+      console.log(`killed: Chromium's main process got SIGKILL with the portal shown; the host said so in 1 line and exited with ${String(code)} ${seconds(took)} later`);
+    } finally {
+      run.kill();
+      killLeftovers(profile);
+    }
+  });
 
   test('kill -9 of the host and its Chromium while the portal is shown: the profile opens again and the session is kept', async () => {
     const dataDir = freshDataDir();
     const profile = join(dataDir, 'profile');
-    host = await startTestHost(['--data-dir', dataDir, '--permissions', 'granted']);
-    let frame = await portalFrame(host);
-    await frame.locator('input[name=user]').fill('ada');
-    await frame.locator('#sign-in').click();
-    await expect.poll(() => frame.locator('#session').textContent()).toBe('Signed in as ada');
+    ({ host } = await start(['--permissions', 'granted'], { dataDir }));
+    // Signed in through the sign-in service, on its own site, and back.
+    const view = await portalPage(host);
+    await view.click('#sign-in');
+    await view.waitFor(`location.origin === ${JSON.stringify(signIn)} && document.querySelector('#idp-user')`);
+    await view.fill('#idp-user', 'ada');
+    await view.fill('#idp-password', 'secret');
+    await view.click('#idp-submit');
+    await view.waitFor(`location.origin === ${JSON.stringify(portal)} && document.querySelector('#session')?.textContent === 'Signed in as ada'`);
     await host.close();
     host = undefined;
 
     const crashed = spawnHost(dataDir);
     try {
-      const deadline = performance.now() + 20_000;
-      while (!/demo portal: GET \S+\/auth 200/.test(crashed.output())) {
-        if (performance.now() > deadline) throw new Error(`the portal was not shown:\n${crashed.output()}`);
-        await sleep(50);
-      }
+      await crashed.printed(portalShown);
       await sleep(500);
-      const hostPid = crashed.child.pid ?? -1;
-      const browser = chromiumLeader(hostPid, profile);
-      if (browser === undefined || hostPid <= 0) throw new Error(`no Chromium of the host's own to kill:\n${crashed.output()}`);
-      // Chromium first, as a whole group: it must get no chance to see its host go and shut down.
-      process.kill(-browser, 'SIGKILL');
-      process.kill(hostPid, 'SIGKILL');
+      // Chromium first: it must get no chance to see its host go and shut down in order.
+      process.kill(chromiumOf(crashed.pid, profile), 'SIGKILL');
+      process.kill(crashed.pid, 'SIGKILL');
       await crashed.exited;
       await expect.poll(() => processesNaming(`--user-data-dir=${profile}`), { timeout: 5000 }).toEqual([]);
     } finally {
-      // Whatever of this run is left, should the test have failed half-way, goes by its own id.
-      for (const pid of processesNaming(`--user-data-dir=${profile}`)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-      crashed.child.kill('SIGKILL');
+      crashed.kill();
+      killLeftovers(profile);
     }
 
-    host = await startTestHost(['--data-dir', dataDir, '--permissions', 'granted']);
-    frame = await portalFrame(host);
-    expect(await frame.locator('#session').textContent()).toBe('Signed in as ada');
-    console.log('crash safety: 1 sign-in, 1 kill -9 of the host and its Chromium with the portal shown, 1 restart on the same profile: it opened and the session was there');
+    ({ host } = await start(['--permissions', 'granted'], { dataDir }));
+    expect(await (await portalPage(host)).text('#session')).toBe('Signed in as ada');
+    console.log('crash safety: 1 sign-in through the sign-in service, 1 kill -9 of the host and its Chromium with the portal shown, 1 restart on the same data folder: it opened and the session was there');
   });
 });

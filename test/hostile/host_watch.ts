@@ -1,98 +1,128 @@
-// What the end-to-end fault and hostile-portal tests watch a host by, from the outside: its own
-// console lines, the app page evaluated without a user gesture, and the page-load events the
-// host delivers to the program.
-import type { CDPSession } from 'playwright-core';
-import type { HostSession } from '../../host/host';
+// What the end-to-end fault and hostile-portal tests watch the system by from outside the program:
+// the app page (evaluated without a user gesture), what the web view element reports to the
+// program, a screenshot of the window, and the host's memory.
+import { PNG } from 'pngjs';
+import { appDocument, sleep, type TestPage } from '../e2e/harness';
 
-export interface HostLine {
-  /** Milliseconds on this process's monotonic clock. */
-  at: number;
-  text: string;
+/** What the app page has shown and what its web view element has reported, kept in the app page. */
+export interface AppState {
+  /** Every top-level report of the web view element, in order (empty when only counting). */
+  events: string[];
+  /** How many of each kind of report, top-level loads only. */
+  counts: Record<string, number>;
+  /** The page clock when the splash's image box, then the login page, first showed. */
+  splashAt: number | null;
+  handedOverAt: number | null;
+  /** Whether the splash's image guest was ever revealed. */
+  imageShown: boolean;
+  /** The address of the last top-level commit, and of the commit the last stop came after. */
+  lastCommit: string | null;
+  lastStop: string | null;
+  /** Messages posted to the app's own window. */
+  messages: number;
+}
+
+export interface AppWatch {
+  state(): Promise<AppState>;
+  /** The reports from `from` on, as `events` numbers them. */
+  eventsFrom(from: number): Promise<string[]>;
+  /** Resolves once `condition` (an expression over `state`) holds in the app page. */
+  until(condition: string, timeoutMs?: number): Promise<void>;
 }
 
 /**
- * Records every console line printed in this process from now on (the in-process host logs
- * there), passing each on as before.
+ * Starts watching the app page: call it as soon as the host is up, while the splash shows; it
+ * waits for the app's own document. The element is followed from the moment it is put in the
+ * page, so it cannot report anything before it is followed. With `keep` off only counts are kept, so that a long run does not grow
+ * the app page's heap by the test's own doing.
  */
-export function recordConsole(): { lines: HostLine[]; stop: () => void } {
-  const lines: HostLine[] = [];
-  const original = { log: console.log, error: console.error };
-  const recorder = (pass: (...args: unknown[]) => void) => (...args: unknown[]) => {
-    lines.push({ at: performance.now(), text: args.map(String).join(' ') });
-    pass(...args);
-  };
-  console.log = recorder(original.log);
-  console.error = recorder(original.error);
+export async function watchApp(app: TestPage, { keep = true } = {}): Promise<AppWatch> {
+  await appDocument(app);
+  await app.evaluate(`(() => {
+    const keep = ${keep};
+    const state = { events: [], counts: {}, splashAt: null, handedOverAt: null, imageShown: false, lastCommit: null, lastStop: null, messages: 0 };
+    window.__testWatch = state;
+    const describe = {
+      loadstart: (e) => 'loadstart ' + e.url,
+      loadredirect: (e) => 'loadredirect ' + e.newUrl,
+      loadcommit: (e) => 'loadcommit ' + e.url,
+      loadabort: (e) => 'loadabort ' + e.url + ' ' + e.reason,
+      loadstop: () => 'loadstop',
+      permissionrequest: (e) => 'permissionrequest ' + e.permission + ' ' + e.url,
+      newwindow: (e) => 'newwindow ' + e.targetUrl,
+      dialog: (e) => 'dialog ' + e.messageType,
+      exit: (e) => 'exit ' + e.reason,
+    };
+    const follow = (frame) => {
+      if (frame.__testFollowed) return;
+      frame.__testFollowed = true;
+      for (const [type, text] of Object.entries(describe)) {
+        frame.addEventListener(type, (event) => {
+          if (event.isTopLevel === false) return;
+          state.counts[type] = (state.counts[type] ?? 0) + 1;
+          if (type === 'loadcommit') state.lastCommit = event.url;
+          if (type === 'loadstop') state.lastStop = state.lastCommit;
+          if (keep) state.events.push(text(event));
+        });
+      }
+    };
+    const look = () => {
+      const now = performance.now();
+      if (state.splashAt === null && document.querySelector('.kv-image-box')) state.splashAt = now;
+      if (state.handedOverAt === null && document.querySelector('[role=progressbar], .kv-web-view')) state.handedOverAt = now;
+      if (document.querySelector('.kv-image-frame.kv-image-shown')) state.imageShown = true;
+      document.querySelectorAll('controlledframe.kv-web-view').forEach(follow);
+    };
+    // A mutation is seen before the task that made it ends.
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    window.addEventListener('message', () => state.messages++);
+    look();
+  })()`);
   return {
-    lines,
-    stop: () => Object.assign(console, original),
+    state: () => app.evaluate<AppState>('window.__testWatch'),
+    eventsFrom: (from) => app.evaluate<string[]>(`window.__testWatch.events.slice(${from})`),
+    until: (condition, timeoutMs = 15_000) => app.waitFor(`((state) => ${condition})(window.__testWatch)`, timeoutMs),
   };
 }
 
-/** The first line that `test` accepts, waiting for it up to `timeoutMs`. */
-export async function lineMatching(lines: readonly HostLine[], test: (text: string) => boolean, timeoutMs = 15_000): Promise<HostLine> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const found = lines.find((line) => test(line.text));
-    if (found) return found;
-    if (performance.now() > deadline) throw new Error(`no console line of that kind within ${timeoutMs} ms; last lines:\n${lines.slice(-10).map((l) => l.text).join('\n')}`);
-    await sleep(25);
+/** Runs of equal reports in a row shown as one, with how many there were: "loadredirect URL ×20". */
+export function collapsed(events: readonly string[]): string[] {
+  const out: { text: string; n: number }[] = [];
+  for (const text of events) {
+    const last = out[out.length - 1];
+    if (last?.text === text) last.n++;
+    else out.push({ text, n: 1 });
   }
+  return out.map(({ text, n }) => (n > 1 ? `${text} ×${n}` : text));
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Evaluates in the app page's top frame over a session of its own, with no user gesture: what
- * Playwright's own evaluate would grant the frame could change what web content may do.
- */
-export class AppPage {
-  private constructor(private readonly session: CDPSession) {}
-
-  static async open(host: HostSession): Promise<AppPage> {
-    return new AppPage(await host.context.newCDPSession(host.page));
+/** The share of a PNG's pixels that are pure white. */
+export function whiteShare(png: Buffer): number {
+  const image = PNG.sync.read(png);
+  let white = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    if (image.data[i] === 255 && image.data[i + 1] === 255 && image.data[i + 2] === 255) white++;
   }
+  return white / (image.width * image.height);
+}
 
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false });
-    if (exceptionDetails) throw new Error(`app page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
-  }
-
-  /** Resolves once `expression` is truthy in the app page, or fails after `timeoutMs`. */
-  async waitFor(expression: string, timeoutMs = 15_000): Promise<void> {
-    const deadline = performance.now() + timeoutMs;
-    while (!(await this.evaluate<boolean>(`Boolean(${expression})`))) {
-      if (performance.now() > deadline) throw new Error(`app page: ${expression} still false after ${timeoutMs} ms`);
-      await sleep(25);
+/** Samples this process's resident memory (the in-process host's, demo portal included) until stopped. */
+export function sampleMemory(everyMs = 50): { stop: () => { before: number; peak: number } } {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  let running = true;
+  void (async () => {
+    while (running) {
+      peak = Math.max(peak, process.memoryUsage.rss());
+      await sleep(everyMs);
     }
-  }
-
-  /** A channel call from the app's own frame, as the program makes it: the host's reply text. */
-  callChannel(channel: string, method: string): Promise<unknown> {
-    const message = JSON.stringify({ method, args: null });
-    return this.evaluate(`window.__korvessaBridge({ kind: 'channel', body: { channel: ${JSON.stringify(channel)}, message: ${JSON.stringify(message)} } })`);
-  }
-
-  /**
-   * From now on keeps, in the page, every page-load event the host delivers, as "Start URL" or
-   * "Stop URL" ("Stop (none)" for no address), in order.
-   */
-  async recordLoads(): Promise<void> {
-    await this.waitFor('window.__korvessaHostEvent');
-    await this.evaluate(`(() => {
-      const deliver = window.__korvessaHostEvent;
-      const loads = (window.__testLoads = []);
-      window.__korvessaHostEvent = (event) => {
-        if (event.kind === 'webview.loadStart' || event.kind === 'webview.loadStop') {
-          loads.push(event.kind.slice(12) + ' ' + (event.body.url ?? '(none)'));
-        }
-        deliver(event);
-      };
-    })()`);
-  }
-
-  loads(): Promise<string[]> {
-    return this.evaluate('window.__testLoads ?? []');
-  }
+  })();
+  return {
+    stop: () => {
+      running = false;
+      return { before, peak: Math.max(peak, process.memoryUsage.rss()) };
+    },
+  };
 }
+
+export const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
