@@ -6,6 +6,9 @@ import { applyWebViewSettings, type WebViewSettings } from './web_view_settings'
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from './log';
 
+/** How long the app's question about a window waits for the engine to have told of it. */
+const windowAskedWaitMs = 1000;
+
 interface Described {
   readonly viewId: string;
   readonly url: string;
@@ -33,16 +36,14 @@ interface Guest {
  * The host's side of the app's web views. Each is a Controlled Frame of the app page: a top-level
  * guest of Chromium's own, with a DevTools target of its own that the host attaches to as it is
  * made. The element reports loads and permission requests to the program itself; what is left to
- * the host is what a page's own session does: the view's settings, its console, inspection, and
- * telling when its page has crashed.
+ * the host is what a page's own session does: the view's settings, its console, inspection,
+ * whether a window its page asks for came from a user's gesture, and telling when its page has
+ * crashed.
  *
  * A guest waits for the host as it is made, before its first navigation: the view it shows is
  * told by the address that navigation goes to (the view loads its page only once the host has its
  * description), and the view's settings are in place before its first document.
  */
-/** How long the app's question about a window waits for the engine to have told of it. */
-const windowAskedWaitMs = 1000;
-
 export class WebViews {
   /** Views the program has described and whose guest has not shown itself yet. */
   readonly #waiting: Described[] = [];
