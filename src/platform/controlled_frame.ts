@@ -5,8 +5,6 @@
  * types do not have it; these are the parts the platform uses.
  */
 export interface ControlledFrame extends HTMLElement {
-  src: string;
-  partition: string;
   insertCSS(details: { code: string }): Promise<void>;
   executeScript(details: { code: string }): Promise<unknown[]>;
 }
@@ -20,11 +18,6 @@ export interface LoadRedirectEvent extends Event {
   readonly oldUrl: string;
   readonly newUrl: string;
   readonly isTopLevel: boolean;
-}
-
-export interface LoadAbortEvent extends LoadEvent {
-  readonly code: number;
-  readonly reason: string;
 }
 
 export interface NewWindowEvent extends Event {
