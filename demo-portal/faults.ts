@@ -7,7 +7,7 @@ import type { SecurityPolicy } from './security';
 import { soakPage, soakPath } from './soak_pages';
 
 export const splashFaults = ['404', 'garbage', 'stall'] as const;
-export const portalFaults = ['500', 'stall', 'redirect-loop', 'refused', 'hostile', 'soak'] as const;
+export const portalFaults = ['500', '401', 'stall', 'redirect-loop', 'refused', 'hostile', 'soak'] as const;
 
 export type SplashFault = (typeof splashFaults)[number];
 export type PortalFault = (typeof portalFaults)[number];
@@ -85,6 +85,9 @@ function portalFault(fault: PortalFault | undefined, url: URL, nonce: string): F
     case '500':
       // A portal that fails with an error page of its own, as server frameworks send one.
       return { reply: { status: 500, headers: { 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body: portalErrorPage } };
+    case '401':
+      // A portal behind HTTP authentication, with a page of its own for those who have none.
+      return { reply: { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="Korvessa demo portal"', 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body: authRequiredPage } };
     case 'stall':
       return { stallMs: portalStallMs };
     case 'redirect-loop':
@@ -125,6 +128,8 @@ function hostileReply(site: SiteName, url: URL, nonce: string): Reply | undefine
 
 /** What the portal's 500 says in its own page, which the web view shows as the page. */
 export const portalErrorText = 'The portal is out of order';
+export const authRequiredText = 'This portal needs its own sign-in';
+const authRequiredPage = `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Sign-in required</title></head><body><h1 id="auth-required">${authRequiredText}</h1></body></html>\n`;
 const portalErrorPage = `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Portal error</title></head><body><h1 id="portal-error">${portalErrorText}</h1></body></html>\n`;
 
 function html(body: string, policy?: SecurityPolicy): Reply {

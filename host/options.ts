@@ -39,7 +39,7 @@ export const usage = `usage: npm start -- [options]
                              (default: $XDG_DATA_HOME/korvessa or ~/.local/share/korvessa)
   --no-demo-portal           do not start the built-in demo portal (as if it were down)
   --demo-fault LIST          make the demo portal misbehave, e.g. splash=404,portal=stall:
-                             splash=404|garbage|stall, portal=500|stall|redirect-loop|refused|hostile|soak
+                             splash=404|garbage|stall, portal=500|401|stall|redirect-loop|refused|hostile|soak
   --fake-media               give web content Chromium's test camera and microphone
   --device-id REPLY          how the host answers the device identifier request:
                              machine (default), text=VALUE, absent, error=CODE:MESSAGE,

@@ -5,6 +5,9 @@
  * types do not have it; these are the parts the platform uses.
  */
 export interface ControlledFrame extends HTMLElement {
+  readonly request: {
+    createWebRequestInterceptor(options: { urlPatterns: readonly object[]; blocking?: boolean }): EventTarget;
+  };
   insertCSS(details: { code: string }): Promise<void>;
   executeScript(details: { code: string }): Promise<unknown[]>;
 }

@@ -84,6 +84,7 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
     frame.className = 'kv-web-view';
     const stop = follow(frame, controller, () => latest.current);
     container.append(frame);
+    cancelAuthentication(frame);
     let live = true;
     // The host learns of the view before its page exists, so the settings reach the first document.
     void link.request('webview.create', { viewId: controller.viewId, url: view.url, settings: view.settings }).then(() => {
@@ -100,6 +101,16 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
   }, [view]);
 
   return <div ref={place} className="kv-web-view-place" />;
+}
+
+/**
+ * A page that asks for HTTP authentication gets none, and its response's own page shows, as in a
+ * phone's web view that nobody answers the request of. Left alone, the engine would end the load
+ * with an error page of its own.
+ */
+function cancelAuthentication(frame: ControlledFrame): void {
+  const interceptor = frame.request.createWebRequestInterceptor({ urlPatterns: [{}], blocking: true });
+  interceptor.addEventListener('authrequired', (event) => event.preventDefault());
 }
 
 /** Hands the frame's events to the view's handlers; returns the listeners' removal. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { portalErrorText } from '../../demo-portal/faults';
+import { authRequiredText, portalErrorText } from '../../demo-portal/faults';
 import { soakPath, soakTallyKey } from '../../demo-portal/soak_pages';
 import { collapsed, watchApp, whiteShare, type AppWatch } from '../hostile/host_watch';
 import { appPage, captureConsole, contentPage, freshDataDir, navigateIn, pageTargets, portalPage, root, sleep, startTestHost, waitForLine, type TestPage } from './harness';
@@ -54,6 +54,8 @@ test.describe('a faulty demo portal', () => {
   /** What the web view element reports for the portal's first load, redirects collapsed, and what the view then shows. */
   const rows = [
     { faults: 'splash=404,portal=500', splash: '404', portal: '500', reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'], shows: portalErrorText },
+    // Nobody answers the request for credentials, so the response's own page shows, as on a phone.
+    { faults: 'splash=404,portal=401', splash: '404', portal: '401', reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'], shows: authRequiredText },
     {
       faults: 'splash=garbage,portal=redirect-loop',
       splash: 'garbage',
@@ -101,7 +103,7 @@ test.describe('a faulty demo portal', () => {
       if (shows !== null) {
         // The portal's own page at its address, or the engine's error page in its place.
         const view = await contentPage(host, address);
-        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual([fault === '500' ? address : 'chrome-error://chromewebdata/', expect.stringContaining(shows)]);
+        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual([fault === '500' || fault === '401' ? address : 'chrome-error://chromewebdata/', expect.stringContaining(shows)]);
       }
       if (fault === 'redirect-loop') {
         // The engine gave up after a bounded number of hops, and asked no more.

@@ -30,11 +30,11 @@ describe('--demo-fault', () => {
     (list) => {
       tried.push(list);
       expect(() => parseOptions(['--demo-fault', list])).toThrow(OptionError);
-      expect(() => parseOptions(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall, portal=500\|stall\|redirect-loop\|refused/);
+      expect(() => parseOptions(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused/);
     },
   );
 
   it('is in the usage', () => {
-    expect(usage).toMatch(/--demo-fault LIST .*\n.*splash=404\|garbage\|stall, portal=500\|stall\|redirect-loop\|refused\|hostile\|soak/);
+    expect(usage).toMatch(/--demo-fault LIST .*\n.*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
   });
 });

@@ -62,6 +62,24 @@ export function install(host: FakeHost): FakeHost {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+/**
+ * jsdom has no Controlled Frame: the element is an unknown one there. What the platform asks of
+ * the engine's element beyond its events is stood in for; each interceptor made is kept, so a test
+ * can fire the engine's request events at it.
+ */
+export const webRequestInterceptors: EventTarget[] = [];
+if (typeof HTMLUnknownElement !== 'undefined' && !('request' in HTMLUnknownElement.prototype)) {
+  Object.defineProperty(HTMLUnknownElement.prototype, 'request', {
+    get: () => ({
+      createWebRequestInterceptor: () => {
+        const interceptor = new EventTarget();
+        webRequestInterceptors.push(interceptor);
+        return interceptor;
+      },
+    }),
+  });
+}
+
 /** Renders into a detached container and returns it with a way to tear it down. */
 export function render(content: ReactNode): { container: HTMLElement; root: Root; unmount: () => void } {
   const container = document.createElement('div');

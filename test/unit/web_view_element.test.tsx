@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeHost, install, render, type Answer } from './fake_host';
+import { advance, FakeHost, install, render, webRequestInterceptors, type Answer } from './fake_host';
 import { installHostLink } from '../../src/platform/host_link';
 import { InAppWebView, type InAppWebViewProps, type PermissionResponse } from '../../src/platform/web_view';
 
@@ -203,6 +203,16 @@ describe("the web view's element", () => {
     await advance(0);
     expect(answers).toEqual(expected);
     expect(document.querySelector('.kv-dialog')).toBeNull();
+  });
+
+  it('answers no request for HTTP authentication, so that the response shows as it came', async () => {
+    hostAnswering();
+    const before = webRequestInterceptors.length;
+    show();
+    const interceptor = webRequestInterceptors[before];
+    const challenge = new Event('authrequired', { cancelable: true });
+    interceptor?.dispatchEvent(challenge);
+    expect([webRequestInterceptors.length - before, challenge.defaultPrevented]).toEqual([1, true]);
   });
 
   it('stops answering the engine once the view is gone', async () => {
