@@ -42,6 +42,21 @@ export interface HostSession {
 
 /** How long Chromium has to close by itself before it is stopped. */
 const closeGraceMs = 3000;
+/** How long any other step of shutting down may take before it is left behind. */
+const stepGraceMs = 1000;
+const screenshotGraceMs = 3000;
+
+/** Waits for `step` for at most `ms`, whatever comes of it. */
+function bounded(step: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    step.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
 
 export async function startHost({ options, portalOrigin, root, appDir, onChannelReply }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
@@ -80,11 +95,11 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   const close = (code = 0): Promise<void> =>
     (closing ??= (async () => {
       exitCode = code;
-      // Shutting down goes on past any step that fails: the window and the portal must go.
-      await debugging.close().catch(() => {});
+      // Shutting down goes on past any step that fails or hangs: the window and the portal must go.
+      await bounded(debugging.close(), stepGraceMs);
       await stopChromium(chromium);
-      await installed?.server.close().catch(() => {});
-      await demoPortal?.close().catch(() => {});
+      await bounded(installed?.server.close() ?? Promise.resolve(), stepGraceMs);
+      await bounded(demoPortal?.close() ?? Promise.resolve(), stepGraceMs);
       markClosed(exitCode);
     })());
   // Chromium going away, or its pipe, unasked: the host says which, once, and quits with an error.
@@ -261,7 +276,9 @@ export async function runHost(config: HostConfig): Promise<number> {
   const quit = async (): Promise<void> => {
     if (options.screenshot) {
       const file = resolve(options.screenshot);
-      await session.screenshot(file).then(
+      // A window too stuck to be captured must not keep the host from quitting.
+      const captured = Promise.race([session.screenshot(file), new Promise((_, reject) => setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref())]);
+      await captured.then(
         () => hostLog(`screenshot saved to ${file}`),
         (error: unknown) => hostLog(`no screenshot: ${firstLine(error)}`),
       );

@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { freshDataDir, root, sleep } from './harness';
+
+// Quitting ends the host within a bounded time whatever the web view is doing and whoever is
+// inspecting it: the host as npm start runs it, told to quit by a signal.
+
+const quitBoundMs = 5000;
+
+/** The host's process, with its output so far and the address of its DevTools endpoint once it has printed it. */
+function startHostProcess(args: readonly string[]) {
+  const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', freshDataDir(), '--permissions', 'granted', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+/** An inspector on the web view's page, through the host's endpoint, once the page is listed there. */
+async function inspect(output: () => string): Promise<{ send: (method: string, params?: object) => void; socket: WebSocket }> {
+  const deadline = performance.now() + 20_000;
+  for (;;) {
+    const address = /inspect web views at http:\/\/(127\.0\.0\.1:\d+)/.exec(output())?.[1];
+    if (address) {
+      const listed = (await (await fetch(`http://${address}/json/list`)).json()) as { webSocketDebuggerUrl: string }[];
+      const [page] = listed;
+      if (page) {
+        const socket = new WebSocket(page.webSocketDebuggerUrl);
+        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+        let id = 0;
+        return { socket, send: (method, params = {}) => socket.send(JSON.stringify({ id: ++id, method, params })) };
+      }
+    }
+    if (performance.now() > deadline) throw new Error(`no web view to inspect:\n${output()}`);
+    await sleep(100);
+  }
+}
+
+const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<ReturnType<typeof inspect>>) => Promise<void> }> = [
+  { what: 'its page waits for a response that never comes', args: ['--demo-fault', 'portal=stall'], act: async () => {} },
+  { what: 'its page has crashed', args: [], act: async ({ send }) => send('Page.crash') },
+  { what: 'its page runs a script that never ends', args: [], act: async ({ send }) => send('Runtime.evaluate', { expression: 'for (;;) {}' }) },
+];
+
+for (const { what, args, act } of cases) {
+  test(`SIGTERM ends the host within ${quitBoundMs / 1000} s while an inspector is attached and ${what}`, async () => {
+    const host = startHostProcess(args);
+    try {
+      const inspector = await inspect(host.output);
+      inspector.send('Runtime.enable');
+      inspector.send('Page.enable');
+      await act(inspector);
+      await sleep(1000);
+      const asked = performance.now();
+      host.child.kill('SIGTERM');
+      const code = await Promise.race([host.exited, sleep(quitBoundMs * 2).then(() => 'still running')]);
+      const took = performance.now() - asked;
+      expect(code, host.output()).toBe(0);
+      expect(took).toBeLessThan(quitBoundMs);
+      console.log(`quitting while ${what}: ${Math.round(took)} ms from SIGTERM to exit`);
+    } finally {
+      host.child.kill('SIGKILL');
+    }
+  });
+}
