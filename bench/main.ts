@@ -2,13 +2,14 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { appBundle } from './app_bundle';
 import { channelRoundTrip } from './channel_round_trip';
+import { handoverPaint } from './handover_paint';
 import { idToRequest } from './id_to_request';
 import { launchPaint } from './launch_paint';
 import { memory } from './memory';
 import { portalLoad } from './portal_load';
 import { progress, summarise, table, type Benchmark, type Summary } from './runner';
 
-const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, channelRoundTrip, memory, appBundle];
+const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, channelRoundTrip, memory, appBundle];
 
 const usage = `usage: npm run bench -- [--rounds N] [--only NAME] [--json FILE]
   --rounds N    measured rounds per benchmark, after one warm-up (default 10)

@@ -1,45 +1,64 @@
-import type { Frame } from 'playwright-core';
-import { alternate, portalPage, splashImage, webViewFrame, withBare, withKorvessa, type Benchmark } from './runner';
+import { alternate, median, portalPage, progress, removeDir, splashImage, withDir, type Benchmark } from './runner';
+import { copyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
 
-/** Navigation start to the load event, from the document's own navigation timing. */
-async function loadTime(frame: Frame): Promise<number> {
-  const handle = await frame.waitForFunction(
-    () => {
-      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      return entry && entry.loadEventStart > 0 ? entry.loadEventStart - entry.startTime : undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  return (await handle.jsonValue()) as number;
+interface Round {
+  /** Navigation start to the load event, from the document's own navigation timing. */
+  load: number;
+  reusedConnection: boolean;
 }
 
+const round = (times: DocumentTimes): Round => ({ load: times.loadEventStart - times.navigationStart, reusedConnection: times.reusedConnection });
+
+/**
+ * The portal's page loaded in the web view and top-level in bare Chromium, each timed by the
+ * document's own navigation timing. The web view's partition holds no connection to the portal
+ * when its page loads (the splash image came through a partition of its own, in memory), so the
+ * bare side fetches the image in a browser context of its own, in memory too, and loads the portal
+ * in its default one: the same cold connection, after the same warm-up of the engine's network
+ * and certificate checks.
+ */
 export const portalLoad: Benchmark = {
   name: 'portal-load',
   async run(rounds) {
-    const results = await alternate(
-      'portal-load',
-      rounds,
-      () => withKorvessa([], async (session) => loadTime(await webViewFrame(session))),
-      () =>
-        withBare({ portal: true }, async ({ context }) => {
-          const page = context.pages()[0] ?? (await context.newPage());
-          // The splash fetch comes first in Korvessa and leaves a connection to the portal open;
-          // the same fetch here leaves the same connection for the portal page to reuse.
-          await page.goto(splashImage);
-          await page.goto(portalPage, { waitUntil: 'load' });
-          return loadTime(page.mainFrame());
-        }),
-    );
-    return [
-      {
-        name: 'portal page load (web view vs top-level)',
-        unit: 'ms',
-        target: '<= 1.10x',
-        korvessa: results.korvessa,
-        bare: results.bare,
-        met: (_k, _b, ratio) => ratio !== null && ratio <= 1.1,
-      },
-    ];
+    const installed = await installedDataDir();
+    try {
+      const results = await alternate(
+        'portal-load',
+        rounds,
+        async () => {
+          const dir = copyOf(installed, 'portal-load');
+          try {
+            return await withKorvessa(dir, async (run) => round(await documentTimes(await portalGuest(run))));
+          } finally {
+            removeDir(dir);
+          }
+        },
+        () =>
+          withDir('bare', (dir) =>
+            withBare(dir, async ({ browser, open }) => {
+              const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+              await navigate(await open('about:blank', browserContextId), splashImage);
+              const tab = await open();
+              await navigate(tab, portalPage);
+              return round(await documentTimes(tab.page));
+            }),
+          ),
+      );
+      const reused = (side: Round[]): string => `${side.filter((r) => r.reusedConnection).length} of ${side.length}`;
+      progress(`portal-load: the page's request went out on a connection already open: korvessa ${reused(results.korvessa)}, bare ${reused(results.bare)} rounds`);
+      progress(`portal-load: medians: korvessa ${median(results.korvessa.map((r) => r.load)).toFixed(1)} ms, bare ${median(results.bare.map((r) => r.load)).toFixed(1)} ms`);
+      return [
+        {
+          name: 'portal page load (web view vs top-level)',
+          unit: 'ms',
+          target: '<= 1.05x',
+          korvessa: results.korvessa.map((r) => r.load),
+          bare: results.bare.map((r) => r.load),
+          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.05,
+        },
+      ];
+    } finally {
+      removeDir(installed);
+    }
   },
 };

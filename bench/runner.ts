@@ -4,13 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Frame } from 'playwright-core';
-import { startHost, type HostSession } from '../host/host';
-import { parseOptions } from '../host/options';
-import { appOriginFor } from '../host/app_origin';
-import { launchChromium } from '../host/chromium';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import splashImagePath from '../src/page/splash_image.json' with { type: 'json' };
 
@@ -18,7 +11,6 @@ declare const __KORVESSA_PORTAL_ORIGIN__: string;
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portalOrigin: string = __KORVESSA_PORTAL_ORIGIN__;
-export const appOrigin = appOriginFor(portalOrigin);
 export const splashImage = `${portalOrigin}${splashImagePath.path}`;
 /** The identifier the host gives in every run, so both sides open the very same portal address. */
 export const benchDeviceId = 'bench';
@@ -133,13 +125,41 @@ export async function repeat<T>(name: string, rounds: number, korvessa: () => Pr
   return results;
 }
 
-/** Wall-clock milliseconds with sub-millisecond resolution, on the same scale as a page's `performance.timeOrigin + now()`. */
+/** Where this process's monotonic clock stood when the system clock turned a millisecond. */
+let anchor = { wall: performance.timeOrigin, monotonic: 0 };
+
+/**
+ * Ties epochNow to the system clock afresh. A page's times are its timeOrigin, read off the system
+ * clock when the page was made, plus its monotonic clock; this process's own timeOrigin is as old
+ * as the process, and the system clock, kept in step by NTP, drifts from the monotonic one by
+ * milliseconds over a run of minutes. Waiting for the system clock's next millisecond (at most one)
+ * gives the tie to a few microseconds, where a plain Date.now() would be a whole millisecond off.
+ */
+export function syncClock(): void {
+  const start = Date.now();
+  let before = performance.now();
+  for (;;) {
+    const wall = Date.now();
+    const after = performance.now();
+    if (wall !== start) {
+      anchor = { wall, monotonic: (before + after) / 2 };
+      return;
+    }
+    before = after;
+  }
+}
+
+/** Milliseconds on the system clock, as a page's `performance.timeOrigin + now()` gives them, with sub-millisecond resolution. */
 export function epochNow(): number {
-  return performance.timeOrigin + performance.now();
+  return anchor.wall + (performance.now() - anchor.monotonic);
 }
 
 export function freshDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `korvessa-bench-${prefix}-`));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
 }
 
 export async function withDir<T>(prefix: string, use: (dir: string) => Promise<T>): Promise<T> {
@@ -147,7 +167,7 @@ export async function withDir<T>(prefix: string, use: (dir: string) => Promise<T
   try {
     return await use(dir);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }
 
@@ -190,6 +210,7 @@ export async function demoPortsFree(): Promise<void> {
 async function whilePortsTaken<T>(side: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     await demoPortsFree();
+    syncClock();
     try {
       return await side();
     } catch (error) {
@@ -198,85 +219,15 @@ async function whilePortsTaken<T>(side: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Korvessa as npm start runs it, headless, in this process, with a profile of its own. */
-export async function withKorvessa<T>(args: readonly string[], use: (session: HostSession) => Promise<T>): Promise<T> {
-  requireDemoPortal();
-  return withDir('korvessa', async (dataDir) => {
-    const session = await startHost({
-      options: parseOptions(['--headless', '--permissions', 'granted', '--device-id', `text=${benchDeviceId}`, '--data-dir', dataDir, ...args]),
-      portalOrigin,
-      root,
-      appDir: join(root, 'dist', 'app'),
-    });
-    try {
-      return await use(session);
-    } finally {
-      await session.close();
-    }
-  });
-}
-
-export interface BareSession {
-  readonly context: BrowserContext;
-  readonly portal: DemoPortal | null;
-}
-
-/**
- * Bare Chromium: the same binary and the same launch as the host's (flags, window, viewport), so
- * that only what Korvessa adds on top differs. The host's app origin never opens here unless the
- * benchmark serves a page at it, so its process isolation flag costs nothing otherwise.
- */
-export async function withBare<T>(options: { portal: boolean }, use: (session: BareSession) => Promise<T>): Promise<T> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found');
-  if (options.portal) requireDemoPortal();
-  return withDir('bare', async (dir) => {
-    const portal = options.portal
-      ? await startDemoPortal({ dataDir: join(dir, 'demo-portal'), splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') })
-      : null;
-    try {
-      const context = await launchChromium({
-        executablePath,
-        profileDir: join(dir, 'profile'),
-        headless: true,
-        appOrigin,
-        loopbackHosts: portal ? demoOrigins.hostnames : [],
-        pinnedKeys: portal ? [portal.spkiHash] : [],
-        fakeMedia: false,
-      });
-      try {
-        return await use({ context, portal });
-      } finally {
-        await context.close().catch(() => {});
-      }
-    } finally {
-      await portal?.close();
-    }
-  });
-}
-
-/** The web view's frame once its first document (and everything in it) has loaded. */
-export async function webViewFrame(session: HostSession, timeoutMs = 20_000): Promise<Frame> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const frame = session.page.frames().find((f) => f.parentFrame() === session.page.mainFrame() && f.url().startsWith(`${portalOrigin}/auth`));
-    if (frame) {
-      await frame.waitForLoadState('load', { timeout: Math.max(1, deadline - Date.now()) });
-      return frame;
-    }
-    if (Date.now() > deadline) throw new Error(`the web view did not open the portal within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Proportional set size of every process descended from this one, in MiB. Only Chromium runs
- * under the benchmark process, so this is Chromium's whole tree (browser, zygotes, renderers,
- * GPU and utility processes), with shared pages split fairly between them.
+ * Proportional set size of every process descended from this one, in MiB, in all and by
+ * Chromium's process type. Only Chromium runs under the benchmark process, so this is Chromium's
+ * whole tree (browser, zygotes, renderers, GPU and utility processes), with shared pages split
+ * fairly between them.
  */
-export function processTreePss(): { mib: number; processes: number } {
+export function processTreePss(): { mib: number; processes: number; byType: Record<string, { mib: number; count: number }> } {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -293,6 +244,7 @@ export function processTreePss(): { mib: number; processes: number } {
   }
   let kib = 0;
   let processes = 0;
+  const byType: Record<string, { mib: number; count: number }> = {};
   const pending = [...(children.get(process.pid) ?? [])];
   while (pending.length > 0) {
     const pid = pending.pop();
@@ -302,6 +254,14 @@ export function processTreePss(): { mib: number; processes: number } {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
       if (pss?.[1]) {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+        const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+        const utility = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+        // A tab's window keeps a renderer of its own for its browser UI (the omnibox popup), ready before it is asked for.
+        const name = utility ? `utility ${utility}` : args.includes('--top-chrome-webui') ? `${type} (browser UI)` : type;
+        const kept = (byType[name] ??= { mib: 0, count: 0 });
+        kept.mib += Number(pss[1]) / 1024;
+        kept.count++;
         kib += Number(pss[1]);
         processes++;
       }
@@ -309,5 +269,5 @@ export function processTreePss(): { mib: number; processes: number } {
       // gone meanwhile
     }
   }
-  return { mib: kib / 1024, processes };
+  return { mib: kib / 1024, processes, byType };
 }

@@ -1,0 +1,409 @@
+import { cpSync, mkdirSync } from 'node:fs';
+import { createServer, type OutgoingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { startHost, type HostSession } from '../host/host';
+import { parseOptions } from '../host/options';
+import { launchChromium, type Chromium } from '../host/chromium';
+import type { DevToolsSession } from '../host/devtools/connection';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
+import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
+import { benchDeviceId, epochNow, freshDir, portalOrigin, removeDir, requireDemoPortal, root, sleep } from './runner';
+
+/** A page reached over a DevTools session of the benchmark's own (or the host's app session). */
+export class BenchPage {
+  constructor(readonly session: DevToolsSession) {}
+
+  /** The value of `expression` in the page's main world, promises awaited, or a failure after `timeoutMs`. */
+  async evaluate<T>(expression: string, timeoutMs = 30_000): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer from the page within ${timeoutMs} ms to ${expression.slice(0, 80)}`)), timeoutMs);
+    });
+    const evaluated = this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).catch((error: unknown) => {
+      throw new Error(`${String(error)} (evaluating ${expression.slice(0, 80)})`);
+    });
+    const { result, exceptionDetails } = await Promise.race([evaluated, timeout]).finally(() => clearTimeout(timer));
+    if (exceptionDetails) throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  }
+}
+
+/**
+ * The value of `expression` once it is truthy in the page's current document: for a tab that was
+ * just told where to go, whose first document may still be the empty one it was made with (a
+ * document that goes away takes the wait with it, and the wait starts again in the next one).
+ */
+export async function once<T>(page: BenchPage, expression: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await page.evaluate<T>(
+        `new Promise((resolve, reject) => { const check = () => { Promise.resolve(${expression}).then((value) => (value ? resolve(value) : setTimeout(check, 10)), reject); }; check(); })`,
+        Math.max(1, deadline - Date.now()),
+      );
+    } catch (error) {
+      if (Date.now() > deadline || !/execution context|Cannot find context|navigated/i.test(String(error))) throw error;
+      await sleep(10);
+    }
+  }
+}
+
+/** The moments of a document's load, on the system clock (the document's timeOrigin plus each entry). */
+export interface DocumentTimes {
+  url: string;
+  navigationStart: number;
+  connectStart: number;
+  connectEnd: number;
+  requestStart: number;
+  responseStart: number;
+  responseEnd: number;
+  domContentLoaded: number;
+  loadEventStart: number;
+  /** Undefined when the document has not painted anything contentful. */
+  firstContentfulPaint: number | undefined;
+  /** Whether the document's request went out on a connection that was already open. */
+  reusedConnection: boolean;
+}
+
+/**
+ * Read once the document has loaded: everything comes from the engine's own buffered entries,
+ * so reading after the fact costs the load nothing.
+ */
+export const documentTimesExpression = `(() => {
+  const entry = performance.getEntriesByType('navigation')[0];
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  const at = (value) => performance.timeOrigin + value;
+  return entry && {
+    url: location.href,
+    navigationStart: at(entry.startTime),
+    connectStart: at(entry.connectStart),
+    connectEnd: at(entry.connectEnd),
+    requestStart: at(entry.requestStart),
+    responseStart: at(entry.responseStart),
+    responseEnd: at(entry.responseEnd),
+    domContentLoaded: at(entry.domContentLoadedEventStart),
+    loadEventStart: at(entry.loadEventStart),
+    firstContentfulPaint: paint ? at(paint.startTime) : undefined,
+    reusedConnection: entry.connectStart === entry.connectEnd && entry.connectStart === entry.domainLookupEnd,
+  };
+})()`;
+
+/** Resolves once the document's load event is over (its timing complete). */
+const loadedExpression = `new Promise((resolve) => {
+  const done = () => setTimeout(() => resolve(true));
+  if (document.readyState === 'complete') done(); else addEventListener('load', done, { once: true });
+})`;
+
+/**
+ * Resolves once the document's first contentful paint is on its timeline, or after `ms` without
+ * one: the engine enters it once the frame has been presented, which may come after the load event.
+ */
+const paintedExpression = (ms: number): string => `new Promise((resolve) => {
+  const timer = setTimeout(() => resolve(false), ${ms});
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve(true);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+/** The document's times once it has loaded; with `painted`, once its first contentful paint is known too. */
+export async function documentTimes(page: BenchPage, { painted = false } = {}): Promise<DocumentTimes> {
+  await page.evaluate(loadedExpression);
+  if (painted) await page.evaluate(paintedExpression(5_000));
+  const times = await page.evaluate<DocumentTimes | null>(documentTimesExpression);
+  if (!times) throw new Error('the page has no navigation timing');
+  if (times.navigationStart > epochNow() + 1) throw new Error("the page's clock runs ahead of this process's: its times would be wrong");
+  return times;
+}
+
+/**
+ * Marks, on the system clock, the moments the benchmarks look for in a page: each named moment
+ * once, with a promise for it. `afterPaint` is the end of the first frame drawn after a change:
+ * the animation frame that takes the change, then a task that runs once that frame's rendering
+ * work is done. Both sides use it, so that both are timed alike.
+ */
+const markerSource = `
+  const times = {};
+  const waiting = {};
+  const now = () => performance.timeOrigin + performance.now();
+  const mark = (name, at = now()) => {
+    if (name in times) return;
+    times[name] = at;
+    for (const resolve of waiting[name] ?? []) resolve(at);
+  };
+  const afterPaint = (name) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => mark(name);
+    channel.port2.postMessage(null);
+  });
+  const when = (name) => (name in times ? Promise.resolve(times[name]) : new Promise((resolve) => (waiting[name] ??= []).push(resolve)));
+`;
+
+/** How long the splash screen stays up, by the program's own timer. */
+const splashMs = 2000;
+
+/**
+ * Followed in the app page from its first document on: the splash image's frame (put in, shown,
+ * its first frame drawn shown), the splash's end (its timer firing, which hands over to the login
+ * page), and the web view (put in, its page loaded).
+ */
+const appRecorder = `(() => {
+  if (window.__korvessaBench) return;
+  ${markerSource}
+  // Seen from the first: nothing of the app's has been drawn yet.
+  const clean = document.querySelector('controlledframe, .kv-page') === null;
+  // The splash ends when its two-second timer fires: that callback hands over to the login page.
+  const setTimer = window.setTimeout;
+  window.setTimeout = function (handler, timeout, ...rest) {
+    if (timeout !== ${splashMs} || typeof handler !== 'function' || 'splashEnded' in times) return setTimer.call(this, handler, timeout, ...rest);
+    return setTimer.call(this, function (...args) { mark('splashEnded'); return handler.apply(this, args); }, timeout, ...rest);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target;
+      if (record.type === 'attributes' && target.classList.contains('kv-image-frame') && target.classList.contains('kv-image-shown') && !('imageShown' in times)) {
+        mark('imageShown');
+        afterPaint('imagePainted');
+      }
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.matches('.kv-image-frame')) mark('imageFrameAdded');
+        if (node.matches('.kv-web-view')) {
+          mark('webViewAdded');
+          node.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
+        }
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  Object.defineProperty(window, '__korvessaBench', { value: { clean, times, when } });
+})();`;
+
+export type AppMoment = 'imageFrameAdded' | 'imageShown' | 'imagePainted' | 'splashEnded' | 'webViewAdded' | 'webViewLoadStop';
+
+/** The app page as the benchmarks follow it. */
+export class AppPage extends BenchPage {
+  /** The system-clock time of a moment in the app page, once it has come. */
+  async when(moment: AppMoment, timeoutMs = 30_000): Promise<number> {
+    const at = await once<number>(this, `window.__korvessaBench?.when(${JSON.stringify(moment)})`, timeoutMs);
+    if (at > epochNow() + 1) throw new Error("the app page's clock runs ahead of this process's: its times would be wrong");
+    return at;
+  }
+}
+
+export interface KorvessaRun {
+  readonly host: HostSession;
+  readonly app: AppPage;
+  /** When the host was asked to start, on the system clock. */
+  readonly started: number;
+  /** When the host handed back each channel reply, on the system clock. */
+  readonly replies: ReadonlyArray<{ channel: string; at: number }>;
+}
+
+/** What every Korvessa run is given: headless, permissions granted, one fixed identifier. */
+const hostArgs = ['--headless', '--permissions', 'granted', '--device-id', `text=${benchDeviceId}`];
+
+/**
+ * Korvessa as npm start runs it, headless, in this process, on the given data folder. The bench's
+ * recorder goes into the app page as the host lets the page run: as a script for every new
+ * document (the app's, if it has not been made yet) and into the page as it is (the app's, if it
+ * has: the app's script cannot have run, since it comes from the host's own server, which answers
+ * on this process's event loop only after this step). Which of the two it was does not matter;
+ * a round where the recorder came too late fails instead of giving a wrong time.
+ */
+export async function withKorvessa<T>(dataDir: string, use: (run: KorvessaRun) => Promise<T>): Promise<T> {
+  requireDemoPortal();
+  const replies: Array<{ channel: string; at: number }> = [];
+  const started = epochNow();
+  const host = await startHost({
+    options: parseOptions([...hostArgs, '--data-dir', dataDir]),
+    portalOrigin,
+    root,
+    appDir: join(root, 'dist', 'app'),
+    onChannelReply: (channel) => replies.push({ channel, at: epochNow() }),
+  });
+  try {
+    const app = new AppPage(host.app);
+    await Promise.all([
+      host.app.send('Page.addScriptToEvaluateOnNewDocument', { source: appRecorder }),
+      // Between two documents there is no page to go into: then the next document has it from the script above.
+      host.app.send('Runtime.evaluate', { expression: appRecorder }).catch((error: unknown) => {
+        if (!/execution context/i.test(String(error))) throw error;
+      }),
+    ]);
+    return await use({ host, app, started, replies });
+  } finally {
+    await host.close();
+  }
+}
+
+export async function recorderWasInTime(app: AppPage): Promise<void> {
+  if (!(await app.evaluate<boolean>('window.__korvessaBench?.clean === true'))) throw new Error('the recorder reached the app page after the app had started drawing');
+}
+
+/**
+ * A data folder with the app installed and nothing else: the host started on a new folder and
+ * closed as soon as its app page runs, before the splash has fetched anything (the web view's
+ * partition stays empty). Each round starts from a copy, so each has a fresh profile in which
+ * the app is already installed, as on a phone: the figures are of the app's start, not of its
+ * install.
+ */
+export async function installedDataDir(): Promise<string> {
+  const dir = freshDir('installed');
+  await withKorvessa(dir, async () => {});
+  return dir;
+}
+
+export function copyOf(template: string, prefix: string): string {
+  const dir = freshDir(prefix);
+  cpSync(template, dir, { recursive: true });
+  return dir;
+}
+
+/** The same portal's data (its certificate and keys) for every bare run: made once, not in any timing. */
+let barePortalData: string | undefined;
+
+export interface BareRun {
+  readonly chromium: Chromium;
+  readonly browser: DevToolsSession;
+  readonly portal: DemoPortal;
+  /** When the bare side began to start, on the system clock. */
+  readonly started: number;
+  /** A new tab, attached, showing `url` (or about:blank), in the default profile or in `browserContextId`. */
+  open(url?: string, browserContextId?: string): Promise<Tab>;
+}
+
+export interface Tab {
+  readonly targetId: string;
+  readonly page: BenchPage;
+}
+
+/**
+ * Bare Chromium: the same binary, the same launch and flags as the host's (the demo portal's
+ * names and key given the same way), with its profile in `dir` as the host keeps it in its data
+ * folder, and the demo portal started first as the host starts it, so that work weighs on both
+ * sides. No Isolated Web App, no Controlled Frame, no host: what Chromium does by itself.
+ */
+export async function withBare<T>(dir: string, use: (run: BareRun) => Promise<T>): Promise<T> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  requireDemoPortal();
+  const started = epochNow();
+  if (barePortalData === undefined) {
+    const made = freshDir('bare-portal');
+    process.once('exit', () => removeDir(made));
+    barePortalData = made;
+  }
+  const portal = await startDemoPortal({ dataDir: barePortalData, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') });
+  try {
+    const profileDir = join(dir, 'profile');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const chromium = launchChromium({
+      executablePath,
+      profileDir,
+      desktopDir: dir,
+      headless: true,
+      hostRules: demoOrigins.hostnames.map((name) => `${name}=127.0.0.1`),
+      trustedKeys: [portal.spkiHash],
+      fakeMedia: false,
+    });
+    const browser = chromium.connection.browser;
+    try {
+      const open = async (url = 'about:blank', browserContextId?: string): Promise<Tab> => {
+        const { targetId } = await browser.send('Target.createTarget', { url, ...(browserContextId ? { browserContextId } : {}) });
+        const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+        return { targetId, page: new BenchPage(chromium.connection.session(sessionId)) };
+      };
+      return await use({ chromium, browser, portal, started, open });
+    } finally {
+      await stop(chromium);
+    }
+  } finally {
+    await portal.close();
+  }
+}
+
+async function stop(chromium: Chromium): Promise<void> {
+  if (!chromium.connection.isClosed) void chromium.connection.browser.send('Browser.close').catch(() => {});
+  const timedOut = await Promise.race([chromium.exited.then(() => false), sleep(3_000).then(() => true)]);
+  if (timedOut) {
+    chromium.process.kill('SIGKILL');
+    await chromium.exited;
+  }
+}
+
+/** Navigates a tab and resolves once its load event has fired (the tab's Page domain is enabled for it, as the host's is on every guest). */
+export async function navigate(tab: Tab, url: string, timeoutMs = 30_000): Promise<void> {
+  const { session } = tab.page;
+  await session.send('Page.enable');
+  let stopListening: () => void = () => {};
+  let timer: NodeJS.Timeout | undefined;
+  const loaded = new Promise<void>((resolve, reject) => {
+    stopListening = session.on('Page.loadEventFired', () => resolve());
+    timer = setTimeout(() => reject(new Error(`${url} did not load within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    const { errorText } = await session.send('Page.navigate', { url });
+    if (errorText) throw new Error(`${url} did not load: ${errorText}`);
+    await loaded;
+  } finally {
+    stopListening();
+    clearTimeout(timer);
+  }
+}
+
+/** A loopback server for the bare side's own pages, as the host serves the app's: every answer fresh from the server. */
+export interface PageServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export async function servePages(pages: Record<string, { body: string; headers?: OutgoingHttpHeaders }>): Promise<PageServer> {
+  const server = createServer((request, response) => {
+    const page = pages[new URL(request.url ?? '/', 'http://page').pathname];
+    if (!page) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers }).end(page.body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The marker script for the bare side's own pages, to go inline in them. */
+export const bareMarkerScript = (body: string): string => `<script>(() => { ${markerSource} ${body} })();</script>`;
+
+/** The targets of the running host's browser: the app page, the guests and what they nest. */
+export async function targets(host: HostSession): Promise<Protocol.Target.TargetInfo[]> {
+  return (await host.connection.browser.send('Target.getTargets')).targetInfos;
+}
+
+/** A session of the benchmark's own on a guest of the app (a "webview" target) whose address starts with `prefix`. */
+export async function guestPage(host: HostSession, prefix: string): Promise<BenchPage> {
+  const found = (await targets(host)).find((target) => target.type === 'webview' && target.url.startsWith(prefix));
+  if (!found) throw new Error(`no guest at ${prefix}; targets: ${(await targets(host)).map((t) => `${t.type} ${t.url}`).join(', ')}`);
+  const { sessionId } = await host.connection.browser.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
+  return new BenchPage(host.connection.session(sessionId));
+}
+
+/** The web view's portal page, once the web view has reported its load to the app. */
+export async function portalGuest(run: KorvessaRun): Promise<BenchPage> {
+  await run.app.when('webViewLoadStop');
+  return guestPage(run.host, `${portalOrigin}/auth`);
+}
