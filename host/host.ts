@@ -184,8 +184,10 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
         });
         session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch((error: unknown) => fail(error)));
         try {
-          await Promise.all([fitWindow(browser, session, targetInfo.targetId, headless), bridge.install()]);
-          await session.send('Runtime.runIfWaitingForDebugger');
+          // Told to run right behind its set-up, without waiting for the answers: the engine takes a
+          // session's commands in order, and the page's new process answers only once it is up.
+          const setUp = Promise.all([fitWindow(browser, session, targetInfo.targetId, headless), bridge.install()]);
+          await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
           resolveApp(session);
         } catch (error) {
           rejectApp(error);

@@ -169,8 +169,10 @@ export class WebViews {
       this.#guests.delete(targetId);
       this.debugging.withdraw(targetId);
     });
-    await unlessGone(Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.connection, session)]));
-    await unlessGone(session.send('Runtime.runIfWaitingForDebugger'));
+    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
+    // answers would hold the page until its new process is up, behind the app's back.
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.connection, session)]);
+    await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]));
   }
 
   /** The guest shows the address a described view loads: it is that view. */
