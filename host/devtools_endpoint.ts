@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import type { DevToolsSession } from './devtools/connection';
+import { InspectorPolicy } from './inspector_policy';
 import { peerUid } from './peer_user';
 
 /** A web view the host lets DevTools clients inspect; `open` attaches a fresh CDP session to it. */
@@ -18,13 +19,6 @@ export interface InspectableTarget {
 
 /** The only page that may drive an inspector connection; everything else must come without an Origin. */
 const DEVTOOLS_ORIGIN = 'devtools://devtools';
-
-/**
- * A page session can reach beyond its own web view through these domains (listing and attaching to the
- * app page, browser-wide control), which would hand the host's own browser to whoever connects.
- * Answering as Chromium does for a domain it lacks lets DevTools carry on without them.
- */
-const WITHHELD_DOMAINS = new Set(['Target', 'Browser']);
 
 /**
  * Serves web-content debugging on loopback. Chromium is driven over a pipe, so it has no port of its
@@ -52,6 +46,7 @@ export class DevToolsEndpoint {
     server: Server,
     port: number,
     private readonly sockets: ReadonlySet<Socket>,
+    private readonly log: (line: string) => void,
   ) {
     this.#listener = listener;
     this.#port = port;
@@ -96,7 +91,7 @@ export class DevToolsEndpoint {
       listener.close();
       throw new Error('DevTools endpoint did not bind a TCP port');
     }
-    return new DevToolsEndpoint(listener, server, bound.port, sockets);
+    return new DevToolsEndpoint(listener, server, bound.port, sockets, log);
   }
 
   add(target: InspectableTarget): void {
@@ -152,7 +147,7 @@ export class DevToolsEndpoint {
     const target = id === undefined ? undefined : this.#targets.get(id);
     if (target === undefined || this.#closing !== undefined) return refuseUpgrade(socket, 404, 'Not Found');
     this.#upgrader.handleUpgrade(request, socket, head, (ws) => {
-      const relay = new Relay(target.id, ws, () => target.open());
+      const relay = new Relay(target, ws, this.log);
       this.#relays.add(relay);
       void relay.ended.then(() => this.#relays.delete(relay));
     });
@@ -184,25 +179,33 @@ type Outgoing =
   | { method: string; params?: object };
 
 type Incoming =
-  | { ok: true; id: number; method: string; params: object | undefined }
+  | { ok: true; id: number; method: string; params: Record<string, unknown> | undefined }
   | { ok: false; reply: Outgoing };
 
 /** Sends relayed commands by name; Chromium, not the typings, decides which names exist. */
 type RawSend = (method: string, params?: object) => Promise<unknown>;
 
-/** One inspector connection and the CDP session it drives. */
+/** One inspector connection and the CDP session it drives, within what the policy allows. */
 class Relay {
   readonly targetId: string;
   readonly ended: Promise<void>;
   readonly #ws: WebSocket;
+  readonly #policy: InspectorPolicy;
+  readonly #refusedBefore = new Set<string>();
+  readonly #describe: () => string;
+  readonly #log: (line: string) => void;
   readonly #session: Promise<DevToolsSession | undefined>;
   #attached: DevToolsSession | undefined;
   #released = false;
   #detached: Promise<void> = Promise.resolve();
 
-  constructor(targetId: string, ws: WebSocket, open: () => Promise<DevToolsSession>) {
-    this.targetId = targetId;
+  constructor(target: InspectableTarget, ws: WebSocket, log: (line: string) => void) {
+    this.targetId = target.id;
     this.#ws = ws;
+    this.#policy = new InspectorPolicy(() => readQuietly(() => target.url()));
+    this.#describe = () => readQuietly(() => target.url()) || 'a web view';
+    this.#log = log;
+    const open = () => target.open();
     ws.on('error', () => undefined);
     this.ended = new Promise((resolve) => {
       ws.once('close', () => {
@@ -219,7 +222,10 @@ class Relay {
           return undefined;
         }
         this.#attached = session;
-        session.onAny((method, params) => this.#post({ method, params: params as object | undefined }));
+        session.onAny((method, params) => {
+          const allowed = this.#policy.filterEvent(method, params);
+          if (allowed !== undefined) this.#post({ method, params: allowed as object | undefined });
+        });
         void session.ended.then(() => this.end(1001, 'Target closed'));
         return session;
       },
@@ -252,15 +258,27 @@ class Relay {
   async #onMessage(data: RawData): Promise<void> {
     const incoming = parseIncoming(textOf(data));
     if (!incoming.ok) return this.#post(incoming.reply);
+    const refusal = this.#policy.refusal(incoming.method, incoming.params);
+    if (refusal !== undefined) return this.#refuse(incoming, refusal);
     const session = await this.#session;
     if (session === undefined || this.#released) return;
     const send = session.send.bind(session) as unknown as RawSend;
     try {
       const result = await send(incoming.method, incoming.params);
+      this.#policy.noteReply(incoming.method, result);
       this.#post({ id: incoming.id, result: result ?? {} });
     } catch (error) {
       this.#post({ id: incoming.id, error: { code: -32000, message: error instanceof Error ? error.message : String(error) } });
     }
+  }
+
+  #refuse({ id, method }: { id: number; method: string }, reason: string): void {
+    // DevTools asks again for some things on every panel it opens: one line per command is enough.
+    if (!this.#refusedBefore.has(method)) {
+      this.#refusedBefore.add(method);
+      this.#log(`refused ${method} to an inspector of ${this.#describe()}: ${reason}`);
+    }
+    this.#post({ id, error: { code: -32601, message: `'${method}' is not available through this endpoint: ${reason}` } });
   }
 
   #post(message: Outgoing): void {
@@ -289,9 +307,6 @@ function parseIncoming(text: string): Incoming {
   // Child sessions would be the host's own sessions on the same connection, not this target's.
   if ('sessionId' in message) {
     return { ok: false, reply: { id, error: { code: -32000, message: 'Child sessions are not available through this endpoint' } } };
-  }
-  if (WITHHELD_DOMAINS.has(method.split('.', 1)[0] ?? '')) {
-    return { ok: false, reply: { id, error: { code: -32601, message: `'${method}' wasn't found` } } };
   }
   return { ok: true, id, method, params };
 }

@@ -61,7 +61,8 @@ async function setUp() {
       return session;
     },
   };
-  const started = await DevToolsEndpoint.start();
+  const logged: string[] = [];
+  const started = await DevToolsEndpoint.start({ log: (line) => logged.push(line) });
   endpoint = started;
   started.add(target);
   return {
@@ -69,6 +70,7 @@ async function setUp() {
     portal: { evaluate: async (expression: string) => (await portal.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as unknown },
     target,
     opened,
+    logged,
     appId,
     socketUrl: `ws://${started.address}/devtools/page/${target.id}`,
   };
@@ -233,14 +235,15 @@ describe('DevToolsEndpoint', () => {
     });
     const created = await exchange(client, { id: 2, method: 'Runtime.enable' }, (m) => m.method === 'Runtime.executionContextCreated');
     expect(created).toMatchObject({ params: { context: { id: expect.any(Number) } } });
-    expect(await exchange(client, { id: 3, method: 'Nothing.here' }, (m) => m.id === 3)).toEqual({
+    // What the engine itself refuses comes back as it answered.
+    expect(await exchange(client, { id: 3, method: 'DOM.getOuterHTML', params: { nodeId: 987654 } }, (m) => m.id === 3)).toEqual({
       id: 3,
-      error: { code: -32000, message: expect.stringContaining('Nothing.here') },
+      error: { code: -32000, message: expect.any(String) },
     });
   });
 
   it('answers what it must not relay with an error and keeps the connection', async () => {
-    const { socketUrl, portal } = await setUp();
+    const { socketUrl, portal, logged } = await setUp();
     const client = await connect(socketUrl);
     const touch = { expression: 'window.touched = true' };
     const table: Array<[what: string, message: string, reply: Message]> = [
@@ -249,13 +252,25 @@ describe('DevToolsEndpoint', () => {
       ['params that are not an object', JSON.stringify({ id: 3, method: 'Runtime.evaluate', params: [touch] }), { id: 3, error: { code: -32602, message: expect.any(String) } }],
       ['a flattened child session', JSON.stringify({ id: 4, sessionId: 'C0FFEE', method: 'Runtime.evaluate', params: touch }), { id: 4, error: { code: -32000, message: expect.any(String) } }],
       // Through these a client could list and attach to the app page, or close the host's browser.
-      ['the Target domain', JSON.stringify({ id: 5, method: 'Target.getTargets' }), { id: 5, error: { code: -32601, message: expect.any(String) } }],
-      ['the Browser domain', JSON.stringify({ id: 6, method: 'Browser.close' }), { id: 6, error: { code: -32601, message: expect.any(String) } }],
+      ['the Target domain', JSON.stringify({ id: 5, method: 'Target.getTargets' }), { id: 5, error: { code: -32601, message: expect.stringContaining("'Target.getTargets'") } }],
+      ['the Browser domain', JSON.stringify({ id: 6, method: 'Browser.close' }), { id: 6, error: { code: -32601, message: expect.stringContaining("'Browser.close'") } }],
+      // Through these it could read the user's files or every site's cookies.
+      ['a file: address', JSON.stringify({ id: 8, method: 'Page.navigate', params: { url: 'file:///etc/passwd' } }), { id: 8, error: { code: -32601, message: expect.stringContaining("'Page.navigate'") } }],
+      ['every cookie', JSON.stringify({ id: 9, method: 'Network.getAllCookies' }), { id: 9, error: { code: -32601, message: expect.stringContaining("'Network.getAllCookies'") } }],
+      ['every cookie, again', JSON.stringify({ id: 10, method: 'Network.getAllCookies' }), { id: 10, error: { code: -32601, message: expect.any(String) } }],
     ];
     for (const [what, message, reply] of table) {
       expect(await exchange(client, message), what).toEqual(reply);
     }
     expect(await portal.evaluate('window.touched')).toBeUndefined();
+    expect(await portal.evaluate('location.href')).toBe('about:blank');
+    // One line for each command refused, however often it is asked.
+    expect(logged).toEqual([
+      'refused Target.getTargets to an inspector of about:blank: other targets are not inspectable here',
+      'refused Browser.close to an inspector of about:blank: the browser is not inspectable here',
+      'refused Page.navigate to an inspector of about:blank: only web (http and https) addresses',
+      'refused Network.getAllCookies to an inspector of about:blank: not needed to inspect a page',
+    ]);
     expect(await exchange(client, { id: 7, method: 'Runtime.evaluate', params: { expression: '"still here"' } })).toMatchObject({
       id: 7,
       result: { result: { value: 'still here' } },

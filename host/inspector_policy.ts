@@ -1,0 +1,295 @@
+/**
+ * What an inspector connected to one web view may ask of it: what Chrome's DevTools front end needs
+ * to inspect a page (elements, console, sources, network, the application panel for the page's own
+ * origin), scoped to that page. A DevTools session on a page target reaches much further than its
+ * page: it can navigate to `file:` and read the user's files, read and plant any site's cookies,
+ * wipe another origin's storage or drive the browser. So every command is checked against this list
+ * before it is relayed, and anything not named here is refused.
+ */
+
+type Params = Record<string, unknown>;
+
+/** Why a command is refused, or undefined to relay it. */
+type Check = (params: Params, page: InspectedPage) => string | undefined;
+
+interface InspectedPage {
+  /** The origin of the page's current address, or undefined while it has none worth the name. */
+  origin: string | undefined;
+  hostname: string | undefined;
+}
+
+const PAGE_SCOPED = 'page-scoped';
+
+/** Domains whose every command acts on the inspected page alone (its DOM, scripts, rendering, input, requests). */
+const WHOLE_DOMAINS = new Set([
+  'Accessibility',
+  'Animation',
+  'Audits',
+  'Autofill',
+  'CSS',
+  'Console',
+  'Debugger',
+  'DeviceAccess',
+  'DOMDebugger',
+  'DOMSnapshot',
+  'Emulation',
+  'EventBreakpoints',
+  'FedCm',
+  'Fetch',
+  'HeapProfiler',
+  'Inspector',
+  'IO',
+  'LayerTree',
+  'Log',
+  'Media',
+  'Overlay',
+  'Performance',
+  'PerformanceTimeline',
+  'Preload',
+  'Profiler',
+  'Runtime',
+  'Schema',
+  'WebAudio',
+  'WebAuthn',
+]);
+
+/** Commands of the remaining domains, each with the check it must pass (none for those that are page-scoped as they stand). */
+const METHODS: Record<string, Check | typeof PAGE_SCOPED> = {
+  ...domain('DOM', [
+    'collectClassNamesFromSubtree', 'copyTo', 'describeNode', 'scrollIntoViewIfNeeded', 'disable', 'discardSearchResults', 'enable', 'focus',
+    'getAttributes', 'getBoxModel', 'getContentQuads', 'getDocument', 'getFlattenedDocument', 'getNodesForSubtreeByStyle', 'getNodeForLocation',
+    'getOuterHTML', 'getRelayoutBoundary', 'getSearchResults', 'hideHighlight', 'highlightNode', 'highlightRect', 'markUndoableState', 'moveTo',
+    'performSearch', 'pushNodeByPathToFrontend', 'pushNodesByBackendIdsToFrontend', 'querySelector', 'querySelectorAll', 'getTopLayerElements',
+    'getElementByRelation', 'redo', 'removeAttribute', 'removeNode', 'requestChildNodes', 'requestNode', 'resolveNode', 'setAttributeValue',
+    'setAttributesAsText', 'setNodeStackTracesEnabled', 'getNodeStackTraces', 'getFileInfo', 'getDetachedDomNodes', 'setInspectedNode',
+    'setNodeName', 'setNodeValue', 'setOuterHTML', 'undo', 'getFrameOwner', 'getContainerForNode', 'getQueryingDescendantsForContainer',
+    'getAnchorElement', 'forceShowPopover', 'getImplicitAnchorCandidates', 'forceShowInterest', 'setTextMarker', 'clearTextMarkers',
+  ]),
+  ...domain('Input', [
+    'dispatchKeyEvent', 'insertText', 'imeSetComposition', 'dispatchMouseEvent', 'dispatchTouchEvent', 'cancelDragging',
+    'emulateTouchFromMouseEvent', 'setIgnoreInputEvents', 'setInterceptDrags', 'synthesizePinchGesture', 'synthesizeScrollGesture',
+    'synthesizeTapGesture',
+  ]),
+  // A drop may carry the user's files by path.
+  'Input.dispatchDragEvent': (params) => (hasItems(objectOf(params.data).files) ? 'dropped files come from the inspecting machine' : undefined),
+  ...domain('Page', [
+    'addScriptToEvaluateOnLoad', 'addScriptToEvaluateOnNewDocument', 'bringToFront', 'captureScreenshot', 'captureSnapshot',
+    'clearDeviceMetricsOverride', 'clearDeviceOrientationOverride', 'clearGeolocationOverride', 'createIsolatedWorld', 'disable', 'enable',
+    'getAppManifest', 'getInstallabilityErrors', 'getManifestIcons', 'getAppId', 'getAdScriptAncestry', 'getFrameTree', 'getLayoutMetrics',
+    'getNavigationHistory', 'resetNavigationHistory', 'getResourceContent', 'getResourceTree', 'handleJavaScriptDialog', 'navigateToHistoryEntry',
+    'reload', 'removeScriptToEvaluateOnLoad', 'removeScriptToEvaluateOnNewDocument', 'screencastFrameAck', 'searchInResource',
+    'setAdBlockingEnabled', 'setBypassCSP', 'getPermissionsPolicyState', 'getOriginTrials', 'setDeviceMetricsOverride',
+    'setDeviceOrientationOverride', 'setFontFamilies', 'setFontSizes', 'setDocumentContent', 'setGeolocationOverride',
+    'setLifecycleEventsEnabled', 'setTouchEmulationEnabled', 'startScreencast', 'stopScreencast', 'stopLoading', 'produceCompilationCache',
+    'addCompilationCache', 'clearCompilationCache', 'setInterceptFileChooserDialog', 'setPrerenderingAllowed',
+  ]),
+  'Page.navigate': (params) => webAddress(params.url),
+  'Page.deleteCookie': (params, page) => sameOrigin(params.url, page),
+  ...domain('Network', [
+    'canClearBrowserCache', 'canClearBrowserCookies', 'canEmulateNetworkConditions', 'disable', 'emulateNetworkConditions',
+    'emulateNetworkConditionsByRule', 'overrideNetworkState', 'enable', 'configureDurableMessages', 'getCertificate', 'getResponseBody',
+    'getRequestPostData', 'replayXHR', 'searchInResponseBody', 'setBlockedURLs', 'setBypassServiceWorker', 'setCacheDisabled',
+    'setExtraHTTPHeaders', 'setAttachDebugStack', 'setUserAgentOverride', 'streamResourceContent', 'getSecurityIsolationStatus',
+    'enableReportingApi', 'fetchSchemefulSite',
+    // Deprecated, still sent by older front ends: the page's own requests.
+    'setRequestInterception', 'continueInterceptedRequest', 'getResponseBodyForInterception', 'takeResponseBodyForInterceptionAsStream',
+  ]),
+  // Without addresses the engine answers for the page and its frames alone.
+  'Network.getCookies': (params, page) => (params.urls === undefined ? undefined : each(params.urls, (url) => sameOrigin(url, page))),
+  'Network.setCookie': (params, page) => cookieOfPage(params, page),
+  'Network.setCookies': (params, page) => each(params.cookies, (cookie) => cookieOfPage(objectOf(cookie), page)),
+  'Network.deleteCookies': (params, page) => cookieOfPage(params, page),
+  // How the front end loads source maps: with the page's own credentials, so the web only.
+  'Network.loadNetworkResource': (params) => webAddress(params.url),
+  ...domain('Storage', ['getStorageKeyForFrame', 'getStorageKey']),
+  'Storage.getUsageAndQuota': (params, page) => ownOrigin(params.origin, page),
+  'Storage.clearDataForOrigin': (params, page) => ownOrigin(params.origin, page),
+  'Storage.clearDataForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
+  'Storage.trackCacheStorageForOrigin': (params, page) => ownOrigin(params.origin, page),
+  'Storage.untrackCacheStorageForOrigin': (params, page) => ownOrigin(params.origin, page),
+  'Storage.trackIndexedDBForOrigin': (params, page) => ownOrigin(params.origin, page),
+  'Storage.untrackIndexedDBForOrigin': (params, page) => ownOrigin(params.origin, page),
+  'Storage.trackCacheStorageForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
+  'Storage.untrackCacheStorageForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
+  'Storage.trackIndexedDBForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
+  'Storage.untrackIndexedDBForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
+  'Storage.setStorageBucketTracking': (params, page) => ownStorageKey(params.storageKey, page),
+  'Storage.deleteStorageBucket': (params, page) => ownStorageKey(objectOf(params.bucket).storageKey, page),
+  ...domain('DOMStorage', ['enable', 'disable']),
+  ...Object.fromEntries(
+    ['clear', 'getDOMStorageItems', 'removeDOMStorageItem', 'setDOMStorageItem'].map((name) => [`DOMStorage.${name}`, (params: Params, page: InspectedPage) => storageOf(objectOf(params.storageId), page)]),
+  ),
+  ...domain('IndexedDB', ['enable', 'disable']),
+  ...Object.fromEntries(
+    ['clearObjectStore', 'deleteDatabase', 'deleteObjectStoreEntries', 'requestData', 'getMetadata', 'requestDatabase', 'requestDatabaseNames'].map((name) => [
+      `IndexedDB.${name}`,
+      (params: Params, page: InspectedPage) => storageOf(params, page),
+    ]),
+  ),
+  'CacheStorage.requestCacheNames': (params, page) => storageOf(params, page),
+  ...domain('ServiceWorker', ['enable', 'disable', 'setForceUpdateOnPageLoad']),
+  ...Object.fromEntries(
+    ['skipWaiting', 'startWorker', 'unregister', 'updateRegistration'].map((name) => [`ServiceWorker.${name}`, (params: Params, page: InspectedPage) => sameOrigin(params.scopeURL, page)]),
+  ),
+  ...Object.fromEntries(
+    ['deliverPushMessage', 'dispatchSyncEvent', 'dispatchPeriodicSyncEvent'].map((name) => [`ServiceWorker.${name}`, (params: Params, page: InspectedPage) => ownOrigin(params.origin, page)]),
+  ),
+  ...domain('Security', ['enable', 'disable']),
+  ...domain('Memory', [
+    'getDOMCounters', 'getDOMCountersForLeakDetection', 'prepareForLeakDetection', 'forciblyPurgeJavaScriptMemory', 'startSampling',
+    'stopSampling', 'getSamplingProfile',
+  ]),
+};
+
+/** Commands that name a cache or a worker by an id the engine gave: allowed only for ids this inspector was shown for the page's own origin. */
+const CACHE_COMMANDS = new Set(['CacheStorage.deleteCache', 'CacheStorage.deleteEntry', 'CacheStorage.requestCachedResponse', 'CacheStorage.requestEntries']);
+const WORKER_COMMANDS = new Set(['ServiceWorker.stopWorker']);
+
+/** Why whole domains are left out, for the refusal's text. */
+const WITHHELD: Record<string, string> = {
+  Target: 'other targets are not inspectable here',
+  Browser: 'the browser is not inspectable here',
+  Tracing: 'a trace records the whole browser',
+  SystemInfo: 'the machine is not inspectable here',
+  BackgroundService: 'it records every origin',
+};
+
+export class InspectorPolicy {
+  readonly #caches = new Set<string>();
+  readonly #workers = new Set<string>();
+
+  /** `pageUrl` is read at each command: the page may have moved on since the inspector connected. */
+  constructor(private readonly pageUrl: () => string) {}
+
+  /** Undefined when the command may be relayed, otherwise why not. */
+  refusal(method: string, params: Params = {}): string | undefined {
+    const page = inspectedPage(this.pageUrl());
+    if (CACHE_COMMANDS.has(method)) return this.#caches.has(String(params.cacheId)) ? undefined : 'not a cache of the inspected page';
+    if (WORKER_COMMANDS.has(method)) return this.#workers.has(String(params.versionId)) ? undefined : 'not a worker of the inspected page';
+    const check = METHODS[method];
+    if (check === PAGE_SCOPED) return undefined;
+    if (check !== undefined) return check(params, page);
+    const [domainName = ''] = method.split('.', 1);
+    if (WHOLE_DOMAINS.has(domainName)) return undefined;
+    return WITHHELD[domainName] ?? 'not needed to inspect a page';
+  }
+
+  /** Notes the ids a reply hands out, so that later commands may name them. */
+  noteReply(method: string, result: unknown): void {
+    if (method !== 'CacheStorage.requestCacheNames') return;
+    for (const cache of arrayOf(objectOf(result).caches)) {
+      const { cacheId } = objectOf(cache);
+      if (typeof cacheId === 'string') this.#caches.add(cacheId);
+    }
+  }
+
+  /**
+   * The event as this inspector may see it, or undefined to drop it. Service worker events list every
+   * registration of the web view's storage, other sites' included: only the page's own pass.
+   */
+  filterEvent(method: string, params: unknown): unknown {
+    const page = inspectedPage(this.pageUrl());
+    const own = (url: unknown): boolean => sameOrigin(url, page) === undefined;
+    const fields = objectOf(params);
+    switch (method) {
+      case 'ServiceWorker.workerRegistrationUpdated': {
+        const registrations = arrayOf(fields.registrations).filter((registration) => own(objectOf(registration).scopeURL));
+        return registrations.length === 0 ? undefined : { ...fields, registrations };
+      }
+      case 'ServiceWorker.workerVersionUpdated': {
+        const versions = arrayOf(fields.versions).filter((version) => own(objectOf(version).scriptURL));
+        for (const version of versions) this.#workers.add(String(objectOf(version).versionId));
+        return versions.length === 0 ? undefined : { ...fields, versions };
+      }
+      case 'ServiceWorker.workerErrorReported':
+        return ownOrigin(objectOf(fields.errorMessage).origin, page) === undefined ? params : undefined;
+      default:
+        return params;
+    }
+  }
+}
+
+function domain(name: string, methods: string[]): Record<string, typeof PAGE_SCOPED> {
+  return Object.fromEntries(methods.map((method) => [`${name}.${method}`, PAGE_SCOPED]));
+}
+
+function inspectedPage(url: string): InspectedPage {
+  const parsed = parseUrl(url);
+  if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) return { origin: undefined, hostname: undefined };
+  return { origin: parsed.origin, hostname: parsed.hostname };
+}
+
+function webAddress(url: unknown): string | undefined {
+  const parsed = parseUrl(url);
+  return parsed !== null && (parsed.protocol === 'https:' || parsed.protocol === 'http:') ? undefined : 'only web (http and https) addresses';
+}
+
+function sameOrigin(url: unknown, page: InspectedPage): string | undefined {
+  const parsed = parseUrl(url);
+  return parsed !== null && page.origin !== undefined && parsed.origin === page.origin ? undefined : "only the inspected page's own origin";
+}
+
+function ownOrigin(origin: unknown, page: InspectedPage): string | undefined {
+  return typeof origin === 'string' && page.origin !== undefined && origin.replace(/\/$/, '') === page.origin ? undefined : "only the inspected page's own origin";
+}
+
+/** A first-party storage key is the origin and a slash; keys with anything after it belong to another site's frames. */
+function ownStorageKey(key: unknown, page: InspectedPage): string | undefined {
+  return typeof key === 'string' && page.origin !== undefined && key === `${page.origin}/` ? undefined : "only the inspected page's own storage";
+}
+
+/** Storage named by origin, key or bucket: whichever is given must be the page's own, and one must be. */
+function storageOf(fields: Params, page: InspectedPage): string | undefined {
+  const { securityOrigin, storageKey, storageBucket } = fields;
+  const named = [securityOrigin === undefined ? undefined : ownOrigin(securityOrigin, page)];
+  named.push(storageKey === undefined ? undefined : ownStorageKey(storageKey, page));
+  named.push(storageBucket === undefined ? undefined : ownStorageKey(objectOf(storageBucket).storageKey, page));
+  if (securityOrigin === undefined && storageKey === undefined && storageBucket === undefined) return "only the inspected page's own storage";
+  return named.find((reason) => reason !== undefined);
+}
+
+/** A cookie the page could set or read itself: for its own host or a domain above it. */
+function cookieOfPage(cookie: Params, page: InspectedPage): string | undefined {
+  const { url, domain: cookieDomain } = cookie;
+  if (url === undefined && cookieDomain === undefined) return "only cookies of the inspected page's own host";
+  if (url !== undefined) {
+    const parsed = parseUrl(url);
+    if (parsed === null || parsed.hostname !== page.hostname) return "only cookies of the inspected page's own host";
+  }
+  if (cookieDomain !== undefined) {
+    const name = typeof cookieDomain === 'string' ? cookieDomain.toLowerCase().replace(/^\./, '') : '';
+    const host = page.hostname ?? '';
+    if (name === '' || (host !== name && !host.endsWith(`.${name}`))) return "only cookies of the inspected page's own host";
+  }
+  return undefined;
+}
+
+function each(list: unknown, check: (item: unknown) => string | undefined): string | undefined {
+  if (!Array.isArray(list)) return 'a list was expected';
+  for (const item of list) {
+    const reason = check(item);
+    if (reason !== undefined) return reason;
+  }
+  return undefined;
+}
+
+function hasItems(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+function parseUrl(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+function objectOf(value: unknown): Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Params) : {};
+}
+
+function arrayOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
