@@ -264,9 +264,10 @@ class Relay {
     if (session === undefined || this.#released) return;
     const send = session.send.bind(session) as unknown as RawSend;
     try {
-      const result = await send(incoming.method, incoming.params);
+      const command = commandForGuest(incoming.method, incoming.params);
+      const result = await send(command.method, command.params);
       this.#policy.noteReply(incoming.method, result);
-      this.#post({ id: incoming.id, result: result ?? {} });
+      this.#post({ id: incoming.id, result: command.method === incoming.method ? (result ?? {}) : {} });
     } catch (error) {
       this.#post({ id: incoming.id, error: { code: -32000, message: error instanceof Error ? error.message : String(error) } });
     }
@@ -309,6 +310,17 @@ function parseIncoming(text: string): Incoming {
     return { ok: false, reply: { id, error: { code: -32000, message: 'Child sessions are not available through this endpoint' } } };
   }
   return { ok: true, id, method, params };
+}
+
+/**
+ * Asked of a web view's own session, the engine's reload reloads the app page around it instead
+ * (Chromium 156; with the current document's loader named, it refuses: "Reload was discarded
+ * because the page already navigated"). DevTools' reload button asks that way, so the page is
+ * reloaded from within, as its own reload button would.
+ */
+function commandForGuest(method: string, params: Record<string, unknown> | undefined): { method: string; params: Record<string, unknown> | undefined } {
+  if (method !== 'Page.reload') return { method, params };
+  return { method: 'Runtime.evaluate', params: { expression: 'location.reload()', silent: true } };
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,0 +1,151 @@
+import { WebSocket } from 'ws';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import type { HostSession } from '../../host/host';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+import { captureConsole, freshDataDir, portal, portalPage, startTestHost, waitForLine } from './harness';
+
+let host: HostSession | undefined;
+let stopRecording: (() => void) | undefined;
+test.afterEach(async () => {
+  await host?.close();
+  host = undefined;
+  stopRecording?.();
+  stopRecording = undefined;
+});
+
+interface Listed {
+  url: string;
+  devtoolsFrontendUrl: string;
+  webSocketDebuggerUrl: string;
+}
+
+/** The host with the portal shown, and the web view as its endpoint lists it. */
+async function inspectablePortal(): Promise<{ listed: Listed; lines: string[] }> {
+  const printed = captureConsole();
+  stopRecording = printed.stop;
+  host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  const line = await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /);
+  const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
+  const portalView = await portalPage(host);
+  await portalView.evaluate("localStorage.setItem('inspected', 'yes'); document.cookie = 'portal_pref=dark; Secure; SameSite=Lax'");
+  const [listed] = (await (await fetch(`http://${address}/json/list`)).json()) as Listed[];
+  if (listed === undefined) throw new Error('the endpoint lists no web view');
+  return { listed, lines: printed.lines };
+}
+
+/** An inspector connection as a program sends it: one command at a time, replies by id. */
+async function inspector(url: string): Promise<{ send: (method: string, params?: object) => Promise<{ result?: unknown; error?: { message: string } }>; close: () => void }> {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let next = 0;
+  const waiting = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+  });
+  return {
+    send: (method, params) =>
+      new Promise((resolve) => {
+        const id = ++next;
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, method, params }));
+      }),
+    close: () => socket.close(),
+  };
+}
+
+test('an inspector of the web view reaches its page and nothing beyond it', async () => {
+  const { listed, lines } = await inspectablePortal();
+  const client = await inspector(listed.webSocketDebuggerUrl);
+  try {
+    const refused: Array<[what: string, method: string, params?: object]> = [
+      ["the user's files", 'Page.navigate', { url: 'file:///etc/passwd' }],
+      ['a browser page', 'Page.navigate', { url: 'chrome://version' }],
+      ["the user's files, as a source map", 'Network.loadNetworkResource', { url: 'file:///etc/hostname', options: { disableCache: true, includeCredentials: false } }],
+      ["the user's files, through a file input", 'DOM.setFileInputFiles', { files: ['/etc/hostname'], nodeId: 1 }],
+      ["every site's cookies", 'Network.getAllCookies'],
+      ["every site's cookies, by storage", 'Storage.getCookies'],
+      ["the sign-in service's cookies", 'Network.getCookies', { urls: [`${demoOrigins.signIn}/`] }],
+      ['a cookie planted for another site', 'Network.setCookie', { name: 'planted', value: '1', domain: 'elsewhere.test' }],
+      ["the sign-in service's storage", 'Storage.clearDataForOrigin', { origin: demoOrigins.signIn, storageTypes: 'all' }],
+      ["a nested site's local storage", 'DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: demoOrigins.elsewhere, isLocalStorage: true } }],
+      ["the web view's renderer", 'Page.crash'],
+      ['the other targets', 'Target.getTargets'],
+      ['the browser', 'Browser.getVersion'],
+    ];
+    const answers: string[] = [];
+    for (const [what, method, params] of refused) {
+      const { error } = await client.send(method, params);
+      answers.push(`${what}: ${error?.message.includes(`'${method}'`) ? 'refused by name' : JSON.stringify(error)}`);
+    }
+    expect(answers).toEqual(refused.map(([what]) => `${what}: refused by name`));
+    for (const [, method] of refused) expect(lines.filter((line) => line.startsWith(`[host] refused ${method} to an inspector of ${portal}/auth`))).toHaveLength(1);
+
+    // What inspecting the page needs still works, for its own origin.
+    expect(await client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).toMatchObject({ result: { result: { value: listed.url } } });
+    const { result: cookies } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
+    expect(cookies.cookies.map(({ name }) => name)).toContain('portal_pref');
+    const { result: stored } = (await client.send('DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: portal, isLocalStorage: true } })) as { result: { entries: string[][] } };
+    expect(stored.entries).toContainEqual(['inspected', 'yes']);
+    expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({ result: { quota: expect.any(Number) } });
+    // And the page is where it was, alive.
+    expect(await client.send('Runtime.evaluate', { expression: "localStorage.getItem('inspected')", returnByValue: true })).toMatchObject({ result: { result: { value: 'yes' } } });
+  } finally {
+    client.close();
+  }
+});
+
+/** Runs a command of the DevTools front end's command menu (what Ctrl+Shift+P opens). */
+async function runCommand(frontEnd: Page, name: string): Promise<void> {
+  await frontEnd.keyboard.press('Control+Shift+P');
+  await frontEnd.keyboard.type(name);
+  await expect(frontEnd.getByText(name, { exact: true }).first()).toBeVisible();
+  await frontEnd.keyboard.press('Enter');
+}
+
+test("Chromium's own DevTools front end inspects the web view: elements, console, network, sources and the application's storage", async () => {
+  const { listed, lines } = await inspectablePortal();
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  try {
+    const frontEnd = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    frontEnd.setDefaultTimeout(10_000);
+    await frontEnd.goto(listed.devtoolsFrontendUrl);
+
+    // The elements panel opens on the page's body, with its children listed.
+    await expect(frontEnd.locator('.webkit-html-tag-name', { hasText: /^main$/ }).first()).toBeVisible({ timeout: 15_000 });
+
+    await runCommand(frontEnd, 'Show Console');
+    await frontEnd.locator('#console-prompt .cm-content').click();
+    await frontEnd.keyboard.type('document.title');
+    await frontEnd.keyboard.press('Enter');
+    const title = await (await portalPage(host as HostSession)).evaluate<string>('document.title');
+    await expect(frontEnd.locator('.console-user-command-result').first()).toContainText(title);
+
+    await runCommand(frontEnd, 'Show Network');
+    await frontEnd.getByRole('button', { name: 'Reload page' }).click();
+    // The reload is the web view's, not the app page's: its requests are listed, the frame's among them.
+    await expect(frontEnd.getByRole('row', { name: /^auth\?uid=\S+ 200 document/ })).toBeVisible({ timeout: 15_000 });
+    await expect(frontEnd.getByRole('row', { name: /^camera-check 200 document/ })).toBeVisible();
+
+    await runCommand(frontEnd, 'Show Sources');
+    await expect(frontEnd.getByRole('treeitem', { name: new URL(portal).host }).first()).toBeVisible();
+
+    await runCommand(frontEnd, 'Show Application');
+    await frontEnd.getByRole('treeitem', { name: 'Local storage' }).click();
+    await frontEnd.keyboard.press('ArrowRight');
+    await frontEnd.getByRole('treeitem', { name: portal }).first().click();
+    await expect(frontEnd.getByRole('cell', { name: 'inspected' })).toBeVisible();
+    await frontEnd.getByRole('treeitem', { name: 'Cookies' }).click();
+    await frontEnd.keyboard.press('ArrowRight');
+    await frontEnd.getByRole('treeitem', { name: portal }).last().click();
+    await expect(frontEnd.getByRole('cell', { name: 'portal_pref' })).toBeVisible();
+
+    // What the front end asked for and did not get: other targets, nothing the panels above need.
+    const refusals = lines.filter((line) => line.startsWith('[host] refused '));
+    console.log(`the DevTools front end was refused:\n${refusals.join('\n')}`);
+    expect(refusals.filter((line) => !/^\[host\] refused (Target\.\w+|Network\.enableDeviceBoundSessions) /.test(line))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
