@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { WebSocket } from 'ws';
@@ -11,12 +12,46 @@ const quitBoundMs = 5000;
 
 /** The host's process, with its output so far and the address of its DevTools endpoint once it has printed it. */
 function startHostProcess(args: readonly string[]) {
-  const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', freshDataDir(), '--permissions', 'granted', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const dataDir = freshDataDir();
+  const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
+  return { child, exited, dataDir, output: () => output };
+}
+
+/** CPU time so far of each renderer process of the Chromium that keeps its profile in `dataDir`. */
+function rendererTimes(dataDir: string): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!command.includes('--type=renderer') || !command.includes(dataDir)) continue;
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      times.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return times;
+}
+
+/**
+ * Crashes the web view's renderer the way a fault in the engine would, from outside: the inspector
+ * may not ask for it. The web view's page is kept busy for a moment, and the renderer that spent
+ * that moment working is the one killed.
+ */
+async function killBusyRenderer(dataDir: string, send: (method: string, params?: object) => void): Promise<void> {
+  send('Runtime.evaluate', { expression: 'setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end); })' });
+  await sleep(300);
+  const before = rendererTimes(dataDir);
+  await sleep(1000);
+  const after = rendererTimes(dataDir);
+  const [busiest] = [...after].map(([pid, time]) => [pid, time - (before.get(pid) ?? time)] as const).sort((a, b) => b[1] - a[1]);
+  if (busiest === undefined || busiest[1] < 50) throw new Error('no renderer was busy with the web view');
+  process.kill(busiest[0], 'SIGKILL');
 }
 
 /** An inspector on the web view's page, through the host's endpoint, once the page is listed there. */
@@ -39,9 +74,17 @@ async function inspect(output: () => string): Promise<{ send: (method: string, p
   }
 }
 
-const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<ReturnType<typeof inspect>>) => Promise<void> }> = [
+type Host = ReturnType<typeof startHostProcess>;
+const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<ReturnType<typeof inspect>>, host: Host) => Promise<void> }> = [
   { what: 'its page waits for a response that never comes', args: ['--demo-fault', 'portal=stall'], act: async () => {} },
-  { what: 'its page has crashed', args: [], act: async ({ send }) => send('Page.crash') },
+  {
+    what: 'its page has crashed',
+    args: [],
+    act: async ({ send }, host) => {
+      await killBusyRenderer(host.dataDir, send);
+      await expect.poll(host.output, { timeout: 10_000 }).toMatch(/\[host\] the page in web view \S+ crashed/);
+    },
+  },
   { what: 'its page runs a script that never ends', args: [], act: async ({ send }) => send('Runtime.evaluate', { expression: 'for (;;) {}' }) },
 ];
 
@@ -52,7 +95,7 @@ for (const { what, args, act } of cases) {
       const inspector = await inspect(host.output);
       inspector.send('Runtime.enable');
       inspector.send('Page.enable');
-      await act(inspector);
+      await act(inspector, host);
       await sleep(1000);
       const asked = performance.now();
       host.child.kill('SIGTERM');
