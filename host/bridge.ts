@@ -1,7 +1,12 @@
 import { unlessGone, type DevToolsSession } from './devtools/connection';
 import { hostLog } from './log';
+import { errorText } from './error_text';
+import { isRequestKind, ProtocolError, readBody, type RequestBody, type RequestKind, type RequestReply } from '../protocol/host_protocol';
 
-export type BridgeHandler = (body: unknown) => Promise<unknown>;
+/** Answers one kind of request; its body has been checked against the protocol. */
+export type BridgeHandler<K extends RequestKind> = (body: RequestBody<K>) => RequestReply<K> | Promise<RequestReply<K>>;
+
+type Handlers = { [K in RequestKind]?: BridgeHandler<K> };
 
 /** The engine's binding that carries the app's calls to the host, one string each. */
 const sendBinding = '__korvessaBridgeSend';
@@ -27,22 +32,25 @@ type Outcome = { value: unknown } | { error: string };
  * world of the app's top frame at the app origin gets through.
  */
 export class Bridge {
-  readonly #handlers = new Map<string, BridgeHandler>();
+  readonly #handlers: Handlers = {};
   readonly #contexts = new Map<number, ContextInfo>();
   #mainFrameId: string | undefined;
 
-  constructor(
-    private readonly session: DevToolsSession,
-    private readonly appOrigin: string,
-  ) {}
+  readonly #session: DevToolsSession;
+  readonly #appOrigin: string;
 
-  handle(kind: string, handler: BridgeHandler): void {
-    this.#handlers.set(kind, handler);
+  constructor(session: DevToolsSession, appOrigin: string) {
+    this.#session = session;
+    this.#appOrigin = appOrigin;
+  }
+
+  handle<K extends RequestKind>(kind: K, handler: NonNullable<Handlers[K]>): void {
+    this.#handlers[kind] = handler;
   }
 
   /** Call while the app's target waits to run: the page-side end must be in place before the app's script runs. */
   async install(): Promise<void> {
-    const { session } = this;
+    const session = this.#session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, origin: context.origin });
@@ -64,7 +72,7 @@ export class Bridge {
   }
 
   #isApp(info: ContextInfo): boolean {
-    return info.isDefault && info.frameId !== undefined && info.frameId === this.#mainFrameId && info.origin === this.appOrigin;
+    return info.isDefault && info.frameId !== undefined && info.frameId === this.#mainFrameId && info.origin === this.#appOrigin;
   }
 
   async #receive(payload: string, contextId: number): Promise<void> {
@@ -83,24 +91,29 @@ export class Bridge {
     }
     await this.#reply(contextId, call.id, await this.#dispatch(call.message).then(
       (value) => ({ value }),
-      (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => ({ error: errorText(error) }),
     ));
   }
 
   async #dispatch(message: unknown): Promise<unknown> {
     if (typeof message !== 'object' || message === null || !('kind' in message) || typeof message.kind !== 'string') {
-      throw new Error('Not a bridge message');
+      throw new ProtocolError('Not a bridge message');
     }
-    const handler = this.#handlers.get(message.kind);
-    if (!handler) throw new Error(`The host has no service "${message.kind}"`);
-    return handler('body' in message ? message.body : undefined);
+    if (!isRequestKind(message.kind)) throw new ProtocolError(`The host has no service "${message.kind}"`);
+    return this.#run(message.kind, 'body' in message ? message.body : undefined);
+  }
+
+  async #run<K extends RequestKind>(kind: K, body: unknown): Promise<RequestReply<K>> {
+    const handler: BridgeHandler<K> | undefined = this.#handlers[kind];
+    if (!handler) throw new ProtocolError(`The host has no service "${kind}"`);
+    return handler(readBody[kind](body));
   }
 
   async #reply(contextId: number, id: unknown, outcome: Outcome): Promise<void> {
     if (typeof id !== 'number') return;
     const answer = 'value' in outcome ? { value: outcome.value ?? null } : outcome;
     // The page may have gone away meanwhile: then nobody is waiting.
-    await unlessGone(this.session.send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] }));
+    await unlessGone(this.#session.send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] }));
   }
 }
 

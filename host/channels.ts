@@ -1,9 +1,12 @@
+import { errorText } from './error_text';
+import type { MethodCall, MethodEnvelope, RequestBody } from '../protocol/host_protocol';
+
 /**
  * The host's side of the named channels. A request arrives as the standard method-call encoding
  * (JSON `{method, args}`); the reply is a JSON envelope `{result}` or `{error: {code, message,
  * details}}`, or null when nothing handles the channel or the method.
  */
-export type MethodResult = { result: unknown } | { error: { code: string; message: string | null; details: unknown } } | null;
+export type MethodResult = MethodEnvelope | null;
 
 export type MethodHandler = (method: string, args: unknown) => Promise<MethodResult>;
 
@@ -20,24 +23,23 @@ export class Channels {
   readonly #handlers = new Map<string, MethodHandler>();
 
   /** `onReply` lets a benchmark time a reply where it leaves the host; it cannot change the reply. */
-  constructor(private readonly onReply: ChannelReplyListener = () => {}) {}
+  readonly #onReply: ChannelReplyListener;
+
+  constructor(onReply: ChannelReplyListener = () => {}) {
+    this.#onReply = onReply;
+  }
 
   register(name: string, handler: MethodHandler): void {
     this.#handlers.set(name, handler);
   }
 
   /** Answers one call; never throws, whatever the message holds. */
-  async dispatch(body: unknown): Promise<string | null> {
-    if (typeof body !== 'object' || body === null) return JSON.stringify(errorReply('malformed', 'Not a channel request'));
-    const { channel, message } = body as { channel?: unknown; message?: unknown };
-    if (typeof channel !== 'string' || typeof message !== 'string') {
-      return JSON.stringify(errorReply('malformed', 'A channel request names a channel and carries a message'));
-    }
+  async dispatch({ channel, message }: RequestBody<'channel'>): Promise<string | null> {
     const handler = this.#handlers.get(channel);
     if (!handler) return null;
     const reply = await answer(handler, message);
     try {
-      this.onReply(channel, reply);
+      this.#onReply(channel, reply);
     } catch {
       // A listener only looks on: its failure is no failure of the call.
     }
@@ -52,11 +54,11 @@ async function answer(handler: MethodHandler, message: string): Promise<string |
     const reply = await handler(call.method, call.args);
     return reply === null ? null : JSON.stringify(reply);
   } catch (error) {
-    return JSON.stringify(errorReply('error', error instanceof Error ? error.message : String(error)));
+    return JSON.stringify(errorReply('error', errorText(error)));
   }
 }
 
-function decodeMethodCall(message: string): { method: string; args: unknown } | { problem: string } {
+function decodeMethodCall(message: string): MethodCall | { problem: string } {
   let call: unknown;
   try {
     call = JSON.parse(message);

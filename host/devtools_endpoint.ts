@@ -41,13 +41,12 @@ export class DevToolsEndpoint {
   readonly #relays = new Set<Relay>();
   #closing: Promise<void> | undefined;
 
-  private constructor(
-    listener: Listener,
-    server: Server,
-    port: number,
-    private readonly sockets: ReadonlySet<Socket>,
-    private readonly log: (line: string) => void,
-  ) {
+  readonly #sockets: ReadonlySet<Socket>;
+  readonly #log: (line: string) => void;
+
+  private constructor(listener: Listener, server: Server, port: number, sockets: ReadonlySet<Socket>, log: (line: string) => void) {
+    this.#sockets = sockets;
+    this.#log = log;
     this.#listener = listener;
     this.#port = port;
     this.address = `127.0.0.1:${port}`;
@@ -114,7 +113,7 @@ export class DevToolsEndpoint {
   async #shutDown(): Promise<void> {
     this.#targets.clear();
     const serverClosed = new Promise<void>((resolve) => this.#listener.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
+    for (const socket of this.#sockets) socket.destroy();
     const relaysEnded = [...this.#relays].map((relay) => relay.terminate());
     this.#upgrader.close();
     await Promise.all([serverClosed, ...relaysEnded]);
@@ -147,7 +146,7 @@ export class DevToolsEndpoint {
     const target = id === undefined ? undefined : this.#targets.get(id);
     if (target === undefined || this.#closing !== undefined) return refuseUpgrade(socket, 404, 'Not Found');
     this.#upgrader.handleUpgrade(request, socket, head, (ws) => {
-      const relay = new Relay(target, ws, this.log);
+      const relay = new Relay(target, ws, this.#log);
       this.#relays.add(relay);
       void relay.ended.then(() => this.#relays.delete(relay));
     });

@@ -13,7 +13,7 @@ import { mirrorConsole } from './console_mirror';
 import { dataDir } from './data_dir';
 import { unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { PermissionGrants } from './permission_grants';
-import { PermissionService } from './permission_service';
+import { PermissionService, permissionFile } from './permission_service';
 import { WebContentDebugging } from './web_content_debugging';
 import { WebViews } from './web_views';
 import { hostError, hostLog } from './log';
@@ -168,7 +168,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       appTarget = async (session, targetInfo) => {
         appTarget = undefined; // one app window
         const bridge = new Bridge(session, app.origin);
-        const permissions = new PermissionService(session, permissionAnswer, data);
+        const permissions = new PermissionService(session, permissionAnswer, permissionFile(data));
         bridge.handle('channel', (body) => channels.dispatch(body));
         bridge.handle('webview.setDebugging', (body) => debugging.setEnabled(body));
         bridge.handle('permission.request', (body) => permissions.request(body));

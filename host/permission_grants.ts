@@ -1,14 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from './devtools/connection';
+import { WebResource, type RequestBody } from '../protocol/host_protocol';
 
 type EnginePermission = Protocol.Browser.PermissionType;
 
 /** Chromium's names for what each web-content resource needs, granted to the app that embeds the content. */
 const enginePermissions: Readonly<Record<string, readonly EnginePermission[]>> = {
-  'android.webkit.resource.VIDEO_CAPTURE': ['videoCapture'],
-  'android.webkit.resource.AUDIO_CAPTURE': ['audioCapture'],
-  'android.webkit.resource.MIDI_SYSEX': ['midi', 'midiSysex'],
-  'android.webkit.resource.PROTECTED_MEDIA_ID': ['protectedMediaIdentifier'],
+  [WebResource.camera]: ['videoCapture'],
+  [WebResource.microphone]: ['audioCapture'],
+  [WebResource.midiSysex]: ['midi', 'midiSysex'],
+  [WebResource.protectedMediaId]: ['protectedMediaIdentifier'],
 };
 
 /**
@@ -19,17 +20,21 @@ const enginePermissions: Readonly<Record<string, readonly EnginePermission[]>> =
 export class PermissionGrants {
   readonly #granted = new Set<EnginePermission>();
 
+  readonly #browser: DevToolsSession;
+  readonly #appOrigin: string;
+
   constructor(
-    private readonly browser: DevToolsSession,
-    private readonly appOrigin: string,
-  ) {}
+    browser: DevToolsSession,
+    appOrigin: string,
+  ) {
+    this.#browser = browser;
+    this.#appOrigin = appOrigin;
+  }
 
   /** Makes the program's grant of web-content resources real; resources it does not know grant nothing. */
-  async grant(body: unknown): Promise<null> {
-    const resources = (body as { resources?: unknown } | null)?.resources;
-    if (!Array.isArray(resources)) throw new Error('A grant names its resources');
-    for (const resource of resources) for (const permission of (typeof resource === 'string' && enginePermissions[resource]) || []) this.#granted.add(permission);
-    await this.browser.send('Browser.grantPermissions', { origin: this.appOrigin, permissions: [...this.#granted] });
+  async grant({ resources }: RequestBody<'webview.grant'>): Promise<null> {
+    for (const resource of resources) for (const permission of enginePermissions[resource] ?? []) this.#granted.add(permission);
+    await this.#browser.send('Browser.grantPermissions', { origin: this.#appOrigin, permissions: [...this.#granted] });
     return null;
   }
 }

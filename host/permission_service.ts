@@ -4,11 +4,39 @@ import type { DevToolsSession } from './devtools/connection';
 import { showPermissionDialog } from './permission_dialog';
 import { hostLog } from './log';
 import type { PermissionAnswer } from './options';
+import type { PermissionStatus, RequestBody, RuntimePermissionName } from '../protocol/host_protocol';
 
-const questions: Readonly<Record<string, (app: string) => string>> = {
+const questions: Readonly<Record<RuntimePermissionName, (app: string) => string>> = {
   camera: (app) => `Allow ${app} to take pictures and record video?`,
   storage: (app) => `Allow ${app} to access photos, media, and files on your device?`,
 };
+
+/** Where granted permissions are remembered across runs. */
+export interface PermissionStore {
+  isGranted(permission: RuntimePermissionName): boolean;
+  rememberGranted(permission: RuntimePermissionName): void;
+}
+
+/** The store in the host's data folder: one JSON file, replaced whole on each change, readable by its owner only. */
+export function permissionFile(dataDir: string): PermissionStore {
+  const file = join(dataDir, 'permissions.json');
+  const remembered = (): Record<string, unknown> => {
+    try {
+      const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      return typeof saved === 'object' && saved !== null && !Array.isArray(saved) ? { ...saved } : {};
+    } catch {
+      return {};
+    }
+  };
+  return {
+    isGranted: (permission) => remembered()[permission] === 'granted',
+    rememberGranted: (permission) => {
+      const temporary = `${file}.tmp`;
+      writeFileSync(temporary, `${JSON.stringify({ ...remembered(), [permission]: 'granted' }, null, 2)}\n`, { mode: 0o600 });
+      renameSync(temporary, file);
+    },
+  };
+}
 
 /**
  * The runtime-permission service: one request at a time, each asked in a dialog over the app (or
@@ -17,53 +45,54 @@ const questions: Readonly<Record<string, (app: string) => string>> = {
  */
 export class PermissionService {
   #queue: Promise<unknown> = Promise.resolve();
-  readonly #file: string;
+  readonly #store: PermissionStore;
+
+  readonly #session: DevToolsSession;
+  readonly #answer: PermissionAnswer;
 
   constructor(
     /** The app page's session: the dialog is drawn over the app. */
-    private readonly session: DevToolsSession,
-    private readonly answer: PermissionAnswer,
-    dataDir: string,
+    session: DevToolsSession,
+    answer: PermissionAnswer,
+    store: PermissionStore,
   ) {
-    this.#file = join(dataDir, 'permissions.json');
+    this.#session = session;
+    this.#answer = answer;
+    this.#store = store;
   }
 
-  request(body: unknown): Promise<string> {
-    const permission = (body as { permission?: unknown } | null)?.permission;
-    if (typeof permission !== 'string' || !(permission in questions)) {
-      return Promise.reject(new Error(`No such permission: ${JSON.stringify(permission)}`));
-    }
+  request({ permission }: RequestBody<'permission.request'>): Promise<PermissionStatus> {
     const next = this.#queue.then(() => this.#ask(permission));
     this.#queue = next.catch(() => {});
     return next;
   }
 
-  async #ask(permission: string): Promise<string> {
-    if (this.answer === 'fail') {
+  async #ask(permission: RuntimePermissionName): Promise<PermissionStatus> {
+    if (this.#answer === 'fail') {
       hostLog(`permission request: ${permission} -> failed (--permissions fail)`);
       throw new Error(`The permission service failed to ask for ${permission}`);
     }
-    if (this.answer !== 'dialog') {
-      hostLog(`permission request: ${permission} -> ${this.answer} (--permissions ${this.answer})`);
-      return this.answer;
+    if (this.#answer !== 'dialog') {
+      hostLog(`permission request: ${permission} -> ${this.#answer} (--permissions ${this.#answer})`);
+      return this.#answer;
     }
-    if (this.#remembered()[permission] === 'granted') {
+    if (this.#store.isGranted(permission)) {
       hostLog(`permission request: ${permission} -> granted (remembered)`);
       return 'granted';
     }
     hostLog(`permission request: ${permission} -> asking the user`);
     const status = await this.#dialog(permission);
     hostLog(`permission request: ${permission} -> ${status} (the user's answer)`);
-    if (status === 'granted') this.#remember(permission, status);
+    if (status === 'granted') this.#store.rememberGranted(permission);
     return status;
   }
 
-  async #dialog(permission: string): Promise<'granted' | 'denied'> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'korvessa-permission-dialog' });
-    const { result: title } = await this.session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'document.title', returnByValue: true });
-    const question = (questions[permission] ?? String)(typeof title.value === 'string' && title.value ? title.value : 'Korvessa');
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+  async #dialog(permission: RuntimePermissionName): Promise<'granted' | 'denied'> {
+    const { frameTree } = await this.#session.send('Page.getFrameTree');
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'korvessa-permission-dialog' });
+    const { result: title } = await this.#session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'document.title', returnByValue: true });
+    const question = questions[permission](typeof title.value === 'string' && title.value ? title.value : 'Korvessa');
+    const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `(${showPermissionDialog.toString()})(${JSON.stringify(question)})`,
       awaitPromise: true,
@@ -72,20 +101,5 @@ export class PermissionService {
     });
     if (exceptionDetails) throw new Error(`The permission dialog failed: ${exceptionDetails.text}`);
     return result.value === 'granted' ? 'granted' : 'denied';
-  }
-
-  #remembered(): Record<string, string> {
-    try {
-      const saved: unknown = JSON.parse(readFileSync(this.#file, 'utf8'));
-      return typeof saved === 'object' && saved !== null ? (saved as Record<string, string>) : {};
-    } catch {
-      return {};
-    }
-  }
-
-  #remember(permission: string, status: string): void {
-    const temporary = `${this.#file}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify({ ...this.#remembered(), [permission]: status }, null, 2)}\n`, { mode: 0o600 });
-    renameSync(temporary, this.#file);
   }
 }

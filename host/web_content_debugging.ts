@@ -1,6 +1,7 @@
 import type { DevToolsSession } from './devtools/connection';
 import { DevToolsEndpoint } from './devtools_endpoint';
 import { hostLog } from './log';
+import type { RequestBody } from '../protocol/host_protocol';
 
 /**
  * The engine's global web-content debugging switch. Off until the program switches it on; from
@@ -11,8 +12,7 @@ export class WebContentDebugging {
   #endpoint: Promise<DevToolsEndpoint> | undefined;
   readonly #offered = new Set<string>();
 
-  async setEnabled(body: unknown): Promise<null> {
-    const enabled = typeof body === 'object' && body !== null && 'enabled' in body && body.enabled === true;
+  async setEnabled({ enabled }: RequestBody<'webview.setDebugging'>): Promise<null> {
     if (enabled && !this.#endpoint) {
       this.#endpoint = DevToolsEndpoint.start({ log: hostLog });
       const endpoint = await this.#endpoint;

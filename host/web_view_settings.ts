@@ -1,7 +1,6 @@
 import type { DevToolsSession } from './devtools/connection';
 import { systemFamily } from './system_fonts';
-
-export type WebViewSettings = Readonly<Record<string, string | number | boolean | undefined>>;
+import type { WebViewSettings } from '../protocol/host_protocol';
 
 /**
  * Applies a web view's settings to its page's session, each key to the nearest thing Chromium has

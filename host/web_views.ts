@@ -2,18 +2,16 @@ import type { Protocol } from 'devtools-protocol';
 import { DevToolsError, unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { mirrorConsole } from './console_mirror';
 import type { WebContentDebugging } from './web_content_debugging';
-import { applyWebViewSettings, type WebViewSettings } from './web_view_settings';
+import { applyWebViewSettings } from './web_view_settings';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from './log';
+import { errorText } from './error_text';
+import type { RequestBody } from '../protocol/host_protocol';
 
 /** How long the app's question about a window waits for the engine to have told of it. */
 const windowAskedWaitMs = 1000;
 
-interface Described {
-  readonly viewId: string;
-  readonly url: string;
-  readonly settings: WebViewSettings;
-}
+type Described = RequestBody<'webview.create'>;
 
 /** A window the guest's page asked for, as the engine tells it, kept until the app asks about it. */
 interface WindowAsked {
@@ -51,34 +49,31 @@ export class WebViews {
   /** Windows that guests' pages opened, and whose they are. */
   readonly #openers = new Map<string, string>();
 
-  constructor(
-    private readonly connection: DevToolsConnection,
-    private readonly debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>,
-    private readonly resolveFamily: (name: string) => Promise<string> = systemFamily,
-  ) {
+  readonly #connection: DevToolsConnection;
+  readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
+  readonly #resolveFamily: (name: string) => Promise<string>;
+
+  constructor(connection: DevToolsConnection, debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>, resolveFamily: (name: string) => Promise<string> = systemFamily) {
+    this.#connection = connection;
+    this.#debugging = debugging;
+    this.#resolveFamily = resolveFamily;
     if (resolveFamily === systemFamily) resolveSystemFamilies();
   }
 
   /** A session of its own on a guest, for an inspector. */
   async #openSession(targetId: string): Promise<DevToolsSession> {
-    const { sessionId } = await this.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-    return this.connection.session(sessionId);
+    const { sessionId } = await this.#connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.#connection.session(sessionId);
   }
 
   /** The program describes a view before its element loads anything. */
-  describe(body: unknown): null {
-    const { viewId, url, settings } = (body ?? {}) as { viewId?: unknown; url?: unknown; settings?: unknown };
-    if (typeof viewId !== 'string' || typeof url !== 'string' || typeof settings !== 'object' || settings === null) {
-      throw new Error('Not a web view description');
-    }
-    const described: Described = { viewId, url, settings: settings as WebViewSettings };
+  describe(described: RequestBody<'webview.create'>): null {
     this.#waiting.push(described);
-    if (described.settings.supportMultipleWindows === true) hostLog(`web view ${viewId}: content opens no windows of its own here (supportMultipleWindows)`);
+    if (described.settings.supportMultipleWindows === true) hostLog(`web view ${described.viewId}: content opens no windows of its own here (supportMultipleWindows)`);
     return null;
   }
 
-  dispose(body: unknown): null {
-    const viewId = (body as { viewId?: unknown } | null)?.viewId;
+  dispose({ viewId }: RequestBody<'webview.dispose'>): null {
     const index = this.#waiting.findIndex((described) => described.viewId === viewId);
     if (index >= 0) this.#waiting.splice(index, 1);
     return null;
@@ -114,10 +109,9 @@ export class WebViews {
    * the engine tells the host of every window a page asks for, and whether a gesture asked. What
    * the engine has not told within a moment is refused.
    */
-  async mayOpenWindow(body: unknown): Promise<{ open: boolean }> {
-    const { viewId, url } = (body ?? {}) as { viewId?: unknown; url?: unknown };
+  async mayOpenWindow({ viewId, url }: RequestBody<'webview.mayOpenWindow'>): Promise<{ open: boolean }> {
     const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
-    if (!guest || typeof url !== 'string') return { open: false };
+    if (!guest) return { open: false };
     if (guest.view?.settings.javaScriptCanOpenWindowsAutomatically === true) return { open: true };
     const asked = (): WindowAsked | undefined => guest.windowsAsked.find((window) => window.url === url);
     if (!asked()) {
@@ -167,11 +161,11 @@ export class WebViews {
     void session.ended.then(() => {
       stops.forEach((stop) => stop());
       this.#guests.delete(targetId);
-      this.debugging.withdraw(targetId);
+      this.#debugging.withdraw(targetId);
     });
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.connection, session)]);
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session)]);
     await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]));
   }
 
@@ -183,10 +177,10 @@ export class WebViews {
     if (!view) return;
     this.#waiting.splice(index, 1);
     guest.view = view;
-    void applyWebViewSettings(guest.session, view.settings, this.resolveFamily).catch((error: unknown) => {
-      if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${message(error)}`);
+    void applyWebViewSettings(guest.session, view.settings, this.#resolveFamily).catch((error: unknown) => {
+      if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${errorText(error)}`);
     });
-    this.debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url || view.url }));
+    this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url || view.url }));
   }
 }
 
@@ -205,11 +199,7 @@ async function followNested(connection: DevToolsConnection, session: DevToolsSes
     const running = waitingForDebugger ? nested.send('Runtime.runIfWaitingForDebugger') : undefined;
     // A nested target may go as soon as it came (a worker of a guest that is going away): then there is nothing to follow.
     void unlessGone(Promise.all([following, running]))
-      .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${message(error)}`));
+      .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${errorText(error)}`));
   });
   await Promise.all([session.send('Runtime.enable'), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

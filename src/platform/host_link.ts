@@ -1,29 +1,35 @@
+import { readReply, type HostMessage, type RequestBody, type RequestKind, type RequestReply } from '../../protocol/host_protocol';
+
 /**
- * The program's one link to the host: requests that the host answers. Everything the program asks
- * of the phone travels here, so a test can stand in for the phone by installing its own link.
+ * How requests reach the host: one message each, answered once on a later turn. The Chromium
+ * host's bridge is one; a test stands in for the phone by installing its own.
  */
+export interface HostTransport {
+  send(message: HostMessage): Promise<unknown>;
+}
+
+/** The program's one link to the host: every request the protocol names, each reply checked against it. */
 export interface HostLink {
-  /** Sends one request now; the promise settles with the host's reply on a later turn. */
-  request(kind: string, body: unknown): Promise<unknown>;
+  request<K extends RequestKind>(kind: K, body: RequestBody<K>): Promise<RequestReply<K>>;
 }
 
 declare global {
   interface Window {
     /** Installed by the host in the app's top frame only. */
-    __korvessaBridge?: (message: { kind: string; body: unknown }) => Promise<unknown>;
+    __korvessaBridge?: (message: HostMessage) => Promise<unknown>;
   }
 }
 
 let installed: HostLink | undefined;
 
-/** Puts a link in place, for hosts other than the Chromium bridge (tests). */
-export function installHostLink(link: HostLink | undefined): void {
-  installed = link;
+/** Puts a transport in place, for hosts other than the Chromium bridge (tests). */
+export function installHostTransport(transport: HostTransport | undefined): void {
+  installed = transport && linkOver(transport);
 }
 
 /** Readies the link to the host; the first call in a page binds it to the host's bridge. */
 export function ensureInitialized(): HostLink {
-  installed ??= bridgeLink();
+  installed ??= linkOver(bridgeTransport());
   return installed;
 }
 
@@ -32,8 +38,15 @@ export function hostLink(): HostLink {
   return installed;
 }
 
-function bridgeLink(): HostLink {
+function linkOver(transport: HostTransport): HostLink {
+  return {
+    // Sent before the first wait: the message leaves within the call.
+    request: async (kind, body) => readReply[kind](await transport.send({ kind, body })),
+  };
+}
+
+function bridgeTransport(): HostTransport {
   const bridge = window.__korvessaBridge;
   if (!bridge) throw new Error('Korvessa must run inside its host: the bridge to the host is missing');
-  return { request: (kind, body) => bridge({ kind, body }) };
+  return { send: (message) => bridge(message) };
 }

@@ -1,4 +1,5 @@
 import { hostLink } from './host_link';
+import type { MethodCall } from '../../protocol/host_protocol';
 
 /**
  * Named request/reply messages to native code of the host, in the standard method-call encoding:
@@ -30,7 +31,8 @@ export const textOrAbsent: ReplyGuard<string | null> = {
 
 export const StandardMethodCodec = {
   encodeMethodCall(method: string, args: unknown): string {
-    return JSON.stringify({ method, args: args ?? null });
+    const call: MethodCall = { method, args: args ?? null };
+    return JSON.stringify(call);
   },
   decodeEnvelope(reply: string): unknown {
     const envelope: unknown = JSON.parse(reply);
@@ -62,10 +64,9 @@ export class MethodChannel {
       message: StandardMethodCodec.encodeMethodCall(method, args),
     });
     const reply = await pending;
-    if (reply === null || reply === undefined) {
+    if (reply === null) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }
-    if (typeof reply !== 'string') throw new TypeError(`The host's reply on ${this.name} is not a message`);
     const value = StandardMethodCodec.decodeEnvelope(reply);
     if (!expected.check(value)) {
       throw new TypeError(`${method} on ${this.name} answered ${describe(value)}, expected ${expected.description}`);

@@ -1,21 +1,16 @@
 import { hostLink } from './host_link';
+import type { PermissionStatus, RuntimePermissionName } from '../../protocol/host_protocol';
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
-
-const statuses: readonly string[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
+export type { PermissionStatus } from '../../protocol/host_protocol';
 
 /** A runtime permission that the host asks the user for, one at a time. */
 export class Permission {
   static readonly camera = new Permission('camera');
   static readonly storage = new Permission('storage');
 
-  private constructor(readonly name: string) {}
+  private constructor(readonly name: RuntimePermissionName) {}
 
-  async request(): Promise<PermissionStatus> {
-    const status = await hostLink().request('permission.request', { permission: this.name });
-    if (typeof status !== 'string' || !statuses.includes(status)) {
-      throw new TypeError(`The host answered the ${this.name} permission request with ${JSON.stringify(status)}`);
-    }
-    return status as PermissionStatus;
+  request(): Promise<PermissionStatus> {
+    return hostLink().request('permission.request', { permission: this.name });
   }
 }

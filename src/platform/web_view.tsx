@@ -11,20 +11,21 @@ import {
   type PermissionRequestEvent,
 } from './controlled_frame';
 import { showWebDialog } from './web_dialog';
+import { WebResource, type WebViewSettings } from '../../protocol/host_protocol';
 
 /** The resources web content can ask for, by the names the web view reports them with. */
 export const PermissionResourceType = {
-  CAMERA: 'android.webkit.resource.VIDEO_CAPTURE',
-  MICROPHONE: 'android.webkit.resource.AUDIO_CAPTURE',
-  MIDI_SYSEX: 'android.webkit.resource.MIDI_SYSEX',
-  PROTECTED_MEDIA_ID: 'android.webkit.resource.PROTECTED_MEDIA_ID',
+  CAMERA: WebResource.camera,
+  MICROPHONE: WebResource.microphone,
+  MIDI_SYSEX: WebResource.midiSysex,
+  PROTECTED_MEDIA_ID: WebResource.protectedMediaId,
 } as const;
 
 export interface URLRequest {
   readonly url: string;
 }
 
-export type InAppWebViewSettings = Readonly<Record<string, string | number | boolean>>;
+export type InAppWebViewSettings = WebViewSettings;
 
 /** A permission request as the engine reports it; its fields are unchecked until read. */
 export interface PermissionRequest {
@@ -143,8 +144,8 @@ function follow(frame: ControlledFrame, controller: InAppWebViewController, prop
       if (!/^https?:/i.test(targetUrl)) return;
       void hostLink()
         .request('webview.mayOpenWindow', { viewId: controller.viewId, url: targetUrl })
-        .then((answer) => {
-          if ((answer as { open?: unknown } | null)?.open === true) navigate(frame, targetUrl);
+        .then(({ open }) => {
+          if (open) navigate(frame, targetUrl);
         }, () => {});
     },
     dialog: (event) => {

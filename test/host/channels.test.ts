@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../host/channels';
+import { ProtocolError, readBody } from '../../protocol/host_protocol';
 import { androidIdHandler, deviceIdentifier } from '../../host/android_id';
 
 const call = (method: string, args: unknown = null): { channel: string; message: string } => ({
@@ -40,13 +41,19 @@ describe('the host channels', () => {
     ['no body', null],
     ['a body that is text', 'getAndroidId'],
     ['no channel name', { message: '{}' }],
-    ['a message that is not the encoding', { channel: 'android_id_channel', message: '{not json' }],
-    ['a message that is a list', { channel: 'android_id_channel', message: '[]' }],
-    ['no method name', { channel: 'android_id_channel', message: '{"args":null}' }],
-    ['an empty method name', { channel: 'android_id_channel', message: '{"method":"","args":null}' }],
-    ['no argument value', { channel: 'android_id_channel', message: '{"method":"getAndroidId"}' }],
-  ])('gives an error reply, never a crash, for %s', async (_case, body) => {
-    const reply = await channelsAnswering({ kind: 'text', text: 'x' }).dispatch(body);
+    ['a message that is not text', { channel: 'android_id_channel', message: { method: 'getAndroidId', args: null } }],
+  ])('refuses a request with %s before it reaches a channel', (_case, body) => {
+    expect(() => readBody.channel(body)).toThrow(ProtocolError);
+  });
+
+  it.each<[string, string]>([
+    ['a message that is not the encoding', '{not json'],
+    ['a message that is a list', '[]'],
+    ['no method name', '{"args":null}'],
+    ['an empty method name', '{"method":"","args":null}'],
+    ['no argument value', '{"method":"getAndroidId"}'],
+  ])('gives an error reply, never a crash, for %s', async (_case, message) => {
+    const reply = await channelsAnswering({ kind: 'text', text: 'x' }).dispatch(readBody.channel({ channel: 'android_id_channel', message }));
     expect(JSON.parse(reply ?? 'null')).toMatchObject({ error: { code: 'malformed' } });
   });
 

@@ -44,6 +44,11 @@ export class FakeChromium {
     return this;
   }
 
+  /** Answers, now, a command that was left unanswered ('never'). */
+  reply(command: Command, result: unknown): void {
+    this.#send({ id: command.id, result, sessionId: command.sessionId });
+  }
+
   /** An event of the browser's own session, or of an attached target's. */
   event(method: string, params: unknown, sessionId?: string): void {
     this.#send({ method, params, sessionId });

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { advance, envelope, hostAnswering, install, render } from '../unit/fake_host';
-import { installHostLink } from '../../src/platform/host_link';
+import { installHostTransport } from '../../src/platform/host_link';
 import { screen } from '../../src/platform/screen';
 import { encodeUriComponent } from '../../src/platform/uri';
 import { LoginPage } from '../../src/page/login_page';
@@ -76,7 +76,7 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   vi.useRealTimers();
-  installHostLink(undefined);
+  installHostTransport(undefined);
 });
 
 /** The address the login page opens when the host gives `id`, and the console lines it printed. */

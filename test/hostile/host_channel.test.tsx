@@ -3,7 +3,7 @@
 // page keeps its progress indicator, prints nothing, opens no portal, and fails once at most.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { advance, envelope, hostAnswering, install, render, uncaughtDuring, type Answer } from '../unit/fake_host';
-import { installHostLink } from '../../src/platform/host_link';
+import { installHostTransport } from '../../src/platform/host_link';
 import { screen } from '../../src/platform/screen';
 import { LoginPage } from '../../src/page/login_page';
 
@@ -39,7 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   vi.useRealTimers();
-  installHostLink(undefined);
+  installHostTransport(undefined);
 });
 
 describe('the login page, when the identifier request goes wrong', () => {

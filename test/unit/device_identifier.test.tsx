@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, hostAnswering, install, type Answer } from './fake_host';
-import { installHostLink } from '../../src/platform/host_link';
+import { installHostTransport } from '../../src/platform/host_link';
 import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
 import { DeviceHelper } from '../../src/utils/device_helper';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  installHostLink(undefined);
+  installHostTransport(undefined);
 });
 
 async function settle<T>(pending: Promise<T>): Promise<{ value?: T; error?: unknown }> {

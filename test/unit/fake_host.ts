@@ -1,6 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { installHostLink, type HostLink } from '../../src/platform/host_link';
+import { installHostTransport, type HostTransport } from '../../src/platform/host_link';
+import type { HostMessage } from '../../protocol/host_protocol';
 
 /** What the in-memory host does with one request: reply with a value, fail, or never answer. */
 export type Answer = { reply: unknown } | { fail: Error } | 'never';
@@ -14,12 +15,12 @@ export interface SentRequest {
  * The phone's side, in memory. It records every request in the order sent and answers on a later
  * turn of the event loop (a timer, so a controlled clock decides when), never inside the call.
  */
-export class FakeHost implements HostLink {
+export class FakeHost implements HostTransport {
   readonly sent: SentRequest[] = [];
 
   constructor(private readonly answer: (kind: string, body: unknown) => Answer) {}
 
-  request(kind: string, body: unknown): Promise<unknown> {
+  send({ kind, body }: HostMessage): Promise<unknown> {
     this.sent.push({ kind, body });
     const answer = this.answer(kind, body);
     if (answer === 'never') return new Promise(() => {});
@@ -56,7 +57,7 @@ export function hostAnswering(channel: (method: string) => Answer, permissions: 
 export const envelope = (result: unknown): Answer => ({ reply: JSON.stringify({ result }) });
 
 export function install(host: FakeHost): FakeHost {
-  installHostLink(host);
+  installHostTransport(host);
   return host;
 }
 

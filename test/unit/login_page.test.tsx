@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { advance, envelope, hostAnswering, install, render, uncaughtDuring, type Answer, type FakeHost } from './fake_host';
-import { installHostLink } from '../../src/platform/host_link';
+import { installHostTransport } from '../../src/platform/host_link';
 import { screen } from '../../src/platform/screen';
 import { LoginPage } from '../../src/page/login_page';
 
@@ -18,7 +18,7 @@ afterEach(() => {
   shown = undefined;
   log.mockRestore();
   vi.useRealTimers();
-  installHostLink(undefined);
+  installHostTransport(undefined);
 });
 
 function showLoginPage(host: FakeHost): ReturnType<typeof render> {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, envelope, hostAnswering, install, render } from './fake_host';
 import { controller, latestDescription, recorded, resetRecording } from './fake_web_view';
-import { installHostLink } from '../../src/platform/host_link';
+import { installHostTransport } from '../../src/platform/host_link';
 import { State, screen } from '../../src/platform/screen';
 import { LoginPage } from '../../src/page/login_page';
 
@@ -42,7 +42,7 @@ afterEach(() => {
   shown.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  installHostLink(undefined);
+  installHostTransport(undefined);
 });
 
 /** Fires a web view event through the handlers of the latest description, as the engine would. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { FakeHost, advance, install, type Answer } from './fake_host';
-import { installHostLink } from '../../src/platform/host_link';
+import { installHostTransport } from '../../src/platform/host_link';
 import { main } from '../../src/main';
 import { pageTransitionMs } from '../../src/platform/navigator';
 
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  installHostLink(undefined);
+  installHostTransport(undefined);
 });
 
 async function start(host: FakeHost): Promise<void> {

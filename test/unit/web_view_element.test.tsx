@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, FakeHost, install, render, webRequestInterceptors, type Answer } from './fake_host';
-import { installHostLink } from '../../src/platform/host_link';
+import { installHostTransport } from '../../src/platform/host_link';
 import { InAppWebView, type InAppWebViewProps, type PermissionResponse } from '../../src/platform/web_view';
 
 // The platform's web view against the element the engine gives it: jsdom has no Controlled Frame,
@@ -22,7 +22,7 @@ afterEach(() => {
   shown?.unmount();
   shown = undefined;
   vi.useRealTimers();
-  installHostLink(undefined);
+  installHostTransport(undefined);
 });
 
 function hostAnswering(answers: Partial<Record<string, Answer>> = {}): FakeHost {

@@ -1,0 +1,163 @@
+/**
+ * The protocol between the program's platform layer (src/platform/) and the host that runs it
+ * (host/, or a phone shell): every request with its body and reply, the names both ends share, and
+ * the shapes of failure. Both ends import this file; a second host implements the protocol from it.
+ *
+ * Transport. The program sends one message per request, `{kind, body}`, and the host answers each
+ * exactly once, later (never inside the call): with the reply value, or with a failure whose text
+ * says why. A kind the host does not know is such a failure. The host never sends anything unasked:
+ * there are no host events; the web view's own events come from its element, not from the host.
+ * Only the app's own script may send (the Chromium host refuses every other caller).
+ *
+ * What arrives is checked at either end with the readers below (`readBody` in the host, `readReply`
+ * in the program): they return the value typed as this file says, or throw a `ProtocolError`.
+ */
+
+/** The resources web content can ask for, by the names a phone's web view reports them with. */
+export const WebResource = {
+  camera: 'android.webkit.resource.VIDEO_CAPTURE',
+  microphone: 'android.webkit.resource.AUDIO_CAPTURE',
+  midiSysex: 'android.webkit.resource.MIDI_SYSEX',
+  protectedMediaId: 'android.webkit.resource.PROTECTED_MEDIA_ID',
+} as const;
+export type WebResourceName = (typeof WebResource)[keyof typeof WebResource];
+export const webResourceNames: readonly WebResourceName[] = Object.values(WebResource);
+
+/** The runtime permissions the host asks the user for. */
+export const runtimePermissions = ['camera', 'storage'] as const;
+export type RuntimePermissionName = (typeof runtimePermissions)[number];
+
+export const permissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
+export type PermissionStatus = (typeof permissionStatuses)[number];
+
+/** A web view's settings, by the names of a phone's in-app web view; the README lists what the Chromium host makes of each. */
+export type WebViewSettings = Readonly<Record<string, string | number | boolean>>;
+
+/** A call on a named channel, in the standard method-call encoding: `args` is null when absent. */
+export interface MethodCall {
+  method: string;
+  args: unknown;
+}
+
+/** A channel's reply: its result, or its failure as the native side names it. */
+export type MethodEnvelope = { result: unknown } | { error: { code: string; message: string | null; details: unknown } };
+
+export interface HostRequests {
+  /**
+   * A message to native code on a named channel. `message` is a `MethodCall` as JSON text; the
+   * reply is a `MethodEnvelope` as JSON text, or null when nothing handles the channel or method.
+   * A malformed call is answered with an envelope whose code is "malformed".
+   */
+  channel: { body: { channel: string; message: string }; reply: string | null };
+  /** Asks the user for a runtime permission; requests are asked one at a time, in order. */
+  'permission.request': { body: { permission: RuntimePermissionName }; reply: PermissionStatus };
+  /** The engine's web-content debugging switch, for web views created afterwards; answered once it holds. */
+  'webview.setDebugging': { body: { enabled: boolean }; reply: null };
+  /**
+   * Describes a web view before its element loads anything, so its settings reach its first
+   * document. The view loads `url` only once this is answered.
+   */
+  'webview.create': { body: { viewId: string; url: string; settings: WebViewSettings }; reply: null };
+  /** The view is gone; a description not yet used is dropped. */
+  'webview.dispose': { body: { viewId: string }; reply: null };
+  /**
+   * Makes the program's grant of web-content resources real in the engine, before the element's
+   * request is allowed. Names the host does not know grant nothing.
+   */
+  'webview.grant': { body: { resources: readonly string[] }; reply: null };
+  /** Whether a window the view's page asked for may load in the view (one window: it loads in place of the page). */
+  'webview.mayOpenWindow': { body: { viewId: string; url: string }; reply: { open: boolean } };
+}
+
+export type RequestKind = keyof HostRequests;
+export type RequestBody<K extends RequestKind> = HostRequests[K]['body'];
+export type RequestReply<K extends RequestKind> = HostRequests[K]['reply'];
+
+/** One request as the transport carries it. */
+export interface HostMessage {
+  kind: string;
+  body: unknown;
+}
+
+/** What arrived does not fit the protocol. */
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+}
+
+export function isRequestKind(kind: string): kind is RequestKind {
+  return Object.hasOwn(readBody, kind);
+}
+
+type Fields = Record<string, unknown>;
+
+function fields(value: unknown, what: string): Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ProtocolError(`${what} is not an object`);
+  return value as Fields;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new ProtocolError(`${what} is not text`);
+  return value;
+}
+
+function oneOf<T extends string>(values: readonly T[], value: unknown, what: string): T {
+  const found = values.find((candidate) => candidate === value);
+  if (found === undefined) throw new ProtocolError(`${what} is ${JSON.stringify(value) ?? 'absent'}, not one of ${values.join(', ')}`);
+  return found;
+}
+
+function nothing(value: unknown, what: string): null {
+  if (value !== null && value !== undefined) throw new ProtocolError(`${what} is not empty`);
+  return null;
+}
+
+function settingsOf(value: unknown): WebViewSettings {
+  const settings: Record<string, string | number | boolean> = {};
+  for (const [key, setting] of Object.entries(fields(value, 'settings'))) {
+    if (typeof setting !== 'string' && typeof setting !== 'number' && typeof setting !== 'boolean') throw new ProtocolError(`setting ${key} is not text, a number or a boolean`);
+    settings[key] = setting;
+  }
+  return settings;
+}
+
+/** The host's check of a request's body, by kind. */
+export const readBody: { readonly [K in RequestKind]: (body: unknown) => RequestBody<K> } = {
+  channel: (body) => {
+    const { channel, message } = fields(body, 'A channel request');
+    return { channel: text(channel, 'The channel'), message: text(message, 'The message') };
+  },
+  'permission.request': (body) => ({ permission: oneOf(runtimePermissions, fields(body, 'A permission request').permission, 'The permission') }),
+  'webview.setDebugging': (body) => {
+    const { enabled } = fields(body, 'The debugging switch');
+    if (typeof enabled !== 'boolean') throw new ProtocolError('The debugging switch is neither on nor off');
+    return { enabled };
+  },
+  'webview.create': (body) => {
+    const { viewId, url, settings } = fields(body, 'A web view description');
+    return { viewId: text(viewId, 'The view id'), url: text(url, 'The address'), settings: settingsOf(settings) };
+  },
+  'webview.dispose': (body) => ({ viewId: text(fields(body, 'A web view disposal').viewId, 'The view id') }),
+  'webview.grant': (body) => {
+    const { resources } = fields(body, 'A grant');
+    if (!Array.isArray(resources)) throw new ProtocolError('A grant names its resources');
+    return { resources: resources.map((resource) => text(resource, 'A resource')) };
+  },
+  'webview.mayOpenWindow': (body) => {
+    const { viewId, url } = fields(body, 'A window question');
+    return { viewId: text(viewId, 'The view id'), url: text(url, 'The address') };
+  },
+};
+
+/** The program's check of the host's reply, by kind. */
+export const readReply: { readonly [K in RequestKind]: (reply: unknown) => RequestReply<K> } = {
+  channel: (reply) => (reply === null || reply === undefined ? null : text(reply, "The channel's reply")),
+  'permission.request': (reply) => oneOf(permissionStatuses, reply, 'The permission status'),
+  'webview.setDebugging': (reply) => nothing(reply, 'The reply to the debugging switch'),
+  'webview.create': (reply) => nothing(reply, 'The reply to a web view description'),
+  'webview.dispose': (reply) => nothing(reply, 'The reply to a web view disposal'),
+  'webview.grant': (reply) => nothing(reply, 'The reply to a grant'),
+  'webview.mayOpenWindow': (reply) => {
+    const { open } = fields(reply, 'The answer about a window');
+    return { open: open === true };
+  },
+};
