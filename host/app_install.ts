@@ -3,6 +3,8 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DevToolsError, type DevToolsSession } from './devtools/connection';
 import { serveApp, type AppServer } from './app_server';
+import { hostDebug } from './log';
+import { errorText } from './error_text';
 
 /** What the data folder remembers of the installed app: its id and where Chromium reads it from. */
 interface Installed {
@@ -66,7 +68,8 @@ export async function installApp(browser: DevToolsSession, dataDir: string, appD
   const id = known?.id ?? newAppId();
   const manifestId = `isolated-app://${id}/`;
   try {
-    if (moved) await browser.send('PWA.uninstall', { manifestId }).catch(() => {});
+    // The install at the old port may be gone already (a profile wiped by hand): then there is nothing to remove.
+    if (moved) await browser.send('PWA.uninstall', { manifestId }).catch((error: unknown) => hostDebug(`removing the app's old install: ${errorText(error)}`));
     await install(browser, manifestId, `http://127.0.0.1:${server.port}/`, version);
   } catch (error) {
     await server.close();

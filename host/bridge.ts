@@ -113,7 +113,10 @@ export class Bridge {
     if (typeof id !== 'number') return;
     const answer = 'value' in outcome ? { value: outcome.value ?? null } : outcome;
     // The page may have gone away meanwhile: then nobody is waiting.
-    await unlessGone(this.#session.send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] }));
+    await unlessGone(
+      this.#session.send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] }),
+      'a reply to the app',
+    );
   }
 }
 

@@ -4,9 +4,11 @@ import { createServer as createListener, type Server as Listener, type Socket } 
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import type { DevToolsSession } from './devtools/connection';
+import { unlessGone, type DevToolsSession } from './devtools/connection';
 import { InspectorPolicy } from './inspector_policy';
 import { peerUid } from './peer_user';
+import { hostLog } from './log';
+import { errorText } from './error_text';
 
 /** A web view the host lets DevTools clients inspect; `open` attaches a fresh CDP session to it. */
 export interface InspectableTarget {
@@ -363,7 +365,7 @@ async function openAsync(open: () => Promise<DevToolsSession>): Promise<DevTools
 
 async function detachQuietly(session: DevToolsSession): Promise<void> {
   // A session whose target is gone is already detached; that is the outcome we want anyway.
-  await session.detach().catch(() => undefined);
+  await unlessGone(session.detach(), "detaching an inspector's session").catch((error: unknown) => hostLog(`an inspector's session did not detach: ${errorText(error)}`));
 }
 
 function sendJson(response: ServerResponse, body: unknown): void {

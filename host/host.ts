@@ -16,7 +16,8 @@ import { PermissionGrants } from './permission_grants';
 import { PermissionService, permissionFile } from './permission_service';
 import { WebContentDebugging } from './web_content_debugging';
 import { WebViews } from './web_views';
-import { hostError, hostLog } from './log';
+import { hostDebug, hostError, hostLog } from './log';
+import { errorText } from './error_text';
 import type { HostOptions } from './options';
 
 export interface HostConfig {
@@ -119,7 +120,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
     await connection.browser.send('Browser.getVersion').catch(() => {
       throw new Error(`Chromium did not start: ${chromium.lastWords() || 'no reply on its DevTools pipe'}`);
     });
-    const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion')))?.product ?? 'unknown version';
+    const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
     const webViews = new WebViews(connection, debugging);
 
     let appTarget: ((session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo) => Promise<void>) | undefined;
@@ -245,26 +246,27 @@ async function fitWindow(browser: DevToolsSession, app: DevToolsSession, targetI
       const { cssVisualViewport: inside } = await app.send('Page.getLayoutMetrics');
       const bounds = { width: 2 * phoneSize.width - inside.clientWidth, height: 2 * phoneSize.height - inside.clientHeight };
       if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height) await browser.send('Browser.setWindowBounds', { windowId, bounds });
-    })().catch(() => {});
+    })().catch((error: unknown) => hostLog(`the window could not be fitted to the phone's size: ${errorText(error)}`));
   });
 }
 
 /** A target the host has no part in runs on as if nobody had looked. */
 async function letGo(session: DevToolsSession, waiting: boolean): Promise<void> {
-  if (waiting) await unlessGone(session.send('Runtime.runIfWaitingForDebugger'));
+  if (waiting) await unlessGone(session.send('Runtime.runIfWaitingForDebugger'), 'letting a target run');
   await session.detach();
 }
 
 /** The app's web view is a Controlled Frame; a Chromium without one cannot show the portal at all. */
 async function checkControlledFrame(session: DevToolsSession, version: () => Promise<string>): Promise<void> {
-  const check = await unlessGone(session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }));
+  const check = await unlessGone(session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }), 'the Controlled Frame check');
   if (check && check.result.value !== 'function') throw new Error(`this Chromium (${await version()}) has no Controlled Frame, which the app's web view is`);
 }
 
 async function stopChromium(chromium: Chromium): Promise<void> {
   const { connection, exited } = chromium;
   const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
-  if (!connection.isClosed) void connection.browser.send('Browser.close').catch(() => {});
+  // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
+  if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => hostDebug(`closing Chromium: ${errorText(error)}`));
   if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
     chromium.process.kill('SIGKILL');
     await exited;

@@ -6,3 +6,8 @@ export function hostLog(line: string): void {
 export function hostError(line: string): void {
   console.error(`[host] ${line}`);
 }
+
+/** Lines about steps that were moot (a target gone meanwhile); shown with KORVESSA_DEBUG=1. */
+export function hostDebug(line: string): void {
+  if (process.env.KORVESSA_DEBUG === '1') console.log(`[host] debug: ${line}`);
+}

@@ -99,7 +99,10 @@ export class WebViews {
 
   #release(guestId: string): void {
     const guest = this.#guests.get(guestId);
-    if (guest) void unlessGone(guest.session.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
+    if (!guest) return;
+    void unlessGone(guest.session.send('Runtime.runIfWaitingForDebugger'), "releasing a window's opener").catch((error: unknown) =>
+      hostLog(`web view: the page that opened a window was not released: ${errorText(error)}`),
+    );
   }
 
   /**
@@ -166,7 +169,7 @@ export class WebViews {
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
     const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session)]);
-    await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]));
+    await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
   /** The guest shows the address a described view loads: it is that view. */
@@ -198,7 +201,7 @@ async function followNested(connection: DevToolsConnection, session: DevToolsSes
     const following = followNested(connection, nested);
     const running = waitingForDebugger ? nested.send('Runtime.runIfWaitingForDebugger') : undefined;
     // A nested target may go as soon as it came (a worker of a guest that is going away): then there is nothing to follow.
-    void unlessGone(Promise.all([following, running]))
+    void unlessGone(Promise.all([following, running]), 'following a nested frame')
       .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${errorText(error)}`));
   });
   await Promise.all([session.send('Runtime.enable'), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { hostDebug } from '../log';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
@@ -109,7 +110,7 @@ export class DevToolsConnection {
       (method, params) => this.#send(sessionId, method, params),
       async () => {
         if (sessionId === undefined || this.#isClosed || !this.#sessions.has(sessionId)) return;
-        await unlessGone(this.#send(undefined, 'Target.detachFromTarget', { sessionId }));
+        await unlessGone(this.#send(undefined, 'Target.detachFromTarget', { sessionId }), 'detaching a session');
       },
     );
     this.#sessions.set(sessionId, state);
@@ -241,13 +242,15 @@ class SessionState {
 
 /**
  * For a step that may fail only because its target went away meanwhile (a page navigated on, a
- * window closed): that outcome is moot and is dropped; any other failure is passed on.
+ * window closed): that outcome is moot, and says so in a debug line naming `what` the step was;
+ * any other failure is passed on.
  */
-export async function unlessGone<T>(step: Promise<T>): Promise<T | undefined> {
+export async function unlessGone<T>(step: Promise<T>, what: string): Promise<T | undefined> {
   try {
     return await step;
   } catch (error) {
-    if (error instanceof DevToolsError && error.gone) return undefined;
-    throw error;
+    if (!(error instanceof DevToolsError && error.gone)) throw error;
+    hostDebug(`${what}: moot, ${error.message}`);
+    return undefined;
   }
 }

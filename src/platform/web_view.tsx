@@ -144,9 +144,13 @@ function follow(frame: ControlledFrame, controller: InAppWebViewController, prop
       if (!/^https?:/i.test(targetUrl)) return;
       void hostLink()
         .request('webview.mayOpenWindow', { viewId: controller.viewId, url: targetUrl })
-        .then(({ open }) => {
-          if (open) navigate(frame, targetUrl);
-        }, () => {});
+        .then(
+          ({ open }) => {
+            if (open) navigate(frame, targetUrl);
+          },
+          // A question the host could not answer opens nothing, as a refusal would.
+          () => {},
+        );
     },
     dialog: (event) => {
       const { messageType, messageText, dialog } = event as DialogEvent;

@@ -68,9 +68,13 @@ export function NetworkImageFitWidth({ src, width, height }: NetworkImageProps):
     frame.tabIndex = -1;
     let live = true;
     const reveal = (): void =>
-      void showIfImage(frame).then((shown) => {
-        if (live && shown) frame.classList.add('kv-image-shown');
-      }, () => {});
+      void showIfImage(frame).then(
+        (shown) => {
+          if (live && shown) frame.classList.add('kv-image-shown');
+        },
+        // A page that cannot be looked into is no image: it stays hidden.
+        () => {},
+      );
     frame.addEventListener('loadstop', reveal);
     container.append(frame);
     navigate(frame, src);

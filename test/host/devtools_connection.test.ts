@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DevToolsError, unlessGone } from '../../host/devtools/connection';
 import { FakeChromium, settle } from './fake_chromium';
 
@@ -31,8 +31,17 @@ describe('the DevTools connection', () => {
     const refused = await session.send('Page.navigate', { url: 'x' }).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DevToolsError);
     expect([(refused as DevToolsError).message, (refused as DevToolsError).gone]).toEqual(['Page.navigate: Cannot navigate to invalid URL', false]);
-    expect(await unlessGone(session.send('Runtime.evaluate', { expression: '1' }))).toBeUndefined();
-    await expect(unlessGone(session.send('Page.navigate', { url: 'x' }))).rejects.toThrow('invalid URL');
+    const debug = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.stubEnv('KORVESSA_DEBUG', '1');
+    try {
+      expect(await unlessGone(session.send('Runtime.evaluate', { expression: '1' }), 'a check')).toBeUndefined();
+      await expect(unlessGone(session.send('Page.navigate', { url: 'x' }), 'a navigation')).rejects.toThrow('invalid URL');
+      // The moot step says so, for whoever debugs; the real failure is the caller's to report.
+      expect(debug.mock.calls).toEqual([['[host] debug: a check: moot, Runtime.evaluate: Inspected target navigated or closed']]);
+    } finally {
+      vi.unstubAllEnvs();
+      debug.mockRestore();
+    }
     expect(chromium.sent('Page.navigate', 'S1')).toHaveLength(2);
   });
 
