@@ -7,8 +7,6 @@ import { fileURLToPath } from 'node:url';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import splashImagePath from '../src/page/splash_image.json' with { type: 'json' };
 
-declare const __KORVESSA_PORTAL_ORIGIN__: string;
-
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portalOrigin: string = __KORVESSA_PORTAL_ORIGIN__;
 export const splashImage = `${portalOrigin}${splashImagePath.path}`;

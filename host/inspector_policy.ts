@@ -158,12 +158,16 @@ export class InspectorPolicy {
   readonly #caches = new Set<string>();
   readonly #workers = new Set<string>();
 
+  readonly #pageUrl: () => string;
+
   /** `pageUrl` is read at each command: the page may have moved on since the inspector connected. */
-  constructor(private readonly pageUrl: () => string) {}
+  constructor(pageUrl: () => string) {
+    this.#pageUrl = pageUrl;
+  }
 
   /** Undefined when the command may be relayed, otherwise why not. */
   refusal(method: string, params: Params = {}): string | undefined {
-    const page = inspectedPage(this.pageUrl());
+    const page = inspectedPage(this.#pageUrl());
     if (CACHE_COMMANDS.has(method)) return this.#caches.has(String(params.cacheId)) ? undefined : 'not a cache of the inspected page';
     if (WORKER_COMMANDS.has(method)) return this.#workers.has(String(params.versionId)) ? undefined : 'not a worker of the inspected page';
     const check = METHODS[method];
@@ -188,7 +192,7 @@ export class InspectorPolicy {
    * registration of the web view's storage, other sites' included: only the page's own pass.
    */
   filterEvent(method: string, params: unknown): unknown {
-    const page = inspectedPage(this.pageUrl());
+    const page = inspectedPage(this.#pageUrl());
     const own = (url: unknown): boolean => sameOrigin(url, page) === undefined;
     const fields = objectOf(params);
     switch (method) {

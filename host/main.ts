@@ -3,8 +3,6 @@ import { runHost } from './host';
 import { hostError } from './log';
 import { OptionError, parseOptions, usage } from './options';
 
-declare const __KORVESSA_PORTAL_ORIGIN__: string;
-
 let options;
 try {
   options = parseOptions(process.argv.slice(2));

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { DevToolsError, unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
-import { mirrorConsole } from './console_mirror';
+import { followNested } from './nested_targets';
+import { WindowRequests } from './window_requests';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
@@ -13,17 +14,9 @@ const windowAskedWaitMs = 1000;
 
 type Described = RequestBody<'webview.create'>;
 
-/** A window the guest's page asked for, as the engine tells it, kept until the app asks about it. */
-interface WindowAsked {
-  readonly url: string;
-  readonly userGesture: boolean;
-}
-
 interface Guest {
   readonly session: DevToolsSession;
-  readonly windowsAsked: WindowAsked[];
-  /** The app's questions about windows that wait for the engine to tell of them. */
-  readonly windowWaiters: Set<() => void>;
+  readonly windows: WindowRequests;
   /** The view this guest shows, once its address has told. */
   view?: Described;
   title: string;
@@ -116,24 +109,8 @@ export class WebViews {
     const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
     if (!guest) return { open: false };
     if (guest.view?.settings.javaScriptCanOpenWindowsAutomatically === true) return { open: true };
-    const asked = (): WindowAsked | undefined => guest.windowsAsked.find((window) => window.url === url);
-    if (!asked()) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          clearTimeout(timer);
-          guest.windowWaiters.delete(waiter);
-          resolve();
-        };
-        const waiter = (): void => {
-          if (asked()) done();
-        };
-        const timer = setTimeout(done, windowAskedWaitMs);
-        guest.windowWaiters.add(waiter);
-      });
-    }
-    const window = asked();
-    if (window) guest.windowsAsked.splice(guest.windowsAsked.indexOf(window), 1);
-    return { open: window?.userGesture === true };
+    const asked = await guest.windows.take(url, windowAskedWaitMs);
+    return { open: asked?.userGesture === true };
   }
 
   /** Keeps what an inspector's listing shows of a guest as its page changes. */
@@ -148,17 +125,13 @@ export class WebViews {
   /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
   async attach(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     const { targetId } = targetInfo;
-    const guest: Guest = { session, title: targetInfo.title, url: targetInfo.url, windowsAsked: [], windowWaiters: new Set() };
+    const guest: Guest = { session, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests() };
     this.#guests.set(targetId, guest);
     const stops = [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId === targetId) this.#bind(targetId, guest, url);
       }),
-      session.on('Page.windowOpen', ({ url, userGesture }) => {
-        // Only the latest few matter: each is asked about as soon as its window is made.
-        guest.windowsAsked.splice(0, guest.windowsAsked.length - 7, { url, userGesture });
-        for (const waiter of guest.windowWaiters) waiter();
-      }),
+      guest.windows.follow(session),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];
     void session.ended.then(() => {
@@ -185,24 +158,4 @@ export class WebViews {
     });
     this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url || view.url }));
   }
-}
-
-/**
- * Mirrors the console of a page of web content and of everything it nests in processes of its
- * own (frames of other sites, workers), each held until its mirror is in place.
- */
-async function followNested(connection: DevToolsConnection, session: DevToolsSession): Promise<void> {
-  mirrorConsole(session, 'web view');
-  session.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
-    const nested = connection.session(sessionId);
-    // Told to run right behind the commands that follow it, which the engine takes in order: a
-    // service worker answers Runtime.enable only once it runs, so waiting for that answer first
-    // would hold the worker for good.
-    const following = followNested(connection, nested);
-    const running = waitingForDebugger ? nested.send('Runtime.runIfWaitingForDebugger') : undefined;
-    // A nested target may go as soon as it came (a worker of a guest that is going away): then there is nothing to follow.
-    void unlessGone(Promise.all([following, running]), 'following a nested frame')
-      .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${errorText(error)}`));
-  });
-  await Promise.all([session.send('Runtime.enable'), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
 }

@@ -3,8 +3,6 @@ import { ensureInitialized } from './platform/host_link';
 import { setWebContentsDebuggingEnabled } from './platform/web_view_debugging';
 import { SplashScreen } from './page/splash_screen';
 
-declare const __KORVESSA_PORTAL_ORIGIN__: string;
-
 /** The portal server's scheme and host (and port), fixed when the program is built. */
 export const portalOrigin: string = __KORVESSA_PORTAL_ORIGIN__;
 

@@ -70,12 +70,11 @@ export class DevToolsConnection {
    * `reportError` hears of a listener that threw: the message it was handling is dropped, and the
    * connection goes on with the next.
    */
-  constructor(
-    out: Writable,
-    incoming: Readable,
-    private readonly reportError: (error: unknown) => void = (error) => console.error(error),
-  ) {
+  readonly #reportError: (error: unknown) => void;
+
+  constructor(out: Writable, incoming: Readable, reportError: (error: unknown) => void = (error) => console.error(error)) {
     this.#out = out;
+    this.#reportError = reportError;
     this.closed = new Promise((resolve) => (this.#markClosed = resolve));
     this.browser = this.#open(undefined);
     let buffered: Buffer[] = [];
@@ -106,7 +105,7 @@ export class DevToolsConnection {
   #open(sessionId: string | undefined): DevToolsSession {
     const state = new SessionState(
       sessionId,
-      this.reportError,
+      this.#reportError,
       (method, params) => this.#send(sessionId, method, params),
       async () => {
         if (sessionId === undefined || this.#isClosed || !this.#sessions.has(sessionId)) return;
@@ -189,12 +188,10 @@ class SessionState {
   #ended = false;
   #markEnded: () => void = () => {};
 
-  constructor(
-    id: string | undefined,
-    private readonly reportError: (error: unknown) => void,
-    send: (method: string, params: unknown) => Promise<never>,
-    detach: () => Promise<void>,
-  ) {
+  readonly #reportError: (error: unknown) => void;
+
+  constructor(id: string | undefined, reportError: (error: unknown) => void, send: (method: string, params: unknown) => Promise<never>, detach: () => Promise<void>) {
+    this.#reportError = reportError;
     const ended = new Promise<void>((resolve) => (this.#markEnded = resolve));
     this.session = {
       id,
@@ -224,7 +221,7 @@ class SessionState {
       try {
         listener();
       } catch (error) {
-        this.reportError(error);
+        this.#reportError(error);
       }
     };
     for (const listener of this.#listeners.get(method) ?? []) call(() => listener(params as never));
