@@ -8,6 +8,7 @@ import { launchPaint } from './launch_paint';
 import { memory } from './memory';
 import { portalLoad } from './portal_load';
 import { progress, summarise, table, type Benchmark, type Summary } from './runner';
+import { errorText } from '../host/error_text';
 
 const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, channelRoundTrip, memory, appBundle];
 
@@ -73,7 +74,7 @@ let args: Arguments;
 try {
   args = parseArguments(process.argv.slice(2));
 } catch (error) {
-  process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
+  process.stderr.write(`bench: ${errorText(error)}\n${usage}\n`);
   process.exit(2);
 }
 

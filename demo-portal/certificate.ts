@@ -15,9 +15,9 @@ export interface DemoCertificate {
 export const certificateHostnames: readonly string[] = [
   ...new Set(Object.values(originsJson).flatMap((value) => (typeof value === 'string' ? [new URL(value).hostname] : []))),
 ];
-const IP = '127.0.0.1';
-const DAY_MS = 24 * 60 * 60 * 1000;
-const LIFETIME_DAYS = 365;
+const loopbackAddress = '127.0.0.1';
+const dayMs = 24 * 60 * 60 * 1000;
+const lifetimeDays = 365;
 
 /**
  * Chromium's --ignore-certificate-errors-spki-list takes base64(SHA-256(SubjectPublicKeyInfo DER)).
@@ -61,8 +61,8 @@ function isUsable({ cert, key }: DemoCertificate, now: Date): boolean {
   try {
     const x509 = new X509Certificate(cert);
     // A day's margin so a certificate never runs out in the middle of a session.
-    const inDate = new Date(x509.validFrom) <= now && now.getTime() < new Date(x509.validTo).getTime() - DAY_MS;
-    const names = certificateHostnames.every((name) => x509.checkHost(name) === name) && x509.checkIP(IP) === IP;
+    const inDate = new Date(x509.validFrom) <= now && now.getTime() < new Date(x509.validTo).getTime() - dayMs;
+    const names = certificateHostnames.every((name) => x509.checkHost(name) === name) && x509.checkIP(loopbackAddress) === loopbackAddress;
     return inDate && names && x509.checkPrivateKey(createPrivateKey(key));
   } catch {
     return false;
@@ -77,14 +77,14 @@ async function create(now: Date): Promise<DemoCertificate> {
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate,
-    notAfterDate: new Date(now.getTime() + LIFETIME_DAYS * DAY_MS),
+    notAfterDate: new Date(now.getTime() + lifetimeDays * dayMs),
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...certificateHostnames.map((value) => ({ type: 2 as const, value })), { type: 7, ip: IP }],
+        altNames: [...certificateHostnames.map((value) => ({ type: 2 as const, value })), { type: 7, ip: loopbackAddress }],
       },
     ],
   });

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { authPage, cameraCheckPage, helpPage, serviceWorkerScript, streamPage, withUid } from './pages';
 import { faultFor, type DemoFaults } from './faults';
 import type { SecurityPolicy } from './security';
-import { clearedSessionCookie, SESSION_MAX_AGE_SECONDS, sessionCookie, sessionToken, type Signer } from './session';
+import { clearedSessionCookie, sessionMaxAgeSeconds, sessionCookie, sessionToken, type Signer } from './session';
 import { authorizePath, redeemCode, showSignIn, submitSignIn } from './sign_in_service';
 
 export type SiteName = 'portal' | 'otherPort' | 'plainHttp' | 'elsewhere' | 'signIn';
@@ -52,7 +52,7 @@ export const splashPath = '/assets/images/bg-apk.png';
 /** The pause in the middle of the streamed page: long enough to see its first part on its own. */
 export const streamPauseMs = 1500;
 /** Long enough to go to the sign-in service and back, typing included. */
-const STATE_MAX_AGE_SECONDS = 10 * 60;
+const stateMaxAgeSeconds = 10 * 60;
 
 const onPortal = ['portal'] as const;
 const onSignIn = ['signIn'] as const;
@@ -127,7 +127,7 @@ function startSignIn(request: PortalRequest, context: PortalContext): Reply {
 
 function signInCallback(request: PortalRequest, context: PortalContext): Reply {
   const params = request.url.searchParams;
-  const returned = context.keys.portal.verify('sign-in state', params.get('state') ?? undefined, STATE_MAX_AGE_SECONDS);
+  const returned = context.keys.portal.verify('sign-in state', params.get('state') ?? undefined, stateMaxAgeSeconds);
   if (returned === undefined) return authReply(400, request, context, null, 'The sign-in took too long or did not start on this portal. Sign in again.');
   const uid = new URLSearchParams(returned).get('uid');
   const user = redeemCode(context.keys.signIn, params.get('code'));
@@ -161,7 +161,7 @@ function serviceWorker(): Reply {
 }
 
 function sessionUser(request: PortalRequest, context: PortalContext): string | undefined {
-  return context.keys.portal.verify('session', sessionToken(request.headers.cookie), SESSION_MAX_AGE_SECONDS);
+  return context.keys.portal.verify('session', sessionToken(request.headers.cookie), sessionMaxAgeSeconds);
 }
 
 function isSameOrigin({ site, headers }: PortalRequest, { origins }: PortalContext): boolean {

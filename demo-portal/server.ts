@@ -41,10 +41,10 @@ export interface DemoPortalOptions {
   faults?: DemoFaults;
 }
 
-const HOST = '127.0.0.1';
-const SITES: readonly SiteName[] = ['portal', 'otherPort', 'plainHttp', 'elsewhere', 'signIn'];
-const MAX_BODY_BYTES = 16 * 1024;
-const DEFAULT_SPLASH = fileURLToPath(new URL('./assets/images/bg-apk.png', import.meta.url));
+const loopbackHost = '127.0.0.1';
+const sites: readonly SiteName[] = ['portal', 'otherPort', 'plainHttp', 'elsewhere', 'signIn'];
+const maxBodyBytes = 16 * 1024;
+const defaultSplash = fileURLToPath(new URL('./assets/images/bg-apk.png', import.meta.url));
 
 /** One listening socket, serving every demo origin that shares its scheme and port. */
 interface Listener {
@@ -56,7 +56,7 @@ interface Listener {
 
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
   const log = options.log ?? (() => undefined);
-  const splashFile = options.splashFile ?? DEFAULT_SPLASH;
+  const splashFile = options.splashFile ?? defaultSplash;
   const splash = await readFile(splashFile).catch(() => {
     throw new Error(`demo portal: cannot read the splash image at ${splashFile} (render it with node demo-portal/render-splash.mjs)`);
   });
@@ -149,7 +149,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   try {
     for (const listener of listeners) {
       if (faults.portal === 'refused' && listener.sites.includes('portal')) {
-        log(`demo portal: not listening on ${HOST}:${listener.port} (--demo-fault portal=refused)`);
+        log(`demo portal: not listening on ${loopbackHost}:${listener.port} (--demo-fault portal=refused)`);
         continue;
       }
       await listen(listener);
@@ -162,9 +162,9 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   }
   for (const { server, scheme, port } of listeners) {
     // An 'error' event with no listener would take the whole host process down with the portal.
-    server.on('error', (error) => log(`demo portal: ${scheme}//${HOST}:${port}: ${error.message}`));
+    server.on('error', (error) => log(`demo portal: ${scheme}//${loopbackHost}:${port}: ${error.message}`));
   }
-  log(`demo portal: serving ${SITES.map((name) => originsJson[name]).join(', ')} on ${HOST}`);
+  log(`demo portal: serving ${sites.map((name) => originsJson[name]).join(', ')} on ${loopbackHost}`);
 
   let closing: Promise<void> | undefined;
   return {
@@ -203,7 +203,7 @@ function drained(res: ServerResponse): Promise<void> {
 
 function groupByListener(): Omit<Listener, 'server'>[] {
   const byKey = new Map<string, Omit<Listener, 'server'>>();
-  for (const site of SITES) {
+  for (const site of sites) {
     const url = new URL(originsJson[site]);
     const scheme = url.protocol === 'https:' ? 'https:' : 'http:';
     const key = `${scheme}${url.port}`;
@@ -218,7 +218,7 @@ function listen({ server, port }: Listener): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => reject(new Error(describeListenError(error, port)));
     server.once('error', onError);
-    server.listen({ host: HOST, port, exclusive: true }, () => {
+    server.listen({ host: loopbackHost, port, exclusive: true }, () => {
       server.off('error', onError);
       resolve();
     });
@@ -226,7 +226,7 @@ function listen({ server, port }: Listener): Promise<void> {
 }
 
 function describeListenError(error: NodeJS.ErrnoException, port: number): string {
-  const address = `${HOST}:${port}`;
+  const address = `${loopbackHost}:${port}`;
   switch (error.code) {
     case 'EADDRINUSE':
       return `demo portal: ${address} is already in use (is another Korvessa running?)`;
@@ -251,7 +251,7 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > maxBodyBytes) {
         req.removeAllListeners('data');
         req.resume();
         resolve(undefined);

@@ -2,10 +2,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-export const SESSION_COOKIE = 'korvessa_session';
-export const SESSION_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
+export const sessionCookieName = 'korvessa_session';
+export const sessionMaxAgeSeconds = 30 * 24 * 60 * 60;
 
-const KEY_BYTES = 32;
+const keyBytes = 32;
 
 /**
  * Sessions, sign-in codes and the like are stateless signed tokens so that they survive a restart
@@ -44,11 +44,11 @@ export async function loadOrCreateSigner(dataDir: string, keyFile = 'session.key
 }
 
 export function sessionCookie(token: string): string {
-  return cookie(SESSION_COOKIE, token, SESSION_MAX_AGE_SECONDS);
+  return cookie(sessionCookieName, token, sessionMaxAgeSeconds);
 }
 
 export function clearedSessionCookie(): string {
-  return cookie(SESSION_COOKIE, '', 0);
+  return cookie(sessionCookieName, '', 0);
 }
 
 /** A cookie as both the portal and the sign-in service set theirs: host-only, HTTPS-only, out of reach of scripts. */
@@ -67,7 +67,7 @@ export function cookieValue(cookieHeader: string | undefined, name: string): str
 
 /** Reads the session token from a Cookie request header. */
 export function sessionToken(cookieHeader: string | undefined): string | undefined {
-  return cookieValue(cookieHeader, SESSION_COOKIE);
+  return cookieValue(cookieHeader, sessionCookieName);
 }
 
 function parseClaims(payload: string): { p: string; v: string; iat: number } | undefined {
@@ -84,11 +84,11 @@ function parseClaims(payload: string): { p: string; v: string; iat: number } | u
 async function loadOrCreateKey(path: string): Promise<Buffer> {
   try {
     const key = Buffer.from((await readFile(path, 'utf8')).trim(), 'hex');
-    if (key.length === KEY_BYTES) return key;
+    if (key.length === keyBytes) return key;
   } catch {
     // Missing or unreadable: a fresh key only costs existing sessions.
   }
-  const key = randomBytes(KEY_BYTES);
+  const key = randomBytes(keyBytes);
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await writeFile(path, `${key.toString('hex')}\n`, { mode: 0o600 });
   await chmod(path, 0o600);

@@ -8,15 +8,15 @@ import { signInFormPage, signInProblemPage, type SignInFormState } from './pages
 import type { PortalContext, PortalRequest, Reply } from './routes';
 import { cookie, cookieValue, type Signer } from './session';
 
-export const LOGIN_COOKIE = 'korvessa_id_login';
-export const ID_SESSION_COOKIE = 'korvessa_id_session';
+export const loginCookieName = 'korvessa_id_login';
+export const idSessionCookieName = 'korvessa_id_session';
 
-const LOGIN_MAX_AGE_SECONDS = 10 * 60;
-const ID_SESSION_MAX_AGE_SECONDS = 7 * 24 * 60 * 60;
+const loginMaxAgeSeconds = 10 * 60;
+const idSessionMaxAgeSeconds = 7 * 24 * 60 * 60;
 /** Long enough for the browser to follow one redirect, short enough that a leaked code is soon useless. */
-export const CODE_MAX_AGE_SECONDS = 60;
-const MAX_STATE_LENGTH = 1024;
-const MAX_USER_LENGTH = 64;
+export const codeMaxAgeSeconds = 60;
+const maxStateLength = 1024;
+const maxUserLength = 64;
 
 export function authorizePath(state: string): string {
   return `/authorize?state=${encodeURIComponent(state)}`;
@@ -26,13 +26,13 @@ export function authorizePath(state: string): string {
 export function showSignIn(request: PortalRequest, context: PortalContext): Reply {
   const state = validState(request.url.searchParams.get('state'));
   if (state === undefined) return problem(400, 'This sign-in link is incomplete: it does not say where to go back to.', undefined);
-  const user = context.keys.signIn.verify('session', cookieValue(request.headers.cookie, ID_SESSION_COOKIE), ID_SESSION_MAX_AGE_SECONDS);
+  const user = context.keys.signIn.verify('session', cookieValue(request.headers.cookie, idSessionCookieName), idSessionMaxAgeSeconds);
   if (user !== undefined) return backToPortal(302, user, state, context, []);
 
   const login = context.keys.signIn.issue('login', randomBytes(16).toString('base64url'));
   return {
     ...form(200, { state, login, nonce: request.nonce }, context),
-    headers: { ...formHeaders, 'Set-Cookie': cookie(LOGIN_COOKIE, login, LOGIN_MAX_AGE_SECONDS) },
+    headers: { ...formHeaders, 'Set-Cookie': cookie(loginCookieName, login, loginMaxAgeSeconds) },
   };
 }
 
@@ -41,7 +41,7 @@ export function submitSignIn(request: PortalRequest, context: PortalContext): Re
   const fields = new URLSearchParams(request.body);
   const state = validState(fields.get('state'));
   const restart = state === undefined ? undefined : authorizePath(state);
-  const login = cookieValue(request.headers.cookie, LOGIN_COOKIE);
+  const login = cookieValue(request.headers.cookie, loginCookieName);
   if (login === undefined) {
     return problem(
       400,
@@ -51,17 +51,17 @@ export function submitSignIn(request: PortalRequest, context: PortalContext): Re
   }
   if (state === undefined) return problem(400, 'This sign-in form is incomplete: it does not say where to go back to.', undefined);
   // The value in the form must be the cookie's: a form posted from a page this service did not serve has no way to know it.
-  if (fields.get('login') !== login || context.keys.signIn.verify('login', login, LOGIN_MAX_AGE_SECONDS) === undefined) {
+  if (fields.get('login') !== login || context.keys.signIn.verify('login', login, loginMaxAgeSeconds) === undefined) {
     return problem(400, 'This sign-in form has expired or belongs to another sign-in. Start again.', restart);
   }
 
   const user = (fields.get('user') ?? '').trim();
-  const error = !user ? 'Enter a user name to sign in.' : user.length > MAX_USER_LENGTH ? `User names are at most ${MAX_USER_LENGTH} characters.` : undefined;
+  const error = !user ? 'Enter a user name to sign in.' : user.length > maxUserLength ? `User names are at most ${maxUserLength} characters.` : undefined;
   if (error) return form(400, { state, login, user, error, nonce: request.nonce }, context);
 
-  const session = cookie(ID_SESSION_COOKIE, context.keys.signIn.issue('session', user), ID_SESSION_MAX_AGE_SECONDS);
+  const session = cookie(idSessionCookieName, context.keys.signIn.issue('session', user), idSessionMaxAgeSeconds);
   // 303 so that the browser goes on with a GET, and going back does not post the form again.
-  return backToPortal(303, user, state, context, [session, cookie(LOGIN_COOKIE, '', 0)]);
+  return backToPortal(303, user, state, context, [session, cookie(loginCookieName, '', 0)]);
 }
 
 /**
@@ -69,7 +69,7 @@ export function submitSignIn(request: PortalRequest, context: PortalContext): Re
  * where a real one would exchange the code with the provider over a back channel.
  */
 export function redeemCode(signer: Signer, code: string | null): string | undefined {
-  return signer.verify('code', code ?? undefined, CODE_MAX_AGE_SECONDS);
+  return signer.verify('code', code ?? undefined, codeMaxAgeSeconds);
 }
 
 function backToPortal(status: 302 | 303, user: string, state: string, context: PortalContext, cookies: string[]): Reply {
@@ -80,7 +80,7 @@ function backToPortal(status: 302 | 303, user: string, state: string, context: P
 }
 
 function validState(state: string | null): string | undefined {
-  return state && state.length <= MAX_STATE_LENGTH ? state : undefined;
+  return state && state.length <= maxStateLength ? state : undefined;
 }
 
 const formHeaders = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };

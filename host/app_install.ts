@@ -84,7 +84,7 @@ async function install(browser: DevToolsSession, manifestId: string, proxy: stri
     await browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: proxy });
   } catch (error) {
     if (error instanceof DevToolsError && /already installed/i.test(error.message)) return;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     if (error instanceof DevToolsError && /not enabled|blocked by policy|wasn't found|not supported/i.test(reason)) {
       throw new AppInstallError(`this Chromium (${await version()}) cannot install the app: Isolated Web Apps in developer mode are missing (${reason})`);
     }

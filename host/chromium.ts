@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools/connection';
 import { hostError } from './log';
+import { errorLine } from './error_text';
 
 /** A phone-sized window: the logical size of a common Android phone. */
 export const phoneSize = { width: 412, height: 915 };
@@ -85,7 +86,7 @@ export function launchChromium(settings: LaunchSettings): Chromium {
     lastWords = (lastWords + chunk.toString()).slice(-4096);
   });
   const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, (error) =>
-    hostError(`unexpected failure: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`),
+    hostError(`unexpected failure: ${errorLine(error)}`),
   );
   return { connection, process: child, exited, lastWords: () => lastWords.trim().split('\n').pop() ?? '' };
 }

@@ -20,7 +20,7 @@ export interface InspectableTarget {
 }
 
 /** The only page that may drive an inspector connection; everything else must come without an Origin. */
-const DEVTOOLS_ORIGIN = 'devtools://devtools';
+const devtoolsOrigin = 'devtools://devtools';
 
 /**
  * Serves web-content debugging on loopback. Chromium is driven over a pipe, so it has no port of its
@@ -143,7 +143,7 @@ export class DevToolsEndpoint {
     socket.on('error', () => socket.destroy());
     if (!this.#hostAllowed(request)) return refuseUpgrade(socket, 403, 'Forbidden');
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== DEVTOOLS_ORIGIN) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (origin !== undefined && origin !== devtoolsOrigin) return refuseUpgrade(socket, 403, 'Forbidden');
     const id = pageIdOf(pathOf(request.url));
     const target = id === undefined ? undefined : this.#targets.get(id);
     if (target === undefined || this.#closing !== undefined) return refuseUpgrade(socket, 404, 'Not Found');
@@ -270,7 +270,7 @@ class Relay {
       this.#policy.noteReply(incoming.method, result);
       this.#post({ id: incoming.id, result: command.method === incoming.method ? (result ?? {}) : {} });
     } catch (error) {
-      this.#post({ id: incoming.id, error: { code: -32000, message: error instanceof Error ? error.message : String(error) } });
+      this.#post({ id: incoming.id, error: { code: -32000, message: errorText(error) } });
     }
   }
 

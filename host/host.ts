@@ -17,7 +17,7 @@ import { PermissionService, permissionFile } from './permission_service';
 import { WebContentDebugging } from './web_content_debugging';
 import { WebViews } from './web_views';
 import { hostDebug, hostError, hostLog } from './log';
-import { errorText } from './error_text';
+import { errorLine, errorText } from './error_text';
 import type { HostOptions } from './options';
 
 export interface HostConfig {
@@ -141,7 +141,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
             ? webViews.attach(session, targetInfo)
             : letGo(session, waitingForDebugger);
       if (targetInfo.openerId) webViews.opened(targetInfo.targetId, targetInfo.openerId);
-      setUp.catch((error: unknown) => hostError(`could not set up ${targetInfo.type} ${targetInfo.url}: ${firstLine(error)}`));
+      setUp.catch((error: unknown) => hostError(`could not set up ${targetInfo.type} ${targetInfo.url}: ${errorLine(error)}`));
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       known.delete(targetId);
@@ -197,7 +197,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
     });
     const fail = (error: unknown): void => {
       if (closing) return;
-      hostError(firstLine(error));
+      hostError(errorLine(error));
       void close(1);
     };
     await browser.send('PWA.launch', { manifestId: app.manifestId });
@@ -284,7 +284,7 @@ export async function runHost(config: HostConfig): Promise<number> {
       const captured = Promise.race([session.screenshot(file), new Promise((_, reject) => setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref())]);
       await captured.then(
         () => hostLog(`screenshot saved to ${file}`),
-        (error: unknown) => hostLog(`no screenshot: ${firstLine(error)}`),
+        (error: unknown) => hostLog(`no screenshot: ${errorLine(error)}`),
       );
     }
     await session.close();
@@ -299,8 +299,4 @@ export async function runHost(config: HostConfig): Promise<number> {
     setTimeout(() => void quit(), options.exitAfterSeconds * 1000).unref();
   }
   return session.closed;
-}
-
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }

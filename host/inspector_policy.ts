@@ -18,10 +18,10 @@ interface InspectedPage {
   hostname: string | undefined;
 }
 
-const PAGE_SCOPED = 'page-scoped';
+const pageScoped = 'page-scoped';
 
 /** Domains whose every command acts on the inspected page alone (its DOM, scripts, rendering, input, requests). */
-const WHOLE_DOMAINS = new Set([
+const wholeDomains = new Set([
   'Accessibility',
   'Animation',
   'Audits',
@@ -54,7 +54,7 @@ const WHOLE_DOMAINS = new Set([
 ]);
 
 /** Commands of the remaining domains, each with the check it must pass (none for those that are page-scoped as they stand). */
-const METHODS: Record<string, Check | typeof PAGE_SCOPED> = {
+const methods: Record<string, Check | typeof pageScoped> = {
   ...domain('DOM', [
     'collectClassNamesFromSubtree', 'copyTo', 'describeNode', 'scrollIntoViewIfNeeded', 'disable', 'discardSearchResults', 'enable', 'focus',
     'getAttributes', 'getBoxModel', 'getContentQuads', 'getDocument', 'getFlattenedDocument', 'getNodesForSubtreeByStyle', 'getNodeForLocation',
@@ -142,11 +142,11 @@ const METHODS: Record<string, Check | typeof PAGE_SCOPED> = {
 };
 
 /** Commands that name a cache or a worker by an id the engine gave: allowed only for ids this inspector was shown for the page's own origin. */
-const CACHE_COMMANDS = new Set(['CacheStorage.deleteCache', 'CacheStorage.deleteEntry', 'CacheStorage.requestCachedResponse', 'CacheStorage.requestEntries']);
-const WORKER_COMMANDS = new Set(['ServiceWorker.stopWorker']);
+const cacheCommands = new Set(['CacheStorage.deleteCache', 'CacheStorage.deleteEntry', 'CacheStorage.requestCachedResponse', 'CacheStorage.requestEntries']);
+const workerCommands = new Set(['ServiceWorker.stopWorker']);
 
 /** Why whole domains are left out, for the refusal's text. */
-const WITHHELD: Record<string, string> = {
+const withheldDomains: Record<string, string> = {
   Target: 'other targets are not inspectable here',
   Browser: 'the browser is not inspectable here',
   Tracing: 'a trace records the whole browser',
@@ -168,14 +168,14 @@ export class InspectorPolicy {
   /** Undefined when the command may be relayed, otherwise why not. */
   refusal(method: string, params: Params = {}): string | undefined {
     const page = inspectedPage(this.#pageUrl());
-    if (CACHE_COMMANDS.has(method)) return this.#caches.has(String(params.cacheId)) ? undefined : 'not a cache of the inspected page';
-    if (WORKER_COMMANDS.has(method)) return this.#workers.has(String(params.versionId)) ? undefined : 'not a worker of the inspected page';
-    const check = METHODS[method];
-    if (check === PAGE_SCOPED) return undefined;
+    if (cacheCommands.has(method)) return this.#caches.has(String(params.cacheId)) ? undefined : 'not a cache of the inspected page';
+    if (workerCommands.has(method)) return this.#workers.has(String(params.versionId)) ? undefined : 'not a worker of the inspected page';
+    const check = methods[method];
+    if (check === pageScoped) return undefined;
     if (check !== undefined) return check(params, page);
     const [domainName = ''] = method.split('.', 1);
-    if (WHOLE_DOMAINS.has(domainName)) return undefined;
-    return WITHHELD[domainName] ?? 'not needed to inspect a page';
+    if (wholeDomains.has(domainName)) return undefined;
+    return withheldDomains[domainName] ?? 'not needed to inspect a page';
   }
 
   /** Notes the ids a reply hands out, so that later commands may name them. */
@@ -213,8 +213,8 @@ export class InspectorPolicy {
   }
 }
 
-function domain(name: string, methods: string[]): Record<string, typeof PAGE_SCOPED> {
-  return Object.fromEntries(methods.map((method) => [`${name}.${method}`, PAGE_SCOPED]));
+function domain(name: string, methods: string[]): Record<string, typeof pageScoped> {
+  return Object.fromEntries(methods.map((method) => [`${name}.${method}`, pageScoped]));
 }
 
 function inspectedPage(url: string): InspectedPage {

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { runHost } from './host';
 import { hostError } from './log';
 import { OptionError, parseOptions, usage } from './options';
+import { errorLine } from './error_text';
 
 let options;
 try {
@@ -26,7 +27,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 try {
   process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, root, appDir: fileURLToPath(new URL('../app', import.meta.url)) });
 } catch (error) {
-  hostError(error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error));
+  hostError(errorLine(error));
   process.exitCode = 1;
 }
 // Nothing the host started may hold the process once it has shut down.

@@ -1,6 +1,7 @@
 /** The host's command line. Invalid options get one line of error and the usage. */
 import { isIP } from 'node:net';
 import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
+import { errorText } from './error_text';
 
 export type DeviceIdReply =
   | { kind: 'machine' }
@@ -107,7 +108,7 @@ export function parseOptions(argv: readonly string[]): HostOptions {
         try {
           options.demoFaults = parseDemoFaults(text);
         } catch (error) {
-          throw new OptionError(`--demo-fault: ${error instanceof Error ? error.message : String(error)}`);
+          throw new OptionError(`--demo-fault: ${errorText(error)}`);
         }
         break;
       }

@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { bundleForNode } from './bundle-node.mjs';
 import { ensureChromium, ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -13,6 +12,8 @@ ensureChromium();
 const built = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// Imported only now: on a fresh clone the bundler is among the packages just installed.
+const { bundleForNode } = await import('./bundle-node.mjs');
 // The benchmarks must drive the app for the very portal it was just built for.
 const { portalOrigin } = JSON.parse(readFileSync(`${root}/dist/build.json`, 'utf8'));
 await bundleForNode(`${root}/bench/main.ts`, `${root}/dist/bench/main.mjs`, portalOrigin);

@@ -70,7 +70,9 @@ const _knownResources: readonly string[] = Object.values(PermissionResourceType)
 
 class _LoginPageState extends State {
   url: string | null = null;
+  /** The page being loaded, kept up to date for whoever reads the state; nothing on screen shows it. */
   currentUrl = 'Memuat...';
+  /** The identifier as the host gave it, kept with the page's state; nothing reads it. */
   deviceId = '';
 
   override initState(): void {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate, spkiHash } from '../../demo-portal/certificate';
 import origins from '../../demo-portal/origins.json' with { type: 'json' };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const dayMs = 24 * 60 * 60 * 1000;
 const { hostnames, ...servedOrigins } = origins;
 const servedHosts = [...new Set(Object.values(servedOrigins).map((origin) => new URL(origin).hostname))];
 
@@ -29,7 +29,7 @@ describe('loadOrCreateCertificate', () => {
     for (const host of servedHosts) expect(x509.checkHost(host), host).toBe(host);
     expect(x509.checkIP('127.0.0.1')).toBe('127.0.0.1');
     expect(x509.checkHost('korvessa.test')).toBeUndefined();
-    const lifetimeDays = (Date.parse(x509.validTo) - Date.parse(x509.validFrom)) / DAY_MS;
+    const lifetimeDays = (Date.parse(x509.validTo) - Date.parse(x509.validFrom)) / dayMs;
     expect(lifetimeDays).toBeGreaterThan(360);
     expect(lifetimeDays).toBeLessThan(370);
 
@@ -44,7 +44,7 @@ describe('loadOrCreateCertificate', () => {
 
   it('reuses the stored certificate while it is valid', async () => {
     const first = await loadOrCreateCertificate(dataDir);
-    const later = await loadOrCreateCertificate(dataDir, new Date(Date.now() + 300 * DAY_MS));
+    const later = await loadOrCreateCertificate(dataDir, new Date(Date.now() + 300 * dayMs));
     expect(later).toEqual(first);
   });
 
@@ -103,11 +103,11 @@ describe('loadOrCreateCertificate', () => {
     ['is about to expire', 364.5],
   ])('makes a new certificate when the stored one %s', async (_case, daysLater) => {
     const first = await loadOrCreateCertificate(dataDir);
-    const now = new Date(Date.now() + daysLater * DAY_MS);
+    const now = new Date(Date.now() + daysLater * dayMs);
     const next = await loadOrCreateCertificate(dataDir, now);
 
     expect(spkiHash(next.cert)).not.toBe(spkiHash(first.cert));
-    expect(Date.parse(new X509Certificate(next.cert).validTo)).toBeGreaterThan(now.getTime() + 360 * DAY_MS);
+    expect(Date.parse(new X509Certificate(next.cert).validTo)).toBeGreaterThan(now.getTime() + 360 * dayMs);
   });
 
   it('tightens the mode of a key file left readable by others', async () => {

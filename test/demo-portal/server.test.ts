@@ -15,7 +15,7 @@ import origins from '../../demo-portal/origins.json' with { type: 'json' };
 import { startDemoPortal, type DemoPortal, type DemoPortalRequest } from '../../demo-portal/server';
 import { loadOrCreateSigner, type Signer } from '../../demo-portal/session';
 
-const PORTS = [47443, 47444, 47480];
+const demoPorts = [47443, 47444, 47480];
 const signInHost = new URL(origins.signIn).hostname;
 const portalHost = new URL(origins.portal).hostname;
 
@@ -166,11 +166,11 @@ function withClaims(token: string, claims: Record<string, unknown>): string {
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
 
-const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', amp: '&' };
+const namedEntities: Record<string, string> = { lt: '<', gt: '>', quot: '"', amp: '&' };
 
 function decodeEntities(text: string): string {
   return text.replace(/&(#\d+|lt|gt|quot|amp);/g, (_m, entity: string) =>
-    entity.startsWith('#') ? String.fromCharCode(Number(entity.slice(1))) : (NAMED_ENTITIES[entity] ?? ''),
+    entity.startsWith('#') ? String.fromCharCode(Number(entity.slice(1))) : (namedEntities[entity] ?? ''),
   );
 }
 
@@ -207,7 +207,7 @@ function cookieOf(res: Response, name: string): { value: string; attributes: str
   return { value: pair.slice(name.length + 1), attributes };
 }
 
-const LAX_COOKIE = ['Path=/', 'Secure', 'HttpOnly', 'SameSite=Lax'];
+const laxCookie = ['Path=/', 'Secure', 'HttpOnly', 'SameSite=Lax'];
 
 function cspOf(res: Response): Map<string, string[]> {
   const header = String(res.headers['content-security-policy'] ?? '');
@@ -352,7 +352,7 @@ describe.sequential('demo portal over HTTP', () => {
 
       const form = await jar.follow(start);
       expect(form.status).toBe(200);
-      expect(new Set(cookieOf(form, 'korvessa_id_login')?.attributes)).toEqual(new Set(['Max-Age=600', ...LAX_COOKIE]));
+      expect(new Set(cookieOf(form, 'korvessa_id_login')?.attributes)).toEqual(new Set(['Max-Age=600', ...laxCookie]));
       const fields = hiddenFields(form.text);
       expect(fields.state).toBe(authorize.searchParams.get('state'));
       expect(fields.login).toBe(jar.get(signInHost, 'korvessa_id_login'));
@@ -363,7 +363,7 @@ describe.sequential('demo portal over HTTP', () => {
       const callback = new URL(back.headers.location ?? '');
       expect(callback.origin + callback.pathname).toBe(`${origins.portal}/auth/callback`);
       expect(callback.searchParams.get('state')).toBe(fields.state);
-      expect(cookieOf(back, 'korvessa_id_session')?.attributes).toEqual(expect.arrayContaining(LAX_COOKIE));
+      expect(cookieOf(back, 'korvessa_id_session')?.attributes).toEqual(expect.arrayContaining(laxCookie));
       expect(jar.get(signInHost, 'korvessa_id_login')).toBeUndefined();
       // Nothing of the sign-in service's reaches the portal's host, nor the other way round.
       expect(jar.get(portalHost, 'korvessa_id_session')).toBeUndefined();
@@ -373,7 +373,7 @@ describe.sequential('demo portal over HTTP', () => {
       expect(landed.headers.location).toBe('/auth?uid=dev%201');
       const session = cookieOf(landed, 'korvessa_session');
       expect(session?.value).toMatch(/^[\w-]+\.[\w-]+$/);
-      expect(new Set(session?.attributes)).toEqual(new Set(['Max-Age=2592000', ...LAX_COOKIE]));
+      expect(new Set(session?.attributes)).toEqual(new Set(['Max-Age=2592000', ...laxCookie]));
 
       const page = await jar.follow(landed);
       expect(textOf(page.text, 'session')).toBe('Signed in as alice');
@@ -669,7 +669,7 @@ describe.sequential('starting and stopping', () => {
 
   it('frees every port on close, even with connections left half-open', async () => {
     await start();
-    for (const port of PORTS) expect(await portIsFree(port)).toBe(false);
+    for (const port of demoPorts) expect(await portIsFree(port)).toBe(false);
 
     // One connection that never starts TLS and one that stops in the middle of its request headers:
     // neither would let a plain server.close() finish.
@@ -687,7 +687,7 @@ describe.sequential('starting and stopping', () => {
 
     await stop();
     await ended;
-    for (const port of PORTS) expect(await portIsFree(port)).toBe(true);
+    for (const port of demoPorts) expect(await portIsFree(port)).toBe(true);
   });
 });
 

@@ -3,11 +3,11 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOrCreateSigner, SESSION_MAX_AGE_SECONDS, sessionToken } from '../../demo-portal/session';
+import { loadOrCreateSigner, sessionMaxAgeSeconds, sessionToken } from '../../demo-portal/session';
 
 const issuedAt = new Date('2030-01-01T00:00:00Z');
 const later = (seconds: number) => new Date(issuedAt.getTime() + seconds * 1000);
-const DAY = 24 * 60 * 60;
+const daySeconds = 24 * 60 * 60;
 
 let dataDir: string;
 beforeEach(async () => {
@@ -22,10 +22,10 @@ describe('signed tokens', () => {
     const token = (await loadOrCreateSigner(dataDir)).issue('session', 'alice', issuedAt);
     const other = await mkdtemp(join(tmpdir(), 'korvessa-session-'));
     try {
-      expect((await loadOrCreateSigner(dataDir)).verify('session', token, DAY, later(60))).toBe('alice');
-      expect((await loadOrCreateSigner(other)).verify('session', token, DAY, later(60))).toBeUndefined();
+      expect((await loadOrCreateSigner(dataDir)).verify('session', token, daySeconds, later(60))).toBe('alice');
+      expect((await loadOrCreateSigner(other)).verify('session', token, daySeconds, later(60))).toBeUndefined();
       // The sign-in service keeps its key beside the portal's: neither accepts what the other signed.
-      expect((await loadOrCreateSigner(dataDir, 'sign-in.key')).verify('session', token, DAY, later(60))).toBeUndefined();
+      expect((await loadOrCreateSigner(dataDir, 'sign-in.key')).verify('session', token, daySeconds, later(60))).toBeUndefined();
     } finally {
       await rm(other, { recursive: true, force: true });
     }
@@ -35,17 +35,17 @@ describe('signed tokens', () => {
   it('carry any value intact', async () => {
     const signer = await loadOrCreateSigner(dataDir);
     for (const value of ['', 'a', 'Zoë Ångström', 'x.y"z;=', '用户', 'uid=dev%201&x=1']) {
-      expect(signer.verify('session', signer.issue('session', value, issuedAt), DAY, issuedAt)).toBe(value);
+      expect(signer.verify('session', signer.issue('session', value, issuedAt), daySeconds, issuedAt)).toBe(value);
     }
   });
 
   it('last as long as the verifier allows, and not from before they were issued', async () => {
     const signer = await loadOrCreateSigner(dataDir);
     const token = signer.issue('session', 'alice', issuedAt);
-    expect(signer.verify('session', token, SESSION_MAX_AGE_SECONDS, later(SESSION_MAX_AGE_SECONDS - 1))).toBe('alice');
-    expect(signer.verify('session', token, SESSION_MAX_AGE_SECONDS, later(SESSION_MAX_AGE_SECONDS))).toBeUndefined();
+    expect(signer.verify('session', token, sessionMaxAgeSeconds, later(sessionMaxAgeSeconds - 1))).toBe('alice');
+    expect(signer.verify('session', token, sessionMaxAgeSeconds, later(sessionMaxAgeSeconds))).toBeUndefined();
     expect(signer.verify('session', token, 60, later(61))).toBeUndefined();
-    expect(signer.verify('session', token, SESSION_MAX_AGE_SECONDS, later(-60))).toBeUndefined();
+    expect(signer.verify('session', token, sessionMaxAgeSeconds, later(-60))).toBeUndefined();
   });
 
   it('are refused when altered or shown for another purpose', async () => {
@@ -56,16 +56,16 @@ describe('signed tokens', () => {
     const flipped = signature.slice(0, -2) + (signature.endsWith('AA') ? 'BB' : 'AA');
 
     for (const bad of [undefined, '', payload, `${forgedPayload}.${signature}`, `${payload}.${flipped}`, `${token}.x`, `${payload}.`]) {
-      expect(signer.verify('session', bad, DAY, issuedAt), String(bad)).toBeUndefined();
+      expect(signer.verify('session', bad, daySeconds, issuedAt), String(bad)).toBeUndefined();
     }
-    expect(signer.verify('code', token, DAY, issuedAt)).toBeUndefined();
+    expect(signer.verify('code', token, daySeconds, issuedAt)).toBeUndefined();
   });
 
   it('are still signed with a fresh key when the stored key is damaged', async () => {
     await writeFile(join(dataDir, 'session.key'), 'too short\n');
     const signer = await loadOrCreateSigner(dataDir);
     const token = signer.issue('session', 'alice', issuedAt);
-    expect((await loadOrCreateSigner(dataDir)).verify('session', token, DAY, issuedAt)).toBe('alice');
+    expect((await loadOrCreateSigner(dataDir)).verify('session', token, daySeconds, issuedAt)).toBe('alice');
   });
 });
 
