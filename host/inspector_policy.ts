@@ -105,35 +105,21 @@ const methods: Record<string, Check | typeof pageScoped> = {
   'Storage.getUsageAndQuota': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForOrigin': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
-  'Storage.trackCacheStorageForOrigin': (params, page) => ownOrigin(params.origin, page),
-  'Storage.untrackCacheStorageForOrigin': (params, page) => ownOrigin(params.origin, page),
-  'Storage.trackIndexedDBForOrigin': (params, page) => ownOrigin(params.origin, page),
-  'Storage.untrackIndexedDBForOrigin': (params, page) => ownOrigin(params.origin, page),
-  'Storage.trackCacheStorageForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
-  'Storage.untrackCacheStorageForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
-  'Storage.trackIndexedDBForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
-  'Storage.untrackIndexedDBForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
-  'Storage.setStorageBucketTracking': (params, page) => ownStorageKey(params.storageKey, page),
+  ...checked('Storage', ['trackCacheStorageForOrigin', 'untrackCacheStorageForOrigin', 'trackIndexedDBForOrigin', 'untrackIndexedDBForOrigin'], (params, page) => ownOrigin(params.origin, page)),
+  ...checked(
+    'Storage',
+    ['trackCacheStorageForStorageKey', 'untrackCacheStorageForStorageKey', 'trackIndexedDBForStorageKey', 'untrackIndexedDBForStorageKey', 'setStorageBucketTracking'],
+    (params, page) => ownStorageKey(params.storageKey, page),
+  ),
   'Storage.deleteStorageBucket': (params, page) => ownStorageKey(objectOf(params.bucket).storageKey, page),
   ...domain('DOMStorage', ['enable', 'disable']),
-  ...Object.fromEntries(
-    ['clear', 'getDOMStorageItems', 'removeDOMStorageItem', 'setDOMStorageItem'].map((name) => [`DOMStorage.${name}`, (params: Params, page: InspectedPage) => storageOf(objectOf(params.storageId), page)]),
-  ),
+  ...checked('DOMStorage', ['clear', 'getDOMStorageItems', 'removeDOMStorageItem', 'setDOMStorageItem'], (params, page) => storageOf(objectOf(params.storageId), page)),
   ...domain('IndexedDB', ['enable', 'disable']),
-  ...Object.fromEntries(
-    ['clearObjectStore', 'deleteDatabase', 'deleteObjectStoreEntries', 'requestData', 'getMetadata', 'requestDatabase', 'requestDatabaseNames'].map((name) => [
-      `IndexedDB.${name}`,
-      (params: Params, page: InspectedPage) => storageOf(params, page),
-    ]),
-  ),
+  ...checked('IndexedDB', ['clearObjectStore', 'deleteDatabase', 'deleteObjectStoreEntries', 'requestData', 'getMetadata', 'requestDatabase', 'requestDatabaseNames'], storageOf),
   'CacheStorage.requestCacheNames': (params, page) => storageOf(params, page),
   ...domain('ServiceWorker', ['enable', 'disable', 'setForceUpdateOnPageLoad']),
-  ...Object.fromEntries(
-    ['skipWaiting', 'startWorker', 'unregister', 'updateRegistration'].map((name) => [`ServiceWorker.${name}`, (params: Params, page: InspectedPage) => sameOrigin(params.scopeURL, page)]),
-  ),
-  ...Object.fromEntries(
-    ['deliverPushMessage', 'dispatchSyncEvent', 'dispatchPeriodicSyncEvent'].map((name) => [`ServiceWorker.${name}`, (params: Params, page: InspectedPage) => ownOrigin(params.origin, page)]),
-  ),
+  ...checked('ServiceWorker', ['skipWaiting', 'startWorker', 'unregister', 'updateRegistration'], (params, page) => sameOrigin(params.scopeURL, page)),
+  ...checked('ServiceWorker', ['deliverPushMessage', 'dispatchSyncEvent', 'dispatchPeriodicSyncEvent'], (params, page) => ownOrigin(params.origin, page)),
   ...domain('Security', ['enable', 'disable']),
   ...domain('Memory', [
     'getDOMCounters', 'getDOMCountersForLeakDetection', 'prepareForLeakDetection', 'forciblyPurgeJavaScriptMemory', 'startSampling',
@@ -211,6 +197,10 @@ export class InspectorPolicy {
         return params;
     }
   }
+}
+
+function checked(name: string, methods: string[], check: Check): Record<string, Check> {
+  return Object.fromEntries(methods.map((method) => [`${name}.${method}`, check]));
 }
 
 function domain(name: string, methods: string[]): Record<string, typeof pageScoped> {
