@@ -179,8 +179,18 @@ function hostileScript(settings: HostileConfig): void {
   const pause = (ms: number): Promise<'no answer'> => new Promise((resolve) => setTimeout(() => resolve('no answer'), ms));
   const attempt = async (name: string, act: () => unknown, timeoutMs = 3000): Promise<void> => {
     const key = `${own} ${name}${suffix}`;
+    // Under load the engine's capture service has been seen to report no device for a moment
+    // (NotFoundError, never a refusal): one more try tells the two apart.
+    const tryAct = (): Promise<unknown> =>
+      Promise.resolve()
+        .then(act)
+        .catch(async (error: unknown) => {
+          if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+          await pause(300);
+          return act();
+        });
     try {
-      const value = await Promise.race([Promise.resolve().then(act), pause(timeoutMs)]);
+      const value = await Promise.race([tryAct(), pause(timeoutMs)]);
       report[key] = value === 'no answer' ? 'refused (no answer)' : value === 'sent' ? 'sent' : `got through (${String(value)})`;
     } catch (error) {
       // By name: an error from another realm (a fresh frame's) is no instance of this one's classes.
