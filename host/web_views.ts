@@ -60,7 +60,7 @@ export class WebViews {
   }
 
   /** The program describes a view before its element loads anything. */
-  describe(described: RequestBody<'webview.create'>): null {
+  describe(described: Described): null {
     this.#waiting.push(described);
     if (described.settings.supportMultipleWindows === true) hostLog(`web view ${described.viewId}: content opens no windows of its own here (supportMultipleWindows)`);
     return null;
