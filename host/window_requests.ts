@@ -21,7 +21,8 @@ export class WindowRequests {
   /** Listens on the guest's session; returns the listener's removal. */
   follow(session: DevToolsSession): () => void {
     return session.on('Page.windowOpen', ({ url, userGesture }) => {
-      this.#asked.splice(0, this.#asked.length - (kept - 1), { url, userGesture });
+      this.#asked.push({ url, userGesture });
+      if (this.#asked.length > kept) this.#asked.splice(0, this.#asked.length - kept);
       for (const waiter of this.#waiters) waiter();
     });
   }
