@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import type { HostSession } from '../../host/host';
@@ -94,6 +96,25 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
   } finally {
     client.close();
   }
+});
+
+/** What a program of user `uid` is answered when it asks the endpoint for its list: nothing, or an HTTP answer. */
+async function listAs(uid: number, address: string): Promise<string> {
+  const [host, port] = address.split(':');
+  const script = `const s = require('net').connect(${Number(port)}, '${host}'); let got = '';
+    s.on('data', (d) => (got += d)); s.on('error', () => {}); s.on('close', () => process.stdout.write(JSON.stringify(got)));
+    s.write('GET /json/list HTTP/1.1\\r\\nHost: ${address}\\r\\nConnection: close\\r\\n\\r\\n');`;
+  const { stdout } = await promisify(execFile)('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8', timeout: 10_000 });
+  return JSON.parse(stdout) as string;
+}
+
+test('another user of the machine gets nothing from the endpoint, not even its list', async () => {
+  test.skip(process.getuid?.() !== 0, 'needs root to run a program as another user');
+  const { listed, lines } = await inspectablePortal();
+  const address = new URL(listed.webSocketDebuggerUrl).host;
+  expect(await listAs(0, address)).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*"webSocketDebuggerUrl"/);
+  expect(await listAs(65534, address)).toBe('');
+  expect(lines).toContain('[host] refused an inspector connection from another user (uid 65534)');
 });
 
 /** Runs a command of the DevTools front end's command menu (what Ctrl+Shift+P opens). */
