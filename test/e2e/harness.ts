@@ -64,9 +64,24 @@ export class TestPage {
   constructor(readonly session: DevToolsSession) {}
 
   async evaluate<T>(expression: string, { gesture = false } = {}): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: gesture });
+    const { result, exceptionDetails } = await this.#whenDocumentIsThere(() =>
+      this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: gesture }),
+    );
     if (exceptionDetails) throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
+  }
+
+  /** A page that has just been made (or is between documents) has no script context for a moment: the step waits for it. */
+  async #whenDocumentIsThere<T>(step: () => Promise<T>, timeoutMs = 5000): Promise<T> {
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      try {
+        return await step();
+      } catch (error) {
+        if (!(error instanceof Error && error.message.includes('Cannot find default execution context')) || performance.now() > deadline) throw error;
+        await sleep(25);
+      }
+    }
   }
 
   /** Resolves once `expression` is truthy in the page, or fails after `timeoutMs`. */

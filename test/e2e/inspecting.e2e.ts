@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
@@ -117,12 +117,30 @@ test('another user of the machine gets nothing from the endpoint, not even its l
   expect(lines).toContain('[host] refused an inspector connection from another user (uid 65534)');
 });
 
-/** Runs a command of the DevTools front end's command menu (what Ctrl+Shift+P opens). */
-async function runCommand(frontEnd: Page, name: string): Promise<void> {
-  await frontEnd.keyboard.press('Control+Shift+P');
-  await frontEnd.keyboard.type(name);
-  await expect(frontEnd.getByText(name, { exact: true }).first()).toBeVisible();
-  await frontEnd.keyboard.press('Enter');
+/**
+ * Runs a command of the DevTools front end's command menu (what Ctrl+Shift+P opens) until what it
+ * shows is there: keys typed before the menu has opened go elsewhere, so a try that shows nothing
+ * is made again.
+ */
+async function runCommand(frontEnd: Page, name: string, shown: Locator): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    // A menu left open by a try before is closed first.
+    if (tries > 1) await frontEnd.keyboard.press('Escape');
+    await frontEnd.keyboard.press('Control+Shift+P');
+    await frontEnd.keyboard.type(name, { delay: 20 });
+    const listed = await frontEnd
+      .getByText(name, { exact: true })
+      .first()
+      .waitFor({ timeout: 2000 })
+      .then(() => true, () => false);
+    if (listed) await frontEnd.keyboard.press('Enter');
+    try {
+      await expect(shown).toBeVisible({ timeout: 3000 });
+      return;
+    } catch (error) {
+      if (tries === 3) throw error;
+    }
+  }
 }
 
 test("Chromium's own DevTools front end inspects the web view: elements, console, network, sources and the application's storage", async () => {
@@ -136,23 +154,22 @@ test("Chromium's own DevTools front end inspects the web view: elements, console
     // The elements panel opens on the page's body, with its children listed.
     await expect(frontEnd.locator('.webkit-html-tag-name', { hasText: /^main$/ }).first()).toBeVisible({ timeout: 15_000 });
 
-    await runCommand(frontEnd, 'Show Console');
+    await runCommand(frontEnd, 'Show Console', frontEnd.locator('#console-prompt .cm-content'));
     await frontEnd.locator('#console-prompt .cm-content').click();
     await frontEnd.keyboard.type('document.title');
     await frontEnd.keyboard.press('Enter');
     const title = await (await portalPage(host as HostSession)).evaluate<string>('document.title');
     await expect(frontEnd.locator('.console-user-command-result').first()).toContainText(title);
 
-    await runCommand(frontEnd, 'Show Network');
+    await runCommand(frontEnd, 'Show Network', frontEnd.getByRole('button', { name: 'Reload page' }));
     await frontEnd.getByRole('button', { name: 'Reload page' }).click();
     // The reload is the web view's, not the app page's: its requests are listed, the frame's among them.
     await expect(frontEnd.getByRole('row', { name: /^auth\?uid=\S+ 200 document/ })).toBeVisible({ timeout: 15_000 });
     await expect(frontEnd.getByRole('row', { name: /^camera-check 200 document/ })).toBeVisible();
 
-    await runCommand(frontEnd, 'Show Sources');
-    await expect(frontEnd.getByRole('treeitem', { name: new URL(portal).host }).first()).toBeVisible();
+    await runCommand(frontEnd, 'Show Sources', frontEnd.getByRole('treeitem', { name: new URL(portal).host }).first());
 
-    await runCommand(frontEnd, 'Show Application');
+    await runCommand(frontEnd, 'Show Application', frontEnd.getByRole('treeitem', { name: 'Local storage' }));
     await frontEnd.getByRole('treeitem', { name: 'Local storage' }).click();
     await frontEnd.keyboard.press('ArrowRight');
     await frontEnd.getByRole('treeitem', { name: portal }).first().click();
