@@ -7,8 +7,7 @@ import { parseOptions } from '../host/options';
 import { launchChromium, type Chromium } from '../host/chromium';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
-import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
+import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import { benchDeviceId, epochNow, freshDir, portalOrigin, removeDir, requireDemoPortal, root, sleep } from './runner';
 
 /** A page reached over a DevTools session of the benchmark's own (or the host's app session). */
@@ -306,7 +305,7 @@ export async function withBare<T>(dir: string, use: (run: BareRun) => Promise<T>
       profileDir,
       desktopDir: dir,
       headless: true,
-      hostRules: demoOrigins.hostnames.map((name) => `${name}=127.0.0.1`),
+      hostRules: [...demoHostRules],
       trustedKeys: [portal.spkiHash],
       fakeMedia: false,
     });

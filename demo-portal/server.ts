@@ -42,6 +42,9 @@ export interface DemoPortalOptions {
 }
 
 const loopbackHost = '127.0.0.1';
+
+/** Where a browser must find the demo's names: on the loopback address it listens on. */
+export const demoHostRules: readonly string[] = originsJson.hostnames.map((name) => `${name}=${loopbackHost}`);
 const sites: readonly SiteName[] = ['portal', 'otherPort', 'plainHttp', 'elsewhere', 'signIn'];
 const maxBodyBytes = 16 * 1024;
 const defaultSplash = fileURLToPath(new URL('./assets/images/bg-apk.png', import.meta.url));

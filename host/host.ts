@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
-import { startDemoPortal, type DemoPortal } from '../demo-portal/server';
+import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import { androidIdChannel, androidIdHandler } from './android_id';
 import { installApp, type InstalledApp } from './app_install';
@@ -80,7 +80,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
     profileDir,
     desktopDir: data,
     headless,
-    hostRules: [...options.hostRules, ...(usesDemo ? demoOrigins.hostnames.map((name) => `${name}=127.0.0.1`) : [])],
+    hostRules: [...options.hostRules, ...(usesDemo ? demoHostRules : [])],
     trustedKeys: [...options.trustedKeys, ...(demoPortal ? [demoPortal.spkiHash] : [])],
     fakeMedia: options.fakeMedia,
   });

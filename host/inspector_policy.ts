@@ -105,21 +105,21 @@ const methods: Record<string, Check | typeof pageScoped> = {
   'Storage.getUsageAndQuota': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForOrigin': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
-  ...checked('Storage', ['trackCacheStorageForOrigin', 'untrackCacheStorageForOrigin', 'trackIndexedDBForOrigin', 'untrackIndexedDBForOrigin'], (params, page) => ownOrigin(params.origin, page)),
-  ...checked(
+  ...domain('Storage', ['trackCacheStorageForOrigin', 'untrackCacheStorageForOrigin', 'trackIndexedDBForOrigin', 'untrackIndexedDBForOrigin'], (params, page) => ownOrigin(params.origin, page)),
+  ...domain(
     'Storage',
     ['trackCacheStorageForStorageKey', 'untrackCacheStorageForStorageKey', 'trackIndexedDBForStorageKey', 'untrackIndexedDBForStorageKey', 'setStorageBucketTracking'],
     (params, page) => ownStorageKey(params.storageKey, page),
   ),
   'Storage.deleteStorageBucket': (params, page) => ownStorageKey(objectOf(params.bucket).storageKey, page),
   ...domain('DOMStorage', ['enable', 'disable']),
-  ...checked('DOMStorage', ['clear', 'getDOMStorageItems', 'removeDOMStorageItem', 'setDOMStorageItem'], (params, page) => storageOf(objectOf(params.storageId), page)),
+  ...domain('DOMStorage', ['clear', 'getDOMStorageItems', 'removeDOMStorageItem', 'setDOMStorageItem'], (params, page) => storageOf(objectOf(params.storageId), page)),
   ...domain('IndexedDB', ['enable', 'disable']),
-  ...checked('IndexedDB', ['clearObjectStore', 'deleteDatabase', 'deleteObjectStoreEntries', 'requestData', 'getMetadata', 'requestDatabase', 'requestDatabaseNames'], storageOf),
+  ...domain('IndexedDB', ['clearObjectStore', 'deleteDatabase', 'deleteObjectStoreEntries', 'requestData', 'getMetadata', 'requestDatabase', 'requestDatabaseNames'], storageOf),
   'CacheStorage.requestCacheNames': (params, page) => storageOf(params, page),
   ...domain('ServiceWorker', ['enable', 'disable', 'setForceUpdateOnPageLoad']),
-  ...checked('ServiceWorker', ['skipWaiting', 'startWorker', 'unregister', 'updateRegistration'], (params, page) => sameOrigin(params.scopeURL, page)),
-  ...checked('ServiceWorker', ['deliverPushMessage', 'dispatchSyncEvent', 'dispatchPeriodicSyncEvent'], (params, page) => ownOrigin(params.origin, page)),
+  ...domain('ServiceWorker', ['skipWaiting', 'startWorker', 'unregister', 'updateRegistration'], (params, page) => sameOrigin(params.scopeURL, page)),
+  ...domain('ServiceWorker', ['deliverPushMessage', 'dispatchSyncEvent', 'dispatchPeriodicSyncEvent'], (params, page) => ownOrigin(params.origin, page)),
   ...domain('Security', ['enable', 'disable']),
   ...domain('Memory', [
     'getDOMCounters', 'getDOMCountersForLeakDetection', 'prepareForLeakDetection', 'forciblyPurgeJavaScriptMemory', 'startSampling',
@@ -178,6 +178,7 @@ export class InspectorPolicy {
    * registration of the web view's storage, other sites' included: only the page's own pass.
    */
   filterEvent(method: string, params: unknown): unknown {
+    if (!method.startsWith('ServiceWorker.')) return params;
     const page = inspectedPage(this.#pageUrl());
     const own = (url: unknown): boolean => sameOrigin(url, page) === undefined;
     const fields = objectOf(params);
@@ -199,12 +200,9 @@ export class InspectorPolicy {
   }
 }
 
-function checked(name: string, methods: string[], check: Check): Record<string, Check> {
-  return Object.fromEntries(methods.map((method) => [`${name}.${method}`, check]));
-}
-
-function domain(name: string, methods: string[]): Record<string, typeof pageScoped> {
-  return Object.fromEntries(methods.map((method) => [`${name}.${method}`, pageScoped]));
+/** Commands of one domain, each under the same rule: page-scoped as they stand, or a check. */
+function domain(name: string, methods: string[], rule: Check | typeof pageScoped = pageScoped): Record<string, Check | typeof pageScoped> {
+  return Object.fromEntries(methods.map((method) => [`${name}.${method}`, rule]));
 }
 
 function inspectedPage(url: string): InspectedPage {
