@@ -1,19 +1,17 @@
-import { Application, runApp } from './platform/app';
-import { ensureInitialized } from './platform/host_link';
+import { applicationTitle } from './config';
+import { Application, renderApp } from './platform/app';
+import { connectToHost } from './platform/host_link';
 import { setWebContentsDebuggingEnabled } from './platform/web_view_debugging';
 import { SplashScreen } from './page/splash_screen';
 
-/** The portal server's scheme and host (and port), fixed when the program is built. */
-export const portalOrigin: string = __KORVESSA_PORTAL_ORIGIN__;
+// The configuration belongs to the entry point; it lives in a module of its own so that the pages
+// can read it without importing the entry.
+export { applicationTitle, portalOrigin } from './config';
 
-export const applicationTitle = 'Korvessa';
-
-const home = new SplashScreen();
-
-export const MyApp = <Application title={applicationTitle} home={home} />;
+export const MyApp = <Application title={applicationTitle} home={<SplashScreen />} />;
 
 export async function main(): Promise<void> {
-  ensureInitialized();
+  connectToHost();
   await setWebContentsDebuggingEnabled(true);
-  runApp(MyApp);
+  renderApp(MyApp);
 }

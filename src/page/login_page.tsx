@@ -1,28 +1,26 @@
-import type { ReactNode } from 'react';
-import { portalOrigin } from '../main';
+import { Component, type ReactNode } from 'react';
+import { portalOrigin } from '../config';
+import { Centred, FullScreenPage, ProgressIndicator, SafeAreaContainer } from '../platform/layout';
 import { Permission } from '../platform/permissions';
-import { State, StatefulWidget } from '../platform/screen';
 import { encodeUriComponent } from '../platform/uri';
-import {
-  InAppWebView,
-  PermissionResourceType,
-  type InAppWebViewSettings,
-  type PermissionRequest,
-  type PermissionResponse,
-} from '../platform/web_view';
-import { Center, CircularProgressIndicator, SafeArea, Scaffold } from '../platform/widgets';
+import { WebResource, WebView, type PermissionReply, type PermissionRequest, type WebViewSettings } from '../platform/web_view';
 import { DeviceHelper } from '../utils/device_helper';
 
-export class LoginPage extends StatefulWidget {
-  override createState(): State {
-    return new _LoginPageState();
-  }
+/** The program's second and last screen: the portal, once its address is known. */
+export function LoginPage(): ReactNode {
+  return <_LoginPageState />;
 }
 
-const _waiting = <Scaffold body={<Center><CircularProgressIndicator /></Center>} />;
+const _waiting = (
+  <FullScreenPage>
+    <Centred>
+      <ProgressIndicator />
+    </Centred>
+  </FullScreenPage>
+);
 
 /** The web view's settings: the engine's defaults, none of the program's own. */
-const _webViewSettings: InAppWebViewSettings = {
+const _webViewSettings: WebViewSettings = {
   javaScriptEnabled: true,
   javaScriptCanOpenWindowsAutomatically: false,
   supportMultipleWindows: false,
@@ -66,16 +64,26 @@ const _webViewSettings: InAppWebViewSettings = {
   fantasyFontFamily: 'fantasy',
 };
 
-const _knownResources: readonly string[] = Object.values(PermissionResourceType);
+const _knownResources: readonly string[] = Object.values(WebResource);
 
-class _LoginPageState extends State {
-  url: string | null = null;
+interface _LoginPageFields {
+  url: string | null;
   /** The page being loaded, kept up to date for whoever reads the state; nothing on screen shows it. */
-  currentUrl = 'Memuat...';
+  currentUrl: string;
+}
+
+/**
+ * The login page's state, made once when the page is first shown. Its set-up is the constructor,
+ * so both requests leave before the first drawing; the web view's handlers, made on every drawing,
+ * all act on this one object.
+ */
+class _LoginPageState extends Component<object, _LoginPageFields> {
+  override state: _LoginPageFields = { url: null, currentUrl: 'Memuat...' };
   /** The identifier as the host gave it, kept with the page's state; nothing reads it. */
   deviceId = '';
 
-  override initState(): void {
+  constructor(props: object) {
+    super(props);
     void this._requestPermissions();
     void this._initUrl();
   }
@@ -94,36 +102,33 @@ class _LoginPageState extends State {
     const id = await this.getDeviceId();
     this.deviceId = id;
     const finalUrl = `${portalOrigin}/auth?uid=${encodeUriComponent(id)}`;
-    this.setState(() => {
-      this.url = finalUrl;
-      this.currentUrl = finalUrl;
-      console.log(`ini finalUrl : ${finalUrl} dan currentUrl : ${this.currentUrl}`);
-    });
+    const currentUrl = finalUrl;
+    this.setState({ url: finalUrl, currentUrl });
+    console.log(`ini finalUrl : ${finalUrl} dan currentUrl : ${currentUrl}`);
   }
 
-  override build(): ReactNode {
-    if (this.url === null) return _waiting;
+  override render(): ReactNode {
+    const { url } = this.state;
+    if (url === null) return _waiting;
     return (
-      <Scaffold
-        body={
-          <SafeArea>
-            <InAppWebView
-              initialUrlRequest={{ url: this.url }}
-              initialSettings={_webViewSettings}
-              onWebViewCreated={() => {}}
-              onLoadStart={(_controller, url) => this.setState(() => (this.currentUrl = String(url)))}
-              onLoadStop={(_controller, url) => this.setState(() => (this.currentUrl = url ?? ''))}
-              onPermissionRequest={(_controller, request) => _decide(request)}
-            />
-          </SafeArea>
-        }
-      />
+      <FullScreenPage>
+        <SafeAreaContainer>
+          <WebView
+            initialRequest={{ url }}
+            settings={_webViewSettings}
+            onCreated={() => {}}
+            onLoadStart={(_view, address) => this.setState({ currentUrl: String(address) })}
+            onLoadStop={(_view, address) => this.setState({ currentUrl: address ?? '' })}
+            onPermissionRequest={(_view, request) => _decide(request)}
+          />
+        </SafeAreaContainer>
+      </FullScreenPage>
     );
   }
 }
 
 /** Grants the portal's own pages exactly what they ask for and denies every other origin. */
-function _decide(request: PermissionRequest): PermissionResponse | null {
+function _decide(request: PermissionRequest): PermissionReply | null {
   const { origin, resources } = request;
   if (typeof origin !== 'string' || !Array.isArray(resources)) return null;
   if (!resources.every((resource): resource is string => typeof resource === 'string' && _knownResources.includes(resource))) {

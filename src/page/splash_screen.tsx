@@ -1,48 +1,63 @@
-import type { ReactNode } from 'react';
-import { portalOrigin } from '../main';
-import { State, StatefulWidget, screen, type BuildContext } from '../platform/screen';
-import { Center, NetworkImageFitWidth, Scaffold, SizedBox } from '../platform/widgets';
+import { Component, type ReactNode } from 'react';
+import { portalOrigin } from '../config';
+import { ImageFittedToWidth } from '../platform/fitted_image';
+import { Centred, EmptyBox, FullScreenPage } from '../platform/layout';
+import { usePageHistory, type PageHistoryControl } from '../platform/page_history';
+import { useScreenSize, type Size } from '../platform/screen_size';
 import { LoginPage } from './login_page';
 import splashImage from './splash_image.json';
 
 const splashDuration = 2000;
 
-export class SplashScreen extends StatefulWidget {
-  override createState(): State {
-    return new _SplashScreenState();
-  }
+/** The program's first screen: the portal's image for two seconds, then the login page. */
+export function SplashScreen(): ReactNode {
+  return <_SplashScreenState screenSize={useScreenSize()} pageHistory={usePageHistory()} />;
 }
 
-class _SplashScreenState extends State {
-  splashImageUrl: string | null = null;
+/** What the screen is shown in, read again on every drawing. */
+interface _ShownIn {
+  screenSize: Size;
+  pageHistory: PageHistoryControl;
+}
 
-  override initState(): void {
+interface _SplashScreenFields {
+  splashImageUrl: string | null;
+}
+
+/** The splash screen's state, made once when the screen is first shown; its set-up is the constructor. */
+class _SplashScreenState extends Component<_ShownIn, _SplashScreenFields> {
+  override state: _SplashScreenFields = { splashImageUrl: null };
+  #settingUp = false;
+
+  constructor(props: _ShownIn) {
+    super(props);
+    this.#settingUp = true;
     void this._loadSplashImage();
+    this.#settingUp = false;
+  }
+
+  /**
+   * setState, except during set-up: React drops a change made before the first drawing, so there
+   * it goes straight into the state that the first drawing reads.
+   */
+  #storeAndRedraw(change: _SplashScreenFields): void {
+    if (this.#settingUp) this.state = { ...this.state, ...change };
+    else this.setState(change);
   }
 
   async _loadSplashImage(): Promise<void> {
-    this.setState(() => {
-      this.splashImageUrl = `${portalOrigin}${splashImage.path}`;
-    });
+    this.#storeAndRedraw({ splashImageUrl: `${portalOrigin}${splashImage.path}` });
     await new Promise((resolve) => setTimeout(resolve, splashDuration));
-    this.context.navigator.pushReplacement({ content: screen(new LoginPage()) });
+    this.props.pageHistory.replacePage(<LoginPage />);
   }
 
-  override build(context: BuildContext): ReactNode {
-    const { width, height } = context.size;
+  override render(): ReactNode {
+    const { width, height } = this.props.screenSize;
+    const { splashImageUrl } = this.state;
     return (
-      <Scaffold
-        backgroundColor="white"
-        body={
-          <Center>
-            {this.splashImageUrl === null ? (
-              <SizedBox />
-            ) : (
-              <NetworkImageFitWidth src={this.splashImageUrl} width={width} height={height} />
-            )}
-          </Center>
-        }
-      />
+      <FullScreenPage backgroundColor="white">
+        <Centred>{splashImageUrl === null ? <EmptyBox /> : <ImageFittedToWidth src={splashImageUrl} width={width} height={height} />}</Centred>
+      </FullScreenPage>
     );
   }
 }

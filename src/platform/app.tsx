@@ -1,26 +1,25 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator } from './navigator';
-import { screen, type StatefulWidget } from './screen';
+import { PageHistory } from './page_history';
 import toolkitStyles from './toolkit.css';
 
 export interface ApplicationProps {
   /** The label of the running program, as the system shows it (window title, task switcher). */
   title: string;
   /** The first and only page of the navigation history at start. */
-  home: StatefulWidget;
+  home: ReactNode;
 }
 
-/** The application object: its title and its home screen. */
+/** The application: its title and its home screen. */
 export function Application({ title, home }: ApplicationProps): ReactNode {
   useEffect(() => {
     document.title = title;
   }, [title]);
-  return <Navigator home={{ content: screen(home) }} />;
+  return <PageHistory home={home} />;
 }
 
-/** Hands the root of the user interface to the toolkit, which draws it into the page. */
-export function runApp(app: ReactNode, container: HTMLElement = rootElement()): void {
+/** Makes `app` the root of the user interface and draws it into the page. */
+export function renderApp(app: ReactNode, container: HTMLElement = rootElement()): void {
   createRoot(container).render(app);
 }
 

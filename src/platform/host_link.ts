@@ -28,13 +28,13 @@ export function installHostTransport(transport: HostTransport | undefined): void
 }
 
 /** Readies the link to the host; the first call in a page binds it to the host's bridge. */
-export function ensureInitialized(): HostLink {
+export function connectToHost(): HostLink {
   installed ??= linkOver(bridgeTransport());
   return installed;
 }
 
 export function hostLink(): HostLink {
-  if (!installed) throw new Error('The link to the host is not ready: call ensureInitialized() first');
+  if (!installed) throw new Error('The link to the host is not ready: call connectToHost() first');
   return installed;
 }
 

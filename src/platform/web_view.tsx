@@ -13,19 +13,12 @@ import {
 import { showWebDialog } from './web_dialog';
 import { WebResource, type WebViewSettings } from '../../protocol/host_protocol';
 
-/** The resources web content can ask for, by the names the web view reports them with. */
-export const PermissionResourceType = {
-  CAMERA: WebResource.camera,
-  MICROPHONE: WebResource.microphone,
-  MIDI_SYSEX: WebResource.midiSysex,
-  PROTECTED_MEDIA_ID: WebResource.protectedMediaId,
-} as const;
+export { WebResource, type WebResourceName, type WebViewSettings } from '../../protocol/host_protocol';
 
-export interface URLRequest {
+/** What the web view opens first: an address, and the engine's defaults for everything else. */
+export interface WebViewRequest {
   readonly url: string;
 }
-
-export type InAppWebViewSettings = WebViewSettings;
 
 /** A permission request as the engine reports it; its fields are unchecked until read. */
 export interface PermissionRequest {
@@ -33,23 +26,23 @@ export interface PermissionRequest {
   readonly resources: unknown;
 }
 
-export interface PermissionResponse {
+export interface PermissionReply {
   readonly action: 'grant' | 'deny';
   readonly resources: readonly string[];
 }
 
-export interface InAppWebViewController {
+export interface WebViewHandle {
   readonly viewId: string;
 }
 
-export interface InAppWebViewProps {
-  initialUrlRequest: URLRequest;
-  initialSettings: InAppWebViewSettings;
-  onWebViewCreated?: (controller: InAppWebViewController) => void;
-  onLoadStart?: (controller: InAppWebViewController, url: string | null) => void;
-  onLoadStop?: (controller: InAppWebViewController, url: string | null) => void;
-  /** Answer with a response, or null to leave the request unanswered. */
-  onPermissionRequest?: (controller: InAppWebViewController, request: PermissionRequest) => PermissionResponse | null;
+export interface WebViewProps {
+  initialRequest: WebViewRequest;
+  settings: WebViewSettings;
+  onCreated?: (view: WebViewHandle) => void;
+  onLoadStart?: (view: WebViewHandle, url: string | null) => void;
+  onLoadStop?: (view: WebViewHandle, url: string | null) => void;
+  /** Answer with a reply, or null to leave the request unanswered. */
+  onPermissionRequest?: (view: WebViewHandle, request: PermissionRequest) => PermissionReply | null;
 }
 
 /** Where every web view keeps its cookies, storage, cache and service workers, across runs. */
@@ -59,7 +52,7 @@ export const webViewPartition = 'persist:korvessa-web-view';
  * The engine asks the app about "media" without saying whether the camera, the microphone or both
  * were asked for, so a request names both; what the page then gets is what it asked for.
  */
-const mediaResources = [PermissionResourceType.CAMERA, PermissionResourceType.MICROPHONE];
+const mediaResources = [WebResource.camera, WebResource.microphone];
 
 let nextViewId = 1;
 
@@ -69,10 +62,10 @@ let nextViewId = 1;
  * initial request once; later descriptions at the same place keep the view as it is (no reload,
  * no new settings) and only refresh the handlers.
  */
-export function InAppWebView(props: InAppWebViewProps): ReactNode {
+export function WebView(props: WebViewProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
-  const [view] = useState(() => ({ url: props.initialUrlRequest.url, settings: props.initialSettings }));
+  const [view] = useState(() => ({ url: props.initialRequest.url, settings: props.settings }));
   const place = useRef<HTMLDivElement>(null);
 
   // A layout effect, so the view is set up without waiting for a paint.
@@ -80,24 +73,24 @@ export function InAppWebView(props: InAppWebViewProps): ReactNode {
     const container = place.current;
     if (!container) return;
     const link = hostLink();
-    const controller: InAppWebViewController = { viewId: `webview-${nextViewId++}` };
+    const handle: WebViewHandle = { viewId: `webview-${nextViewId++}` };
     const frame = createControlledFrame(webViewPartition);
     frame.className = 'kv-web-view';
-    const stop = follow(frame, controller, () => latest.current);
+    const stop = follow(frame, handle, () => latest.current);
     container.append(frame);
     cancelAuthentication(frame);
     let live = true;
     // The host learns of the view before its page exists, so the settings reach the first document.
-    void link.request('webview.create', { viewId: controller.viewId, url: view.url, settings: view.settings }).then(() => {
+    void link.request('webview.create', { viewId: handle.viewId, url: view.url, settings: view.settings }).then(() => {
       if (!live) return;
       navigate(frame, view.url);
-      latest.current.onWebViewCreated?.(controller);
+      latest.current.onCreated?.(handle);
     });
     return () => {
       live = false;
       stop();
       frame.remove();
-      void link.request('webview.dispose', { viewId: controller.viewId });
+      void link.request('webview.dispose', { viewId: handle.viewId });
     };
   }, [view]);
 
@@ -115,7 +108,7 @@ function cancelAuthentication(frame: ControlledFrame): void {
 }
 
 /** Hands the frame's events to the view's handlers; returns the listeners' removal. */
-function follow(frame: ControlledFrame, controller: InAppWebViewController, props: () => InAppWebViewProps): () => void {
+function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebViewProps): () => void {
   // The page's address as the engine last reported it; a stop carries none of its own.
   let address: string | null = null;
   const handlers: Record<string, (event: Event) => void> = {
@@ -123,7 +116,7 @@ function follow(frame: ControlledFrame, controller: InAppWebViewController, prop
       const { url, isTopLevel } = event as LoadEvent;
       if (!isTopLevel) return;
       address = url;
-      props().onLoadStart?.(controller, url);
+      props().onLoadStart?.(handle, url);
     },
     loadredirect: (event) => {
       const { newUrl, isTopLevel } = event as LoadRedirectEvent;
@@ -133,8 +126,8 @@ function follow(frame: ControlledFrame, controller: InAppWebViewController, prop
       const { url, isTopLevel } = event as LoadEvent;
       if (isTopLevel) address = url;
     },
-    loadstop: () => props().onLoadStop?.(controller, address),
-    permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, controller, props()),
+    loadstop: () => props().onLoadStop?.(handle, address),
+    permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, handle, props()),
     // With multiple windows off, what would open a window loads in the view itself; the host
     // knows whether a user's gesture asked for it, which scripts opening windows on their own need.
     newwindow: (event) => {
@@ -143,7 +136,7 @@ function follow(frame: ControlledFrame, controller: InAppWebViewController, prop
       window.discard();
       if (!/^https?:/i.test(targetUrl)) return;
       void hostLink()
-        .request('webview.mayOpenWindow', { viewId: controller.viewId, url: targetUrl })
+        .request('webview.mayOpenWindow', { viewId: handle.viewId, url: targetUrl })
         .then(
           ({ open }) => {
             if (open) navigate(frame, targetUrl);
@@ -168,10 +161,10 @@ function follow(frame: ControlledFrame, controller: InAppWebViewController, prop
  * Asks the view's handler, at once, and answers the engine as it says. A grant is made real first:
  * the engine lets a Controlled Frame use a device only as far as the app itself may.
  */
-function answerPermission(event: PermissionRequestEvent, controller: InAppWebViewController, props: InAppWebViewProps): void {
+function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, props: WebViewProps): void {
   // Only camera and microphone requests are the program's to answer; the engine refuses the rest.
   if (event.permission !== 'media') return;
-  const response = props.onPermissionRequest?.(controller, { origin: originOf(event.url), resources: [...mediaResources] });
+  const response = props.onPermissionRequest?.(handle, { origin: originOf(event.url), resources: [...mediaResources] });
   if (!response) return;
   const { request } = event;
   if (response.action !== 'grant' || response.resources.length === 0) {

@@ -134,8 +134,8 @@ test.describe('a faulty host channel', () => {
   test.afterAll(() => console.log(`faulty host channel: ${tried.length} identifier replies (${tried.join(', ')}): each left the progress indicator, and the host kept answering`));
 
   const rows = [
-    { reply: 'no-handler', again: null, fails: 'MissingPluginException' },
-    { reply: 'error=E_ID:no identifier', again: JSON.stringify({ error: { code: 'E_ID', message: 'no identifier', details: null } }), fails: 'PlatformException(E_ID, no identifier, null)' },
+    { reply: 'no-handler', again: null, fails: 'NoHostHandlerError' },
+    { reply: 'error=E_ID:no identifier', again: JSON.stringify({ error: { code: 'E_ID', message: 'no identifier', details: null } }), fails: 'HostChannelError: E_ID: no identifier (details: null)' },
     { reply: 'number=42', again: JSON.stringify({ result: 42 }), fails: 'TypeError' },
     { reply: 'never', again: 'pending', fails: null },
   ] as const;

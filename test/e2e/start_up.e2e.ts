@@ -135,8 +135,8 @@ test.describe('the identifier the host gives', () => {
   }
 
   for (const [reply, error] of [
-    ['no-handler', 'MissingPluginException: No implementation found for method getAndroidId on channel android_id_channel'],
-    ['error=E_ID:no identifier', 'PlatformException: PlatformException(E_ID, no identifier, null)'],
+    ['no-handler', 'NoHostHandlerError: the host has no handler for method getAndroidId on channel android_id_channel'],
+    ['error=E_ID:no identifier', 'HostChannelError: E_ID: no identifier (details: null)'],
     ['number=42', 'TypeError'],
   ] as const) {
     test(`--device-id ${reply} leaves the progress indicator and reports the failure`, async () => {

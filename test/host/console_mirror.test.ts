@@ -28,13 +28,13 @@ describe("the host's mirror of a target's console", () => {
     called(chromium, 'log', [{ type: 'string', value: 'ini finalUrl : x dan currentUrl : x' }], `${app}/app.js`);
     called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: The load has aborted' }], '');
     called(chromium, 'log', [{ type: 'string', value: 'n =' }, { type: 'number', value: 2, description: '2' }, { type: 'object', subtype: 'null', value: null }, { type: 'undefined' }, { type: 'object', description: 'Object' }], `${app}/app.js`);
-    chromium.event('Runtime.exceptionThrown', { timestamp: 0, exceptionDetails: { text: 'Uncaught (in promise)', exception: { type: 'object', description: 'MissingPluginException: No implementation found\n    at x' }, exceptionId: 1, lineNumber: 0, columnNumber: 0 } }, 'S');
+    chromium.event('Runtime.exceptionThrown', { timestamp: 0, exceptionDetails: { text: 'Uncaught (in promise)', exception: { type: 'object', description: 'NoHostHandlerError: the host has no handler\n    at x' }, exceptionId: 1, lineNumber: 0, columnNumber: 0 } }, 'S');
     await settle();
     expect(printed()).toEqual([
       'out: ini finalUrl : x dan currentUrl : x',
       'out: n = 2 null undefined Object',
       'err: [web view] <controlledframe>: The load has aborted',
-      'err: Uncaught (in promise) MissingPluginException: No implementation found',
+      'err: Uncaught (in promise) NoHostHandlerError: the host has no handler',
     ]);
   });
 

@@ -5,7 +5,6 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { advance, envelope, hostAnswering, install, render } from '../unit/fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
-import { screen } from '../../src/platform/screen';
 import { encodeUriComponent } from '../../src/platform/uri';
 import { LoginPage } from '../../src/page/login_page';
 import { count, propertyRuns, timeoutFor } from './property_runs';
@@ -83,7 +82,7 @@ afterEach(() => {
 async function addressFor(id: string): Promise<{ addresses: unknown[]; lines: string[] }> {
   log.mockClear();
   const host = install(hostAnswering(() => envelope(id)));
-  const shown = render(screen(new LoginPage()));
+  const shown = render(<LoginPage />);
   try {
     await advance(0);
     return { addresses: host.ofKind('webview.create').map((body) => (body as { url: unknown }).url), lines: log.mock.calls.map((call) => call.join(' ')) };

@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { advance, envelope, hostAnswering, install, render, uncaughtDuring, type Answer } from '../unit/fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
-import { screen } from '../../src/platform/screen';
 import { LoginPage } from '../../src/page/login_page';
 
 const reply = (value: unknown): Answer => ({ reply: value });
@@ -47,7 +46,7 @@ describe('the login page, when the identifier request goes wrong', () => {
     const host = install(hostAnswering(() => answer));
     let shown: ReturnType<typeof render> | undefined;
     const uncaught = await uncaughtDuring(async () => {
-      shown = render(screen(new LoginPage()));
+      shown = render(<LoginPage />);
       await advance(60_000);
     });
     try {

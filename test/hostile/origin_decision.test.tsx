@@ -127,7 +127,7 @@ interface Tally {
 const tally: Tally = { cases: 0, granted: 0, denied: 0, unanswered: 0, blobDenied: 0, beyondReference: [], shortOfReference: [] };
 
 afterEach(() => {
-  vi.doUnmock('../../src/main');
+  vi.doUnmock('../../src/config');
   vi.doUnmock('../../src/platform/web_view');
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -146,26 +146,25 @@ afterAll(() => {
 /** The login page of a build for `portal`, shown on the in-memory platform, with its web view up. */
 async function loginPageFor(portal: string): Promise<{ fire: (origin: unknown, resources: unknown) => unknown[]; unmount: () => void }> {
   vi.resetModules();
-  vi.doMock('../../src/main', () => ({ portalOrigin: portal }));
+  vi.doMock('../../src/config', () => ({ portalOrigin: portal, applicationTitle: 'Korvessa' }));
   vi.doMock('../../src/platform/web_view', async (importOriginal) => ({
     ...(await importOriginal<typeof import('../../src/platform/web_view')>()),
-    InAppWebView: (await import('../unit/fake_web_view')).RecordingWebView,
+    WebView: (await import('../unit/fake_web_view')).RecordingWebView,
   }));
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const { advance, envelope, hostAnswering, install, render } = await import('../unit/fake_host');
-  const { controller, latestDescription, resetRecording } = await import('../unit/fake_web_view');
-  const { screen } = await import('../../src/platform/screen');
+  const { handle, latestDescription, resetRecording } = await import('../unit/fake_web_view');
   const { LoginPage } = await import('../../src/page/login_page');
   resetRecording();
   install(hostAnswering(() => envelope('id-1')));
-  const shown = render(screen(new LoginPage()));
+  const shown = render(<LoginPage />);
   await advance(0);
   const view = latestDescription();
   if (!view.onPermissionRequest) throw new Error(`no web view for ${portal}`);
   return {
     fire(origin, resources) {
-      const response = view.onPermissionRequest?.(controller, { origin, resources });
+      const response = view.onPermissionRequest?.(handle, { origin, resources });
       return response ? [response] : [];
     },
     unmount: shown.unmount,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, hostAnswering, install, type Answer } from './fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
-import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { HostChannelError, NoHostHandlerError } from '../../src/platform/host_channel';
 import { DeviceHelper } from '../../src/utils/device_helper';
 
 beforeEach(() => vi.useFakeTimers());
@@ -50,12 +50,12 @@ describe('DeviceHelper.getAndroidId', () => {
 
   it.each<[string, Answer, (error: unknown) => void]>([
     ['no handler', { reply: null }, (error) => {
-      expect(error).toBeInstanceOf(MissingPluginException);
-      expect(String(error)).toContain('No implementation found for method getAndroidId on channel android_id_channel');
+      expect(error).toBeInstanceOf(NoHostHandlerError);
+      expect(String(error)).toContain('no handler for method getAndroidId on channel android_id_channel');
     }],
     ['an error reply', { reply: JSON.stringify({ error: { code: 'E42', message: 'no id here', details: { why: 1 } } }) }, (error) => {
-      expect(error).toBeInstanceOf(PlatformException);
-      expect(error).toMatchObject({ code: 'E42', errorMessage: 'no id here', details: { why: 1 } });
+      expect(error).toBeInstanceOf(HostChannelError);
+      expect(error).toMatchObject({ code: 'E42', hostMessage: 'no id here', details: { why: 1 } });
     }],
     ['a number', envelope(42), (error) => {
       expect(error).toBeInstanceOf(TypeError);

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { advance, envelope, hostAnswering, install, render, uncaughtDuring, type Answer, type FakeHost } from './fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
-import { screen } from '../../src/platform/screen';
 import { LoginPage } from '../../src/page/login_page';
 
 const portal = 'https://portal.example.org';
@@ -23,7 +22,7 @@ afterEach(() => {
 
 function showLoginPage(host: FakeHost): ReturnType<typeof render> {
   install(host);
-  shown = render(screen(new LoginPage()));
+  shown = render(<LoginPage />);
   return shown;
 }
 

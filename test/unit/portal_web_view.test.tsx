@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, Component } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, envelope, hostAnswering, install, render } from './fake_host';
-import { controller, latestDescription, recorded, resetRecording } from './fake_web_view';
+import { handle, latestDescription, recorded, resetRecording } from './fake_web_view';
 import { installHostTransport } from '../../src/platform/host_link';
-import { State, screen } from '../../src/platform/screen';
 import { LoginPage } from '../../src/page/login_page';
 
 vi.mock('../../src/platform/web_view', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/platform/web_view')>()),
-  InAppWebView: (await import('./fake_web_view')).RecordingWebView,
+  WebView: (await import('./fake_web_view')).RecordingWebView,
 }));
 
 const portalAddress = 'https://portal.example.org/auth?uid=id-1';
@@ -19,7 +18,7 @@ const midi = 'android.webkit.resource.MIDI_SYSEX';
 const protectedMedia = 'android.webkit.resource.PROTECTED_MEDIA_ID';
 
 let shown: ReturnType<typeof render>;
-let pageState: { currentUrl: string } | undefined;
+let pageState: () => { currentUrl?: unknown } | undefined = () => undefined;
 let stores: number;
 
 beforeEach(async () => {
@@ -27,15 +26,15 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   resetRecording();
   stores = 0;
-  // The page's state is the one that stores; its fields are read here, as nothing on screen shows them.
-  const setState = State.prototype.setState;
-  vi.spyOn(State.prototype, 'setState').mockImplementation(function (this: State, change) {
-    pageState = this as unknown as { currentUrl: string };
+  // The page's state is the one component that stores; its fields are read here, as nothing on screen shows them.
+  const setState = Component.prototype.setState;
+  vi.spyOn(Component.prototype, 'setState').mockImplementation(function (this: Component, ...change: Parameters<Component['setState']>) {
     stores++;
-    setState.call(this, change);
+    setState.apply(this, change);
+    pageState = () => this.state as { currentUrl?: unknown };
   });
   install(hostAnswering(() => envelope('id-1')));
-  shown = render(screen(new LoginPage()));
+  shown = render(<LoginPage />);
   await advance(0); // the identifier arrives and the web view is described
 });
 afterEach(() => {
@@ -54,18 +53,18 @@ function fire(event: (props: ReturnType<typeof latestDescription>) => unknown): 
   return result;
 }
 
-const ask = (request: unknown): unknown => fire((props) => props.onPermissionRequest?.(controller, request as never));
+const ask = (request: unknown): unknown => fire((props) => props.onPermissionRequest?.(handle, request as never));
 
 describe('the portal web view', () => {
   it('is described with the portal address and the default settings, and kept across redraws', async () => {
-    expect(latestDescription().initialUrlRequest).toEqual({ url: portalAddress });
-    expect(latestDescription().initialSettings).toMatchObject({ javaScriptEnabled: true, incognito: false, supportMultipleWindows: false, serifFontFamily: 'sans-serif', cacheMode: -1 });
-    fire((props) => props.onLoadStart?.(controller, 'https://portal.example.org/auth/help'));
+    expect(latestDescription().initialRequest).toEqual({ url: portalAddress });
+    expect(latestDescription().settings).toMatchObject({ javaScriptEnabled: true, incognito: false, supportMultipleWindows: false, serifFontFamily: 'sans-serif', cacheMode: -1 });
+    fire((props) => props.onLoadStart?.(handle, 'https://portal.example.org/auth/help'));
     await advance(16);
     expect(recorded.descriptions.length).toBeGreaterThan(1);
     // Every drawing describes the same view at the same place: it was made once.
     expect(recorded.mounts).toBe(1);
-    expect(new Set(recorded.descriptions.map((props) => props.initialUrlRequest.url))).toEqual(new Set([portalAddress]));
+    expect(new Set(recorded.descriptions.map((props) => props.initialRequest.url))).toEqual(new Set([portalAddress]));
   });
 
   it('follows page loads in currentUrl', async () => {
@@ -75,17 +74,17 @@ describe('the portal web view', () => {
       ['start', 'https://idp.example.net/sso', 'https://idp.example.net/sso'],
       ['stop', null, ''],
     ] as const) {
-      fire((props) => (event === 'start' ? props.onLoadStart : props.onLoadStop)?.(controller, url));
+      fire((props) => (event === 'start' ? props.onLoadStart : props.onLoadStop)?.(handle, url));
       await advance(16);
-      expect(pageState?.currentUrl).toBe(expected);
+      expect(pageState()?.currentUrl).toBe(expected);
     }
   });
 
   it('stores nothing when the web view reports its creation', () => {
     // One store: the portal address. The creation, reported since, adds none.
-    fire((props) => props.onWebViewCreated?.(controller));
+    fire((props) => props.onCreated?.(handle));
     expect(stores).toBe(1);
-    expect(pageState?.currentUrl).toBe(portalAddress);
+    expect(pageState()?.currentUrl).toBe(portalAddress);
   });
 
   it.each<[string, string]>([

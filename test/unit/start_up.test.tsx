@@ -4,7 +4,7 @@ import { act } from 'react';
 import { FakeHost, advance, install, type Answer } from './fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
 import { main } from '../../src/main';
-import { pageTransitionMs } from '../../src/platform/navigator';
+import { pageTransitionMs } from '../../src/platform/page_history';
 
 const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
 
@@ -86,7 +86,7 @@ describe('splash screen', () => {
     // No cookie of the portal's goes with the image: its partition is apart from the web view's, and kept nowhere.
     expect(splashImg()?.getAttribute('partition')).not.toMatch(/^persist:|web-view/);
     expect(box?.hasAttribute('inert')).toBe(true);
-    expect(document.querySelector('.kv-scaffold')?.getAttribute('style')).toContain('background-color: white');
+    expect(document.querySelector('.kv-full-screen-page')?.getAttribute('style')).toContain('background-color: white');
   });
 
   it('resizes the image box with the screen', async () => {

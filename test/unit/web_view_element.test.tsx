@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, FakeHost, install, render, webRequestInterceptors, type Answer } from './fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
-import { InAppWebView, type InAppWebViewProps, type PermissionResponse } from '../../src/platform/web_view';
+import { WebView, type PermissionReply, type WebViewProps } from '../../src/platform/web_view';
 
 // The platform's web view against the element the engine gives it: jsdom has no Controlled Frame,
 // so the element is a plain one here and the test fires the events the engine would.
@@ -30,8 +30,8 @@ function hostAnswering(answers: Partial<Record<string, Answer>> = {}): FakeHost 
   return host;
 }
 
-function show(props: Partial<InAppWebViewProps> = {}): HTMLElement {
-  shown = render(<InAppWebView initialUrlRequest={{ url: address }} initialSettings={{ javaScriptEnabled: true }} {...props} />);
+function show(props: Partial<WebViewProps> = {}): HTMLElement {
+  shown = render(<WebView initialRequest={{ url: address }} settings={{ javaScriptEnabled: true }} {...props} />);
   const frame = shown.container.querySelector<HTMLElement>('controlledframe');
   if (!frame) throw new Error('no web view element');
   return frame;
@@ -61,7 +61,7 @@ describe("the web view's element", () => {
     shown?.unmount();
     hostAnswering();
     const created = vi.fn();
-    const again = show({ onWebViewCreated: created });
+    const again = show({ onCreated: created });
     await advance(0);
     expect(again.getAttribute('src')).toBe(address);
     expect(created).toHaveBeenCalledTimes(1);
@@ -71,7 +71,7 @@ describe("the web view's element", () => {
     hostAnswering();
     const frame = show();
     await advance(0);
-    act(() => shown?.root.render(<InAppWebView initialUrlRequest={{ url: 'https://elsewhere.example/' }} initialSettings={{}} />));
+    act(() => shown?.root.render(<WebView initialRequest={{ url: 'https://elsewhere.example/' }} settings={{}} />));
     expect(shown?.container.querySelector('controlledframe')).toBe(frame);
     expect(frame.getAttribute('src')).toBe(address);
     expect(host.ofKind('webview.create')).toHaveLength(1);
@@ -86,8 +86,8 @@ describe("the web view's element", () => {
     hostAnswering();
     const loads: string[] = [];
     const frame = show({
-      onLoadStart: (_controller, url) => loads.push(`start ${url}`),
-      onLoadStop: (_controller, url) => loads.push(`stop ${url}`),
+      onLoadStart: (_view, url) => loads.push(`start ${url}`),
+      onLoadStop: (_view, url) => loads.push(`stop ${url}`),
     });
     await advance(0);
     // The engine's order for a page with a frame of its own, then for a redirect.
@@ -106,9 +106,9 @@ describe("the web view's element", () => {
   it('asks the handler about camera and microphone requests with the origin the engine reports, and answers as it says', async () => {
     hostAnswering();
     const asked: unknown[] = [];
-    let response: PermissionResponse | null = null;
+    let response: PermissionReply | null = null;
     const frame = show({
-      onPermissionRequest: (_controller, request) => {
+      onPermissionRequest: (_view, request) => {
         asked.push(request);
         return response;
       },
@@ -146,7 +146,7 @@ describe("the web view's element", () => {
 
   it('leaves the engine to refuse what is not the camera or the microphone, and denies a grant the host could not make', async () => {
     hostAnswering({ 'webview.grant': { fail: new Error('no grant') } });
-    const handler = vi.fn((): PermissionResponse => ({ action: 'grant', resources: [camera, microphone] }));
+    const handler = vi.fn((): PermissionReply => ({ action: 'grant', resources: [camera, microphone] }));
     const frame = show({ onPermissionRequest: handler });
     await advance(0);
     const geolocation = { permission: 'geolocation', url: 'https://portal.example.org/', request: { allow: vi.fn(), deny: vi.fn() } };
@@ -218,7 +218,7 @@ describe("the web view's element", () => {
   it('stops answering the engine once the view is gone', async () => {
     hostAnswering();
     const loads: string[] = [];
-    const frame = show({ onLoadStart: (_controller, url) => loads.push(String(url)) });
+    const frame = show({ onLoadStart: (_view, url) => loads.push(String(url)) });
     await advance(0);
     shown?.unmount();
     shown = undefined;

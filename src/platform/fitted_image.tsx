@@ -1,39 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createControlledFrame, navigate, type ControlledFrame } from './controlled_frame';
 
-/** A full-screen page with a background colour and no title bar. */
-export function Scaffold({ backgroundColor, body }: { backgroundColor?: string; body: ReactNode }): ReactNode {
-  return (
-    <div className="kv-scaffold" style={{ backgroundColor: backgroundColor ?? 'var(--kv-surface)' }}>
-      {body}
-    </div>
-  );
-}
-
-export function Center({ children }: { children: ReactNode }): ReactNode {
-  return <div className="kv-center">{children}</div>;
-}
-
-/** An empty box of a fixed size; zero by default. */
-export function SizedBox({ width = 0, height = 0 }: { width?: number; height?: number }): ReactNode {
-  return <div className="kv-sized-box" style={{ width, height }} />;
-}
-
-/** Keeps its content clear of system bars and display cut-outs on all four sides, with no margin of its own. */
-export function SafeArea({ children }: { children: ReactNode }): ReactNode {
-  return <div className="kv-safe-area">{children}</div>;
-}
-
-/** The toolkit's indeterminate circular progress indicator. */
-export function CircularProgressIndicator(): ReactNode {
-  return (
-    <svg className="kv-progress" role="progressbar" aria-busy="true" viewBox="0 0 48 48" width="36" height="36">
-      <circle cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
-    </svg>
-  );
-}
-
-interface NetworkImageProps {
+interface FittedImageProps {
   src: string;
   width: number;
   height: number;
@@ -58,7 +26,7 @@ img { flex: none !important; width: 100% !important; height: auto !important; ma
  * refuse an image of another site that does not say it may be embedded; so the engine shows the
  * image in a guest page of its own, which stays hidden unless what came back is an image.
  */
-export function NetworkImageFitWidth({ src, width, height }: NetworkImageProps): ReactNode {
+export function ImageFittedToWidth({ src, width, height }: FittedImageProps): ReactNode {
   const place = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const container = place.current;

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+
+/** A page filling the screen, with a background colour and no title bar. */
+export function FullScreenPage({ backgroundColor, children }: { backgroundColor?: string; children: ReactNode }): ReactNode {
+  return (
+    <div className="kv-full-screen-page" style={{ backgroundColor: backgroundColor ?? 'var(--kv-surface)' }}>
+      {children}
+    </div>
+  );
+}
+
+export function Centred({ children }: { children: ReactNode }): ReactNode {
+  return <div className="kv-centred">{children}</div>;
+}
+
+/** An empty box of a fixed size; zero by default. */
+export function EmptyBox({ width = 0, height = 0 }: { width?: number; height?: number }): ReactNode {
+  return <div className="kv-empty-box" style={{ width, height }} />;
+}
+
+/** Keeps its content clear of system bars and display cut-outs on all four sides, with no margin of its own. */
+export function SafeAreaContainer({ children }: { children: ReactNode }): ReactNode {
+  return <div className="kv-safe-area">{children}</div>;
+}
+
+/** The indeterminate circular progress indicator, in the default look. */
+export function ProgressIndicator(): ReactNode {
+  return (
+    <svg className="kv-progress" role="progressbar" aria-busy="true" viewBox="0 0 48 48" width="36" height="36">
+      <circle cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
+    </svg>
+  );
+}
