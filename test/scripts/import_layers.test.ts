@@ -1,0 +1,41 @@
+// @vitest-environment node
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The layer rule's findings for `code` as if it were the file at `file`, with the project's own config. */
+async function findings(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
+  return (result?.messages ?? []).filter((message) => message.ruleId === 'korvessa/layers').map((message) => message.message);
+}
+
+describe('the import layers', () => {
+  it.each([
+    ['src/page/login_page.tsx', "import { hostLog } from '../../host/log';", 'host/log'],
+    ['src/page/login_page.tsx', "import type { HostMessage } from '../../protocol/host_protocol';", 'protocol/host_protocol'],
+    ['src/page/splash_screen.tsx', "import { portalOrigin } from '../main';", 'src/main'],
+    ['src/utils/device_helper.ts', "import { createRoot } from 'react-dom/client';", 'package:react-dom'],
+    ['src/main.tsx', "import { readFileSync } from 'node:fs';", 'package:node:fs'],
+    ['src/main.tsx', "export { startHost } from '../host/host';", 'host/host'],
+    ['src/page/login_page.tsx', "const demo = await import('../../demo-portal/pages');", 'demo-portal/pages'],
+    ['src/platform/web_view.tsx', "import { hostLog } from '../../host/log';", 'host/log'],
+    ['src/platform/web_view.tsx', "import { LoginPage } from '../page/login_page';", 'src/page/login_page'],
+    // A path that wanders out and back in still lands where it lands.
+    ['src/page/login_page.tsx', "import { x } from '../platform/../../host/log';", 'host/log'],
+  ])('%s may not import %s', async (file, code, target) => {
+    expect(await findings(file, code)).toEqual([expect.stringContaining(`lands in ${target}`)]);
+  });
+
+  it.each([
+    ['src/page/login_page.tsx', "import { Component } from 'react';\nimport { portalOrigin } from '../config';\nimport { WebView } from '../platform/web_view';\nimport { DeviceHelper } from '../utils/device_helper';"],
+    ['src/page/splash_screen.tsx', "import { LoginPage } from './login_page';\nimport splashImage from './splash_image.json';"],
+    ['src/main.tsx', "export { portalOrigin } from './config';\nimport { SplashScreen } from './page/splash_screen';"],
+    ['src/platform/app.tsx', "import { createRoot } from 'react-dom/client';\nimport { readReply } from '../../protocol/host_protocol';\nimport css from './toolkit.css';"],
+    ['src/entry.ts', "import { main } from './main';"],
+  ])('%s may import what its layer names', async (file, code) => {
+    expect(await findings(file, code)).toEqual([]);
+  });
+});
