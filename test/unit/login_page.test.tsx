@@ -118,6 +118,18 @@ describe('the login page', () => {
     expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
   });
 
+  it('draws nothing when the identifier arrives after the page was torn down', async () => {
+    const host = hostAnswering(() => envelope('id-1'));
+    const uncaught = await uncaughtDuring(async () => {
+      showLoginPage(host).unmount();
+      shown = undefined;
+      await advance(1000);
+    });
+    expect(uncaught).toEqual([]);
+    expect([spinner(), webView()]).toEqual([null, null]);
+    expect(host.ofKind('webview.create')).toEqual([]);
+  });
+
   it('keeps the progress indicator when the host never answers', async () => {
     showLoginPage(hostAnswering(() => 'never'));
     await advance(60_000);

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { FakeHost, advance, install, type Answer } from './fake_host';
+import { FakeHost, advance, install, render, uncaughtDuring, type Answer } from './fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
 import { main } from '../../src/main';
 import { pageTransitionMs } from '../../src/platform/page_history';
+import { Application } from '../../src/platform/app';
+import { SplashScreen } from '../../src/page/splash_screen';
 
 const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
 
@@ -87,6 +89,36 @@ describe('splash screen', () => {
     expect(splashImg()?.getAttribute('partition')).not.toMatch(/^persist:|web-view/);
     expect(box?.hasAttribute('inert')).toBe(true);
     expect(document.querySelector('.kv-full-screen-page')?.getAttribute('style')).toContain('background-color: white');
+  });
+
+  it('never draws the empty box: the address stored during set-up is in the first drawing', async () => {
+    const drawn: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        // Removed nodes too: a box drawn and replaced before this runs shows only as a removal.
+        for (const node of [...record.addedNodes, ...record.removedNodes]) {
+          if (node instanceof Element) drawn.push(...[node, ...node.querySelectorAll('*')].map((element) => element.className));
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    await start(quietHost());
+    await Promise.resolve();
+    observer.disconnect();
+    expect(drawn).toContain('kv-image-box');
+    expect(drawn).not.toContain('kv-empty-box');
+  });
+
+  it('hands over to nothing, quietly, when the screens are torn down before the 2 s are up', async () => {
+    install(quietHost());
+    const uncaught = await uncaughtDuring(async () => {
+      const shown = render(<Application title="Korvessa" home={<SplashScreen />} />);
+      await advance(1000);
+      shown.unmount();
+      await advance(5000);
+    });
+    expect(uncaught).toEqual([]);
+    expect(document.querySelector('.kv-page')).toBeNull();
   });
 
   it('resizes the image box with the screen', async () => {
