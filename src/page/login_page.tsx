@@ -73,9 +73,10 @@ interface _LoginPageFields {
 }
 
 /**
- * The login page's state, made once when the page is first shown. Its set-up is the constructor,
- * so both requests leave before the first drawing; the web view's handlers, made on every drawing,
- * all act on this one object.
+ * The login page's state: React makes one when the page is first shown. Set-up is the
+ * constructor, so both requests leave before the first drawing (React calls it once per page:
+ * the app does not render in StrictMode, which would call it twice). The web view's handlers,
+ * made anew on every drawing, all act on this one object.
  */
 class _LoginPageState extends Component<object, _LoginPageFields> {
   override state: _LoginPageFields = { url: null, currentUrl: 'Memuat...' };
@@ -100,7 +101,7 @@ class _LoginPageState extends Component<object, _LoginPageFields> {
 
   async _initUrl(): Promise<void> {
     const id = await this.getDeviceId();
-    this.deviceId = id;
+    this.deviceId = id; // nothing draws it: a plain store, no redraw
     const finalUrl = `${portalOrigin}/auth?uid=${encodeUriComponent(id)}`;
     const currentUrl = finalUrl;
     this.setState({ url: finalUrl, currentUrl });
@@ -110,6 +111,8 @@ class _LoginPageState extends Component<object, _LoginPageFields> {
   override render(): ReactNode {
     const { url } = this.state;
     if (url === null) return _waiting;
+    // The same element at the same place on every drawing: React keeps the view, so a redraw
+    // after a page load reloads nothing.
     return (
       <FullScreenPage>
         <SafeAreaContainer>
