@@ -6,10 +6,10 @@ import { encodeUriComponent } from '../platform/uri';
 import {
   InAppWebView,
   PermissionResourceType,
-  type InAppWebViewSettings,
   type PermissionRequest,
   type PermissionResponse,
 } from '../platform/web_view';
+import { defaultWebViewSettings } from '../platform/web_view_settings';
 import { Center, CircularProgressIndicator, SafeArea, Scaffold } from '../platform/widgets';
 import { DeviceHelper } from '../utils/device_helper';
 
@@ -20,51 +20,6 @@ export class LoginPage extends StatefulWidget {
 }
 
 const _waiting = <Scaffold body={<Center><CircularProgressIndicator /></Center>} />;
-
-/** The web view's settings: the engine's defaults, none of the program's own. */
-const _webViewSettings: InAppWebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  cacheEnabled: true,
-  cacheMode: -1,
-  incognito: false,
-  thirdPartyCookiesEnabled: true,
-  mediaPlaybackRequiresUserGesture: true,
-  supportZoom: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  textZoom: 100,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  geolocationEnabled: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  safeBrowsingEnabled: true,
-  saveFormData: true,
-  disableDefaultErrorPage: false,
-  disableContextMenu: false,
-  userAgent: '',
-  applicationNameForUserAgent: '',
-  defaultTextEncodingName: 'UTF-8',
-  forceDark: 0,
-  algorithmicDarkeningAllowed: false,
-  transparentBackground: false,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  minimumFontSize: 8,
-  minimumLogicalFontSize: 8,
-  standardFontFamily: 'sans-serif',
-  serifFontFamily: 'sans-serif',
-  sansSerifFontFamily: 'sans-serif',
-  fixedFontFamily: 'monospace',
-  cursiveFontFamily: 'cursive',
-  fantasyFontFamily: 'fantasy',
-};
 
 const _knownResources: readonly string[] = Object.values(PermissionResourceType);
 
@@ -109,7 +64,7 @@ class _LoginPageState extends State {
           <SafeArea>
             <InAppWebView
               initialUrlRequest={{ url: this.url }}
-              initialSettings={_webViewSettings}
+              initialSettings={defaultWebViewSettings}
               onWebViewCreated={() => {}}
               onLoadStart={(_controller, url) => this.setState(() => (this.currentUrl = String(url)))}
               onLoadStop={(_controller, url) => this.setState(() => (this.currentUrl = url ?? ''))}
