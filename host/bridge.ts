@@ -1,4 +1,5 @@
-import { unlessGone, type DevToolsSession } from './devtools/connection';
+import { type DevToolsSession } from './devtools/connection';
+import { unlessGone } from './unless_gone';
 import { hostLog } from './log';
 import { errorText } from './error_text';
 import { isRequestKind, ProtocolError, readBody, type RequestBody, type RequestKind, type RequestReply } from '../protocol/host_protocol';

@@ -3,8 +3,8 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools/connection';
-import { hostError } from './log';
-import { errorLine } from './error_text';
+import { pipeTransport } from './devtools/transport';
+import { debugging, hostDebug, hostError } from './log';
 
 /** A phone-sized window: the logical size of a common Android phone. */
 export const phoneSize = { width: 412, height: 915 };
@@ -85,9 +85,10 @@ export function launchChromium(settings: LaunchSettings): Chromium {
   (child.stdio[2] as Readable).on('data', (chunk: Buffer) => {
     lastWords = (lastWords + chunk.toString()).slice(-4096);
   });
-  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, (error) =>
-    hostError(`unexpected failure: ${errorLine(error)}`),
-  );
+  const connection = new DevToolsConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), {
+    log: { error: (line) => hostError(`unexpected failure: ${line}`), debug: hostDebug },
+    trace: debugging(),
+  });
   return { connection, process: child, exited, lastWords: () => lastWords.trim().split('\n').pop() ?? '' };
 }
 /**

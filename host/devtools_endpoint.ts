@@ -4,7 +4,8 @@ import { createServer as createListener, type Server as Listener, type Socket } 
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { unlessGone, type DevToolsSession } from './devtools/connection';
+import { type DevToolsSession } from './devtools/connection';
+import { unlessGone } from './unless_gone';
 import { InspectorPolicy } from './inspector_policy';
 import { peerUid } from './peer_user';
 import { hostLog } from './log';
@@ -263,7 +264,8 @@ class Relay {
     if (refusal !== undefined) return this.#refuse(incoming, refusal);
     const session = await this.#session;
     if (session === undefined || this.#released) return;
-    const send = session.send.bind(session) as unknown as RawSend;
+    // An inspector may rightly wait on a command as long as its user does (a paused debugger).
+    const send = session.sendUnbounded.bind(session) as unknown as RawSend;
     try {
       const command = commandForGuest(incoming.method, incoming.params);
       const result = await send(command.method, command.params);

@@ -7,7 +7,12 @@ export function hostError(line: string): void {
   console.error(`[host] ${line}`);
 }
 
-/** Lines about steps that were moot (a target gone meanwhile); shown with KORVESSA_DEBUG=1. */
+/** Whether the host says more, for whoever debugs it: KORVESSA_DEBUG=1. */
+export function debugging(): boolean {
+  return process.env.KORVESSA_DEBUG === '1';
+}
+
+/** Lines about steps that were moot (a target gone meanwhile) and the DevTools trace; shown with KORVESSA_DEBUG=1. */
 export function hostDebug(line: string): void {
-  if (process.env.KORVESSA_DEBUG === '1') console.log(`[host] debug: ${line}`);
+  if (debugging()) console.log(`[host] debug: ${line}`);
 }

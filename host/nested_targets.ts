@@ -1,4 +1,5 @@
-import { unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
+import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
+import { unlessGone } from './unless_gone';
 import { mirrorConsole } from './console_mirror';
 import { errorText } from './error_text';
 import { hostLog } from './log';

@@ -92,7 +92,8 @@ export class PermissionService {
     const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'korvessa-permission-dialog' });
     const { result: title } = await this.#session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'document.title', returnByValue: true });
     const question = questions[permission](typeof title.value === 'string' && title.value ? title.value : 'Korvessa');
-    const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+    // The answer is the user's, who may take as long as they like.
+    const { result, exceptionDetails } = await this.#session.sendUnbounded('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `(${showPermissionDialog.toString()})(${JSON.stringify(question)})`,
       awaitPromise: true,

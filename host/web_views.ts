@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import { DevToolsError, unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
+import { DevToolsError, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
+import { unlessGone } from './unless_gone';
 import { followNested } from './nested_targets';
 import { WindowRequests } from './window_requests';
 import type { WebContentDebugging } from './web_content_debugging';

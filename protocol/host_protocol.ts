@@ -30,8 +30,108 @@ export type RuntimePermissionName = (typeof runtimePermissions)[number];
 export const permissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
 export type PermissionStatus = (typeof permissionStatuses)[number];
 
-/** A web view's settings, by the names of a phone's in-app web view; the README lists what the Chromium host makes of each. */
-export type WebViewSettings = Readonly<Record<string, string | number | boolean>>;
+/**
+ * A web view's settings, by the names of a phone's in-app web view, each with the type of its
+ * value. A view is described with every one of them; what the Chromium host makes of each is in
+ * host/web_view_settings.ts (and the README's table).
+ */
+export interface WebViewSettings {
+  readonly javaScriptEnabled: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  readonly supportMultipleWindows: boolean;
+  readonly domStorageEnabled: boolean;
+  readonly databaseEnabled: boolean;
+  readonly cacheEnabled: boolean;
+  /** -1 the engine's default policy, 1 cache first, 2 no cache, 3 cache only. */
+  readonly cacheMode: number;
+  readonly incognito: boolean;
+  readonly thirdPartyCookiesEnabled: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+  readonly supportZoom: boolean;
+  readonly builtInZoomControls: boolean;
+  readonly displayZoomControls: boolean;
+  /** Per cent. */
+  readonly textZoom: number;
+  readonly useWideViewPort: boolean;
+  readonly loadWithOverviewMode: boolean;
+  readonly geolocationEnabled: boolean;
+  readonly allowFileAccess: boolean;
+  readonly allowContentAccess: boolean;
+  readonly allowFileAccessFromFileURLs: boolean;
+  readonly allowUniversalAccessFromFileURLs: boolean;
+  readonly safeBrowsingEnabled: boolean;
+  readonly saveFormData: boolean;
+  readonly disableDefaultErrorPage: boolean;
+  readonly disableContextMenu: boolean;
+  /** Empty: the engine's own. */
+  readonly userAgent: string;
+  /** Appended to the user agent; empty: nothing. */
+  readonly applicationNameForUserAgent: string;
+  readonly defaultTextEncodingName: string;
+  /** 0 off, 1 auto, 2 on. */
+  readonly forceDark: number;
+  readonly algorithmicDarkeningAllowed: boolean;
+  readonly transparentBackground: boolean;
+  readonly defaultFontSize: number;
+  readonly defaultFixedFontSize: number;
+  readonly minimumFontSize: number;
+  readonly minimumLogicalFontSize: number;
+  readonly standardFontFamily: string;
+  readonly serifFontFamily: string;
+  readonly sansSerifFontFamily: string;
+  readonly fixedFontFamily: string;
+  readonly cursiveFontFamily: string;
+  readonly fantasyFontFamily: string;
+}
+
+type ValueKind<T> = T extends boolean ? 'boolean' : T extends number ? 'number' : 'text';
+
+/** Every setting's key with the kind of its value: what the reader checks, and the list both ends go by. */
+export const webViewSettingKinds: { readonly [K in keyof WebViewSettings]: ValueKind<WebViewSettings[K]> } = {
+  javaScriptEnabled: 'boolean',
+  javaScriptCanOpenWindowsAutomatically: 'boolean',
+  supportMultipleWindows: 'boolean',
+  domStorageEnabled: 'boolean',
+  databaseEnabled: 'boolean',
+  cacheEnabled: 'boolean',
+  cacheMode: 'number',
+  incognito: 'boolean',
+  thirdPartyCookiesEnabled: 'boolean',
+  mediaPlaybackRequiresUserGesture: 'boolean',
+  supportZoom: 'boolean',
+  builtInZoomControls: 'boolean',
+  displayZoomControls: 'boolean',
+  textZoom: 'number',
+  useWideViewPort: 'boolean',
+  loadWithOverviewMode: 'boolean',
+  geolocationEnabled: 'boolean',
+  allowFileAccess: 'boolean',
+  allowContentAccess: 'boolean',
+  allowFileAccessFromFileURLs: 'boolean',
+  allowUniversalAccessFromFileURLs: 'boolean',
+  safeBrowsingEnabled: 'boolean',
+  saveFormData: 'boolean',
+  disableDefaultErrorPage: 'boolean',
+  disableContextMenu: 'boolean',
+  userAgent: 'text',
+  applicationNameForUserAgent: 'text',
+  defaultTextEncodingName: 'text',
+  forceDark: 'number',
+  algorithmicDarkeningAllowed: 'boolean',
+  transparentBackground: 'boolean',
+  defaultFontSize: 'number',
+  defaultFixedFontSize: 'number',
+  minimumFontSize: 'number',
+  minimumLogicalFontSize: 'number',
+  standardFontFamily: 'text',
+  serifFontFamily: 'text',
+  sansSerifFontFamily: 'text',
+  fixedFontFamily: 'text',
+  cursiveFontFamily: 'text',
+  fantasyFontFamily: 'text',
+};
+export type WebViewSettingKey = keyof WebViewSettings;
+export const webViewSettingKeys = Object.keys(webViewSettingKinds) as readonly WebViewSettingKey[];
 
 /** A call on a named channel, in the standard method-call encoding: `args` is null when absent. */
 export interface MethodCall {
@@ -111,13 +211,17 @@ function nothing(value: unknown, what: string): null {
   return null;
 }
 
+const kindOfValue = { boolean: 'boolean', number: 'number', string: 'text' } as const;
+
+/** Every setting there, of its kind; none missing, none unknown (a misspelt key is no setting). */
 function settingsOf(value: unknown): WebViewSettings {
-  const settings: Record<string, string | number | boolean> = {};
-  for (const [key, setting] of Object.entries(fields(value, 'settings'))) {
-    if (typeof setting !== 'string' && typeof setting !== 'number' && typeof setting !== 'boolean') throw new ProtocolError(`setting ${key} is not text, a number or a boolean`);
-    settings[key] = setting;
+  const given = fields(value, 'settings');
+  for (const key of Object.keys(given)) if (!Object.hasOwn(webViewSettingKinds, key)) throw new ProtocolError(`${JSON.stringify(key)} is no web view setting`);
+  for (const key of webViewSettingKeys) {
+    const kind = kindOfValue[typeof given[key] as keyof typeof kindOfValue];
+    if (kind !== webViewSettingKinds[key]) throw new ProtocolError(`setting ${key} is ${given[key] === undefined ? 'missing' : `not ${webViewSettingKinds[key]}`}`);
   }
-  return settings;
+  return given as unknown as WebViewSettings;
 }
 
 /** The host's check of a request's body, by kind. */

@@ -1,6 +1,5 @@
-import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { hostDebug } from '../log';
+import type { DevToolsTransport } from './transport';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
@@ -12,7 +11,10 @@ export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends
 export interface DevToolsSession {
   /** Undefined for the browser's session. */
   readonly id: string | undefined;
+  /** Sends a command; one not answered within the connection's time-out fails, naming it. */
   send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
+  /** Sends a command whose answer may rightly take as long as a person does (a dialog's): no time-out. */
+  sendUnbounded<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
   /** Listens to one event of this session; returns the listener's removal. */
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
   /** Listens to every event of this session (the DevTools endpoint relays them as they come). */
@@ -36,7 +38,29 @@ export class DevToolsError extends Error {
   }
 }
 
-type Pending = { method: string; resolve: (value: never) => void; reject: (error: Error) => void };
+type Pending = { method: string; resolve: (value: never) => void; reject: (error: Error) => void; timer?: NodeJS.Timeout };
+
+/** What the connection says that no caller hears of. */
+export interface ConnectionLog {
+  /** A listener threw: the message it handled is dropped, and the connection goes on. */
+  error(line: string): void;
+  /** The protocol trace: one line per message, either way; only called when tracing. */
+  debug(line: string): void;
+}
+
+export interface ConnectionOptions {
+  log: ConnectionLog;
+  /** Every message both ways in the log's debug lines, shortened. */
+  trace?: boolean;
+  /** How long a command may go unanswered before it fails; the engine answers most at once. */
+  commandTimeoutMs?: number;
+}
+
+/** Long enough for any command the engine answers by itself; a page that hangs must not hang its caller. */
+export const defaultCommandTimeoutMs = 60_000;
+
+/** How much of a message a trace line shows. */
+const traceLength = 400;
 
 interface Incoming {
   id?: number;
@@ -51,9 +75,8 @@ interface Incoming {
 const goneMessages = /Target closed|Session closed|No session with given id|Inspected target navigated or closed|Cannot find context|Execution context was destroyed/i;
 
 /**
- * A DevTools protocol client on Chromium's pipe (--remote-debugging-pipe): messages are JSON, one
- * after another, each ended by a NUL byte. Sessions of attached targets share the pipe ("flat"
- * mode), told apart by their session id.
+ * A DevTools protocol client over a transport (Chromium's pipe, or a test's Chromium in memory).
+ * Sessions of attached targets share the connection ("flat" mode), told apart by their session id.
  */
 export class DevToolsConnection {
   readonly browser: DevToolsSession;
@@ -61,36 +84,22 @@ export class DevToolsConnection {
   readonly closed: Promise<void>;
   readonly #sessions = new Map<string | undefined, SessionState>();
   readonly #pending = new Map<number, Pending>();
-  readonly #out: Writable;
+  readonly #transport: DevToolsTransport;
+  readonly #log: ConnectionLog;
+  readonly #trace: boolean;
+  readonly #commandTimeoutMs: number;
   #lastId = 0;
   #isClosed = false;
   #markClosed: () => void = () => {};
 
-  /**
-   * `reportError` hears of a listener that threw: the message it was handling is dropped, and the
-   * connection goes on with the next.
-   */
-  readonly #reportError: (error: unknown) => void;
-
-  constructor(out: Writable, incoming: Readable, reportError: (error: unknown) => void = (error) => console.error(error)) {
-    this.#out = out;
-    this.#reportError = reportError;
+  constructor(transport: DevToolsTransport, { log, trace = false, commandTimeoutMs = defaultCommandTimeoutMs }: ConnectionOptions) {
+    this.#transport = transport;
+    this.#log = log;
+    this.#trace = trace;
+    this.#commandTimeoutMs = commandTimeoutMs;
     this.closed = new Promise((resolve) => (this.#markClosed = resolve));
     this.browser = this.#open(undefined);
-    let buffered: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => {
-      let start = 0;
-      for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-        buffered.push(chunk.subarray(start, end));
-        this.#receive(Buffer.concat(buffered).toString('utf8'));
-        buffered = [];
-        start = end + 1;
-      }
-      if (start < chunk.length) buffered.push(chunk.subarray(start));
-    });
-    incoming.on('close', () => this.#close());
-    incoming.on('error', () => this.#close());
-    out.on('error', () => this.#close());
+    transport.listen({ message: (text) => this.#receive(text), closed: () => this.#close() });
   }
 
   get isClosed(): boolean {
@@ -105,31 +114,62 @@ export class DevToolsConnection {
   #open(sessionId: string | undefined): DevToolsSession {
     const state = new SessionState(
       sessionId,
-      this.#reportError,
-      (method, params) => this.#send(sessionId, method, params),
+      (method, error) => this.#log.error(`a listener of ${method} failed: ${firstLine(error)}`),
+      (method, params, bounded) => this.#send(sessionId, method, params, bounded),
       async () => {
         if (sessionId === undefined || this.#isClosed || !this.#sessions.has(sessionId)) return;
-        await unlessGone(this.#send(undefined, 'Target.detachFromTarget', { sessionId }), 'detaching a session');
+        // A session whose target went meanwhile is detached already: that is the outcome wanted.
+        await this.#send(undefined, 'Target.detachFromTarget', { sessionId }, true).catch((error: unknown) => {
+          if (!(error instanceof DevToolsError && error.gone)) throw error;
+        });
       },
     );
     this.#sessions.set(sessionId, state);
     return state.session;
   }
 
-  #send(sessionId: string | undefined, method: string, params: unknown): Promise<never> {
+  #send(sessionId: string | undefined, method: string, params: unknown, bounded: boolean): Promise<never> {
     if (this.#isClosed) return Promise.reject(new DevToolsError(method, 'the browser has gone away', true));
     const session = this.#sessions.get(sessionId);
     if (!session || session.isEnded) return Promise.reject(new DevToolsError(method, 'Session closed', true));
     const id = ++this.#lastId;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      const pending: Pending = { method, resolve, reject };
+      if (bounded) {
+        pending.timer = setTimeout(() => {
+          this.#settled(id);
+          reject(new DevToolsError(method, `no answer within ${this.#commandTimeoutMs / 1000} s`, false));
+        }, this.#commandTimeoutMs);
+        pending.timer.unref();
+      }
+      this.#pending.set(id, pending);
       session.pending.add(id);
-      this.#out.write(`${message}\0`);
+      this.#traced('->', message);
+      this.#transport.send(message);
     });
   }
 
+  /** Takes a command off the books: answered, timed out, or failed with its session. */
+  #settled(id: number): Pending | undefined {
+    const pending = this.#pending.get(id);
+    if (!pending) return undefined;
+    clearTimeout(pending.timer);
+    this.#pending.delete(id);
+    for (const session of this.#sessions.values()) session.pending.delete(id);
+    return pending;
+  }
+
+  #traced(direction: '->' | '<-', text: string): void {
+    if (!this.#trace) return;
+    const shown = text.length > traceLength ? `${text.slice(0, traceLength)}... (${text.length} characters)` : text;
+    // JSON escapes C0 controls, not C1 ones: a trace line must not act on the terminal either.
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    this.#log.debug(`devtools ${direction} ${shown.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}`);
+  }
+
   #receive(text: string): void {
+    this.#traced('<-', text);
     let message: Incoming;
     try {
       message = JSON.parse(text) as Incoming;
@@ -137,10 +177,8 @@ export class DevToolsConnection {
       return;
     }
     if (message.id !== undefined) {
-      const pending = this.#pending.get(message.id);
+      const pending = this.#settled(message.id);
       if (!pending) return;
-      this.#pending.delete(message.id);
-      this.#sessions.get(message.sessionId)?.pending.delete(message.id);
       if (message.error) {
         const text = message.error.message ?? 'failed';
         pending.reject(new DevToolsError(pending.method, text, goneMessages.test(text)));
@@ -162,9 +200,8 @@ export class DevToolsConnection {
     const session = this.#sessions.get(sessionId);
     if (!session || sessionId === undefined) return;
     this.#sessions.delete(sessionId);
-    for (const id of session.pending) {
-      const pending = this.#pending.get(id);
-      this.#pending.delete(id);
+    for (const id of [...session.pending]) {
+      const pending = this.#settled(id);
       pending?.reject(new DevToolsError(pending.method, 'Session closed', true));
     }
     session.end();
@@ -173,8 +210,10 @@ export class DevToolsConnection {
   #close(): void {
     if (this.#isClosed) return;
     this.#isClosed = true;
-    for (const pending of this.#pending.values()) pending.reject(new DevToolsError(pending.method, 'the browser has gone away', true));
-    this.#pending.clear();
+    for (const id of [...this.#pending.keys()]) {
+      const pending = this.#settled(id);
+      pending?.reject(new DevToolsError(pending.method, 'the browser has gone away', true));
+    }
     for (const session of this.#sessions.values()) session.end();
     this.#markClosed();
   }
@@ -188,14 +227,20 @@ class SessionState {
   #ended = false;
   #markEnded: () => void = () => {};
 
-  readonly #reportError: (error: unknown) => void;
+  readonly #listenerFailed: (method: string, error: unknown) => void;
 
-  constructor(id: string | undefined, reportError: (error: unknown) => void, send: (method: string, params: unknown) => Promise<never>, detach: () => Promise<void>) {
-    this.#reportError = reportError;
+  constructor(
+    id: string | undefined,
+    listenerFailed: (method: string, error: unknown) => void,
+    send: (method: string, params: unknown, bounded: boolean) => Promise<never>,
+    detach: () => Promise<void>,
+  ) {
+    this.#listenerFailed = listenerFailed;
     const ended = new Promise<void>((resolve) => (this.#markEnded = resolve));
     this.session = {
       id,
-      send: (method, ...params) => send(method, params[0]),
+      send: (method, ...params) => send(method, params[0], true),
+      sendUnbounded: (method, ...params) => send(method, params[0], false),
       on: (event, listener) => {
         let set = this.#listeners.get(event);
         if (!set) this.#listeners.set(event, (set = new Set()));
@@ -221,7 +266,7 @@ class SessionState {
       try {
         listener();
       } catch (error) {
-        this.#reportError(error);
+        this.#listenerFailed(method, error);
       }
     };
     for (const listener of this.#listeners.get(method) ?? []) call(() => listener(params as never));
@@ -237,17 +282,6 @@ class SessionState {
   }
 }
 
-/**
- * For a step that may fail only because its target went away meanwhile (a page navigated on, a
- * window closed): that outcome is moot, and says so in a debug line naming `what` the step was;
- * any other failure is passed on.
- */
-export async function unlessGone<T>(step: Promise<T>, what: string): Promise<T | undefined> {
-  try {
-    return await step;
-  } catch (error) {
-    if (!(error instanceof DevToolsError && error.gone)) throw error;
-    hostDebug(`${what}: moot, ${error.message}`);
-    return undefined;
-  }
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }

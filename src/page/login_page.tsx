@@ -3,7 +3,8 @@ import { portalOrigin } from '../config';
 import { Centred, FullScreenPage, ProgressIndicator, SafeAreaContainer } from '../platform/layout';
 import { Permission } from '../platform/permissions';
 import { encodeUriComponent } from '../platform/uri';
-import { WebResource, WebView, type PermissionReply, type PermissionRequest, type WebViewSettings } from '../platform/web_view';
+import { WebResource, WebView, type PermissionReply, type PermissionRequest } from '../platform/web_view';
+import { defaultWebViewSettings } from '../platform/web_view_settings';
 import { DeviceHelper } from '../utils/device_helper';
 
 /** The program's second and last screen: the portal, once its address is known. */
@@ -18,51 +19,6 @@ const _waiting = (
     </Centred>
   </FullScreenPage>
 );
-
-/** The web view's settings: the engine's defaults, none of the program's own. */
-const _webViewSettings: WebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  cacheEnabled: true,
-  cacheMode: -1,
-  incognito: false,
-  thirdPartyCookiesEnabled: true,
-  mediaPlaybackRequiresUserGesture: true,
-  supportZoom: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  textZoom: 100,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  geolocationEnabled: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  safeBrowsingEnabled: true,
-  saveFormData: true,
-  disableDefaultErrorPage: false,
-  disableContextMenu: false,
-  userAgent: '',
-  applicationNameForUserAgent: '',
-  defaultTextEncodingName: 'UTF-8',
-  forceDark: 0,
-  algorithmicDarkeningAllowed: false,
-  transparentBackground: false,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  minimumFontSize: 8,
-  minimumLogicalFontSize: 8,
-  standardFontFamily: 'sans-serif',
-  serifFontFamily: 'sans-serif',
-  sansSerifFontFamily: 'sans-serif',
-  fixedFontFamily: 'monospace',
-  cursiveFontFamily: 'cursive',
-  fantasyFontFamily: 'fantasy',
-};
 
 const _knownResources: readonly string[] = Object.values(WebResource);
 
@@ -118,7 +74,7 @@ class _LoginPageState extends Component<object, _LoginPageFields> {
         <SafeAreaContainer>
           <WebView
             initialRequest={{ url }}
-            settings={_webViewSettings}
+            settings={defaultWebViewSettings}
             onCreated={() => {}}
             onLoadStart={(_view, address) => this.setState({ currentUrl: String(address) })}
             onLoadStop={(_view, address) => this.setState({ currentUrl: address ?? '' })}

@@ -1,26 +1,59 @@
 // @vitest-environment node
+import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { DevToolsError, unlessGone } from '../../host/devtools/connection';
+import { DevToolsError } from '../../host/devtools/connection';
+import { unlessGone } from '../../host/unless_gone';
+import { pipeTransport } from '../../host/devtools/transport';
 import { FakeChromium, settle } from './fake_chromium';
 
 describe('the DevTools connection', () => {
-  it('numbers commands, and settles each with its own answer, whatever the order and however the bytes come', async () => {
+  it('numbers commands, and settles each with its own answer, whatever the order', async () => {
     const chromium = new FakeChromium().answering((command) => (command.method === 'Browser.getVersion' ? 'never' : undefined));
     const { browser } = chromium.connection;
     const version = browser.send('Browser.getVersion');
-    const targets = browser.send('Target.getTargets');
-    await settle();
-    const [first, second] = chromium.commands;
-    expect([first?.method, second?.method, (second?.id ?? 0) > (first?.id ?? 0)]).toEqual(['Browser.getVersion', 'Target.getTargets', true]);
-    // The answer to the second arrives first, split over two writes, with an event glued to it.
-    const answer = `${JSON.stringify({ id: first?.id, result: { product: 'Chrome/156' } })}\0${JSON.stringify({ method: 'Target.targetCreated', params: {} })}\0`;
     const events: string[] = [];
     browser.on('Target.targetCreated', () => events.push('created'));
-    chromium.raw(answer.slice(0, 10));
-    chromium.raw(answer.slice(10));
-    expect(await version).toEqual({ product: 'Chrome/156' });
+    const targets = browser.send('Target.getTargets');
     expect(await targets).toEqual({});
+    const [first, second] = chromium.commands;
+    expect([first?.method, second?.method, (second?.id ?? 0) > (first?.id ?? 0)]).toEqual(['Browser.getVersion', 'Target.getTargets', true]);
+    // The answer to the first comes last, behind an event.
+    chromium.event('Target.targetCreated', {});
+    if (first) chromium.reply(first, { product: 'Chrome/156' });
+    expect(await version).toEqual({ product: 'Chrome/156' });
     expect(events).toEqual(['created']);
+  });
+
+  it('fails a command left unanswered past the time-out, by name, and ignores its late answer; an unbounded one waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const chromium = new FakeChromium({ commandTimeoutMs: 5000 }).answering(() => 'never');
+      const session = chromium.connection.session('S');
+      const bounded = session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }).catch((error: unknown) => error);
+      let unboundedSettled = false;
+      const unbounded = session.sendUnbounded('Runtime.evaluate', { expression: 'dialog()', awaitPromise: true }).finally(() => (unboundedSettled = true));
+      await vi.advanceTimersByTimeAsync(5000);
+      const failure = (await bounded) as DevToolsError;
+      expect([failure.message, failure.gone]).toEqual(['Runtime.evaluate: no answer within 5 s', false]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(unboundedSettled).toBe(false);
+      const [first, second] = chromium.commands;
+      if (first) chromium.reply(first, { result: { type: 'undefined' } });
+      if (second) chromium.reply(second, { result: { type: 'string', value: 'yes' } });
+      expect(await unbounded).toEqual({ result: { type: 'string', value: 'yes' } });
+      expect(chromium.errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('traces every message both ways when asked, shortened, with no control character left to act on a terminal', async () => {
+    const chromium = new FakeChromium({ trace: true }).answering(() => ({ result: { value: `\u009b2J${'x'.repeat(1000)}` } }));
+    await chromium.connection.session('S').send('Runtime.evaluate', { expression: '1' });
+    const [sent, received] = chromium.debugLines;
+    expect(sent).toBe('devtools -> {"id":1,"method":"Runtime.evaluate","params":{"expression":"1"},"sessionId":"S"}');
+    expect(received).toMatch(/^devtools <- \{"id":1,"result":\{"value":"\\x9b2Jx+\.\.\. \(\d+ characters\)$/);
+    expect(new FakeChromium().debugLines).toEqual([]);
   });
 
   it("rejects a refused command with the engine's words, telling a target that went away from a real failure", async () => {
@@ -76,11 +109,12 @@ describe('the DevTools connection', () => {
     browser.on('Target.targetCreated', () => seen.push(1));
     chromium.event('Target.targetCreated', {});
     chromium.event('Target.targetCreated', {});
+    await settle();
     stop();
     chromium.event('Target.targetCreated', {});
     await settle();
     expect(seen).toEqual([1, 1, 1]);
-    expect(chromium.errors.map(String)).toEqual(['Error: listener broke', 'Error: listener broke']);
+    expect(chromium.errors).toEqual(['a listener of Target.targetCreated failed: listener broke', 'a listener of Target.targetCreated failed: listener broke']);
     expect(await browser.send('Target.getTargets')).toEqual({});
   });
 
@@ -104,5 +138,25 @@ describe('the DevTools connection', () => {
     await session.detach();
     await chromium.connection.browser.detach();
     expect(chromium.commands.map((command) => [command.method, command.params, command.sessionId])).toEqual([['Target.detachFromTarget', { sessionId: 'T' }, undefined]]);
+  });
+});
+
+describe("Chromium's pipe", () => {
+  it('frames messages by NUL bytes however the bytes come, and tells of its end once', async () => {
+    const [out, incoming] = [new PassThrough(), new PassThrough()];
+    const transport = pipeTransport(out, incoming);
+    const received: string[] = [];
+    let ends = 0;
+    transport.listen({ message: (text) => received.push(text), closed: () => ends++ });
+    transport.send('{"id":1}');
+    expect(String(out.read())).toBe('{"id":1}\0');
+    // Two messages glued, the second split inside a character of two bytes.
+    const bytes = Buffer.from('{"a":1}\0{"b":"é"}\0');
+    incoming.write(bytes.subarray(0, 16));
+    incoming.write(bytes.subarray(16));
+    incoming.destroy(new Error('gone'));
+    out.destroy(new Error('gone too'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([received, ends]).toEqual([['{"a":1}', '{"b":"é"}'], 1]);
   });
 });

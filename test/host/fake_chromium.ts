@@ -1,5 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { DevToolsConnection } from '../../host/devtools/connection';
+import type { TransportReceiver } from '../../host/devtools/transport';
 
 export interface Command {
   id: number;
@@ -11,32 +11,32 @@ export interface Command {
 type Answer = { result: unknown } | { error: string } | 'never';
 
 /**
- * Chromium's end of the DevTools pipe, in memory: it records every command the host sends and
+ * Chromium's end of a DevTools connection, in memory: it records every command the host sends and
  * answers as the test says (an empty result unless told otherwise), and sends the events the
- * test makes up. The host's side is a real DevToolsConnection.
+ * test makes up. The host's side is a real DevToolsConnection; messages reach it, as from the
+ * engine, on a later turn.
  */
 export class FakeChromium {
   readonly commands: Command[] = [];
   readonly connection: DevToolsConnection;
-  readonly errors: unknown[] = [];
-  readonly #toHost = new PassThrough();
-  readonly #fromHost = new PassThrough();
+  /** What the connection said that no caller heard of (a listener that threw). */
+  readonly errors: string[] = [];
+  readonly debugLines: string[] = [];
+  #receiver: TransportReceiver | undefined;
   #answer: (command: Command) => Answer = () => ({ result: {} });
 
-  constructor() {
-    this.connection = new DevToolsConnection(this.#fromHost, this.#toHost, (error) => this.errors.push(error));
-    let pending = '';
-    this.#fromHost.on('data', (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      let end: number;
-      while ((end = pending.indexOf('\0')) >= 0) {
-        const command = JSON.parse(pending.slice(0, end)) as Command;
-        pending = pending.slice(end + 1);
+  constructor({ commandTimeoutMs, trace }: { commandTimeoutMs?: number; trace?: boolean } = {}) {
+    const transport = {
+      send: (text: string) => {
+        const command = JSON.parse(text) as Command;
         this.commands.push(command);
         const answer = this.#answer(command);
         if (answer !== 'never') this.#send('result' in answer ? { id: command.id, result: answer.result, sessionId: command.sessionId } : { id: command.id, error: { code: -32000, message: answer.error }, sessionId: command.sessionId });
-      }
-    });
+      },
+      listen: (receiver: TransportReceiver) => void (this.#receiver = receiver),
+    };
+    const log = { error: (line: string) => this.errors.push(line), debug: (line: string) => this.debugLines.push(line) };
+    this.connection = new DevToolsConnection(transport, { log, commandTimeoutMs, trace });
   }
 
   answering(answer: (command: Command) => Answer | undefined): this {
@@ -54,13 +54,8 @@ export class FakeChromium {
     this.#send({ method, params, sessionId });
   }
 
-  /** Raw bytes on the pipe, for what the engine may split or join as it likes. */
-  raw(text: string): void {
-    this.#toHost.write(text);
-  }
-
   close(): void {
-    this.#toHost.end();
+    setImmediate(() => this.#receiver?.closed());
   }
 
   sent(method: string, sessionId?: string): Command[] {
@@ -68,7 +63,8 @@ export class FakeChromium {
   }
 
   #send(message: object): void {
-    this.#toHost.write(`${JSON.stringify(message)}\0`);
+    const text = JSON.stringify(message);
+    setImmediate(() => this.#receiver?.message(text));
   }
 }
 

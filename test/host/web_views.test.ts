@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebViews } from '../../host/web_views';
+import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 import { FakeChromium, settle } from './fake_chromium';
 
 const portalPage = 'https://portal.example.org/auth?uid=1';
-const settings = { standardFontFamily: 'sans-serif', serifFontFamily: 'sans-serif', defaultFontSize: 16, forceDark: 0 };
+const settings = defaultWebViewSettings;
 const guestInfo = (targetId: string) => ({ targetId, type: 'other', title: '', url: '', attached: true, canAccessOpener: false });
 
 let log: MockInstance<typeof console.log>;
@@ -40,7 +41,9 @@ describe("the host's side of the web views", () => {
     chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
     await settle();
     expect(chromium.sent('Page.setFontFamilies', 'S1')).toEqual([]);
-    expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([{ fontFamilies: { standard: 'System Sans', serif: 'System Sans' } }]);
+    expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([
+      { fontFamilies: { standard: 'System Sans', serif: 'System Sans', sansSerif: 'System Sans', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' } },
+    ]);
     expect(chromium.sent('Emulation.setAutoDarkModeOverride', 'S2').map((command) => command.params)).toEqual([{ enabled: false }]);
     expect(offered).toEqual(['VIEW']);
 

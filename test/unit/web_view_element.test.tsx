@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, FakeHost, install, render, webRequestInterceptors, type Answer } from './fake_host';
 import { installHostTransport } from '../../src/platform/host_link';
 import { WebView, type PermissionReply, type WebViewProps } from '../../src/platform/web_view';
+import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 
 // The platform's web view against the element the engine gives it: jsdom has no Controlled Frame,
 // so the element is a plain one here and the test fires the events the engine would.
@@ -31,7 +32,7 @@ function hostAnswering(answers: Partial<Record<string, Answer>> = {}): FakeHost 
 }
 
 function show(props: Partial<WebViewProps> = {}): HTMLElement {
-  shown = render(<WebView initialRequest={{ url: address }} settings={{ javaScriptEnabled: true }} {...props} />);
+  shown = render(<WebView initialRequest={{ url: address }} settings={defaultWebViewSettings} {...props} />);
   const frame = shown.container.querySelector<HTMLElement>('controlledframe');
   if (!frame) throw new Error('no web view element');
   return frame;
@@ -54,7 +55,7 @@ describe("the web view's element", () => {
     hostAnswering({ 'webview.create': 'never' });
     const frame = show();
     expect(frame.getAttribute('partition')).toMatch(/^persist:/);
-    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: address, settings: { javaScriptEnabled: true } })]);
+    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: address, settings: defaultWebViewSettings })]);
     await advance(1000);
     expect(frame.hasAttribute('src')).toBe(false);
 
@@ -71,7 +72,7 @@ describe("the web view's element", () => {
     hostAnswering();
     const frame = show();
     await advance(0);
-    act(() => shown?.root.render(<WebView initialRequest={{ url: 'https://elsewhere.example/' }} settings={{}} />));
+    act(() => shown?.root.render(<WebView initialRequest={{ url: 'https://elsewhere.example/' }} settings={defaultWebViewSettings} />));
     expect(shown?.container.querySelector('controlledframe')).toBe(frame);
     expect(frame.getAttribute('src')).toBe(address);
     expect(host.ofKind('webview.create')).toHaveLength(1);
