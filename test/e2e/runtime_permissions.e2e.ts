@@ -110,3 +110,19 @@ test('a request while the camera question is open waits for the answer and follo
   await expect.poll(() => waiting.result()).toBe('NotAllowedError');
   expect(await whatThePageGets(page)).toEqual(nothing);
 });
+
+test("nothing the engine's profile kept for the app is given: only what the runtime permissions hold", async () => {
+  const data = freshDataDir();
+  await start(['--permissions', 'denied'], data);
+  const appOrigin = host?.appOrigin ?? '';
+  await host?.close();
+  // As a desktop browser on the same profile would have kept an "Allow" for the app's devices.
+  const file = join(data, 'profile', 'Default', 'Preferences');
+  const preferences = JSON.parse(readFileSync(file, 'utf8')) as { profile: { content_settings: { exceptions: Record<string, unknown> } } };
+  const allowed = { [`${appOrigin}/,*`]: { last_modified: '13442262056262872', setting: 1 } };
+  Object.assign(preferences.profile.content_settings.exceptions, { media_stream_camera: allowed, media_stream_mic: allowed });
+  writeFileSync(file, JSON.stringify(preferences));
+
+  const { page } = await start(['--permissions', 'granted'], data);
+  expect(await whatThePageGets(page)).toEqual(theCameraOnly);
+});
