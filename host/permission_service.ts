@@ -52,6 +52,9 @@ export interface PermissionServiceSettings {
 interface Answering {
   readonly status: Promise<PermissionStatus>;
   open: boolean;
+  /** Whether a host line said that web content waits for it, or went without it (once each, however many ask). */
+  saidWaiting?: boolean;
+  saidLate?: boolean;
 }
 
 /**
@@ -107,13 +110,15 @@ export class PermissionService {
       () => false,
     );
     if (!latest.open) return granted;
-    hostLog(`web content asks for the ${permission} while its permission is being asked: waiting for the answer`);
+    if (!latest.saidWaiting) hostLog(`web content asks for the ${permission} while its permission is being asked: waiting for the answer`);
+    latest.saidWaiting = true;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.#waitMs)));
     const answer = await Promise.race([granted, late]);
     clearTimeout(timer);
     if (answer !== 'late') return answer;
-    hostLog(`web content goes without the ${permission}: no answer within ${this.#waitMs / 1000} s`);
+    if (!latest.saidLate) hostLog(`web content goes without the ${permission}: no answer within ${this.#waitMs / 1000} s`);
+    latest.saidLate = true;
     return false;
   }
 

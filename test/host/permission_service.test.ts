@@ -143,13 +143,19 @@ describe('what the app holds', () => {
     const service = new PermissionService(session, 'dialog', memoryStore(), { waitMs: 20_000 });
     void service.request({ permission: 'camera' });
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-    let held: boolean | undefined;
-    void service.holds('camera').then((answer) => (held = answer));
-    await vi.advanceTimersByTimeAsync(19_999);
-    expect(held).toBeUndefined();
+    const held: Array<boolean | undefined> = [undefined, undefined];
+    void service.holds('camera').then((answer) => (held[0] = answer));
+    await vi.advanceTimersByTimeAsync(10_000);
+    void service.holds('camera').then((answer) => (held[1] = answer));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(held).toEqual([undefined, undefined]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(held).toBe(false);
-    expect(log).toHaveBeenCalledWith('[host] web content goes without the camera: no answer within 20 s');
+    expect(held).toEqual([false, undefined]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(held).toEqual([false, false]);
+    // One line each, however many asked.
+    const lines = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[host] web content'));
+    expect(lines).toEqual(['[host] web content asks for the camera while its permission is being asked: waiting for the answer', '[host] web content goes without the camera: no answer within 20 s']);
     dialogs[0]?.answer('granted');
     await vi.waitFor(async () => expect(await service.holds('camera')).toBe(true));
   });
