@@ -161,22 +161,21 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
     const idHandler = androidIdHandler(options.deviceId);
     if (idHandler) channels.register(androidIdChannel, idHandler);
     const permissionAnswer = options.permissions ?? (headless ? 'denied' : 'dialog');
-    if (options.permissions === undefined && headless) {
-      hostLog('headless: runtime permission requests are answered "denied", as nobody can be asked (choose with --permissions)');
-    }
+    const permissionsWhy = options.permissions === undefined && headless ? 'nobody to ask: headless; choose with --permissions' : undefined;
     const grants = new PermissionGrants(browser, app.origin);
+    await grants.withholdAll();
 
     const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
       appTarget = async (session, targetInfo) => {
         appTarget = undefined; // one app window
         const bridge = new Bridge(session, app.origin);
-        const permissions = new PermissionService(session, permissionAnswer, permissionFile(data));
+        const permissions = new PermissionService(session, permissionAnswer, permissionFile(data), { why: permissionsWhy });
         bridge.handle('channel', (body) => channels.dispatch(body));
         bridge.handle('webview.setDebugging', (body) => debugging.setEnabled(body));
         bridge.handle('permission.request', (body) => permissions.request(body));
         bridge.handle('webview.create', async (body) => webViews.describe(body));
         bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
-        bridge.handle('webview.grant', (body) => grants.grant(body));
+        bridge.handle('webview.grant', (body) => grants.grant(body, permissions));
         bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
         mirrorConsole(session, { ownScript: `${app.origin}/` });
         // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went

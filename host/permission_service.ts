@@ -38,42 +38,97 @@ export function permissionFile(dataDir: string): PermissionStore {
   };
 }
 
+/** How long web content's request for a device waits for the user to answer the question about it. */
+export const answerWaitMs = 30_000;
+
+export interface PermissionServiceSettings {
+  /** What the host's line says of an answer nobody was asked for; by default, the option that gave it. */
+  readonly why?: string;
+  /** How long `holds` waits for a question still open. */
+  readonly waitMs?: number;
+}
+
+/** A request's answer as it stands: still open (queued or on screen), or given. */
+interface Answering {
+  readonly status: Promise<PermissionStatus>;
+  open: boolean;
+  /** Whether a host line said that web content waits for it, or went without it (once each, however many ask). */
+  saidWaiting?: boolean;
+  saidLate?: boolean;
+}
+
 /**
  * The runtime-permission service: one request at a time, each asked in a dialog over the app (or
  * answered by the host's option). A granted permission is remembered in the host's data folder and
- * answered at once on later runs, as a phone does; a refused one is asked again.
+ * answered at once on later runs, as a phone does; a refused one is asked again. What the app holds
+ * is the latest answer, which the rest of the host follows as a phone's system does (`holds`).
  */
 export class PermissionService {
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #latest = new Map<RuntimePermissionName, Answering>();
   readonly #store: PermissionStore;
 
   readonly #session: DevToolsSession;
   readonly #answer: PermissionAnswer;
+  readonly #why: string;
+  readonly #waitMs: number;
 
   constructor(
     /** The app page's session: the dialog is drawn over the app. */
     session: DevToolsSession,
     answer: PermissionAnswer,
     store: PermissionStore,
+    { why = `--permissions ${answer}`, waitMs = answerWaitMs }: PermissionServiceSettings = {},
   ) {
     this.#session = session;
     this.#answer = answer;
     this.#store = store;
+    this.#why = why;
+    this.#waitMs = waitMs;
   }
 
   request({ permission }: RequestBody<'permission.request'>): Promise<PermissionStatus> {
     const next = this.#queue.then(() => this.#ask(permission));
     this.#queue = next.catch(() => {});
+    const answering: Answering = { status: next, open: true };
+    this.#latest.set(permission, answering);
+    const closed = (): void => void (answering.open = false);
+    next.then(closed, closed);
     return next;
+  }
+
+  /**
+   * Whether the app holds `permission`: granted by its latest answer in this run, or, before it is
+   * asked, remembered from an earlier run. While its question is open this waits for the answer, at
+   * most `waitMs`; an answer that comes later counts for later calls only.
+   */
+  async holds(permission: RuntimePermissionName): Promise<boolean> {
+    const latest = this.#latest.get(permission);
+    if (!latest) return this.#answer === 'dialog' && this.#store.isGranted(permission);
+    const granted = latest.status.then(
+      (status) => status === 'granted',
+      () => false,
+    );
+    if (!latest.open) return granted;
+    if (!latest.saidWaiting) hostLog(`web content asks for the ${permission} while its permission is being asked: waiting for the answer`);
+    latest.saidWaiting = true;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.#waitMs)));
+    const answer = await Promise.race([granted, late]);
+    clearTimeout(timer);
+    if (answer !== 'late') return answer;
+    if (!latest.saidLate) hostLog(`web content goes without the ${permission}: no answer within ${this.#waitMs / 1000} s`);
+    latest.saidLate = true;
+    return false;
   }
 
   async #ask(permission: RuntimePermissionName): Promise<PermissionStatus> {
     if (this.#answer === 'fail') {
-      hostLog(`permission request: ${permission} -> failed (--permissions fail)`);
+      hostLog(`permission request: ${permission} -> failed (${this.#why})`);
       throw new Error(`The permission service failed to ask for ${permission}`);
     }
     if (this.#answer !== 'dialog') {
-      hostLog(`permission request: ${permission} -> ${this.#answer} (--permissions ${this.#answer})`);
+      hostLog(`permission request: ${permission} -> ${this.#answer} (${this.#why})`);
       return this.#answer;
     }
     if (this.#store.isGranted(permission)) {

@@ -161,10 +161,13 @@ export interface HostRequests {
   /** The view is gone; a description not yet used is dropped. */
   'webview.dispose': { body: { viewId: string }; reply: null };
   /**
-   * Makes the program's grant of web-content resources real in the engine, before the element's
-   * request is allowed. Names the host does not know grant nothing.
+   * Makes the program's grant of web-content resources real in the engine, as far as the app's
+   * runtime permissions let it (the camera only while the camera permission is granted; the
+   * microphone only behind a microphone permission), before the element's request is answered. The
+   * reply names the resources made real: with none, the element's request is denied. Names the host
+   * does not know grant nothing.
    */
-  'webview.grant': { body: { resources: readonly string[] }; reply: null };
+  'webview.grant': { body: { resources: readonly string[] }; reply: { resources: readonly string[] } };
   /** Whether a window the view's page asked for may load in the view (one window: it loads in place of the page). */
   'webview.mayOpenWindow': { body: { viewId: string; url: string }; reply: { open: boolean } };
 }
@@ -259,7 +262,11 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
   'webview.setDebugging': (reply) => nothing(reply, 'The reply to the debugging switch'),
   'webview.create': (reply) => nothing(reply, 'The reply to a web view description'),
   'webview.dispose': (reply) => nothing(reply, 'The reply to a web view disposal'),
-  'webview.grant': (reply) => nothing(reply, 'The reply to a grant'),
+  'webview.grant': (reply) => {
+    const { resources } = fields(reply, 'The reply to a grant');
+    if (!Array.isArray(resources)) throw new ProtocolError('The reply to a grant names what was made real');
+    return { resources: resources.map((resource) => text(resource, 'A resource made real')) };
+  },
   'webview.mayOpenWindow': (reply) => {
     const { open } = fields(reply, 'The answer about a window');
     return { open: open === true };

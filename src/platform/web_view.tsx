@@ -158,8 +158,10 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
 }
 
 /**
- * Asks the view's handler, at once, and answers the engine as it says. A grant is made real first:
- * the engine lets a Controlled Frame use a device only as far as the app itself may.
+ * Asks the view's handler, at once, and answers the engine as it says. A grant is made real first,
+ * as far as the host lets it (the engine lets a Controlled Frame use a device only as far as the
+ * app itself may, and the host gives the app a device only behind its runtime permission): with
+ * nothing made real, the request is denied.
  */
 function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, props: WebViewProps): void {
   // Only camera and microphone requests are the program's to answer; the engine refuses the rest.
@@ -175,7 +177,7 @@ function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, 
   hostLink()
     .request('webview.grant', { resources: response.resources })
     .then(
-      () => request.allow(),
+      ({ resources }) => (resources.length > 0 ? request.allow() : request.deny()),
       () => request.deny(),
     );
 }

@@ -215,8 +215,9 @@ test.describe('soak', () => {
     expect(counts.loadstart).toBeGreaterThanOrEqual(1002);
     expect(counts.loadstop).toBeGreaterThanOrEqual(1002);
     expect(counts.permissionrequest).toBe(1000);
-    // Every request was answered, and with a stream: the portal's own pages are granted.
-    expect(tally).toEqual({ answered: 1000 });
+    // Every request was answered: the camera's with a stream (the portal's own pages are granted),
+    // the microphone's with a refusal (the app holds no microphone permission).
+    expect(tally).toEqual({ answered: 500, NotAllowedError: 500 });
     // The web view the app made first is the one there is, and the only one.
     expect(await app.evaluate('[document.querySelectorAll(".kv-web-view").length, document.querySelector(".kv-web-view").__testFirst]')).toEqual([1, true]);
     expect(after / before).toBeLessThanOrEqual(1.1);

@@ -110,10 +110,12 @@ function judge(report: HostileReport, expected: (frame: string, attempt: string)
 
 const mediaCall = /getUserMedia/i;
 
-/** The portal gets its own camera and microphone; nobody gets anything else, nor learns of the devices. */
+/** The portal gets its own camera; nobody gets anything else, nor learns of the devices. */
 function onLoadOutcome(frame: string, attempt: string): RegExp | undefined {
   if (attempt.startsWith('postMessage')) return /^sent$/;
   if (frame === portal) {
+    // The app holds no microphone permission: the program's grant of it gives the portal nothing, as on a phone.
+    if (attempt === 'getUserMedia (microphone)') return /^refused \(NotAllowedError\)$/;
     if (mediaCall.test(attempt) || attempt === 'enumerateDevices labels') return /^got through/;
     if (attempt.startsWith('its own frame')) return /^got through \(shown\)$/;
     // The engine puts only the camera and the microphone to the app; what it answers of the rest

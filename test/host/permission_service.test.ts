@@ -49,16 +49,18 @@ function appPage(title = 'Korvessa Portal') {
 }
 
 describe('the permission service', () => {
-  it.each<[PermissionAnswer, string]>([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-  ])('answers %s at once when told to, and asks nobody', async (answer, status) => {
+  it.each<[PermissionAnswer, string | undefined, string]>([
+    ['granted', undefined, 'granted (--permissions granted)'],
+    ['denied', undefined, 'denied (--permissions denied)'],
+    // Headless with no option given: the line says why, and names no option nobody gave.
+    ['denied', 'nobody to ask: headless; choose with --permissions', 'denied (nobody to ask: headless; choose with --permissions)'],
+  ])('answers %s at once when told to (%s), and asks nobody', async (answer, why, line) => {
     const { session, dialogs } = appPage();
     const store = memoryStore();
-    expect(await new PermissionService(session, answer, store).request({ permission: 'camera' })).toBe(status);
+    expect(await new PermissionService(session, answer, store, { why }).request({ permission: 'camera' })).toBe(answer);
     expect(dialogs).toEqual([]);
     expect(store.granted.size).toBe(0);
-    expect(log).toHaveBeenCalledWith(`[host] permission request: camera -> ${status} (--permissions ${answer})`);
+    expect(log).toHaveBeenCalledWith(`[host] permission request: camera -> ${line}`);
   });
 
   it('fails when told to fail, and the next request is still answered', async () => {
@@ -88,6 +90,74 @@ describe('the permission service', () => {
     expect(await service.request({ permission: 'storage' })).toBe('granted');
     void service.request({ permission: 'camera' });
     await vi.waitFor(() => expect(dialogs).toHaveLength(3));
+  });
+});
+
+describe('what the app holds', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, PermissionAnswer, RuntimePermissionName[], boolean]>([
+    ['remembered from an earlier run', 'dialog', ['camera'], true],
+    ['never granted', 'dialog', ['storage'], false],
+    // The option answers questions; until one is asked, the app holds nothing.
+    ['told to grant, not asked yet', 'granted', ['camera'], false],
+  ])('before the question is asked: %s', async (_case, answer, remembered, held) => {
+    const { session, dialogs } = appPage();
+    expect(await new PermissionService(session, answer, memoryStore(remembered)).holds('camera')).toBe(held);
+    expect(dialogs).toEqual([]);
+  });
+
+  it.each<[PermissionAnswer, boolean]>([
+    ['granted', true],
+    ['denied', false],
+    ['fail', false],
+  ])('once asked with the answer %s: the answer', async (answer, held) => {
+    const { session } = appPage();
+    const service = new PermissionService(session, answer, memoryStore(['camera']));
+    await service.request({ permission: 'camera' }).catch(() => {});
+    expect([await service.holds('camera'), await service.holds('storage')]).toEqual([held, false]);
+  });
+
+  it("while the question is open (on screen or queued), waits for the user's answer and follows it", async () => {
+    const { session, dialogs } = appPage();
+    const service = new PermissionService(session, 'dialog', memoryStore());
+    void service.request({ permission: 'storage' });
+    void service.request({ permission: 'camera' });
+    let held: boolean | undefined;
+    void service.holds('camera').then((answer) => (held = answer));
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    dialogs[0]?.answer('granted');
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(held).toBeUndefined();
+    dialogs[1]?.answer('denied');
+    await vi.waitFor(() => expect(held).toBe(false));
+    expect(await service.holds('storage')).toBe(true);
+    expect(log).toHaveBeenCalledWith('[host] web content asks for the camera while its permission is being asked: waiting for the answer');
+  });
+
+  it('waits no longer than its bound: no answer in time is no grant, and the answer counts once it comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { session, dialogs } = appPage();
+    const service = new PermissionService(session, 'dialog', memoryStore(), { waitMs: 20_000 });
+    void service.request({ permission: 'camera' });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    const held: Array<boolean | undefined> = [undefined, undefined];
+    void service.holds('camera').then((answer) => (held[0] = answer));
+    await vi.advanceTimersByTimeAsync(10_000);
+    void service.holds('camera').then((answer) => (held[1] = answer));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(held).toEqual([undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(held).toEqual([false, undefined]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(held).toEqual([false, false]);
+    // One line each, however many asked.
+    const lines = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[host] web content'));
+    expect(lines).toEqual(['[host] web content asks for the camera while its permission is being asked: waiting for the answer', '[host] web content goes without the camera: no answer within 20 s']);
+    dialogs[0]?.answer('granted');
+    await vi.waitFor(async () => expect(await service.holds('camera')).toBe(true));
   });
 });
 

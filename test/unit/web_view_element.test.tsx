@@ -105,7 +105,7 @@ describe("the web view's element", () => {
   });
 
   it('asks the handler about camera and microphone requests with the origin the engine reports, and answers as it says', async () => {
-    hostAnswering();
+    hostAnswering({ 'webview.grant': { reply: { resources: [camera] } } });
     const asked: unknown[] = [];
     let response: PermissionReply | null = null;
     const frame = show({
@@ -119,7 +119,7 @@ describe("the web view's element", () => {
     response = { action: 'grant', resources: [camera, microphone] };
     const granted = mediaRequest('https://portal.example.org/');
     const grantEvent = fire(frame, 'permissionrequest', granted.fields);
-    // The grant is made real before the engine hears of it.
+    // The grant is made real before the engine hears of it; the engine then gives what was made real.
     expect(grantEvent.defaultPrevented).toBe(true);
     expect(granted.answers).toEqual([]);
     expect(host.ofKind('webview.grant')).toEqual([{ resources: [camera, microphone] }]);
@@ -145,8 +145,8 @@ describe("the web view's element", () => {
     expect(host.ofKind('webview.grant')).toHaveLength(1);
   });
 
-  it('leaves the engine to refuse what is not the camera or the microphone, and denies a grant the host could not make', async () => {
-    hostAnswering({ 'webview.grant': { fail: new Error('no grant') } });
+  it('leaves the engine to refuse what is not the camera or the microphone', async () => {
+    hostAnswering();
     const handler = vi.fn((): PermissionReply => ({ action: 'grant', resources: [camera, microphone] }));
     const frame = show({ onPermissionRequest: handler });
     await advance(0);
@@ -154,7 +154,17 @@ describe("the web view's element", () => {
     fire(frame, 'permissionrequest', geolocation);
     expect(handler).not.toHaveBeenCalled();
     expect(geolocation.request.allow).not.toHaveBeenCalled();
+  });
 
+  it.each<[string, Answer]>([
+    ['the host could not make it', { fail: new Error('no grant') }],
+    // The app holds no runtime permission for either device.
+    ['the host made nothing of it real', { reply: { resources: [] } }],
+    ['the host answered out of protocol', { reply: null }],
+  ])('denies a grant when %s', async (_case, answer) => {
+    hostAnswering({ 'webview.grant': answer });
+    const frame = show({ onPermissionRequest: () => ({ action: 'grant', resources: [camera, microphone] }) });
+    await advance(0);
     const media = mediaRequest('https://portal.example.org/');
     fire(frame, 'permissionrequest', media.fields);
     await advance(0);
