@@ -26,7 +26,7 @@ function holdsFrame(tree: Protocol.Page.FrameTree, frameId: string): boolean {
  * script would: in a world of the host's own, which the page's scripts cannot reach, with the
  * address handed over as a value, never as code.
  */
-async function navigateTop(session: DevToolsSession, frameId: string, address: string): Promise<void> {
+async function navigateTop(session: DevToolsSession, frameId: string, address: string): Promise<true> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'korvessa-window' });
   const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
     functionDeclaration: 'function (address) { window.top.location.href = address; }',
@@ -34,6 +34,7 @@ async function navigateTop(session: DevToolsSession, frameId: string, address: s
     arguments: [{ value: address }],
   });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return true;
 }
 
 type Described = RequestBody<'webview.create'>;
@@ -159,7 +160,7 @@ export class WebViews {
       const address = blank ? await found.window.address(windowAddressWaitMs) : url;
       if (address === undefined) return { open: false };
       const navigated = await unlessGone(navigateTop(found.session, found.window.openerFrameId, address), "loading a window's address");
-      return { open: navigated !== undefined };
+      return { open: navigated === true };
     } catch (error) {
       hostLog(`web view ${viewId}: a window's address was not loaded: ${errorText(error)}`);
       return { open: false };
