@@ -235,16 +235,18 @@ export class WebViews {
       this.#guests.delete(targetId);
       this.#debugging.withdraw(targetId);
     });
-    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
-    // answers would hold the page until its new process is up, behind the app's back.
     // A frame of another site may open a window too: the engine tells of it on the frame's own session.
     const nested: NestedListener = ({ targetId: frameId, type }, frameSession) => {
       if (type !== 'iframe') return;
       guest.frames.set(frameId, frameSession);
       guest.windows.follow(frameSession);
-      void unlessGone(frameSession.send('Page.enable'), 'following a nested frame').catch(() => {});
+      void unlessGone(frameSession.send('Page.enable'), "following a nested frame's windows").catch((error: unknown) =>
+        hostLog(`web view: windows that a nested frame opens will not load: ${errorText(error)}`),
+      );
       void frameSession.ended.then(() => guest.frames.delete(frameId));
     };
+    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
+    // answers would hold the page until its new process is up, behind the app's back.
     const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, nested)]);
     await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
