@@ -107,7 +107,8 @@ describe("the host's side of the web views", () => {
     { case: 'an empty window was opened by a script by itself', asked: 'about:blank', userGesture: false, opener: 'VIEW', later: help, open: false },
     { case: 'the engine never told of it', asked: help, userGesture: undefined, opener: 'VIEW', open: false },
     { case: 'it is no web address', asked: 'file:///etc/passwd', userGesture: true, opener: 'VIEW', open: false },
-  ])("loads a window's address in the view, from the frame that asked, when $case", async ({ asked, userGesture, opener, later, open, from, address }) => {
+    { case: 'a script asked by itself, in a view whose scripts may open windows', asked: help, userGesture: false, opener: 'VIEW', automatic: true, open: true, from: 'S2', address: help },
+  ])("loads a window's address in the view, from the frame that asked, when $case", async ({ asked, userGesture, opener, later, automatic, open, from, address }) => {
     const { chromium, webViews, attach } = setUp();
     chromium.answering((command) => {
       if (command.method === 'Page.createIsolatedWorld') return { result: { executionContextId: 7 } };
@@ -115,7 +116,7 @@ describe("the host's side of the web views", () => {
       if (command.method === 'Page.getFrameTree') return { result: { frameTree: command.sessionId === 'S2' ? { frame: { id: 'VIEW' }, childFrames: [{ frame: { id: 'SAME-SITE' } }] } : { frame: { id: 'FRAME' } } } };
       return undefined;
     });
-    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings: { ...settings, javaScriptCanOpenWindowsAutomatically: automatic === true } });
     await attach('VIEW', 'S2');
     chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
     chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
