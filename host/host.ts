@@ -140,8 +140,9 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
           ? appTarget(session, targetInfo)
           : isGuest(targetInfo)
             ? webViews.attach(session, targetInfo)
-            : letGo(session, waitingForDebugger);
-      if (targetInfo.openerId) webViews.opened(targetInfo.targetId, targetInfo.openerId);
+            : targetInfo.openerId
+              ? webViews.hold(session, targetInfo)
+              : letGo(session, waitingForDebugger);
       setUp.catch((error: unknown) => hostError(`could not set up ${targetInfo.type} ${targetInfo.url}: ${errorLine(error)}`));
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {

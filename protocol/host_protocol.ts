@@ -168,7 +168,14 @@ export interface HostRequests {
    * does not know grant nothing.
    */
   'webview.grant': { body: { resources: readonly string[] }; reply: { resources: readonly string[] } };
-  /** Whether a window the view's page asked for may load in the view (one window: it loads in place of the page). */
+  /**
+   * A window the view's page asked for (the engine's `newwindow`; `url` as it reports it, empty or
+   * about:blank for a window opened with no address): one window, so its address loads in the view
+   * in place of the page, as the asking frame's own navigation, which the host makes; a window
+   * opened with no address loads the address its page gives it afterwards. Answered once the view
+   * loads it (`open: true`) or will not (no gesture asked for it, or no address came in time); the
+   * program drops the engine's window then, and never loads the address itself.
+   */
   'webview.mayOpenWindow': { body: { viewId: string; url: string }; reply: { open: boolean } };
 }
 

@@ -128,21 +128,23 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
     },
     loadstop: () => props().onLoadStop?.(handle, address),
     permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, handle, props()),
-    // With multiple windows off, what would open a window loads in the view itself; the host
-    // knows whether a user's gesture asked for it, which scripts opening windows on their own need.
+    // With multiple windows off, what would open a window loads in the view itself, as the page's
+    // own navigation, which the host makes from the frame that asked; it also knows whether a
+    // user's gesture asked, which scripts opening windows on their own need. The engine's window
+    // is kept until the host has answered: its page may give it an address after it was made.
     newwindow: (event) => {
       const { targetUrl, window } = event as NewWindowEvent;
       event.preventDefault();
-      window.discard();
-      if (!/^https?:/i.test(targetUrl)) return;
+      if (!/^(https?:|about:blank$|$)/i.test(targetUrl)) {
+        window.discard();
+        return;
+      }
       void hostLink()
         .request('webview.mayOpenWindow', { viewId: handle.viewId, url: targetUrl })
+        // A question the host could not answer opens nothing, as a refusal would.
         .then(
-          ({ open }) => {
-            if (open) navigate(frame, targetUrl);
-          },
-          // A question the host could not answer opens nothing, as a refusal would.
-          () => {},
+          () => window.discard(),
+          () => window.discard(),
         );
     },
     dialog: (event) => {

@@ -172,22 +172,27 @@ describe("the web view's element", () => {
   });
 
   it.each([
-    ['a web address a gesture asked for', 'https://portal.example.org/help', { open: true }, 'https://portal.example.org/help'],
-    ['a web address a script asked for by itself', 'https://portal.example.org/help', { open: false }, address],
-    ['a web address the host cannot tell of', 'https://portal.example.org/help', null, address],
-    ['a script address', 'javascript:alert(1)', { open: true }, address],
-    ['a blank window', 'about:blank', { open: true }, address],
-  ])('opens no second window: %s loads in the view itself, or nowhere', async (_case, targetUrl, hostSays, expected) => {
+    ['a web address the host loads', 'https://portal.example.org/help', { open: true }, true],
+    ['a web address the host refuses', 'https://portal.example.org/help', { open: false }, true],
+    ['a web address the host cannot tell of', 'https://portal.example.org/help', null, true],
+    ['an empty window', '', { open: true }, true],
+    ['a blank window', 'about:blank', { open: false }, true],
+    ['a script address', 'javascript:alert(1)', { open: true }, false],
+    ['a file address', 'file:///etc/passwd', { open: true }, false],
+  ])('opens no second window: %s is the host\'s to load in the view, and the engine\'s window is dropped once it has answered', async (_case, targetUrl, hostSays, asked) => {
     hostAnswering({ 'webview.mayOpenWindow': { reply: hostSays } });
     const frame = show();
     await advance(0);
     const discard = vi.fn();
     const event = fire(frame, 'newwindow', { targetUrl, window: { discard, attach: vi.fn() } });
-    expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, 1]);
+    // Kept while the host is asked: its page may still give it its address.
+    expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, asked ? 0 : 1]);
     await advance(0);
-    expect(frame.getAttribute('src')).toBe(expected);
+    expect(discard).toHaveBeenCalledTimes(1);
+    // The program never loads the address itself: the host makes it the page's own navigation.
+    expect(frame.getAttribute('src')).toBe(address);
     const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
-    expect(host.ofKind('webview.mayOpenWindow')).toEqual(/^https:/.test(targetUrl) ? [{ viewId, url: targetUrl }] : []);
+    expect(host.ofKind('webview.mayOpenWindow')).toEqual(asked ? [{ viewId, url: targetUrl }] : []);
   });
 
   it.each([
