@@ -6,7 +6,7 @@ export default defineConfig({
   },
   esbuild: { jsx: 'automatic' },
   test: {
-    include: ['test/unit/**/*.test.{ts,tsx}', 'test/host/**/*.test.ts', 'test/demo-portal/**/*.test.ts', 'test/scripts/**/*.test.ts', 'test/hostile/**/*.test.{ts,tsx}'],
+    include: ['test/unit/**/*.test.{ts,tsx}', 'test/host/**/*.test.ts', 'test/demo-portal/**/*.test.ts', 'test/scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

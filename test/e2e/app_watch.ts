@@ -2,7 +2,7 @@
 // the app page (evaluated without a user gesture), what the web view element reports to the
 // program, a screenshot of the window, and the host's memory.
 import { PNG } from 'pngjs';
-import { appDocument, sleep, type TestPage } from '../e2e/harness';
+import { appDocument, sleep, type TestPage } from './harness';
 
 /** What the app page has shown and what its web view element has reported, kept in the app page. */
 export interface AppState {

@@ -6,7 +6,7 @@ import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { authRequiredText, portalErrorText } from '../../demo-portal/faults';
 import { soakPath, soakTallyKey } from '../../demo-portal/soak_pages';
-import { collapsed, watchApp, whiteShare, type AppWatch } from '../hostile/host_watch';
+import { collapsed, watchApp, whiteShare, type AppWatch } from './app_watch';
 import { appPage, captureConsole, contentPage, freshDataDir, navigateIn, pageTargets, portalPage, root, sleep, startTestHost, waitForLine, type TestPage } from './harness';
 
 // The system against a demo portal that misbehaves (--demo-fault), a host channel that does, a

@@ -3,7 +3,7 @@ import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { splashPath } from '../../demo-portal/routes';
 import { floodRequests, forgedConsoleLines, hostileHandle, hostilePaths, hostileWindowName, type HostileGroup, type HostileReport } from '../../demo-portal/hostile_pages';
-import { mib, sampleMemory, watchApp, type AppWatch } from '../hostile/host_watch';
+import { mib, sampleMemory, watchApp, type AppWatch } from './app_watch';
 import { appPage, captureConsole, freshDataDir, navigateIn, pageTargets, portalPage, sleep, startTestHost, type TestPage } from './harness';
 
 // The demo portal in its hostile mode: the portal page and two frames of other origins nested in

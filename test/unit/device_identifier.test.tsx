@@ -1,15 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, hostAnswering, install, type Answer } from './fake_host';
-import { installHostTransport } from '../../src/platform/host_link';
+import { describe, expect, it, vi } from 'vitest';
+import { envelope, hostAnswering, install, phoneHooks, type Answer } from './fake_host';
 import { HostChannelError, NoHostHandlerError } from '../../src/platform/host_channel';
 import { DeviceHelper } from '../../src/utils/device_helper';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  installHostTransport(undefined);
-});
+phoneHooks();
 
 async function settle<T>(pending: Promise<T>): Promise<{ value?: T; error?: unknown }> {
   const outcome = pending.then(

@@ -1,5 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { installHostTransport, type HostTransport } from '../../src/platform/host_link';
 import type { HostMessage } from '../../protocol/host_protocol';
 
@@ -61,6 +62,41 @@ export function install(host: FakeHost): FakeHost {
   return host;
 }
 
+/** What a test reads of the program's console, which the hooks keep from the terminal. */
+export interface ProgramConsole {
+  /** Every line printed since the test began (or since `clear`), its parts joined by spaces. */
+  lines(): string[];
+  clear(): void;
+}
+
+/**
+ * The hooks of a test file that runs the program on the in-memory phone: every test on a
+ * controlled clock, the program's console kept for the test to read, and no host left installed
+ * for the next test. Called at the top of the file, so that the file's own hooks set up after
+ * these and tear down before them.
+ */
+export function phoneHooks(): ProgramConsole {
+  let log: MockInstance<typeof console.log> | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    log?.mockRestore();
+    log = undefined;
+    vi.useRealTimers();
+    installHostTransport(undefined);
+  });
+  const kept = (): MockInstance<typeof console.log> => {
+    if (!log) throw new Error("the program's console is kept only while a test runs");
+    return log;
+  };
+  return {
+    lines: () => kept().mock.calls.map((call) => call.join(' ')),
+    clear: () => void kept().mockClear(),
+  };
+}
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /**
@@ -99,7 +135,6 @@ export function render(content: ReactNode): { container: HTMLElement; root: Root
 
 /** Lets timers and the promises they settle run, inside act so React draws what they changed. */
 export async function advance(ms: number): Promise<void> {
-  const { vi } = await import('vitest');
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });

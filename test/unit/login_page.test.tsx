@@ -1,23 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { advance, envelope, hostAnswering, install, render, uncaughtDuring, type Answer, type FakeHost } from './fake_host';
-import { installHostTransport } from '../../src/platform/host_link';
+import { afterEach, describe, expect, it } from 'vitest';
+import { advance, envelope, hostAnswering, install, phoneHooks, render, uncaughtDuring, type Answer, type FakeHost } from './fake_host';
 import { LoginPage } from '../../src/page/login_page';
 
 const portal = 'https://portal.example.org';
-let log: MockInstance<typeof console.log>;
+const programConsole = phoneHooks();
 let shown: ReturnType<typeof render> | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   shown?.unmount();
   shown = undefined;
-  log.mockRestore();
-  vi.useRealTimers();
-  installHostTransport(undefined);
 });
 
 function showLoginPage(host: FakeHost): ReturnType<typeof render> {
@@ -28,7 +20,29 @@ function showLoginPage(host: FakeHost): ReturnType<typeof render> {
 
 const spinner = (): Element | null => document.querySelector('[role=progressbar]');
 const webView = (): Element | null => document.querySelector('controlledframe');
-const consoleLines = (): string[] => log.mock.calls.map((call) => call.join(' '));
+const consoleLines = (): string[] => programConsole.lines();
+
+const reply = (value: unknown): Answer => ({ reply: value });
+
+/** Every way a host can answer the identifier request badly. */
+const badIdentifierReplies: [string, Answer][] = [
+  ['no handler', reply(null)],
+  ['no reply at all', reply(undefined)],
+  ['an error reply', reply(JSON.stringify({ error: { code: 'E', message: 'm', details: null } }))],
+  ['an error reply with no fields', reply(JSON.stringify({ error: null }))],
+  ['an error reply beside a result', reply(JSON.stringify({ result: 'id-1', error: { code: 'E', message: null, details: null } }))],
+  ['a number', envelope(7)],
+  ['a boolean', envelope(true)],
+  ['an object', envelope({ id: 'id-1' })],
+  ['a list', envelope(['id-1'])],
+  ['a reply that is an object, not text', reply({ result: 'id-1' })],
+  ['a reply that is a number, not text', reply(42)],
+  ['text that is not JSON', reply('id-1')],
+  ['JSON that is no envelope', reply('{}')],
+  ['JSON null', reply('null')],
+  ['a JSON string', reply('"id-1"')],
+  ['the host failing the request', { fail: new Error('bridge down') }],
+];
 
 async function openWith(answer: Answer): Promise<FakeHost> {
   const host = hostAnswering(() => answer);
@@ -101,22 +115,23 @@ describe('the login page', () => {
     expect(webView()).not.toBeNull();
   });
 
-  it.each<[string, Answer]>([
-    ['no handler', { reply: null }],
-    ['an error reply', { reply: JSON.stringify({ error: { code: 'E', message: 'm', details: null } }) }],
-    ['a number', envelope(7)],
-  ])('keeps the progress indicator, quietly, when the identifier request meets %s', async (_case, answer) => {
-    const host = hostAnswering(() => answer);
-    const uncaught = await uncaughtDuring(async () => {
-      showLoginPage(host);
-      await advance(10_000);
-    });
-    expect(uncaught).toHaveLength(1);
-    expect(spinner()).not.toBeNull();
-    expect(webView()).toBeNull();
-    expect(consoleLines()).toEqual([]);
-    expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
-  });
+  it.each<[string, Answer]>([...badIdentifierReplies, ['no answer, ever', 'never']])(
+    'keeps the progress indicator, opens no portal and prints nothing, failing once at most, when the identifier request meets %s',
+    async (_case, answer) => {
+      const host = hostAnswering(() => answer);
+      const uncaught = await uncaughtDuring(async () => {
+        showLoginPage(host);
+        await advance(60_000);
+      });
+      expect(uncaught).toHaveLength(answer === 'never' ? 0 : 1);
+      expect(spinner()).not.toBeNull();
+      expect(webView()).toBeNull();
+      expect(host.ofKind('webview.create')).toEqual([]);
+      expect(consoleLines()).toEqual([]);
+      // The permission requests go on regardless: they do not wait on the identifier.
+      expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
+    },
+  );
 
   it('draws nothing when the identifier arrives after the page was torn down', async () => {
     const host = hostAnswering(() => envelope('id-1'));
@@ -128,12 +143,5 @@ describe('the login page', () => {
     expect(uncaught).toEqual([]);
     expect([spinner(), webView()]).toEqual([null, null]);
     expect(host.ofKind('webview.create')).toEqual([]);
-  });
-
-  it('keeps the progress indicator when the host never answers', async () => {
-    showLoginPage(hostAnswering(() => 'never'));
-    await advance(60_000);
-    expect(spinner()).not.toBeNull();
-    expect(consoleLines()).toEqual([]);
   });
 });

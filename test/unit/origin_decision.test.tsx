@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { domainToUnicode, URL as WhatwgUrl } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { phoneHooks } from './fake_host';
 import { count, propertyRuns, timeoutFor } from './property_runs';
 
 const camera = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -126,11 +127,12 @@ interface Tally {
 }
 const tally: Tally = { cases: 0, granted: 0, denied: 0, unanswered: 0, blobDenied: 0, beyondReference: [], shortOfReference: [] };
 
+// Each build's page runs on modules of its own, loaded afresh below; the clock and the console
+// are the process's, whichever modules use them.
+phoneHooks();
 afterEach(() => {
   vi.doUnmock('../../src/config');
   vi.doUnmock('../../src/platform/web_view');
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 afterAll(() => {
   const examples = (origins: string[]): string => (origins.length > 0 ? ` (e.g. ${origins.slice(0, 5).map((o) => JSON.stringify(o)).join(', ')})` : '');
@@ -149,12 +151,10 @@ async function loginPageFor(portal: string): Promise<{ fire: (origin: unknown, r
   vi.doMock('../../src/config', () => ({ portalOrigin: portal, applicationTitle: 'Korvessa' }));
   vi.doMock('../../src/platform/web_view', async (importOriginal) => ({
     ...(await importOriginal<typeof import('../../src/platform/web_view')>()),
-    WebView: (await import('../unit/fake_web_view')).RecordingWebView,
+    WebView: (await import('./fake_web_view')).RecordingWebView,
   }));
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const { advance, envelope, hostAnswering, install, render } = await import('../unit/fake_host');
-  const { handle, latestDescription, resetRecording } = await import('../unit/fake_web_view');
+  const { advance, envelope, hostAnswering, install, render } = await import('./fake_host');
+  const { handle, latestDescription, resetRecording } = await import('./fake_web_view');
   const { LoginPage } = await import('../../src/page/login_page');
   resetRecording();
   install(hostAnswering(() => envelope('id-1')));

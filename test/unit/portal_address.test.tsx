@@ -2,9 +2,8 @@
 // Whatever identifier the host gives, the login page composes the portal address from it, and the
 // portal reads the same identifier back (a lone surrogate, having no UTF-8 form, as U+FFFD).
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { advance, envelope, hostAnswering, install, render } from '../unit/fake_host';
-import { installHostTransport } from '../../src/platform/host_link';
+import { afterAll, describe, expect, it } from 'vitest';
+import { advance, envelope, hostAnswering, install, phoneHooks, render } from './fake_host';
 import { encodeUriComponent } from '../../src/platform/uri';
 import { LoginPage } from '../../src/page/login_page';
 import { count, propertyRuns, timeoutFor } from './property_runs';
@@ -67,25 +66,16 @@ function expectReadBack(address: string, id: string): void {
   expect(url.searchParams.get('uid')).toBe(id.toWellFormed());
 }
 
-let log: MockInstance<typeof console.log>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  log.mockRestore();
-  vi.useRealTimers();
-  installHostTransport(undefined);
-});
+const programConsole = phoneHooks();
 
 /** The address the login page opens when the host gives `id`, and the console lines it printed. */
 async function addressFor(id: string): Promise<{ addresses: unknown[]; lines: string[] }> {
-  log.mockClear();
+  programConsole.clear();
   const host = install(hostAnswering(() => envelope(id)));
   const shown = render(<LoginPage />);
   try {
     await advance(0);
-    return { addresses: host.ofKind('webview.create').map((body) => (body as { url: unknown }).url), lines: log.mock.calls.map((call) => call.join(' ')) };
+    return { addresses: host.ofKind('webview.create').map((body) => (body as { url: unknown }).url), lines: programConsole.lines() };
   } finally {
     shown.unmount();
   }

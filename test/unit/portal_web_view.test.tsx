@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, Component } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, envelope, hostAnswering, install, render } from './fake_host';
+import { advance, envelope, hostAnswering, install, phoneHooks, render } from './fake_host';
 import { handle, latestDescription, recorded, resetRecording } from './fake_web_view';
-import { installHostTransport } from '../../src/platform/host_link';
 import { LoginPage } from '../../src/page/login_page';
 
 vi.mock('../../src/platform/web_view', async (importOriginal) => ({
@@ -21,9 +20,8 @@ let shown: ReturnType<typeof render>;
 let pageState: () => { currentUrl?: unknown } | undefined = () => undefined;
 let stores: number;
 
+phoneHooks();
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   resetRecording();
   stores = 0;
   // The page's state is the one component that stores; its fields are read here, as nothing on screen shows them.
@@ -40,8 +38,6 @@ beforeEach(async () => {
 afterEach(() => {
   shown.unmount();
   vi.restoreAllMocks();
-  vi.useRealTimers();
-  installHostTransport(undefined);
 });
 
 /** Fires a web view event through the handlers of the latest description, as the engine would. */

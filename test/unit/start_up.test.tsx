@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { FakeHost, advance, install, render, uncaughtDuring, type Answer } from './fake_host';
-import { installHostTransport } from '../../src/platform/host_link';
+import { FakeHost, advance, install, phoneHooks, render, uncaughtDuring, type Answer } from './fake_host';
 import { main } from '../../src/main';
 import { pageTransitionMs } from '../../src/platform/page_history';
 import { Application } from '../../src/platform/app';
@@ -15,14 +14,10 @@ function quietHost(overrides: Partial<Record<string, Answer>> = {}): FakeHost {
   return new FakeHost((kind) => overrides[kind] ?? (kind === 'webview.setDebugging' ? { reply: null } : 'never'));
 }
 
+phoneHooks();
 beforeEach(() => {
-  vi.useFakeTimers();
   document.body.innerHTML = '';
   document.title = '';
-});
-afterEach(() => {
-  vi.useRealTimers();
-  installHostTransport(undefined);
 });
 
 async function start(host: FakeHost): Promise<void> {

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeHost, install, render, webRequestInterceptors, type Answer } from './fake_host';
-import { installHostTransport } from '../../src/platform/host_link';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { advance, FakeHost, install, phoneHooks, render, webRequestInterceptors, type Answer } from './fake_host';
 import { WebView, type PermissionReply, type WebViewProps } from '../../src/platform/web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 
@@ -16,14 +15,10 @@ const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
 let host: FakeHost;
 let shown: ReturnType<typeof render> | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
+phoneHooks();
 afterEach(() => {
   shown?.unmount();
   shown = undefined;
-  vi.useRealTimers();
-  installHostTransport(undefined);
 });
 
 function hostAnswering(answers: Partial<Record<string, Answer>> = {}): FakeHost {
