@@ -177,6 +177,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
         bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
         bridge.handle('webview.grant', (body) => grants.grant(body));
         bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
+        bridge.handle('webview.dialogOrigin', (body) => webViews.dialogOrigin(body));
         mirrorConsole(session, { ownScript: `${app.origin}/` });
         // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
         // away, which its exit reports (and which is no clean quit).

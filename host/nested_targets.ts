@@ -5,16 +5,18 @@ import { hostLog } from './log';
 
 /**
  * Mirrors the console of a page of web content and of everything it nests in processes of its
- * own (frames of other sites, workers), each held until its mirror is in place.
+ * own (frames of other sites, workers), each held until its mirror is in place. `onFrame` is
+ * given each nested frame's session before the frame runs.
  */
-export async function followNested(connection: DevToolsConnection, session: DevToolsSession): Promise<void> {
+export async function followNested(connection: DevToolsConnection, session: DevToolsSession, onFrame?: (frame: DevToolsSession) => void): Promise<void> {
   mirrorConsole(session, 'web view');
-  session.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
+  session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     const nested = connection.session(sessionId);
+    if (targetInfo.type === 'iframe') onFrame?.(nested);
     // Told to run right behind the commands that follow it, which the engine takes in order: a
     // service worker answers Runtime.enable only once it runs, so waiting for that answer first
     // would hold the worker for good.
-    const following = followNested(connection, nested);
+    const following = followNested(connection, nested, onFrame);
     const running = waitingForDebugger ? nested.send('Runtime.runIfWaitingForDebugger') : undefined;
     // A nested target may go as soon as it came (a worker of a guest that is going away): then there is nothing to follow.
     void unlessGone(Promise.all([following, running]), 'following a nested frame')

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { DevToolsError, unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { followNested } from './nested_targets';
 import { WindowRequests } from './window_requests';
+import { DialogOrigins } from './dialog_origins';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
@@ -11,12 +12,15 @@ import type { RequestBody } from '../protocol/host_protocol';
 
 /** How long the app's question about a window waits for the engine to have told of it. */
 const windowAskedWaitMs = 1000;
+/** How long the app's question about a dialog waits for the engine to have told of it. */
+const dialogOpenedWaitMs = 1000;
 
 type Described = RequestBody<'webview.create'>;
 
 interface Guest {
   readonly session: DevToolsSession;
   readonly windows: WindowRequests;
+  readonly dialogs: DialogOrigins;
   /** The view this guest shows, once its address has told. */
   view?: Described;
   title: string;
@@ -113,6 +117,13 @@ export class WebViews {
     return { open: asked?.userGesture === true };
   }
 
+  /** The origin of the frame whose dialog the view's element reports, as the engine named it; null when it named none. */
+  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<{ origin: string | null }> {
+    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
+    if (!guest) return { origin: null };
+    return { origin: await guest.dialogs.take(kind, message, dialogOpenedWaitMs) };
+  }
+
   /** Keeps what an inspector's listing shows of a guest as its page changes. */
   update({ targetId, title, url }: Protocol.Target.TargetInfo): void {
     const guest = this.#guests.get(targetId);
@@ -125,13 +136,14 @@ export class WebViews {
   /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
   async attach(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     const { targetId } = targetInfo;
-    const guest: Guest = { session, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests() };
+    const guest: Guest = { session, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), dialogs: new DialogOrigins() };
     this.#guests.set(targetId, guest);
     const stops = [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId === targetId) this.#bind(targetId, guest, url);
       }),
       guest.windows.follow(session),
+      guest.dialogs.follow(session),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];
     void session.ended.then(() => {
@@ -141,7 +153,7 @@ export class WebViews {
     });
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session)]);
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, (frame) => followFrameDialogs(frame, guest.dialogs))]);
     await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
@@ -158,4 +170,11 @@ export class WebViews {
     });
     this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url || view.url }));
   }
+}
+
+/** A frame of another process nested in a guest tells of its own dialogs, on its own session. */
+function followFrameDialogs(frame: DevToolsSession, dialogs: DialogOrigins): void {
+  const stop = dialogs.follow(frame);
+  void frame.ended.then(stop);
+  void unlessGone(frame.send('Page.enable'), "following a nested frame's dialogs").catch((error: unknown) => hostLog(`web view: a nested frame's dialogs are not followed: ${errorText(error)}`));
 }
