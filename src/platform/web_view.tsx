@@ -228,6 +228,11 @@ class PageDialogs {
  * the engine lets a Controlled Frame use a device only as far as the app itself may.
  */
 function answerPermission(event: PermissionRequestEvent, controller: InAppWebViewController, props: InAppWebViewProps): void {
+  // A download goes ahead, as a phone's web view lets it: the host saves it where the user keeps downloads.
+  if (event.permission === 'download') {
+    event.request.allow();
+    return;
+  }
   // Only camera and microphone requests are the program's to answer; the engine refuses the rest.
   if (event.permission !== 'media') return;
   const response = props.onPermissionRequest?.(controller, { origin: originOf(event.url), resources: [...mediaResources] });
