@@ -21,9 +21,13 @@ export interface WebDialogAnswer {
 /** The text that stops a page's further dialogs. */
 export const stopDialogsLabel = "Don't let this page create more dialogs";
 
-/** Whose dialog it is, in the words a phone's web view uses; a dialog whose origin nobody named claims none. */
+/**
+ * Whose dialog it is, in the words a phone's web view uses: the origin as browsers show it, its
+ * scheme left out when it is https (plain http is said). A dialog whose origin nobody named claims none.
+ */
 export function dialogTitle(origin: string | null): string {
-  return origin === null ? 'A page says' : `${origin} says`;
+  if (origin === null) return 'A page says';
+  return `${origin.startsWith('https://') ? origin.slice('https://'.length) : origin} says`;
 }
 
 // The dialogs waiting their turn: one is shown at a time, across every view, in the order asked.

@@ -33,7 +33,8 @@ async function press(app: TestPage, button: string): Promise<void> {
   await app.evaluate(`[...document.querySelectorAll('.kv-dialog button')].find((button) => button.textContent === ${JSON.stringify(button)}).click()`, { gesture: true });
 }
 
-const says = (origin: string): string => `${origin} says`;
+/** The title naming an https origin, as browsers show it: host and port. */
+const says = (origin: string): string => `${new URL(origin).host} says`;
 
 test('each dialog names the origin of the frame that asked, as the engine reports it, and waits for the one before it', async () => {
   const { app, page, frame } = await start();

@@ -206,7 +206,7 @@ describe("the web view's element", () => {
     await advance(0);
     expect(host.ofKind('webview.dialogOrigin')).toEqual([{ viewId: expect.any(String), kind: messageType, message: 'Sign out now?' }]);
     const card = document.querySelector('.kv-dialog');
-    expect(card?.querySelector('.kv-dialog-title')?.textContent).toBe('https://portal.example.org says');
+    expect(card?.querySelector('.kv-dialog-title')?.textContent).toBe('portal.example.org says');
     expect(card?.querySelector('.kv-dialog-message')?.textContent).toBe('Sign out now?');
     expect([...(card?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual(messageType === 'alert' ? ['OK'] : ['Cancel', 'OK']);
     const input = card?.querySelector<HTMLInputElement>('.kv-dialog-input');
@@ -218,17 +218,18 @@ describe("the web view's element", () => {
   });
 
   it.each([
-    ['names none', { reply: { origin: null } }],
-    ['fails', { fail: new Error('no such view') }],
-    ['answers nothing that fits', { reply: { origin: 42 } }],
-  ] as const)('titles a dialog with no origin when the host %s', async (_, answer) => {
+    ['names none', { reply: { origin: null } }, 'A page says'],
+    ['names plain http', { reply: { origin: 'http://intranet.example.org:8080' } }, 'http://intranet.example.org:8080 says'],
+    ['fails', { fail: new Error('no such view') }, 'A page says'],
+    ['answers nothing that fits', { reply: { origin: 42 } }, 'A page says'],
+  ] as const)('titles a dialog as the host says whose it is: it %s', async (_, answer, title) => {
     hostAnswering({ 'webview.dialogOrigin': answer });
     const frame = show();
     await advance(0);
     const { dialog, answers } = pageDialog();
     fire(frame, 'dialog', { messageType: 'alert', messageText: 'Hello', dialog });
     await advance(0);
-    expect(document.querySelector('.kv-dialog-title')?.textContent).toBe('A page says');
+    expect(document.querySelector('.kv-dialog-title')?.textContent).toBe(title);
     await press('OK');
     expect(answers).toEqual(['ok:']);
   });
@@ -255,11 +256,11 @@ describe("the web view's element", () => {
       await press(index === 0 ? 'Cancel' : 'OK');
     }
     expect(shown).toEqual([
-      'https://portal.example.org says first no stop',
-      'https://ads.example.net says second no stop',
-      'https://portal.example.org says third stop offered',
+      'portal.example.org says first no stop',
+      'ads.example.net says second no stop',
+      'portal.example.org says third stop offered',
       // The portal's fourth is never shown: it was stopped; the other origin's second is its own.
-      'https://ads.example.net says fifth stop offered',
+      'ads.example.net says fifth stop offered',
     ]);
     expect(asked).toEqual([['cancel'], ['ok:'], ['ok:'], ['cancel'], ['ok:']]);
     expect(document.querySelector('.kv-dialog')).toBeNull();
