@@ -89,10 +89,15 @@ function attachment(name: string, type: string, body: string | Buffer, dispositi
   return { status: 200, headers: { 'Content-Type': type, 'Content-Disposition': disposition, 'Cache-Control': 'no-store' }, body };
 }
 
-/** `?mb=N` megabytes of zeros, named big.bin. */
+/**
+ * `?mb=N` megabytes of zeros, named big.bin; with `&unsized` chunked, so that the browser learns the
+ * size only as it comes.
+ */
 function bigDownload(request: PortalRequest): Reply {
   const mb = Math.min(bigDownloadMaxMb, Math.max(1, Number.parseInt(request.url.searchParams.get('mb') ?? '1', 10) || 1));
-  return attachment('big.bin', 'application/octet-stream', Buffer.alloc(mb * 1024 * 1024));
+  if (!request.url.searchParams.has('unsized')) return attachment('big.bin', 'application/octet-stream', Buffer.alloc(mb * 1024 * 1024));
+  const chunk = '\0'.repeat(64 * 1024);
+  return { ...attachment('big.bin', 'application/octet-stream', chunk), rest: { afterMs: 0, body: Array.from({ length: mb * 16 - 1 }, () => chunk) } };
 }
 
 export function respond(request: PortalRequest, context: PortalContext): Reply {

@@ -61,10 +61,14 @@ test('a download is saved into the download folder under its own name, then numb
 test('a download over the limit is stopped, said in one line, and leaves no file', async () => {
   const folder = join(freshDataDir(), 'Downloads');
   const { page, lines, data } = await start(folder, 2 * 1024 * 1024);
-  await download(page, `${downloadPaths.big}?mb=8`);
-  expect(await waitForLine(lines, /\[host\] download of "big\.bin" stopped/)).toBe(
-    '[host] download of "big.bin" stopped: it is larger than the limit of 2.1 MB (KORVESSA_DOWNLOAD_MAX_BYTES); nothing was saved',
-  );
+  // Its size said up front, and said only as it comes.
+  for (const query of ['?mb=8', '?mb=8&unsized']) {
+    const before = lines.length;
+    await download(page, `${downloadPaths.big}${query}`);
+    await expect.poll(() => lines.slice(before).filter((line) => line.startsWith('[host] download')), { message: query }).toEqual([
+      '[host] download of "big.bin" stopped: it is larger than the limit of 2.1 MB (KORVESSA_DOWNLOAD_MAX_BYTES); nothing was saved',
+    ]);
+  }
   // Under the limit still goes through.
   await download(page, `${downloadPaths.big}?mb=1`);
   expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'big.bin')} (1.0 MB)`);
@@ -72,5 +76,5 @@ test('a download over the limit is stopped, said in one line, and leaves no file
   expect(readdirSync(folder)).toEqual(['big.bin']);
   // Nothing of the stopped one is left where the engine wrote it either.
   expect(readdirSync(join(data, 'download-staging'))).toEqual([]);
-  expect(lines.filter((line) => line.startsWith('[host] download'))).toHaveLength(2);
+  expect(lines.filter((line) => line.startsWith('[host] download'))).toHaveLength(3);
 });
