@@ -11,6 +11,8 @@ import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium, phoneSize, type Chromium } from './chromium';
 import { mirrorConsole } from './console_mirror';
 import { dataDir } from './data_dir';
+import { Downloads, downloadMaxBytes } from './downloads';
+import { downloadFolder } from './download_folder';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './unless_gone';
 import { PermissionGrants } from './permission_grants';
@@ -150,7 +152,9 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       webViews.closed(targetId);
     });
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => webViews.update(targetInfo));
+    const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
     await Promise.all([
+      downloads.start(),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Every new target waits for the host: the app's page must not run before the bridge is in place.
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}] }),
@@ -178,6 +182,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
         bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
         bridge.handle('webview.grant', (body) => grants.grant(body, permissions));
         bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
+        bridge.handle('webview.dialogOrigin', (body) => webViews.dialogOrigin(body));
         mirrorConsole(session, { ownScript: `${app.origin}/` });
         // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
         // away, which its exit reports (and which is no clean quit).

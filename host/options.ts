@@ -29,6 +29,8 @@ export interface HostOptions {
   hostRules: string[];
   /** Certificate keys Chromium trusts besides its own store (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: string[];
+  /** Where downloads are saved; undefined: the user's download folder. */
+  downloadDir: string | undefined;
   help: boolean;
 }
 
@@ -51,6 +53,8 @@ export const usage = `usage: npm start -- [options]
   --trust-key SPKI           trust certificates with this key: base64 SHA-256 of the
                              SubjectPublicKeyInfo (repeatable; a private CA goes in the system's
                              NSS store instead)
+  --download-dir DIR         save web content's downloads here (default: $XDG_DOWNLOAD_DIR,
+                             the one ~/.config/user-dirs.dirs names, or ~/Downloads)
   --help                     show this and quit`;
 
 export class OptionError extends Error {}
@@ -68,6 +72,7 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     permissions: undefined,
     hostRules: [],
     trustedKeys: [],
+    downloadDir: undefined,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -141,6 +146,10 @@ export function parseOptions(argv: readonly string[]): HostOptions {
         options.trustedKeys.push(key);
         break;
       }
+      case '--download-dir':
+        options.downloadDir = value();
+        if (!options.downloadDir) throw new OptionError('--download-dir needs a folder');
+        break;
       case '--help':
       case '-h':
         options.help = true;

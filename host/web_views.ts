@@ -4,6 +4,7 @@ import { unlessGone } from './unless_gone';
 import { followNested, type NestedListener } from './nested_targets';
 import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
+import { DialogOrigins } from './dialog_origins';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
@@ -37,6 +38,8 @@ async function navigateTop(session: DevToolsSession, frameId: string, address: s
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return true;
 }
+/** How long the app's question about a dialog waits for the engine to have told of it. */
+const dialogOpenedWaitMs = 1000;
 
 type Described = RequestBody<'webview.create'>;
 
@@ -44,6 +47,7 @@ interface Guest {
   readonly session: DevToolsSession;
   readonly targetId: string;
   readonly windows: WindowRequests;
+  readonly dialogs: DialogOrigins;
   /** The frames of other sites it nests, each with a session of its own, by target id. */
   readonly frames: Map<string, DevToolsSession>;
   /** The view this guest shows, once its address has told. */
@@ -210,6 +214,13 @@ export class WebViews {
     return undefined;
   }
 
+  /** The origin of the frame whose dialog the view's element reports, as the engine named it; null when it named none. */
+  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<{ origin: string | null }> {
+    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
+    if (!guest) return { origin: null };
+    return { origin: await guest.dialogs.take(kind, message, dialogOpenedWaitMs) };
+  }
+
   /** Keeps what an inspector's listing shows of a guest as its page changes. */
   update({ targetId, title, url }: Protocol.Target.TargetInfo): void {
     const guest = this.#guests.get(targetId);
@@ -222,13 +233,14 @@ export class WebViews {
   /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
   async attach(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     const { targetId } = targetInfo;
-    const guest: Guest = { session, targetId, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), frames: new Map() };
+    const guest: Guest = { session, targetId, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), dialogs: new DialogOrigins(), frames: new Map() };
     this.#guests.set(targetId, guest);
     const stops = [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId === targetId) this.#bind(targetId, guest, url);
       }),
       guest.windows.follow(session),
+      guest.dialogs.follow(session),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];
     void session.ended.then(() => {
@@ -236,15 +248,19 @@ export class WebViews {
       this.#guests.delete(targetId);
       this.#debugging.withdraw(targetId);
     });
-    // A frame of another site may open a window too: the engine tells of it on the frame's own session.
+    // A frame of another site may open a window or a dialog too: the engine tells of either on
+    // the frame's own session, once its page events are on, before it runs.
     const nested: NestedListener = ({ targetId: frameId, type }, frameSession) => {
       if (type !== 'iframe') return;
       guest.frames.set(frameId, frameSession);
-      guest.windows.follow(frameSession);
-      void unlessGone(frameSession.send('Page.enable'), "following a nested frame's windows").catch((error: unknown) =>
-        hostLog(`web view: windows that a nested frame opens will not load: ${errorText(error)}`),
+      const stops = [guest.windows.follow(frameSession), guest.dialogs.follow(frameSession)];
+      void unlessGone(frameSession.send('Page.enable'), "following a nested frame's windows and dialogs").catch((error: unknown) =>
+        hostLog(`web view: windows and dialogs of a nested frame are not followed: ${errorText(error)}`),
       );
-      void frameSession.ended.then(() => guest.frames.delete(frameId));
+      void frameSession.ended.then(() => {
+        stops.forEach((stop) => stop());
+        guest.frames.delete(frameId);
+      });
     };
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
@@ -266,3 +282,4 @@ export class WebViews {
     this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url || view.url }));
   }
 }
+

@@ -177,7 +177,16 @@ export interface HostRequests {
    * program drops the engine's window then, and never loads the address itself.
    */
   'webview.mayOpenWindow': { body: { viewId: string; url: string }; reply: { open: boolean } };
+  /**
+   * Whose dialog the view's element just reported (`kind` alert, confirm or prompt, and its
+   * message): the origin of the frame that asked, as the engine names it, or null when it names
+   * none. Answered within a moment of the dialog.
+   */
+  'webview.dialogOrigin': { body: { viewId: string; kind: DialogKind; message: string }; reply: { origin: string | null } };
 }
+
+export const dialogKinds = ['alert', 'confirm', 'prompt'] as const;
+export type DialogKind = (typeof dialogKinds)[number];
 
 export type RequestKind = keyof HostRequests;
 export type RequestBody<K extends RequestKind> = HostRequests[K]['body'];
@@ -260,6 +269,10 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, url } = fields(body, 'A window question');
     return { viewId: text(viewId, 'The view id'), url: text(url, 'The address') };
   },
+  'webview.dialogOrigin': (body) => {
+    const { viewId, kind, message } = fields(body, 'A dialog question');
+    return { viewId: text(viewId, 'The view id'), kind: oneOf(dialogKinds, kind, 'The kind of dialog'), message: text(message, 'The message') };
+  },
 };
 
 /** The program's check of the host's reply, by kind. */
@@ -277,5 +290,9 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
   'webview.mayOpenWindow': (reply) => {
     const { open } = fields(reply, 'The answer about a window');
     return { open: open === true };
+  },
+  'webview.dialogOrigin': (reply) => {
+    const { origin } = fields(reply, 'The answer about a dialog');
+    return { origin: origin === null || origin === undefined ? null : text(origin, "The dialog's origin") };
   },
 };
