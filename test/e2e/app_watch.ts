@@ -2,22 +2,16 @@
 // the app page (evaluated without a user gesture), what the web view element reports to the
 // program, a screenshot of the window, and the host's memory.
 import { PNG } from 'pngjs';
-import { appDocument, sleep, type TestPage } from './harness';
+import { recordWebViewEvents, reportsInPage, type WebViewReports } from '../driver/app_page';
+import { sleep, type TestPage } from './harness';
 
 /** What the app page has shown and what its web view element has reported, kept in the app page. */
-export interface AppState {
-  /** Every top-level report of the web view element, in order (empty when only counting). */
-  events: string[];
-  /** How many of each kind of report, top-level loads only. */
-  counts: Record<string, number>;
+export interface AppState extends WebViewReports {
   /** The page clock when the splash's image box, then the login page, first showed. */
   splashAt: number | null;
   handedOverAt: number | null;
   /** Whether the splash's image guest was ever revealed. */
   imageShown: boolean;
-  /** The address of the last top-level commit, and of the commit the last stop came after. */
-  lastCommit: string | null;
-  lastStop: string | null;
   /** Messages posted to the app's own window. */
   messages: number;
 }
@@ -30,48 +24,24 @@ export interface AppWatch {
   until(condition: string, timeoutMs?: number): Promise<void>;
 }
 
+/** Both records in the app page as one `AppState`. */
+const stateInPage = `({ ...${reportsInPage}, ...window.__testWatch })`;
+
 /**
  * Starts watching the app page: call it as soon as the host is up, while the splash shows; it
- * waits for the app's own document. The element is followed from the moment it is put in the
- * page, so it cannot report anything before it is followed. With `keep` off only counts are kept, so that a long run does not grow
- * the app page's heap by the test's own doing.
+ * waits for the app's own document. The web view's reports are kept as `recordWebViewEvents`
+ * keeps them (with `keep` off, only counted).
  */
 export async function watchApp(app: TestPage, { keep = true } = {}): Promise<AppWatch> {
-  await appDocument(app);
+  const reports = await recordWebViewEvents(app, { keep });
   await app.evaluate(`(() => {
-    const keep = ${keep};
-    const state = { events: [], counts: {}, splashAt: null, handedOverAt: null, imageShown: false, lastCommit: null, lastStop: null, messages: 0 };
+    const state = { splashAt: null, handedOverAt: null, imageShown: false, messages: 0 };
     window.__testWatch = state;
-    const describe = {
-      loadstart: (e) => 'loadstart ' + e.url,
-      loadredirect: (e) => 'loadredirect ' + e.newUrl,
-      loadcommit: (e) => 'loadcommit ' + e.url,
-      loadabort: (e) => 'loadabort ' + e.url + ' ' + e.reason,
-      loadstop: () => 'loadstop',
-      permissionrequest: (e) => 'permissionrequest ' + e.permission + ' ' + e.url,
-      newwindow: (e) => 'newwindow ' + e.targetUrl,
-      dialog: (e) => 'dialog ' + e.messageType,
-      exit: (e) => 'exit ' + e.reason,
-    };
-    const follow = (frame) => {
-      if (frame.__testFollowed) return;
-      frame.__testFollowed = true;
-      for (const [type, text] of Object.entries(describe)) {
-        frame.addEventListener(type, (event) => {
-          if (event.isTopLevel === false) return;
-          state.counts[type] = (state.counts[type] ?? 0) + 1;
-          if (type === 'loadcommit') state.lastCommit = event.url;
-          if (type === 'loadstop') state.lastStop = state.lastCommit;
-          if (keep) state.events.push(text(event));
-        });
-      }
-    };
     const look = () => {
       const now = performance.now();
       if (state.splashAt === null && document.querySelector('.kv-image-box')) state.splashAt = now;
       if (state.handedOverAt === null && document.querySelector('[role=progressbar], .kv-web-view')) state.handedOverAt = now;
       if (document.querySelector('.kv-image-frame.kv-image-shown')) state.imageShown = true;
-      document.querySelectorAll('controlledframe.kv-web-view').forEach(follow);
     };
     // A mutation is seen before the task that made it ends.
     new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
@@ -79,9 +49,9 @@ export async function watchApp(app: TestPage, { keep = true } = {}): Promise<App
     look();
   })()`);
   return {
-    state: () => app.evaluate<AppState>('window.__testWatch'),
-    eventsFrom: (from) => app.evaluate<string[]>(`window.__testWatch.events.slice(${from})`),
-    until: (condition, timeoutMs = 15_000) => app.waitFor(`((state) => ${condition})(window.__testWatch)`, timeoutMs),
+    state: () => app.evaluate<AppState>(stateInPage),
+    eventsFrom: reports.readFrom,
+    until: (condition, timeoutMs = 15_000) => app.waitFor(`((state) => ${condition})(${stateInPage})`, timeoutMs),
   };
 }
 

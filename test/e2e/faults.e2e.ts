@@ -60,7 +60,7 @@ test.describe('a faulty demo portal', () => {
       faults: 'splash=garbage,portal=redirect-loop',
       splash: 'garbage',
       portal: 'redirect-loop',
-      reports: (a: string) => [`loadstart ${a}`, expect.stringMatching(/^loadredirect \S+ ×\d+$/), `loadabort ${a} ERR_TOO_MANY_REDIRECTS`, `loadcommit ${a}`, 'loadstop'],
+      reports: (a: string) => [`loadstart ${a}`, expect.stringMatching(/^loadredirect \S+ -> \S+ ×\d+$/), `loadabort ${a} ERR_TOO_MANY_REDIRECTS`, `loadcommit ${a}`, 'loadstop'],
       shows: 'ERR_TOO_MANY_REDIRECTS',
     },
     { faults: 'splash=stall,portal=stall', splash: 'stall', portal: 'stall', reports: (a: string) => [`loadstart ${a}`], shows: null },
