@@ -11,7 +11,7 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portal = demoOrigins.portal;
 
-export { appDocument, recordWebViewEvents } from '../driver/app_page';
+export { appDocument, recordWebViewEvents, type WebViewEvents } from '../driver/app_page';
 export { targets } from '../driver/devtools_page';
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { appPage, contentPage, freshDataDir, navigateIn, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, type TestPage } from './harness';
+import { appPage, contentPage, freshDataDir, navigateIn, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, type TestPage, type WebViewEvents } from './harness';
 
 // A window a page opens loads in the view itself, as a phone's web view with multiple windows off
 // loads it: as the opening frame's own navigation, so the site it goes to sees where it came from.
@@ -18,6 +18,16 @@ test.afterEach(async () => {
 async function start(): Promise<HostSession> {
   host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
   return host;
+}
+
+/** A host started with the web view's reports recorded, once the portal's first page is shown and its load reported. */
+async function portalShown(): Promise<{ session: HostSession; events: WebViewEvents; page: TestPage; auth: string }> {
+  const session = await start();
+  const events = await recordWebViewEvents(appPage(session));
+  const page = await portalPage(session);
+  const auth = await page.url();
+  await expect.poll(events.read).toEqual(loadOf(auth));
+  return { session, events, page, auth };
 }
 
 /** The demo portal's requests for `path` from now on. */
@@ -81,12 +91,8 @@ for (const { opener, selector } of [
   { opener: 'a window of about:blank', selector: '#window-open-blank' },
 ]) {
   test(`${opener} whose address the page sets afterwards loads that address in the view, once`, async () => {
-    const session = await start();
-    const events = await recordWebViewEvents(appPage(session));
-    const page = await portalPage(session);
-    const auth = await page.url();
+    const { session, events, page, auth } = await portalShown();
     const help = `${portal}/auth/help?uid=${await page.text('#uid')}`;
-    await expect.poll(events.read).toEqual(loadOf(auth));
     const arrived = requestsFor(session, '/auth/help');
 
     await page.click(selector);
@@ -100,11 +106,7 @@ for (const { opener, selector } of [
 }
 
 test('without a gesture nothing loads, from the page or a frame of another site, and neither is left frozen', async () => {
-  const session = await start();
-  const events = await recordWebViewEvents(appPage(session));
-  const page = await portalPage(session);
-  const auth = await page.url();
-  await expect.poll(events.read).toEqual(loadOf(auth));
+  const { session, events, page, auth } = await portalShown();
   const arrived = requestsFor(session, '/auth/help');
   const nested = await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' });
   const help = `${portal}/auth/help?from=script`;
@@ -121,11 +123,7 @@ test('without a gesture nothing loads, from the page or a frame of another site,
 });
 
 test('a frame of another site that opens a window on a tap sends the view there, as its own navigation', async () => {
-  const session = await start();
-  const events = await recordWebViewEvents(appPage(session));
-  const page = await portalPage(session);
-  const auth = await page.url();
-  await expect.poll(events.read).toEqual(loadOf(auth));
+  const { session, events, auth } = await portalShown();
   const nested = await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' });
   const arrived = requestsFor(session, '/auth/help');
   const help = `${portal}/auth/help?from=frame`;
