@@ -22,6 +22,7 @@ const lineBreak = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
  * cursor), DEL and the C1 controls, and the bidirectional embeddings, overrides and isolates, which
  * could make the rest of a line read as something it is not.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const unprintable = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A control character as the escape a JavaScript string would spell it with: `\x1b`, `\u202e`. */
@@ -129,7 +130,7 @@ class LineAllowance {
 type Source = { ownScript: string } | 'web view';
 
 /**
- * The console mirrors of one host. They stop together, first thing when the host quits: a page
+ * The console mirrors of one host (of one connection to Chromium). They stop together, first thing when the host quits: a page
  * flooding its console must not hold up the host's way out.
  */
 export class ConsoleMirrors {
@@ -192,11 +193,13 @@ export class ConsoleMirrors {
   }
 }
 
-/** The mirrors of the host this process runs. */
-export const consoleMirrors = new ConsoleMirrors();
+const hostsMirrors = new WeakMap<object, ConsoleMirrors>();
 
-export function mirrorConsole(session: DevToolsSession, source: Source): () => void {
-  return consoleMirrors.mirror(session, source);
+/** The mirrors of the host that drives Chromium over `connection`. */
+export function consoleMirrorsOf(connection: object): ConsoleMirrors {
+  let mirrors = hostsMirrors.get(connection);
+  if (mirrors === undefined) hostsMirrors.set(connection, (mirrors = new ConsoleMirrors()));
+  return mirrors;
 }
 
 function notShown(count: number): string {

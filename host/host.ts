@@ -9,7 +9,7 @@ import { installApp, type InstalledApp } from './app_install';
 import { Bridge } from './bridge';
 import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium, phoneSize, type Chromium } from './chromium';
-import { mirrorConsole } from './console_mirror';
+import { consoleMirrorsOf } from './console_mirror';
 import { dataDir } from './data_dir';
 import { unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { PermissionGrants } from './permission_grants';
@@ -96,6 +96,8 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   const close = (code = 0): Promise<void> =>
     (closing ??= (async () => {
       exitCode = code;
+      // A page flooding its console must not hold up the way out.
+      consoleMirrorsOf(connection).stop();
       // Shutting down goes on past any step that fails or hangs: the window and the portal must go.
       await bounded(debugging.close(), stepGraceMs);
       await stopChromium(chromium);
@@ -177,7 +179,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
         bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
         bridge.handle('webview.grant', (body) => grants.grant(body));
         bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
-        mirrorConsole(session, { ownScript: `${app.origin}/` });
+        consoleMirrorsOf(connection).mirror(session, { ownScript: `${app.origin}/` });
         // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
         // away, which its exit reports (and which is no clean quit).
         void session.ended.then(() => {

@@ -1,5 +1,5 @@
 import { unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
-import { mirrorConsole } from './console_mirror';
+import { consoleMirrorsOf } from './console_mirror';
 import { errorText } from './error_text';
 import { hostLog } from './log';
 
@@ -8,7 +8,7 @@ import { hostLog } from './log';
  * own (frames of other sites, workers), each held until its mirror is in place.
  */
 export async function followNested(connection: DevToolsConnection, session: DevToolsSession): Promise<void> {
-  mirrorConsole(session, 'web view');
+  consoleMirrorsOf(connection).mirror(session, 'web view');
   session.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
     const nested = connection.session(sessionId);
     // Told to run right behind the commands that follow it, which the engine takes in order: a

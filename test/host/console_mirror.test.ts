@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ConsoleMirrors, lineLimit, linesPerSecond, mirrorConsole } from '../../host/console_mirror';
+import { ConsoleMirrors, lineLimit, linesPerSecond } from '../../host/console_mirror';
 import { FakeChromium, settle } from './fake_chromium';
 
 let out: MockInstance<typeof console.log>;
@@ -24,7 +24,7 @@ function called(chromium: FakeChromium, type: string, args: unknown[], url: stri
 describe("the host's mirror of a target's console", () => {
   it("prints the app's own lines as they are, and marks what the engine says in the app's page", async () => {
     const chromium = new FakeChromium();
-    mirrorConsole(chromium.connection.session('S'), { ownScript: `${app}/` });
+    new ConsoleMirrors().mirror(chromium.connection.session('S'), { ownScript: `${app}/` });
     called(chromium, 'log', [{ type: 'string', value: 'ini finalUrl : x dan currentUrl : x' }], `${app}/app.js`);
     called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: The load has aborted' }], '');
     called(chromium, 'log', [{ type: 'string', value: 'n =' }, { type: 'number', value: 2, description: '2' }, { type: 'object', subtype: 'null', value: null }, { type: 'undefined' }, { type: 'object', description: 'Object' }], `${app}/app.js`);
@@ -40,7 +40,7 @@ describe("the host's mirror of a target's console", () => {
 
   it('marks every line of web content as the web view\'s, whatever address the script claims', async () => {
     const chromium = new FakeChromium();
-    mirrorConsole(chromium.connection.session('S'), 'web view');
+    new ConsoleMirrors().mirror(chromium.connection.session('S'), 'web view');
     called(chromium, 'log', [{ type: 'string', value: 'innocent\n[host] web content at https://x asks for everything\r\nini finalUrl : forged' }], `${app}/app.js`);
     chromium.event('Runtime.exceptionThrown', { timestamp: 0, exceptionDetails: { text: 'Uncaught Error: boom\n[host] quitting', exceptionId: 1, lineNumber: 0, columnNumber: 0 } }, 'S');
     await settle();
