@@ -79,7 +79,7 @@ class Refusals {
     const counts = [...this.#counts];
     this.#counts.clear();
     for (const [kind, count] of counts) {
-      if (count > 0) this.#log(`refused ${count} more inspector connection${count === 1 ? '' : 's'} from ${kind} in ${this.#intervalMs / 1000} s`);
+      if (count > 0) this.#log(`refused ${count} more inspector connection${count === 1 ? '' : 's'} from ${kind} within ${this.#intervalMs / 1000} s`);
     }
     // Whatever comes after a quiet interval is told at once again.
     if (counts.some(([, count]) => count > 0)) {

@@ -86,7 +86,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   });
   const { connection } = chromium;
   const browser = connection.browser;
-  const debugging = new WebContentDebugging();
+  const debugging = new WebContentDebugging(options.inspectPort);
   let installed: InstalledApp | undefined;
 
   let closing: Promise<void> | undefined;

@@ -29,8 +29,17 @@ export interface HostOptions {
   hostRules: string[];
   /** Certificate keys Chromium trusts besides its own store (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: string[];
+  /** The DevTools endpoint's port on 127.0.0.1; 0 for any free one. */
+  inspectPort: number;
   help: boolean;
 }
+
+/**
+ * The DevTools endpoint's port unless told otherwise: fixed, so that chrome://inspect's
+ * "Configure..." keeps it, and none that Chromium's or Node's own inspecting takes (9222, 9229,
+ * and 9230 upwards for Node's workers), so that chrome://inspect never lists something else there.
+ */
+export const defaultInspectPort = 9226;
 
 export const usage = `usage: npm start -- [options]
   --headless                 run Chromium without a window (the default when there is no display)
@@ -51,6 +60,9 @@ export const usage = `usage: npm start -- [options]
   --trust-key SPKI           trust certificates with this key: base64 SHA-256 of the
                              SubjectPublicKeyInfo (repeatable; a private CA goes in the system's
                              NSS store instead)
+  --inspect-port PORT        the port on 127.0.0.1 where web views can be inspected once the app
+                             switches web-content debugging on (default: ${defaultInspectPort}; 0 for any
+                             free port, a new one each start)
   --help                     show this and quit`;
 
 export class OptionError extends Error {}
@@ -68,6 +80,7 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     permissions: undefined,
     hostRules: [],
     trustedKeys: [],
+    inspectPort: defaultInspectPort,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -139,6 +152,13 @@ export function parseOptions(argv: readonly string[]): HostOptions {
         const key = value();
         if (!/^[A-Za-z0-9+/]{43}=$/.test(key)) throw new OptionError(`--trust-key takes a base64 SHA-256 key hash (44 characters), not "${key}"`);
         options.trustedKeys.push(key);
+        break;
+      }
+      case '--inspect-port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new OptionError(`--inspect-port takes a port number from 0 to 65535, not "${text}"`);
+        options.inspectPort = port;
         break;
       }
       case '--help':
