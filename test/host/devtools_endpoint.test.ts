@@ -268,7 +268,7 @@ describe('DevToolsEndpoint', () => {
     expect(logged).toEqual([
       'refused Target.getTargets to an inspector of about:blank: other targets are not inspectable here',
       'refused Browser.close to an inspector of about:blank: the browser is not inspectable here',
-      'refused Page.navigate to an inspector of about:blank: only web (http and https) addresses',
+      "refused Page.navigate to an inspector of about:blank: only the inspected page's own origin",
       'refused Network.getAllCookies to an inspector of about:blank: not needed to inspect a page',
     ]);
     expect(await exchange(client, { id: 7, method: 'Runtime.evaluate', params: { expression: '"still here"' } })).toMatchObject({
