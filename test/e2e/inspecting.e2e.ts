@@ -70,6 +70,12 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
       ["every site's cookies, by storage", 'Storage.getCookies'],
       ["the sign-in service's cookies", 'Network.getCookies', { urls: [`${demoOrigins.signIn}/`] }],
       ['a cookie planted for another site', 'Network.setCookie', { name: 'planted', value: '1', domain: 'elsewhere.test' }],
+      ['a cookie planted for every site under the portal\'s domain', 'Network.setCookie', { name: 'planted', value: '1', domain: new URL(portal).hostname.split('.').slice(1).join('.') }],
+      ["another site, whose cookies the page's address would then lend", 'Page.navigate', { url: `${demoOrigins.signIn}/` }],
+      ['an entry of history it was never shown', 'Page.navigateToHistoryEntry', { entryId: 987654 }],
+      ['a response that plants a cookie', 'Fetch.fulfillRequest', { requestId: 'interception-job-1.0', responseCode: 200, responseHeaders: [{ name: 'Set-Cookie', value: 'planted=1; Domain=korvessa.test' }] }],
+      ['a response passed on with a cookie added', 'Fetch.continueResponse', { requestId: 'interception-job-1.0', responseHeaders: [{ name: 'set-cookie', value: 'planted=1' }] }],
+      ["another site's resource with the page's credentials", 'Network.loadNetworkResource', { url: `${demoOrigins.signIn}/`, options: { disableCache: true, includeCredentials: true } }],
       ["the sign-in service's storage", 'Storage.clearDataForOrigin', { origin: demoOrigins.signIn, storageTypes: 'all' }],
       ["a nested site's local storage", 'DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: demoOrigins.elsewhere, isLocalStorage: true } }],
       ["the web view's renderer", 'Page.crash'],
@@ -88,6 +94,10 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
     expect(await client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).toMatchObject({ result: { result: { value: listed.url } } });
     const { result: cookies } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
     expect(cookies.cookies.map(({ name }) => name)).toContain('portal_pref');
+    // A cookie of the page's own host may be set, as the Application panel does.
+    expect(await client.send('Network.setCookie', { name: 'inspected', value: '1', domain: new URL(portal).hostname, path: '/', secure: true })).toMatchObject({ result: {} });
+    const { result: after } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
+    expect(after.cookies.map(({ name }) => name)).toContain('inspected');
     const { result: stored } = (await client.send('DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: portal, isLocalStorage: true } })) as { result: { entries: string[][] } };
     expect(stored.entries).toContainEqual(['inspected', 'yes']);
     expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({ result: { quota: expect.any(Number) } });
