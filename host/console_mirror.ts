@@ -1,4 +1,4 @@
-import type { DevToolsSession } from './devtools/connection';
+import { unlessGone, type DevToolsSession } from './devtools/connection';
 import type { Protocol } from 'devtools-protocol';
 import { hostLog } from './log';
 
@@ -135,6 +135,7 @@ type Source = { ownScript: string } | 'web view';
  */
 export class ConsoleMirrors {
   readonly #stops = new Set<() => void>();
+  readonly #sessions = new WeakMap<() => void, DevToolsSession>();
   #stopped = false;
 
   /**
@@ -182,14 +183,23 @@ export class ConsoleMirrors {
       allowances.own.stop();
       allowances.webView.stop();
     };
+    this.#sessions.set(stop, session);
     this.#stops.add(stop);
     return stop;
   }
 
-  /** Stops every mirror, and any made from now on prints nothing. */
+  /**
+   * Stops every mirror, and any made from now on prints nothing. The engine is told to stop
+   * sending console events too: under a flood, what it would go on sending fills the DevTools
+   * pipe ahead of the answers the host waits for while it quits.
+   */
   stop(): void {
     this.#stopped = true;
-    for (const stop of [...this.#stops]) stop();
+    for (const stop of [...this.#stops]) {
+      const session = this.#sessions.get(stop);
+      stop();
+      if (session) void unlessGone(session.send('Runtime.disable'), 'stopping a console mirror').catch(() => undefined);
+    }
   }
 }
 

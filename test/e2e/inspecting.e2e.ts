@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
@@ -197,3 +198,46 @@ test("Chromium's own DevTools front end inspects the web view: elements, console
     await browser.close();
   }
 });
+
+/** A port of 127.0.0.1 held by a program of `uid` (this process for the host's own user), until `release`. */
+async function holdPort(uid: number | 'this process'): Promise<{ port: number; release: () => void }> {
+  if (uid === 'this process') {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as { port: number }).port, release: () => server.close() };
+  }
+  const script = "const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); setTimeout(() => process.exit(0), 60000);";
+  // Not the runner's environment: what it preloads is not for another user to read.
+  const holder = spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    holder.stdout.on('data', (chunk: Buffer) => /^\d+\n/.test((said += chunk.toString())) && resolve(Number.parseInt(said, 10)));
+    holder.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    holder.once('exit', () => reject(new Error(`the program holding a port for uid ${uid} ended: ${said}`)));
+  });
+  return { port, release: () => holder.kill() };
+}
+
+test('a taken port costs the inspecting only: one line names the port and who holds it, and the portal shows', async () => {
+  const holders: Array<[uid: number | 'this process', who: string]> = [['this process', 'another program of this user']];
+  if (process.getuid?.() === 0) holders.push([65534, 'another user (uid 65534)']);
+  for (const [uid, who] of holders) {
+    const { port, release } = await holdPort(uid);
+    try {
+      const printed = captureConsole();
+      stopRecording = printed.stop;
+      host = await startTestHost(['--data-dir', freshDataDir(), '--inspect-port', String(port)]);
+      const line = await waitForLine(printed.lines, /web-content debugging (is on|is not available)/);
+      expect(line).toBe(
+        `[host] web-content debugging is not available: port ${port} of 127.0.0.1 is taken by ${who}; choose another with --inspect-port (and in chrome://inspect's "Configure..."); while it is taken, 127.0.0.1:${port} in that list is not this host`,
+      );
+      expect(await (await portalPage(host)).evaluate('location.origin')).toBe(portal);
+      await host.close();
+      host = undefined;
+      printed.stop();
+    } finally {
+      release();
+    }
+  }
+});
+

@@ -115,7 +115,8 @@ for (const { what, args, act } of cases) {
       const took = performance.now() - asked;
       expect(code, host.output()).toBe(0);
       expect(took).toBeLessThan(quitBoundMs);
-      expect(host.output().includes('\x1b'), 'an escape character reached the terminal').toBe(false);
+      const escaped = host.output().indexOf('\x1b');
+      expect(escaped < 0 ? '' : JSON.stringify(host.output().slice(Math.max(0, escaped - 300), escaped + 100)), 'an escape character reached the terminal').toBe('');
       console.log(`quitting while ${what}: ${Math.round(took)} ms from SIGTERM to exit`);
     } finally {
       host.child.kill('SIGKILL');
