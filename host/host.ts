@@ -99,8 +99,8 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       // A page flooding its console must not hold up the way out.
       consoleMirrorsOf(connection).stop();
       // Shutting down goes on past any step that fails or hangs: the window and the portal must go.
-      await bounded(debugging.close(), stepGraceMs);
-      await stopChromium(chromium);
+      // Inspectors are let go while Chromium closes: under a flood of events each waits behind it.
+      await Promise.all([bounded(debugging.close(), stepGraceMs), stopChromium(chromium)]);
       await bounded(installed?.server.close() ?? Promise.resolve(), stepGraceMs);
       await bounded(demoPortal?.close() ?? Promise.resolve(), stepGraceMs);
       markClosed(exitCode);
