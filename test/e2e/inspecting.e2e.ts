@@ -193,7 +193,9 @@ test("Chromium's own DevTools front end inspects the web view: elements, console
     // What the front end asked for and did not get: other targets, nothing the panels above need.
     const refusals = lines.filter((line) => line.startsWith('[host] refused '));
     console.log(`the DevTools front end was refused:\n${refusals.join('\n')}`);
-    expect(refusals.filter((line) => !/^\[host\] refused (Target\.\w+|Network\.enableDeviceBoundSessions) /.test(line))).toEqual([]);
+    // Storage.setStorageBucketTracking comes too once the front end has seen the frame of another
+    // site that the portal nests (its storage key is that site's, partitioned): refused as it must be.
+    expect(refusals.filter((line) => !/^\[host\] refused (Target\.\w+|Network\.enableDeviceBoundSessions|Storage\.setStorageBucketTracking) /.test(line))).toEqual([]);
   } finally {
     await browser.close();
   }
