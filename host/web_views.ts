@@ -4,6 +4,7 @@ import { followNested } from './nested_targets';
 import { WindowRequests } from './window_requests';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
+import { hintFirstLoadFailure } from './load_failure_hints';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from './log';
 import { errorText } from './error_text';
@@ -132,6 +133,7 @@ export class WebViews {
         if (frameId === targetId) this.#bind(targetId, guest, url);
       }),
       guest.windows.follow(session),
+      hintFirstLoadFailure(session, targetId, () => guest.view !== undefined),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];
     void session.ended.then(() => {
