@@ -291,7 +291,7 @@ function describeCertificate(certificate: X509Certificate): PresentedCertificate
     issuer: commonName(certificate.issuer),
     names: (certificate.subjectAltName ?? '').replace(/DNS:/g, ''),
     validTo: certificate.validTo,
-    selfSigned: certificate.checkIssued(certificate) && certificate.verify(certificate.publicKey),
+    selfSigned: certificate.subject === certificate.issuer && certificate.verify(certificate.publicKey),
     spki: createHash('sha256').update(spki).digest('base64'),
   };
 }
@@ -542,7 +542,7 @@ function watchPage(tab: DevToolsSession, secure: boolean, documentUrl: () => str
     }),
     tab.on('Log.entryAdded', ({ entry }) => {
       if (/Mixed Content/i.test(entry.text)) {
-        const url = entry.url ?? /'(http:[^']*)'/.exec(entry.text)?.[1];
+        const url = /'((?:http|ws):[^']*)'/.exec(entry.text)?.[1] ?? entry.url;
         if (url) watch.insecure.add(url);
         if (entry.level === 'error') watch.blocked.add(url ?? entry.text);
         return;
