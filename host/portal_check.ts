@@ -24,6 +24,8 @@ export interface CheckStep {
   details: string[];
   /** What to do about it, when it is not ok. */
   fix?: string;
+  /** Shell commands that do it, one each. */
+  commands?: string[];
 }
 
 export interface CheckReport {
@@ -290,7 +292,7 @@ function describeCertificate(certificate: X509Certificate): PresentedCertificate
     subject: commonName(certificate.subject),
     issuer: commonName(certificate.issuer),
     names: (certificate.subjectAltName ?? '').replace(/DNS:/g, ''),
-    validTo: certificate.validTo,
+    validTo: new Date(certificate.validTo).toISOString().slice(0, 10),
     selfSigned: certificate.subject === certificate.issuer && certificate.verify(certificate.publicKey),
     spki: createHash('sha256').update(spki).digest('base64'),
   };
@@ -331,6 +333,7 @@ async function certificateStep(splash: Load, failure: LoadFailure | null, server
   const summary = `not trusted by the engine (${failure.code})${whose}`;
   const nssStore = 'sql:$HOME/.pki/nssdb';
   let fix: string;
+  let commands: string[] | undefined;
   if (failure.code === 'ERR_CERT_COMMON_NAME_INVALID') {
     fix = `the certificate is for ${presented?.names || 'other names'}, not ${server.hostname}: issue one that names ${server.hostname}`;
   } else if (failure.code === 'ERR_CERT_DATE_INVALID') {
@@ -339,12 +342,14 @@ async function certificateStep(splash: Load, failure: LoadFailure | null, server
     fix = `a self-signed certificate: have it signed by a CA the devices trust; for a test portal only, pin its key with --trust-key ${presented.spki} (README "Your own portal" > "Trying it out")`;
   } else {
     const ca = presented?.issuer ?? 'Your organisation CA';
-    fix =
-      `add the CA ${presented ? `"${ca}" ` : ''}to the NSS store of the user who runs the host (README "Your own portal" > "Certificates"): ` +
-      `sudo apt-get install libnss3-tools; mkdir -p ~/.pki/nssdb && certutil -d ${nssStore} -N --empty-password (only if the store does not exist yet); ` +
-      `certutil -d ${nssStore} -A -t "C,," -n ${shellQuoted(ca)} -i ca.pem; then restart the host`;
+    fix = `add the CA ${presented ? `"${ca}" ` : ''}to the NSS store of the user who runs the host, then restart the host (README "Your own portal" > "Certificates"); ca.pem is the CA's certificate`;
+    commands = [
+      'sudo apt-get install libnss3-tools',
+      `mkdir -p ~/.pki/nssdb && certutil -d ${nssStore} -N --empty-password   # only if the store does not exist yet`,
+      `certutil -d ${nssStore} -A -t "C,," -n ${shellQuoted(ca)} -i ca.pem`,
+    ];
   }
-  return { step: 'certificate', status: 'fail', summary, details: [], fix };
+  return { step: 'certificate', status: 'fail', summary, details: [], fix, ...(commands ? { commands } : {}) };
 }
 
 function milliseconds(load: Load): number | undefined {
@@ -615,6 +620,7 @@ export function reportLines(report: CheckReport): string[] {
     lines.push(`${statusWords[step.status]}  ${step.step.padEnd(18)} ${step.summary}`);
     for (const detail of step.details) lines.push(`${' '.repeat(25)}${detail}`);
     if (step.fix && step.status !== 'ok') lines.push(`${' '.repeat(25)}fix: ${step.fix}`);
+    for (const command of step.status === 'ok' ? [] : (step.commands ?? [])) lines.push(`${' '.repeat(27)}${command}`);
   }
   const failed = report.steps.filter((step) => step.status === 'fail').length;
   const warned = report.steps.filter((step) => step.status === 'warn').length;
