@@ -43,15 +43,13 @@ export interface CheckConfig {
   trustedKeys: readonly string[];
   deviceId: string;
   screenshot?: string;
-  splashTimeoutMs?: number;
-  portalTimeoutMs?: number;
 }
 
 export const splashPath = '/assets/images/bg-apk.png';
 /** The splash shows for this long: an image that takes longer is not seen. */
 const splashShownMs = 2000;
-const defaultSplashTimeoutMs = 5000;
-const defaultPortalTimeoutMs = 15_000;
+const splashTimeoutMs = 5000;
+const portalTimeoutMs = 15_000;
 /** How long the first contentful paint may come after the page's load event. */
 const paintGraceMs = 3000;
 const certificateReadTimeoutMs = 5000;
@@ -108,7 +106,7 @@ async function runSteps(chromium: Chromium, config: CheckConfig): Promise<CheckS
 
   // The splash image is what the app asks the portal for first, and it is where a name, a
   // connection or a certificate fails before anything else.
-  const splash = await load(tab, targetId, `${config.origin}${splashPath}`, config.splashTimeoutMs ?? defaultSplashTimeoutMs);
+  const splash = await load(tab, targetId, `${config.origin}${splashPath}`, splashTimeoutMs);
   const failure = splash.error ? describeLoadFailure(splash.error) : null;
   const mapped = config.hostRules.find((rule) => rule.startsWith(`${hostname}=`))?.slice(hostname.length + 1);
   const address = splash.remoteAddress ?? mapped ?? (await lookupAddress(hostname));
@@ -124,9 +122,9 @@ async function runSteps(chromium: Chromium, config: CheckConfig): Promise<CheckS
   }
   steps.push(await splashStep(tab, splash));
 
-  const seen = watchPage(tab, new URL(config.origin).protocol === 'https:', () => authUrl);
   const authUrl = `${config.origin}/auth?uid=${encodeURIComponent(config.deviceId)}`;
-  const auth = await load(tab, targetId, authUrl, config.portalTimeoutMs ?? defaultPortalTimeoutMs);
+  const seen = watchPage(tab, new URL(config.origin).protocol === 'https:', () => authUrl);
+  const auth = await load(tab, targetId, authUrl, portalTimeoutMs);
   const paint = auth.response ? await firstContentfulPaint(tab, targetId, auth) : undefined;
   seen.stop();
   steps.push(portalStep(auth, paint));
@@ -359,7 +357,7 @@ function milliseconds(load: Load): number | undefined {
 async function splashStep(tab: DevToolsSession, splash: Load): Promise<CheckStep> {
   const fixMissing = `serve the portal's splash image, a PNG, at ${splashPath}, to anyone (no cookie or sign-in)`;
   if (splash.timedOut) {
-    return { step: 'splash', status: 'fail', summary: `no image within ${Math.round(defaultSplashTimeoutMs / 1000)} s (the splash shows for ${splashShownMs / 1000} s)`, details: [], fix: 'make the image answer at once: a static file, cached' };
+    return { step: 'splash', status: 'fail', summary: `no image within ${Math.round(splashTimeoutMs / 1000)} s (the splash shows for ${splashShownMs / 1000} s)`, details: [], fix: 'make the image answer at once: a static file, cached' };
   }
   if (splash.error) return { step: 'splash', status: 'fail', summary: `the request failed (${splash.error})`, details: [], fix: fixMissing };
   const response = splash.response;
@@ -447,7 +445,7 @@ function portalStep(auth: Load, paint: number | undefined): CheckStep {
   const details = hopLines(auth.hops);
   const path = `/auth?uid=...`;
   if (auth.timedOut) {
-    return { step: 'portal', status: 'fail', summary: `${path}: no answer within ${Math.round(defaultPortalTimeoutMs / 1000)} s`, details, fix: 'the portal must answer /auth: look at its server and anything in front of it (proxy, firewall)' };
+    return { step: 'portal', status: 'fail', summary: `${path}: no answer within ${Math.round(portalTimeoutMs / 1000)} s`, details, fix: 'the portal must answer /auth: look at its server and anything in front of it (proxy, firewall)' };
   }
   if (auth.error && auth.challenge) {
     return { step: 'portal', status: 'fail', summary: `${path}: ${auth.challenge.status}, HTTP authentication asked for (${auth.error})`, details, fix: 'see "authentication" below' };

@@ -174,7 +174,12 @@ test.describe('a portal of our own, under a name mapped to loopback', () => {
     const lines = run.stdout.split('\n');
     const at = lines.findIndex((line) => /^FAIL\s+certificate\s/.test(line));
     expect(lines[at]).toMatch(/not trusted by the engine \(ERR_CERT_AUTHORITY_INVALID\): check\.korvessa\.test, issued by Korvessa test organisation CA/);
-    expect(lines[at + 1]).toMatch(/^\s+fix: add the CA "Korvessa test organisation CA" to the NSS store .*certutil -d sql:\$HOME\/\.pki\/nssdb -A -t "C,," -n 'Korvessa test organisation CA' -i ca\.pem/);
+    expect(lines[at + 1]).toMatch(/^\s+fix: add the CA "Korvessa test organisation CA" to the NSS store of the user who runs the host, then restart the host/);
+    expect(lines.slice(at + 2, at + 5).map((line) => line.trim())).toEqual([
+      'sudo apt-get install libnss3-tools',
+      'mkdir -p ~/.pki/nssdb && certutil -d sql:$HOME/.pki/nssdb -N --empty-password   # only if the store does not exist yet',
+      `certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n 'Korvessa test organisation CA' -i ca.pem`,
+    ]);
     expect(lines.at(-2)).toBe('result: the portal would not work on a device: 1 step failed');
   });
 });
