@@ -6,8 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// Setting up says what it does on stderr: stdout is the report's (--json is read by machines).
+const { log } = console;
+console.log = console.error;
 ensurePackages();
 ensureChromium();
+console.log = log;
 const built = `${root}/dist/build.json`;
 const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? (existsSync(built) ? JSON.parse(readFileSync(built, 'utf8')).portalOrigin : undefined);
 const env = portalOrigin ? { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin } : process.env;
