@@ -76,5 +76,6 @@ writeFileSync(
   )}\n`,
 );
 await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin);
+await bundleForNode(`${root}/host/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin);
 writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);
