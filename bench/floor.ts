@@ -73,6 +73,7 @@ export type FloorMoment = 'imageLoaded' | 'imagePainted' | 'handOver' | 'webView
 export interface FloorRun {
   /** The floor app's page. */
   readonly app: BenchPage;
+  readonly browser: DevToolsSession;
   /** When the floor side began to start, on the system clock. */
   readonly started: number;
   when(moment: FloorMoment): Promise<number>;
@@ -124,7 +125,7 @@ export async function withFloor<T>(dataDir: string, use: (run: FloorRun) => Prom
         await when('webViewLoadStop');
         return documentTimes(await guest(`${portalPage.split('?')[0]}`), { painted });
       };
-      return await use({ app: page, started, when, guest, portal: portalTimes });
+      return await use({ app: page, browser, started, when, guest, portal: portalTimes });
     } finally {
       await stopChromium(chromium);
       await app?.server.close();
@@ -143,4 +144,11 @@ async function appPageTarget(browser: DevToolsSession, origin: string): Promise<
     if (Date.now() > deadline) throw new Error(`the floor app's page did not appear; targets: ${targetInfos.map((t) => `${t.type} ${t.url}`).join(', ')}`);
     await sleep(10);
   }
+}
+
+/** A data folder with the floor app installed and nothing else, as installedDataDir makes Korvessa's. */
+export async function installedFloorDir(): Promise<string> {
+  const dir = freshDir('floor-installed');
+  await withFloor(dir, async () => {});
+  return dir;
 }
