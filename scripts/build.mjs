@@ -25,6 +25,13 @@ const define = {
   'process.env.NODE_ENV': '"production"',
 };
 
+/** The UI library the app ships with, under the names the program imports. */
+export const appAliases = {
+  react: 'preact/compat',
+  'react-dom': 'preact/compat',
+  'react/jsx-runtime': 'preact/jsx-runtime',
+};
+
 // A fresh folder each build: the host serves every file in it to the engine.
 rmSync(`${out}/app`, { recursive: true, force: true });
 mkdirSync(`${out}/app`, { recursive: true });
@@ -37,6 +44,9 @@ await build({
   target: 'chrome120',
   jsx: 'automatic',
   loader: { '.css': 'text' },
+  // The program is written against React's API; Preact's compat layer gives the same API in a
+  // fraction of the bytes, which the app page would otherwise fetch and compile on every start.
+  alias: appAliases,
   define,
   legalComments: 'none',
   logLevel: 'warning',
