@@ -9,7 +9,7 @@ import { installApp, type InstalledApp } from './app_install';
 import { Bridge } from './bridge';
 import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium, phoneSize, type Chromium } from './chromium';
-import { mirrorConsole } from './console_mirror';
+import { consoleMirrorsOf } from './console_mirror';
 import { dataDir } from './data_dir';
 import { Downloads, downloadMaxBytes } from './downloads';
 import { downloadFolder } from './download_folder';
@@ -89,7 +89,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   });
   const { connection } = chromium;
   const browser = connection.browser;
-  const debugging = new WebContentDebugging();
+  const debugging = new WebContentDebugging(options.inspectPort);
   let installed: InstalledApp | undefined;
 
   let closing: Promise<void> | undefined;
@@ -99,9 +99,11 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   const close = (code = 0): Promise<void> =>
     (closing ??= (async () => {
       exitCode = code;
+      // A page flooding its console must not hold up the way out.
+      consoleMirrorsOf(connection).stop();
       // Shutting down goes on past any step that fails or hangs: the window and the portal must go.
-      await bounded(debugging.close(), stepGraceMs);
-      await stopChromium(chromium);
+      // Inspectors are let go while Chromium closes: under a flood of events each waits behind it.
+      await Promise.all([bounded(debugging.close(), stepGraceMs), stopChromium(chromium)]);
       await bounded(installed?.server.close() ?? Promise.resolve(), stepGraceMs);
       await bounded(demoPortal?.close() ?? Promise.resolve(), stepGraceMs);
       markClosed(exitCode);
@@ -183,7 +185,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
         bridge.handle('webview.grant', (body) => grants.grant(body, permissions));
         bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
         bridge.handle('webview.dialogOrigin', (body) => webViews.dialogOrigin(body));
-        mirrorConsole(session, { ownScript: `${app.origin}/` });
+        consoleMirrorsOf(connection).mirror(session, { ownScript: `${app.origin}/` });
         // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
         // away, which its exit reports (and which is no clean quit).
         void session.ended.then(() => {

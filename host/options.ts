@@ -31,8 +31,17 @@ export interface HostOptions {
   trustedKeys: string[];
   /** Where downloads are saved; undefined: the user's download folder. */
   downloadDir: string | undefined;
+  /** The DevTools endpoint's port on 127.0.0.1; 0 for any free one. */
+  inspectPort: number;
   help: boolean;
 }
+
+/**
+ * The DevTools endpoint's port unless told otherwise: fixed, so that chrome://inspect's
+ * "Configure..." keeps it, and none that Chromium's or Node's own inspecting takes (9222, 9229,
+ * and 9230 upwards for Node's workers), so that chrome://inspect never lists something else there.
+ */
+export const defaultInspectPort = 9226;
 
 export const usage = `usage: npm start -- [options]
   --headless                 run Chromium without a window (the default when there is no display)
@@ -55,6 +64,9 @@ export const usage = `usage: npm start -- [options]
                              NSS store instead)
   --download-dir DIR         save web content's downloads here (default: $XDG_DOWNLOAD_DIR,
                              the one ~/.config/user-dirs.dirs names, or ~/Downloads)
+  --inspect-port PORT        the port on 127.0.0.1 where web views can be inspected once the app
+                             switches web-content debugging on (default: ${defaultInspectPort}; 0 for any
+                             free port, a new one each start)
   --help                     show this and quit`;
 
 export class OptionError extends Error {}
@@ -73,6 +85,7 @@ export function parseOptions(argv: readonly string[]): HostOptions {
     hostRules: [],
     trustedKeys: [],
     downloadDir: undefined,
+    inspectPort: defaultInspectPort,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -150,6 +163,13 @@ export function parseOptions(argv: readonly string[]): HostOptions {
         options.downloadDir = value();
         if (!options.downloadDir) throw new OptionError('--download-dir needs a folder');
         break;
+      case '--inspect-port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new OptionError(`--inspect-port takes a port number from 0 to 65535, not "${text}"`);
+        options.inspectPort = port;
+        break;
+      }
       case '--help':
       case '-h':
         options.help = true;
