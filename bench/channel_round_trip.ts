@@ -1,6 +1,7 @@
 import { Bridge } from '../host/bridge';
 import { alternate, quantile, removeDir, withDir, type Benchmark } from './runner';
-import { copyOf, installedDataDir, navigate, portalGuest, servePages, withBare, withKorvessa, type BenchPage } from './sides';
+import type { DevToolsPage } from '../test/driver/devtools_page';
+import { copyOf, installedDataDir, navigate, portalGuest, servePages, withBare, withKorvessa } from './sides';
 
 const calls = 10_000;
 
@@ -8,7 +9,7 @@ const calls = 10_000;
  * Sequential calls from the page's top frame through the bridge, each timed in the page from the
  * call to its reply. The message is the one the app sends for the identifier.
  */
-async function roundTrips(page: BenchPage): Promise<number[]> {
+async function roundTrips(page: DevToolsPage): Promise<number[]> {
   return page.evaluate<number[]>(
     `(async () => {
       if (!crossOriginIsolated) throw new Error('the page is not cross-origin isolated: its clock would be coarser than the other side\\'s');
@@ -23,7 +24,7 @@ async function roundTrips(page: BenchPage): Promise<number[]> {
       }
       return times;
     })()`,
-    120_000,
+    { timeoutMs: 120_000 },
   );
 }
 

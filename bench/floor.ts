@@ -1,12 +1,10 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installApp } from '../host/app_install';
-import { launchChromium } from '../host/chromium';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { demoHostRules, startDemoPortal } from '../demo-portal/server';
-import { epochNow, freshDir, headless, portalPage, removeDir, requireDemoPortal, root, sleep, splashImage } from './runner';
 import type { DevToolsSession } from '../host/devtools/connection';
-import { BenchPage, documentTimes, guestPage, markerSource, once, stopChromium, type DocumentTimes } from './sides';
+import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
+import { epochNow, freshDir, portalPage, removeDir, root, splashImage } from './runner';
+import { documentTimes, guestPage, markedMoment, markerSource, withHostChromium, type DocumentTimes } from './sides';
 
 /**
  * The floor: the least an Isolated Web App can do to show what Korvessa shows. One page, the
@@ -65,20 +63,17 @@ function floorApp(): string {
   return dir;
 }
 
-/** The same portal's data for every floor run: made once, not in any timing. */
-let floorPortalData: string | undefined;
-
 export type FloorMoment = 'imageLoaded' | 'imagePainted' | 'handOver' | 'webViewLoadStop';
 
 export interface FloorRun {
   /** The floor app's page. */
-  readonly app: BenchPage;
+  readonly app: DevToolsPage;
   readonly browser: DevToolsSession;
   /** When the floor side began to start, on the system clock. */
   readonly started: number;
   when(moment: FloorMoment): Promise<number>;
   /** A session on the floor's guest whose address starts with `prefix`. */
-  guest(prefix: string): Promise<BenchPage>;
+  guest(prefix: string): Promise<DevToolsPage>;
   /** The portal's document in the floor's web view, once it has loaded. */
   portal(options?: { painted?: boolean }): Promise<DocumentTimes>;
 }
@@ -89,60 +84,30 @@ export interface FloorRun {
  * launched. Nothing waits for a debugger: the page runs as the engine makes it.
  */
 export async function withFloor<T>(dataDir: string, use: (run: FloorRun) => Promise<T>): Promise<T> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found');
-  requireDemoPortal();
   const appDir = floorApp();
   const started = epochNow();
-  if (floorPortalData === undefined) {
-    const made = freshDir('floor-portal');
-    process.once('exit', () => removeDir(made));
-    floorPortalData = made;
-  }
-  const portal = await startDemoPortal({ dataDir: floorPortalData, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') });
+  let app: Awaited<ReturnType<typeof installApp>> | undefined;
   try {
-    const profileDir = join(dataDir, 'profile');
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dataDir, headless: headless(), hostRules: [...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
-    const browser = chromium.connection.browser;
-    const version = async (): Promise<string> => (await browser.send('Browser.getVersion')).product;
-    let app: Awaited<ReturnType<typeof installApp>> | undefined;
-    try {
+    return await withHostChromium(dataDir, async ({ chromium }) => {
+      const browser = chromium.connection.browser;
+      const version = async (): Promise<string> => (await browser.send('Browser.getVersion')).product;
       app = await installApp(browser, dataDir, appDir, version);
       await browser.send('PWA.launch', { manifestId: app.manifestId });
       // The launch answers with the window's tab; the page inside it is a target of its own. The
       // page marks its own moments, so finding it late costs no timing.
-      const targetId = await appPageTarget(browser, app.origin);
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const page = new BenchPage(chromium.connection.session(sessionId));
       const host = { connection: chromium.connection };
-      const when = async (moment: FloorMoment): Promise<number> => {
-        await once(page, 'window.__floorBench');
-        return page.evaluate<number>(`window.__floorBench.when(${JSON.stringify(moment)})`);
-      };
-      const guest = (prefix: string): Promise<BenchPage> => guestPage(host, prefix);
+      const page = new DevToolsPage(await attachTo(host, app.origin, { type: 'page', timeoutMs: 30_000 }));
+      const when = (moment: FloorMoment): Promise<number> => markedMoment(page, '__floorBench', moment);
+      const guest = (prefix: string): Promise<DevToolsPage> => guestPage(host, prefix);
       const portalTimes = async ({ painted = false } = {}): Promise<DocumentTimes> => {
         await when('webViewLoadStop');
         return documentTimes(await guest(`${portalPage.split('?')[0]}`), { painted });
       };
-      return await use({ app: page, browser, started, when, guest, portal: portalTimes });
-    } finally {
-      await stopChromium(chromium);
-      await app?.server.close();
-    }
+      return use({ app: page, browser, started, when, guest, portal: portalTimes });
+    });
   } finally {
-    await portal.close();
-  }
-}
-
-async function appPageTarget(browser: DevToolsSession, origin: string): Promise<string> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const found = targetInfos.find((target) => target.type === 'page' && target.url.startsWith(origin));
-    if (found) return found.targetId;
-    if (Date.now() > deadline) throw new Error(`the floor app's page did not appear; targets: ${targetInfos.map((t) => `${t.type} ${t.url}`).join(', ')}`);
-    await sleep(10);
+    // After Chromium has gone, as the host closes it: nothing holds a connection to it any more.
+    await app?.server.close();
   }
 }
 

@@ -1,7 +1,8 @@
 import { androidIdChannel } from '../host/android_id';
 import { alternate, freshDir, headless, median, portalOrigin, portalPage, progress, removeDir, splashImage, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
-import { copyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type BenchPage, type DocumentTimes } from './sides';
+import type { DevToolsPage } from '../test/driver/devtools_page';
+import { copyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
 
 interface Round {
   /** The start (Korvessa: the login page's hand-over; bare: the navigation) to the portal's first contentful paint. */
@@ -32,7 +33,7 @@ interface Templates {
 }
 
 /** Whether the portal's service worker has taken charge of the page's scope. */
-const workerReady = (page: BenchPage): Promise<boolean> => page.evaluate<boolean>('navigator.serviceWorker.ready.then(() => true)', 10_000);
+const workerReady = (page: DevToolsPage): Promise<boolean> => page.evaluate<boolean>('navigator.serviceWorker.ready.then(() => true)', { timeoutMs: 10_000 });
 
 /** The app installed, nothing seen: as a phone has it before its first start. */
 async function installed(): Promise<Templates> {

@@ -1,6 +1,7 @@
 import { alternate, freshDir, headless, median, progress, removeDir, splashImage, type Benchmark } from './runner';
 import { withFloor } from './floor';
-import { bareMarkerScript, documentTimes, once, guestPage, recorderWasInTime, servePages, withBare, withKorvessa, type BenchPage } from './sides';
+import type { DevToolsPage } from '../test/driver/devtools_page';
+import { bareMarkerScript, documentTimes, guestPage, markedMoment, recorderWasInTime, servePages, withBare, withKorvessa } from './sides';
 
 /**
  * The bare side's page looks like the splash: the same image from the same portal, fitted to the
@@ -134,13 +135,10 @@ export const launchPaint: Benchmark = {
   },
 };
 
-async function when(page: BenchPage, moment: string): Promise<number> {
-  await once(page, 'window.__bareBench');
-  return page.evaluate<number>(`window.__bareBench.when(${JSON.stringify(moment)})`);
-}
+const when = (page: DevToolsPage, moment: string): Promise<number> => markedMoment(page, '__bareBench', moment);
 
 /** The image's fetch as its resource timing gives it: of another origin, so only its start and end. */
-async function imageTimes(page: BenchPage): Promise<{ fetchStart: number; responseEnd: number }> {
+async function imageTimes(page: DevToolsPage): Promise<{ fetchStart: number; responseEnd: number }> {
   return page.evaluate(`(() => {
     const entry = performance.getEntriesByName(${JSON.stringify(splashImage)})[0];
     return { fetchStart: performance.timeOrigin + entry.startTime, responseEnd: performance.timeOrigin + entry.responseEnd };

@@ -1,53 +1,14 @@
 import { cpSync, mkdirSync } from 'node:fs';
 import { createServer, type OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import type { Protocol } from 'devtools-protocol';
 import { startHost, type HostSession } from '../host/host';
 import { parseOptions } from '../host/options';
-import { launchChromium, type Chromium } from '../host/chromium';
+import { launchChromium, stopChromium, type Chromium } from '../host/chromium';
 import type { DevToolsSession } from '../host/devtools/connection';
+import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
-import { benchDeviceId, epochNow, freshDir, headless, portalOrigin, removeDir, requireDemoPortal, root, sleep } from './runner';
-
-/** A page reached over a DevTools session of the benchmark's own (or the host's app session). */
-export class BenchPage {
-  constructor(readonly session: DevToolsSession) {}
-
-  /** The value of `expression` in the page's main world, promises awaited, or a failure after `timeoutMs`. */
-  async evaluate<T>(expression: string, timeoutMs = 30_000): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer from the page within ${timeoutMs} ms to ${expression.slice(0, 80)}`)), timeoutMs);
-    });
-    const evaluated = this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).catch((error: unknown) => {
-      throw new Error(`${String(error)} (evaluating ${expression.slice(0, 80)})`);
-    });
-    const { result, exceptionDetails } = await Promise.race([evaluated, timeout]).finally(() => clearTimeout(timer));
-    if (exceptionDetails) throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
-  }
-}
-
-/**
- * The value of `expression` once it is truthy in the page's current document: for a tab that was
- * just told where to go, whose first document may still be the empty one it was made with (a
- * document that goes away takes the wait with it, and the wait starts again in the next one).
- */
-export async function once<T>(page: BenchPage, expression: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await page.evaluate<T>(
-        `new Promise((resolve, reject) => { const check = () => { Promise.resolve(${expression}).then((value) => (value ? resolve(value) : setTimeout(check, 10)), reject); }; check(); })`,
-        Math.max(1, deadline - Date.now()),
-      );
-    } catch (error) {
-      if (Date.now() > deadline || !/execution context|Cannot find context|navigated/i.test(String(error))) throw error;
-      await sleep(10);
-    }
-  }
-}
+import { benchDeviceId, epochNow, freshDir, headless, portalOrigin, removeDir, requireDemoPortal, root } from './runner';
 
 /** The moments of a document's load, on the system clock (the document's timeOrigin plus each entry). */
 export interface DocumentTimes {
@@ -110,7 +71,7 @@ const paintedExpression = (ms: number): string => `new Promise((resolve) => {
 })`;
 
 /** The document's times once it has loaded; with `painted`, once its first contentful paint is known too. */
-export async function documentTimes(page: BenchPage, { painted = false } = {}): Promise<DocumentTimes> {
+export async function documentTimes(page: DevToolsPage, { painted = false } = {}): Promise<DocumentTimes> {
   await page.evaluate(loadedExpression);
   if (painted) await page.evaluate(paintedExpression(5_000));
   const times = await page.evaluate<DocumentTimes | null>(documentTimesExpression);
@@ -141,6 +102,14 @@ export const markerSource = `
   });
   const when = (name) => (name in times ? Promise.resolve(times[name]) : new Promise((resolve) => (waiting[name] ??= []).push(resolve)));
 `;
+
+/**
+ * The system-clock time of a moment that a page's marks (markerSource, its `when` kept as
+ * `window[marks]`) name, once it has come: in the page's current document, or the next one's.
+ */
+export function markedMoment(page: DevToolsPage, marks: string, moment: string, timeoutMs = 30_000): Promise<number> {
+  return page.waitFor<number>(`window.${marks}?.when(${JSON.stringify(moment)})`, timeoutMs);
+}
 
 /** How long the splash screen stays up, by the program's own timer. */
 const splashMs = 2000;
@@ -184,10 +153,10 @@ const appRecorder = `(() => {
 export type AppMoment = 'imageFrameAdded' | 'imageShown' | 'imagePainted' | 'splashEnded' | 'webViewAdded' | 'webViewLoadStop';
 
 /** The app page as the benchmarks follow it. */
-export class AppPage extends BenchPage {
+export class AppPage extends DevToolsPage {
   /** The system-clock time of a moment in the app page, once it has come. */
   async when(moment: AppMoment, timeoutMs = 30_000): Promise<number> {
-    const at = await once<number>(this, `window.__korvessaBench?.when(${JSON.stringify(moment)})`, timeoutMs);
+    const at = await markedMoment(this, '__korvessaBench', moment, timeoutMs);
     if (at > epochNow() + 1) throw new Error("the app page's clock runs ahead of this process's: its times would be wrong");
     return at;
   }
@@ -262,8 +231,43 @@ export function copyOf(template: string, prefix: string): string {
   return dir;
 }
 
-/** The same portal's data (its certificate and keys) for every bare run: made once, not in any timing. */
-let barePortalData: string | undefined;
+/** The demo portal's data (its certificate and keys) for the sides that start it themselves: made once, not in any timing. */
+let portalData: string | undefined;
+
+export interface HostChromium {
+  readonly chromium: Chromium;
+  readonly portal: DemoPortal;
+}
+
+/**
+ * Chromium as the host launches it, without the host: the same binary, the same launch and flags
+ * (the demo portal's names and key given the same way), with its profile in `dir` as the host
+ * keeps it in its data folder, and the demo portal started first as the host starts it, so that
+ * work weighs on every side. Both are stopped once `use` is done.
+ */
+export async function withHostChromium<T>(dir: string, use: (launched: HostChromium) => Promise<T>): Promise<T> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  requireDemoPortal();
+  if (portalData === undefined) {
+    const made = freshDir('sides-portal');
+    process.once('exit', () => removeDir(made));
+    portalData = made;
+  }
+  const portal = await startDemoPortal({ dataDir: portalData, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') });
+  try {
+    const profileDir = join(dir, 'profile');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dir, headless: headless(), hostRules: [...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
+    try {
+      return await use({ chromium, portal });
+    } finally {
+      await stopChromium(chromium);
+    }
+  } finally {
+    await portal.close();
+  }
+}
 
 export interface BareRun {
   readonly chromium: Chromium;
@@ -277,61 +281,24 @@ export interface BareRun {
 
 export interface Tab {
   readonly targetId: string;
-  readonly page: BenchPage;
+  readonly page: DevToolsPage;
 }
 
 /**
- * Bare Chromium: the same binary, the same launch and flags as the host's (the demo portal's
- * names and key given the same way), with its profile in `dir` as the host keeps it in its data
- * folder, and the demo portal started first as the host starts it, so that work weighs on both
- * sides. No Isolated Web App, no Controlled Frame, no host: what Chromium does by itself.
+ * Bare Chromium as the host launches it (withHostChromium): no Isolated Web App, no Controlled
+ * Frame, no host: what Chromium does by itself.
  */
 export async function withBare<T>(dir: string, use: (run: BareRun) => Promise<T>): Promise<T> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found');
-  requireDemoPortal();
   const started = epochNow();
-  if (barePortalData === undefined) {
-    const made = freshDir('bare-portal');
-    process.once('exit', () => removeDir(made));
-    barePortalData = made;
-  }
-  const portal = await startDemoPortal({ dataDir: barePortalData, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') });
-  try {
-    const profileDir = join(dir, 'profile');
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = launchChromium({
-      executablePath,
-      profileDir,
-      desktopDir: dir,
-      headless: headless(),
-      hostRules: [...demoHostRules],
-      trustedKeys: [portal.spkiHash],
-      fakeMedia: false,
-    });
+  return withHostChromium(dir, ({ chromium, portal }) => {
     const browser = chromium.connection.browser;
-    try {
-      const open = async (url = 'about:blank', browserContextId?: string): Promise<Tab> => {
-        const { targetId } = await browser.send('Target.createTarget', { url, ...(browserContextId ? { browserContextId } : {}) });
-        const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-        return { targetId, page: new BenchPage(chromium.connection.session(sessionId)) };
-      };
-      return await use({ chromium, browser, portal, started, open });
-    } finally {
-      await stopChromium(chromium);
-    }
-  } finally {
-    await portal.close();
-  }
-}
-
-export async function stopChromium(chromium: Chromium): Promise<void> {
-  if (!chromium.connection.isClosed) void chromium.connection.browser.send('Browser.close').catch(() => {});
-  const timedOut = await Promise.race([chromium.exited.then(() => false), sleep(3_000).then(() => true)]);
-  if (timedOut) {
-    chromium.process.kill('SIGKILL');
-    await chromium.exited;
-  }
+    const open = async (url = 'about:blank', browserContextId?: string): Promise<Tab> => {
+      const { targetId } = await browser.send('Target.createTarget', { url, ...(browserContextId ? { browserContextId } : {}) });
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      return { targetId, page: new DevToolsPage(chromium.connection.session(sessionId)) };
+    };
+    return use({ chromium, browser, portal, started, open });
+  });
 }
 
 /** Navigates a tab and resolves once its load event has fired (the tab's Page domain is enabled for it, as the host's is on every guest). */
@@ -388,21 +355,13 @@ export async function servePages(pages: Record<string, { body: string; headers?:
 /** The marker script for the bare side's own pages, to go inline in them. */
 export const bareMarkerScript = (body: string): string => `<script>(() => { ${markerSource} ${body} })();</script>`;
 
-/** The targets of the running host's browser: the app page, the guests and what they nest. */
-export async function targets(host: Pick<HostSession, 'connection'>): Promise<Protocol.Target.TargetInfo[]> {
-  return (await host.connection.browser.send('Target.getTargets')).targetInfos;
-}
-
 /** A session of the benchmark's own on a guest of the app (a "webview" target) whose address starts with `prefix`. */
-export async function guestPage(host: Pick<HostSession, 'connection'>, prefix: string): Promise<BenchPage> {
-  const found = (await targets(host)).find((target) => target.type === 'webview' && target.url.startsWith(prefix));
-  if (!found) throw new Error(`no guest at ${prefix}; targets: ${(await targets(host)).map((t) => `${t.type} ${t.url}`).join(', ')}`);
-  const { sessionId } = await host.connection.browser.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
-  return new BenchPage(host.connection.session(sessionId));
+export async function guestPage(host: Pick<HostSession, 'connection'>, prefix: string): Promise<DevToolsPage> {
+  return new DevToolsPage(await attachTo(host, prefix, { timeoutMs: 0 }));
 }
 
 /** The web view's portal page, once the web view has reported its load to the app. */
-export async function portalGuest(run: KorvessaRun): Promise<BenchPage> {
+export async function portalGuest(run: KorvessaRun): Promise<DevToolsPage> {
   await run.app.when('webViewLoadStop');
   return guestPage(run.host, `${portalOrigin}/auth`);
 }

@@ -5,6 +5,8 @@ import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools/connection';
 import { pipeTransport } from './devtools/transport';
 import { debugging, hostDebug, hostError } from './log';
+import { errorText } from './error_text';
+import { unlessGone } from './unless_gone';
 
 /** A phone-sized window: the logical size of a common Android phone. */
 export const phoneSize = { width: 412, height: 915 };
@@ -91,6 +93,21 @@ export function launchChromium(settings: LaunchSettings): Chromium {
   });
   return { connection, process: child, exited, lastWords: () => lastWords.trim().split('\n').pop() ?? '' };
 }
+/** How long Chromium has to close by itself before it is stopped. */
+const closeGraceMs = 3000;
+
+/** Asks Chromium to close, and stops it if it has not within a grace period: settles once it has gone. */
+export async function stopChromium(chromium: Chromium): Promise<void> {
+  const { connection, exited } = chromium;
+  const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
+  // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
+  if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => hostDebug(`closing Chromium: ${errorText(error)}`));
+  if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
+    chromium.process.kill('SIGKILL');
+    await exited;
+  }
+}
+
 /**
  * Installing an app makes Chromium add it to the desktop's menus through xdg-utils, which write
  * under $HOME. The app is only ever opened by its host, so those commands are stood in for by

@@ -8,7 +8,7 @@ import { androidIdChannel, androidIdHandler } from './android_id';
 import { installApp, type InstalledApp } from './app_install';
 import { Bridge } from './bridge';
 import { Channels, type ChannelReplyListener } from './channels';
-import { launchChromium, phoneSize, type Chromium } from './chromium';
+import { launchChromium, phoneSize, stopChromium } from './chromium';
 import { consoleMirrorsOf } from './console_mirror';
 import { dataDir } from './data_dir';
 import { Downloads, downloadMaxBytes } from './downloads';
@@ -19,7 +19,7 @@ import { PermissionGrants } from './permission_grants';
 import { PermissionService, permissionFile } from './permission_service';
 import { WebContentDebugging } from './web_content_debugging';
 import { WebViews } from './web_views';
-import { hostDebug, hostError, hostLog } from './log';
+import { hostError, hostLog } from './log';
 import { errorLine, errorText } from './error_text';
 import type { HostOptions } from './options';
 
@@ -44,8 +44,6 @@ export interface HostSession {
   close(): Promise<void>;
 }
 
-/** How long Chromium has to close by itself before it is stopped. */
-const closeGraceMs = 3000;
 /** How long any other step of shutting down may take before it is left behind. */
 const stepGraceMs = 1000;
 const screenshotGraceMs = 3000;
@@ -268,17 +266,6 @@ async function letGo(session: DevToolsSession, waiting: boolean): Promise<void> 
 async function checkControlledFrame(session: DevToolsSession, version: () => Promise<string>): Promise<void> {
   const check = await unlessGone(session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }), 'the Controlled Frame check');
   if (check && check.result.value !== 'function') throw new Error(`this Chromium (${await version()}) has no Controlled Frame, which the app's web view is`);
-}
-
-async function stopChromium(chromium: Chromium): Promise<void> {
-  const { connection, exited } = chromium;
-  const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
-  // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
-  if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => hostDebug(`closing Chromium: ${errorText(error)}`));
-  if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
-    chromium.process.kill('SIGKILL');
-    await exited;
-  }
 }
 
 /** Runs the host until it quits; resolves with the exit code. */

@@ -23,11 +23,13 @@ export class DevToolsPage {
 
   /**
    * The value of `expression` in the page, promises awaited; it waits for the page's document to be
-   * there. With `timeoutMs`, an answer that does not come by then fails, naming the expression.
+   * there. With `timeoutMs`, the page has that long instead of the connection's own time-out, and
+   * an answer that does not come by then fails, naming the expression.
    */
   async evaluate<T>(expression: string, { gesture = false, timeoutMs }: { gesture?: boolean; timeoutMs?: number } = {}): Promise<T> {
+    const params = { expression, awaitPromise: true, returnByValue: true, userGesture: gesture };
     const { result, exceptionDetails } = await this.#bounded(
-      this.#whenDocumentIsThere(() => this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: gesture })),
+      this.#whenDocumentIsThere(() => (timeoutMs === undefined ? this.session.send('Runtime.evaluate', params) : this.session.sendUnbounded('Runtime.evaluate', params))),
       expression,
       timeoutMs,
     );
