@@ -1,4 +1,5 @@
 import { type DevToolsSession } from './devtools/connection';
+import { EngineReports } from './engine_reports';
 import { unlessGone } from './unless_gone';
 
 /** A dialog of a guest's page (or of a frame nested in it) as the engine tells of it. */
@@ -20,8 +21,7 @@ const kept = 16;
  * first: it then waits a moment for the engine's word.
  */
 export class DialogOrigins {
-  readonly #opened: DialogOpened[] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #opened = new EngineReports<DialogOpened>(kept);
 
   /**
    * Listens on a session of the guest or of a frame nested in it, whose Page domain is on;
@@ -37,9 +37,7 @@ export class DialogOrigins {
         // A frame whose key the engine does not give has no origin it could name.
         () => null,
       );
-      this.#opened.push({ kind: type, message, origin });
-      if (this.#opened.length > kept) this.#opened.splice(0, this.#opened.length - kept);
-      for (const waiter of this.#waiters) waiter();
+      this.#opened.add({ kind: type, message, origin });
     });
   }
 
@@ -48,25 +46,8 @@ export class DialogOrigins {
    * out; null when the engine named none, or told of none within `waitMs`.
    */
   async take(kind: string, message: string, waitMs: number): Promise<string | null> {
-    const find = (): DialogOpened | undefined => this.#opened.find((opened) => opened.kind === kind && opened.message === message);
-    if (!find()) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          clearTimeout(timer);
-          this.#waiters.delete(waiter);
-          resolve();
-        };
-        const waiter = (): void => {
-          if (find()) done();
-        };
-        const timer = setTimeout(done, waitMs);
-        this.#waiters.add(waiter);
-      });
-    }
-    const opened = find();
-    if (!opened) return null;
-    this.#opened.splice(this.#opened.indexOf(opened), 1);
-    return opened.origin;
+    const opened = await this.#opened.take((opened) => opened.kind === kind && opened.message === message, waitMs);
+    return opened ? opened.origin : null;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { DevToolsSession } from './devtools/connection';
+import { EngineReports } from './engine_reports';
 
 /** A window a guest's page asked for, as the engine tells of it. */
 export interface WindowAsked {
@@ -15,37 +16,17 @@ const kept = 8;
  * moment for the engine's word.
  */
 export class WindowRequests {
-  readonly #asked: WindowAsked[] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #asked = new EngineReports<WindowAsked>(kept);
 
   /** Listens on the guest's session; returns the listener's removal. */
   follow(session: DevToolsSession): () => void {
     return session.on('Page.windowOpen', ({ url, userGesture }) => {
-      this.#asked.push({ url, userGesture });
-      if (this.#asked.length > kept) this.#asked.splice(0, this.#asked.length - kept);
-      for (const waiter of this.#waiters) waiter();
+      this.#asked.add({ url, userGesture });
     });
   }
 
   /** The request for a window at `url`, taken out, or undefined if the engine told of none within `waitMs`. */
-  async take(url: string, waitMs: number): Promise<WindowAsked | undefined> {
-    const find = (): WindowAsked | undefined => this.#asked.find((window) => window.url === url);
-    if (!find()) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          clearTimeout(timer);
-          this.#waiters.delete(waiter);
-          resolve();
-        };
-        const waiter = (): void => {
-          if (find()) done();
-        };
-        const timer = setTimeout(done, waitMs);
-        this.#waiters.add(waiter);
-      });
-    }
-    const window = find();
-    if (window) this.#asked.splice(this.#asked.indexOf(window), 1);
-    return window;
+  take(url: string, waitMs: number): Promise<WindowAsked | undefined> {
+    return this.#asked.take((window) => window.url === url, waitMs);
   }
 }
