@@ -1,7 +1,7 @@
 import { Bridge } from '../host/bridge';
 import { alternate, quantile, removeDir, withDir, type Benchmark } from './runner';
 import type { DevToolsPage } from '../test/driver/devtools_page';
-import { copyOf, installedDataDir, navigate, portalGuest, servePages, withBare, withKorvessa } from './sides';
+import { onCopyOf, installedDataDir, navigate, portalGuest, servePages, withBare, withKorvessa } from './sides';
 
 const calls = 10_000;
 
@@ -49,18 +49,14 @@ export const channelRoundTrip: Benchmark = {
       const results = await alternate(
         'channel',
         rounds,
-        async () => {
-          const dir = copyOf(installed, 'channel');
-          try {
-            return await withKorvessa(dir, async (run) => {
+        () =>
+          onCopyOf(installed, 'channel', (dir) =>
+            withKorvessa(dir, async (run) => {
               // Measured with the portal shown, which is where the app spends its life.
               await portalGuest(run);
               return summarise(await roundTrips(run.app));
-            });
-          } finally {
-            removeDir(dir);
-          }
-        },
+            }),
+          ),
         () =>
           // The floor: the host's own bridge in bare Chromium, on a page of a loopback server of the
           // bench's, with a handler that gives the same reply at once and nothing else behind it.
@@ -82,24 +78,14 @@ export const channelRoundTrip: Benchmark = {
           ),
       );
       const pick = (side: Round[], key: keyof Round): number[] => side.map((round) => round[key]);
-      return [
-        {
-          name: `host channel round trip median (${calls} calls)`,
-          unit: 'ms',
-          target: '<= 1 ms',
-          korvessa: pick(results.korvessa, 'median'),
-          bare: pick(results.bare, 'median'),
-          met: (korvessa) => korvessa <= 1,
-        },
-        {
-          name: `host channel round trip p99 (${calls} calls)`,
-          unit: 'ms',
-          target: '<= 5 ms',
-          korvessa: pick(results.korvessa, 'p99'),
-          bare: pick(results.bare, 'p99'),
-          met: (korvessa) => korvessa <= 5,
-        },
-      ];
+      return ([['median', 1], ['p99', 5]] as const).map(([key, limitMs]) => ({
+        name: `host channel round trip ${key} (${calls} calls)`,
+        unit: 'ms',
+        target: `<= ${limitMs} ms`,
+        korvessa: pick(results.korvessa, key),
+        bare: pick(results.bare, key),
+        met: (korvessa: number) => korvessa <= limitMs,
+      }));
     } finally {
       removeDir(installed);
     }

@@ -2,7 +2,7 @@ import { androidIdChannel } from '../host/android_id';
 import { alternate, freshDir, headless, median, portalOrigin, portalPage, progress, removeDir, splashImage, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
-import { copyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
+import { onCopyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
 
 interface Round {
   /** The start (Korvessa: the login page's hand-over; bare: the navigation) to the portal's first contentful paint. */
@@ -61,22 +61,12 @@ async function seen(): Promise<Templates> {
   return templates;
 }
 
-/** Runs a side on a copy of its template, the copy dropped afterwards. */
-async function onCopy<T>(template: string, use: (dir: string) => Promise<T>): Promise<T> {
-  const dir = copyOf(template, 'handover');
-  try {
-    return await use(dir);
-  } finally {
-    removeDir(dir);
-  }
-}
-
 async function handover(name: string, rounds: number, templates: Templates): Promise<{ korvessa: Round[]; bare: Round[]; floor: Round[] }> {
   const results = await alternate(
     name,
     rounds,
     () =>
-      onCopy(templates.korvessa, (dir) =>
+      onCopyOf(templates.korvessa, 'handover', (dir) =>
         withKorvessa(dir, async (run): Promise<Round> => {
           const times = await documentTimes(await portalGuest(run), { painted: true });
           const handOver = await run.app.when('splashEnded');
@@ -97,7 +87,7 @@ async function handover(name: string, rounds: number, templates: Templates): Pro
         }),
       ),
     () =>
-      onCopy(templates.bare, (dir) =>
+      onCopyOf(templates.bare, 'handover', (dir) =>
         withBare(dir, async ({ open }): Promise<Round> => {
           const tab = await open();
           await navigate(tab, splashImage);
@@ -107,7 +97,7 @@ async function handover(name: string, rounds: number, templates: Templates): Pro
         }),
       ),
     () =>
-      onCopy(templates.floor, (dir) =>
+      onCopyOf(templates.floor, 'handover', (dir) =>
         withFloor(dir, async (run): Promise<Round> => {
           const times = await run.portal({ painted: true });
           const handOver = await run.when('handOver');

@@ -1,6 +1,6 @@
 import { androidIdChannel } from '../host/android_id';
 import { epochNow, median, progress, removeDir, repeat, type Benchmark } from './runner';
-import { copyOf, documentTimes, installedDataDir, portalGuest, withKorvessa } from './sides';
+import { documentTimes, onCopyOf, installedDataDir, portalGuest, withKorvessa } from './sides';
 
 /**
  * From the host handing back the identifier's reply to the portal's /auth request leaving the
@@ -27,10 +27,9 @@ export const idToRequest: Benchmark = {
   async run(rounds) {
     const installed = await installedDataDir();
     try {
-      const values = await repeat('id-to-request', rounds, async () => {
-        const dir = copyOf(installed, 'id');
-        try {
-          return await withKorvessa(dir, async (run): Promise<Round> => {
+      const values = await repeat('id-to-request', rounds, () =>
+        onCopyOf(installed, 'id', (dir) =>
+          withKorvessa(dir, async (run): Promise<Round> => {
             let arrived: number | undefined;
             run.host.demoPortal?.onRequest((request) => {
               if (request.path === '/auth' && arrived === undefined) arrived = epochNow();
@@ -51,11 +50,9 @@ export const idToRequest: Benchmark = {
                 "the connection's end to the request": portal.requestStart - portal.connectEnd,
               },
             };
-          });
-        } finally {
-          removeDir(dir);
-        }
-      });
+          }),
+        ),
+      );
       progress(`id-to-request: the demo portal heard of the request ${median(values.map((round) => round.arrived)).toFixed(1)} ms after the reply (median)`);
       progress(`id-to-request: the request went out on a connection already open in ${values.filter((round) => round.reusedConnection).length} of ${values.length} rounds`);
       for (const key of Object.keys(values[0]?.steps ?? {})) {

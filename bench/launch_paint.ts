@@ -34,6 +34,12 @@ interface Round {
   steps?: Record<string, number>;
 }
 
+/** A round's figures from its moments on the system clock: the side's start, the page's navigation, the image's fetch and arrival, the paint. */
+function roundOf(moments: { started: number; pageStart: number; imageFetch: number; imageArrived: number; painted: number }): Round {
+  const { started, pageStart, imageFetch, imageArrived, painted } = moments;
+  return { painted: painted - started, pageStart: pageStart - started, toImageFetch: imageFetch - pageStart, imageFetch: imageArrived - imageFetch, toPaint: painted - imageArrived };
+}
+
 export const launchPaint: Benchmark = {
   name: 'launch-paint',
   async run(rounds) {
@@ -55,11 +61,7 @@ export const launchPaint: Benchmark = {
             const image = await documentTimes(await guestPage(host, splashImage));
             const [frameAdded, shown] = await Promise.all([app.when('imageFrameAdded'), app.when('imageShown')]);
             return {
-              painted: painted - started,
-              pageStart: page.navigationStart - started,
-              toImageFetch: image.navigationStart - page.navigationStart,
-              imageFetch: image.responseEnd - image.navigationStart,
-              toPaint: painted - image.responseEnd,
+              ...roundOf({ started, pageStart: page.navigationStart, imageFetch: image.navigationStart, imageArrived: image.responseEnd, painted }),
               steps: {
                 'app page: navigation to its response (held for the host, its process)': page.responseStart - page.navigationStart,
                 'app page: response to DOMContentLoaded (the app script loaded and run)': page.domContentLoaded - page.responseStart,
@@ -83,13 +85,7 @@ export const launchPaint: Benchmark = {
               const painted = await when(page, 'imagePainted');
               const times = await documentTimes(page);
               const image = await imageTimes(page);
-              return {
-                painted: painted - started,
-                pageStart: times.navigationStart - started,
-                toImageFetch: image.fetchStart - times.navigationStart,
-                imageFetch: image.responseEnd - image.fetchStart,
-                toPaint: painted - image.responseEnd,
-              };
+              return roundOf({ started, pageStart: times.navigationStart, imageFetch: image.fetchStart, imageArrived: image.responseEnd, painted });
             } finally {
               await server.close();
             }
@@ -100,13 +96,7 @@ export const launchPaint: Benchmark = {
             const painted = await when('imagePainted');
             const page = await documentTimes(app);
             const image = await documentTimes(await guest(splashImage));
-            return {
-              painted: painted - started,
-              pageStart: page.navigationStart - started,
-              toImageFetch: image.navigationStart - page.navigationStart,
-              imageFetch: image.responseEnd - image.navigationStart,
-              toPaint: painted - image.responseEnd,
-            };
+            return roundOf({ started, pageStart: page.navigationStart, imageFetch: image.navigationStart, imageArrived: image.responseEnd, painted });
           }),
       );
       for (const key of ['pageStart', 'toImageFetch', 'imageFetch', 'toPaint'] as const) {

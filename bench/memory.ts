@@ -1,7 +1,7 @@
 import { alternate, median, portalPage, processTreePss, progress, removeDir, sleep, splashImage, withDir, type Benchmark } from './runner';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { installedFloorDir, withFloor } from './floor';
-import { copyOf, installedDataDir, navigate, portalGuest, withBare, withKorvessa } from './sides';
+import { onCopyOf, installedDataDir, navigate, portalGuest, withBare, withKorvessa } from './sides';
 
 /** Long enough for the page transition, the splash guest's end, the pages' scripts and the first idle tasks to be over. */
 const settleMs = 2_000;
@@ -57,17 +57,13 @@ export const memory: Benchmark = {
       const results = await alternate(
         'memory',
         rounds,
-        async () => {
-          const dir = copyOf(installed, 'memory');
-          try {
-            return await withKorvessa(dir, async (run) => {
+        () =>
+          onCopyOf(installed, 'memory', (dir) =>
+            withKorvessa(dir, async (run) => {
               await portalGuest(run);
               return { ...(await settledPss()), targets: await targetTypes(run.host.connection.browser) };
-            });
-          } finally {
-            removeDir(dir);
-          }
-        },
+            }),
+          ),
         () =>
           withDir('bare', (dir) =>
             withBare(dir, async ({ browser, open }) => {
@@ -78,17 +74,13 @@ export const memory: Benchmark = {
               return { ...(await settledPss()), targets: await targetTypes(browser) };
             }),
           ),
-        async () => {
-          const dir = copyOf(floorInstalled, 'memory-floor');
-          try {
-            return await withFloor(dir, async (run) => {
+        () =>
+          onCopyOf(floorInstalled, 'memory-floor', (dir) =>
+            withFloor(dir, async (run) => {
               await run.portal();
               return { ...(await settledPss()), targets: await targetTypes(run.browser) };
-            });
-          } finally {
-            removeDir(dir);
-          }
-        },
+            }),
+          ),
       );
       for (const [side, values] of Object.entries(results)) {
         progress(`memory: ${side}: ${median(values.map((round) => round.processes))} processes; MiB by type: ${byType(values)} (medians); targets: ${values[0]?.targets ?? '?'}`);

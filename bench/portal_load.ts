@@ -1,6 +1,6 @@
 import { alternate, median, portalPage, progress, removeDir, splashImage, withDir, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
-import { copyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
+import { onCopyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
 
 interface Round {
   /** Navigation start to the load event, from the document's own navigation timing. */
@@ -27,14 +27,10 @@ export const portalLoad: Benchmark = {
       const results = await alternate(
         'portal-load',
         rounds,
-        async () => {
-          const dir = copyOf(installed, 'portal-load');
-          try {
-            return await withKorvessa(dir, async (run) => round(await documentTimes(await portalGuest(run))));
-          } finally {
-            removeDir(dir);
-          }
-        },
+        () =>
+          onCopyOf(installed, 'portal-load', (dir) =>
+            withKorvessa(dir, async (run) => round(await documentTimes(await portalGuest(run)))),
+          ),
         () =>
           withDir('bare', (dir) =>
             withBare(dir, async ({ browser, open }) => {
@@ -45,14 +41,10 @@ export const portalLoad: Benchmark = {
               return round(await documentTimes(tab.page));
             }),
           ),
-        async () => {
-          const dir = copyOf(floorInstalled, 'portal-load-floor');
-          try {
-            return await withFloor(dir, async (run) => round(await run.portal()));
-          } finally {
-            removeDir(dir);
-          }
-        },
+        () =>
+          onCopyOf(floorInstalled, 'portal-load-floor', (dir) =>
+            withFloor(dir, async (run) => round(await run.portal())),
+          ),
       );
       const reused = (side: Round[]): string => `${side.filter((r) => r.reusedConnection).length} of ${side.length}`;
       progress(`portal-load: the page's request went out on a connection already open: korvessa ${reused(results.korvessa)}, bare ${reused(results.bare)}, floor ${reused(results.floor)} rounds`);

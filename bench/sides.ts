@@ -225,10 +225,15 @@ export async function installedDataDir(): Promise<string> {
   return dir;
 }
 
-export function copyOf(template: string, prefix: string): string {
+/** Runs a side on a copy of a data folder, the copy dropped afterwards. */
+export async function onCopyOf<T>(template: string, prefix: string, use: (dir: string) => Promise<T>): Promise<T> {
   const dir = freshDir(prefix);
   cpSync(template, dir, { recursive: true });
-  return dir;
+  try {
+    return await use(dir);
+  } finally {
+    removeDir(dir);
+  }
 }
 
 /** The demo portal's data (its certificate and keys) for the sides that start it themselves: made once, not in any timing. */
