@@ -20,35 +20,51 @@ export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'korvessa-e2e-'));
 }
 
+export interface ProgramRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Both, in the order they came. */
+  output: string;
+}
+
+/**
+ * Runs a built program of the repository's (`script`, under `dist/`) with this Node, to its end,
+ * and keeps what it printed, passing it on as the test's own output too, which the terminal shows
+ * only for a test that failed. One that has not ended within `timeoutMs` is killed, and fails.
+ */
+export function runToEnd(script: string, args: readonly string[], { timeoutMs = 60_000, env = process.env } = {}): Promise<ProgramRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, script), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = { stdout: '', stderr: '', output: '' };
+    const keep = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      run[stream] += chunk.toString();
+      run.output += chunk.toString();
+      process[stream].write(chunk);
+    };
+    child.stdout.on('data', keep('stdout'));
+    child.stderr.on('data', keep('stderr'));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} did not end within ${timeoutMs} ms:\n${run.output}`));
+    }, timeoutMs);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, ...run });
+    });
+  });
+}
+
 export interface HostRun {
   code: number | null;
   lines: string[];
 }
 
 /** Runs the built host as npm start runs it, to its end, and collects what it printed. */
-export function runHostProcess(args: readonly string[], timeoutMs = 60_000, env: NodeJS.ProcessEnv = process.env): Promise<HostRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    // Passed on as the test's own output too, which the terminal shows only for a test that failed.
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      process.stdout.write(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      process.stderr.write(chunk);
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the host did not quit within ${timeoutMs} ms:\n${output}`));
-    }, timeoutMs);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, lines: output.split('\n').filter((line) => line !== '') });
-    });
-  });
+export async function runHostProcess(args: readonly string[], timeoutMs = 60_000, env: NodeJS.ProcessEnv = process.env): Promise<HostRun> {
+  const { code, output } = await runToEnd('dist/host/main.mjs', args, { timeoutMs, env });
+  return { code, lines: output.split('\n').filter((line) => line !== '') };
 }
 
 /**

@@ -1,46 +1,16 @@
-import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CheckReport, CheckStep, StepName } from '../../host/portal_check';
-import { freshDataDir, root } from './harness';
+import { freshDataDir, root, runToEnd, type ProgramRun } from './harness';
 import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type ServerTls } from './third_party/tls';
 
 // The portal check as a deployer runs it (the built check, in Debian's Chromium), against the demo
 // portal and its faults, portals of the test's own with certificates the engine does not trust,
 // and a name that resolves nowhere.
 
-interface CheckRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runCheck(args: readonly string[], timeoutMs = 60_000): Promise<CheckRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'dist/host/portal_check.mjs'), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      process.stdout.write(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-      process.stderr.write(chunk);
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the check did not end within ${timeoutMs} ms:\n${stdout}${stderr}`));
-    }, timeoutMs);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const runCheck = (args: readonly string[], timeoutMs = 60_000): Promise<ProgramRun> => runToEnd('dist/host/portal_check.mjs', args, { timeoutMs });
 
 async function checkJson(args: readonly string[]): Promise<{ code: number | null; report: CheckReport }> {
   const run = await runCheck(['--json', ...args]);
