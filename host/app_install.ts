@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DevToolsError, type DevToolsSession } from './devtools/connection';
 import { serveApp, type AppServer } from './app_server';
+import { writePrivateFile } from './data_dir';
 import { hostDebug } from './log';
 import { errorText } from './error_text';
 
@@ -105,7 +106,5 @@ function readInstalled(file: string): Installed | undefined {
 }
 
 function saveInstalled(file: string, installed: Installed): void {
-  const temporary = `${file}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(installed, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temporary, file);
+  writePrivateFile(file, `${JSON.stringify(installed, null, 2)}\n`);
 }

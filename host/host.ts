@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
@@ -10,7 +10,7 @@ import { Bridge } from './bridge';
 import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium, phoneSize, type Chromium } from './chromium';
 import { mirrorConsole } from './console_mirror';
-import { dataDir } from './data_dir';
+import { dataDir, privateFolder } from './data_dir';
 import { unlessGone, type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { PermissionGrants } from './permission_grants';
 import { PermissionService, permissionFile } from './permission_service';
@@ -65,15 +65,14 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   const data = dataDir(options.dataDir);
   const usesDemo = portalOrigin === demoOrigins.portal;
 
-  const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: join(data, 'demo-portal'), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'), faults: options.demoFaults }) : null;
+  const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: privateFolder(join(data, 'demo-portal'), "the demo portal's folder"), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'), faults: options.demoFaults }) : null;
   if (demoPortal) hostLog(`demo portal at ${portalOrigin} (127.0.0.1)`);
   else if (usesDemo) hostLog('demo portal not started: the portal is down for this run');
 
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
 
-  const profileDir = join(data, 'profile');
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
   // The demo portal's names and key reach Chromium as any portal's would, through the same settings.
   const chromium = launchChromium({
     executablePath,
