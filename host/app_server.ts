@@ -31,8 +31,8 @@ export interface AppServer {
  * (a page elsewhere cannot reach it under another name), and holds nothing but the app's own
  * files, which are no secret.
  */
-export async function serveApp(appDir: string, port: number): Promise<AppServer> {
-  const server = createServer((request, response) => void answer(appDir, request, response, boundPort(server)));
+export async function serveApp(appDir: string, port: number, hostName: string): Promise<AppServer> {
+  const server = createServer((request, response) => void answer(appDir, request, response, hostName));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
@@ -56,8 +56,8 @@ function boundPort(server: Server): number {
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
-async function answer(appDir: string, request: IncomingMessage, response: ServerResponse, port: number): Promise<void> {
-  if (request.headers.host !== `127.0.0.1:${port}`) return send(response, 421, 'text/plain; charset=utf-8', 'Not this server');
+async function answer(appDir: string, request: IncomingMessage, response: ServerResponse, hostName: string): Promise<void> {
+  if (request.headers.host !== hostName) return send(response, 421, 'text/plain; charset=utf-8', 'Not this server');
   if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'text/plain; charset=utf-8', 'Read only');
   const { status, contentType, body } = await appResponse(appDir, new URL(request.url ?? '/', 'http://app').pathname);
   send(response, status, contentType, request.method === 'HEAD' ? '' : body);
