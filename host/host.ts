@@ -40,6 +40,8 @@ export interface HostSession {
   readonly app: DevToolsSession;
   readonly appOrigin: string;
   readonly demoPortal: DemoPortal | null;
+  /** The loopback port the app's files are served from this run (a new one each start). */
+  readonly appServerPort: number;
   /** Settles with the exit code once the host has shut down, however that came about. */
   readonly closed: Promise<number>;
   screenshot(file: string): Promise<void>;
@@ -249,6 +251,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       app: session,
       appOrigin: app.origin,
       demoPortal,
+      appServerPort: app.server.port,
       closed,
       screenshot: async (file) => {
         const { data: png } = await session.send('Page.captureScreenshot', { format: 'png' });
