@@ -92,6 +92,8 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
   const usesDemo = portalOrigin === demoOrigins.portal;
+  // Checked before anything starts, so that a folder refused leaves nothing running.
+  const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
 
   const startingPortal =
     usesDemo && options.demoPortal
@@ -114,7 +116,6 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
 
-  const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
   // The demo portal's names and key reach Chromium as any portal's would, through the same settings.
   const chromium = launchChromium({
     executablePath,
