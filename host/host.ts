@@ -55,6 +55,8 @@ const stepGraceMs = 1000;
 const screenshotGraceMs = 3000;
 /** How long each step of starting up may take before the host gives up, saying which step it was. */
 const startStepMs = 30_000;
+/** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
+const exitAfterStartingMinMs = 10_000;
 
 /** Waits for `step` for at most `ms`, whatever comes of it. */
 function bounded(step: Promise<unknown>, ms: number): Promise<void> {
@@ -347,14 +349,16 @@ export async function runHost(config: HostConfig): Promise<number> {
     });
   }
   const exitAfterMs = options.exitAfterSeconds === undefined ? undefined : options.exitAfterSeconds * 1000;
-  // Counted from when the app is up, so a run shows the app for that long; a start-up still going
-  // on after that long is given up then.
+  // Counted from when the app is up, so a run shows the app for that long. A start-up still going
+  // on after that long is given up then, but not before a start on a busy machine could be done:
+  // a short run must still show the app.
   if (exitAfterMs !== undefined) {
+    const startingMs = Math.max(exitAfterMs, exitAfterStartingMinMs);
     setTimeout(() => {
       if (session) return;
-      hostLog(`--exit-after: still starting after ${options.exitAfterSeconds} s: quitting`);
+      hostLog(`--exit-after: still starting after ${startingMs / 1000} s: quitting`);
       void quit();
-    }, exitAfterMs).unref();
+    }, startingMs).unref();
   }
   try {
     session = await startHost({ ...config, stop: stopStarting.signal });

@@ -43,13 +43,13 @@ test('a start-up step that hangs ends start-up with a line naming it', async () 
 });
 
 const quits: Array<[how: string, stalled: string, args: string[], signal: NodeJS.Signals | undefined, line: string]> = [
-  ['--exit-after', 'Browser.getVersion', ['--exit-after', '2'], undefined, '[host] --exit-after: still starting after 2 s: quitting'],
+  ['--exit-after', 'Browser.getVersion', ['--exit-after', '2'], undefined, '[host] --exit-after: still starting after 10 s: quitting'],
   ['SIGTERM', 'PWA.launch', [], 'SIGTERM', '[host] SIGTERM: quitting'],
   ['SIGINT', 'PWA.install', [], 'SIGINT', '[host] SIGINT: quitting'],
 ];
 for (const [how, stalled, args, signal, line] of quits) {
   test(`${how} quits while a start-up step (${stalled}) hangs`, async () => {
-    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), ...args], 20_000, { ...process.env, KORVESSA_CHROMIUM: chromiumNeverAnswering(stalled) }, {
+    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), ...args], 25_000, { ...process.env, KORVESSA_CHROMIUM: chromiumNeverAnswering(stalled) }, {
       started: (child) => {
         if (signal) setTimeout(() => child.kill(signal), 3000);
       },
