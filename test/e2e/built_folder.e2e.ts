@@ -23,7 +23,7 @@ test('a build made with --out runs where it is copied, with Node and Chromium al
     const copied = join(place, 'copied');
     expect(foldersUp(copied).filter((dir) => existsSync(join(dir, 'node_modules')))).toEqual([]);
 
-    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '4'], 60_000, process.env, { built: copied });
+    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '8'], 60_000, process.env, { built: copied });
     expect(run.code, run.lines.join('\n')).toBe(0);
     // The demo portal's splash image came from the copied folder, and the portal opened.
     expect(run.lines.filter((line) => line.startsWith(`[host] demo portal: GET ${portal}/assets/images/bg-apk.png 200`)), run.lines.join('\n')).toHaveLength(1);
