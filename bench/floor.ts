@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installApp } from '../host/app_install';
+import { installApp, serveInstalledApp } from '../host/app_install';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
 import { epochNow, freshDir, portalPage, removeDir, root, splashImage } from './runner';
@@ -86,28 +86,33 @@ export interface FloorRun {
 export async function withFloor<T>(dataDir: string, use: (run: FloorRun) => Promise<T>): Promise<T> {
   const appDir = floorApp();
   const started = epochNow();
-  let app: Awaited<ReturnType<typeof installApp>> | undefined;
+  // Served before Chromium starts, as the host serves its app: Chromium must know the app's name.
+  const app = await serveInstalledApp(dataDir, appDir);
   try {
-    return await withHostChromium(dataDir, async ({ chromium }) => {
-      const browser = chromium.connection.browser;
-      const version = async (): Promise<string> => (await browser.send('Browser.getVersion')).product;
-      app = await installApp(browser, dataDir, appDir, version);
-      await browser.send('PWA.launch', { manifestId: app.manifestId });
-      // The launch answers with the window's tab; the page inside it is a target of its own. The
-      // page marks its own moments, so finding it late costs no timing.
-      const host = { connection: chromium.connection };
-      const page = new DevToolsPage(await attachTo(host, app.origin, { type: 'page', timeoutMs: 30_000 }));
-      const when = (moment: FloorMoment): Promise<number> => markedMoment(page, '__floorBench', moment);
-      const guest = (prefix: string): Promise<DevToolsPage> => guestPage(host, prefix);
-      const portalTimes = async ({ painted = false } = {}): Promise<DocumentTimes> => {
-        await when('webViewLoadStop');
-        return documentTimes(await guest(`${portalPage.split('?')[0]}`), { painted });
-      };
-      return use({ app: page, browser, started, when, guest, portal: portalTimes });
-    });
+    return await withHostChromium(
+      dataDir,
+      async ({ chromium }) => {
+        const browser = chromium.connection.browser;
+        const version = async (): Promise<string> => (await browser.send('Browser.getVersion')).product;
+        await installApp(browser, app, version);
+        await browser.send('PWA.launch', { manifestId: app.manifestId });
+        // The launch answers with the window's tab; the page inside it is a target of its own. The
+        // page marks its own moments, so finding it late costs no timing.
+        const host = { connection: chromium.connection };
+        const page = new DevToolsPage(await attachTo(host, app.origin, { type: 'page', timeoutMs: 30_000 }));
+        const when = (moment: FloorMoment): Promise<number> => markedMoment(page, '__floorBench', moment);
+        const guest = (prefix: string): Promise<DevToolsPage> => guestPage(host, prefix);
+        const portalTimes = async ({ painted = false } = {}): Promise<DocumentTimes> => {
+          await when('webViewLoadStop');
+          return documentTimes(await guest(`${portalPage.split('?')[0]}`), { painted });
+        };
+        return use({ app: page, browser, started, when, guest, portal: portalTimes });
+      },
+      { hostRules: app.hostRule ? [app.hostRule] : [] },
+    );
   } finally {
     // After Chromium has gone, as the host closes it: nothing holds a connection to it any more.
-    await app?.server.close();
+    await app.server.close();
   }
 }
 

@@ -248,9 +248,10 @@ export interface HostChromium {
  * Chromium as the host launches it, without the host: the same binary, the same launch and flags
  * (the demo portal's names and key given the same way), with its profile in `dir` as the host
  * keeps it in its data folder, and the demo portal started first as the host starts it, so that
- * work weighs on every side. Both are stopped once `use` is done.
+ * work weighs on every side; `hostRules` name the side's own servers first, as the host names its
+ * app's. Both are stopped once `use` is done.
  */
-export async function withHostChromium<T>(dir: string, use: (launched: HostChromium) => Promise<T>): Promise<T> {
+export async function withHostChromium<T>(dir: string, use: (launched: HostChromium) => Promise<T>, { hostRules = [] }: { hostRules?: readonly string[] } = {}): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
   requireDemoPortal();
@@ -263,7 +264,7 @@ export async function withHostChromium<T>(dir: string, use: (launched: HostChrom
   try {
     const profileDir = join(dir, 'profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dir, headless: headless(), hostRules: [...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
+    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dir, headless: headless(), hostRules: [...hostRules, ...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
     try {
       return await use({ chromium, portal });
     } finally {

@@ -1,16 +1,16 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
 import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import { androidIdChannel, androidIdHandler } from './android_id';
-import { installApp, type InstalledApp } from './app_install';
+import { installApp, serveInstalledApp } from './app_install';
 import { Bridge } from './bridge';
 import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium, phoneSize, stopChromium } from './chromium';
 import { consoleMirrorsOf } from './console_mirror';
-import { dataDir } from './data_dir';
+import { dataDir, privateFolder } from './data_dir';
 import { Downloads, downloadMaxBytes } from './downloads';
 import { downloadFolder } from './download_folder';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
@@ -30,7 +30,12 @@ export interface HostConfig {
   appDir: string;
   /** Hears of each channel reply as it leaves the host (the benchmarks time the identifier's); nobody by default. */
   onChannelReply?: ChannelReplyListener;
+  /** Quitting asked for while the host is still starting: start-up stops where it is. */
+  stop?: AbortSignal;
 }
+
+/** Quitting was asked for before the host had started; what had started has been shut down. */
+export class StartStopped extends Error {}
 
 export interface HostSession {
   readonly connection: DevToolsConnection;
@@ -38,6 +43,8 @@ export interface HostSession {
   readonly app: DevToolsSession;
   readonly appOrigin: string;
   readonly demoPortal: DemoPortal | null;
+  /** The loopback port the app's files are served from this run (a new one each start). */
+  readonly appServerPort: number;
   /** Settles with the exit code once the host has shut down, however that came about. */
   readonly closed: Promise<number>;
   screenshot(file: string): Promise<void>;
@@ -47,6 +54,10 @@ export interface HostSession {
 /** How long any other step of shutting down may take before it is left behind. */
 const stepGraceMs = 1000;
 const screenshotGraceMs = 3000;
+/** How long each step of starting up may take before the host gives up, saying which step it was. */
+const startStepMs = 30_000;
+/** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
+const exitAfterStartingMinMs = 10_000;
 
 /** Waits for `step` for at most `ms`, whatever comes of it. */
 function bounded(step: Promise<unknown>, ms: number): Promise<void> {
@@ -60,35 +71,68 @@ function bounded(step: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-export async function startHost({ options, portalOrigin, root, appDir, onChannelReply }: HostConfig): Promise<HostSession> {
+/**
+ * One step of starting up, given `ms` at most: a step that hangs (an engine that never answers)
+ * ends start-up with a line naming it, and quitting asked for meanwhile ends it at once. A step
+ * left behind may still finish later; whatever it made is shut down with the rest.
+ */
+function startStep<T>(name: string, step: Promise<T>, stop: AbortSignal | undefined, ms = startStepMs): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (stop?.aborted) return reject(new StartStopped(`quit while ${name}`));
+    const timer = setTimeout(() => reject(new Error(`start-up: ${name} did not finish within ${ms / 1000} s`)), ms);
+    const stopped = (): void => reject(new StartStopped(`quit while ${name}`));
+    stop?.addEventListener('abort', stopped, { once: true });
+    const settle = (): void => (clearTimeout(timer), stop?.removeEventListener('abort', stopped));
+    step.then(
+      (value) => (settle(), resolve(value)),
+      (error: unknown) => (settle(), reject(error)),
+    );
+  });
+}
+
+export async function startHost({ options, portalOrigin, root, appDir, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
   const usesDemo = portalOrigin === demoOrigins.portal;
+  // Checked before anything starts, so that a folder refused leaves nothing running.
+  const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
 
-  const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: join(data, 'demo-portal'), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'), faults: options.demoFaults }) : null;
+  const startingPortal =
+    usesDemo && options.demoPortal
+      ? startDemoPortal({ dataDir: privateFolder(join(data, 'demo-portal'), "the demo portal's folder"), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'), faults: options.demoFaults })
+      : null;
+  const demoPortal = startingPortal && (await startStep('starting the demo portal', startingPortal, stop).catch(async (error: unknown) => {
+    // Left behind, the portal may still come up: it goes down then.
+    void startingPortal.then((portal) => portal.close(), () => {});
+    throw error;
+  }));
+  const servingApp = serveInstalledApp(data, appDir);
+  const installed = await startStep("starting the app's server", servingApp, stop).catch(async (error: unknown) => {
+    void servingApp.then((app) => app.server.close(), () => {});
+    await bounded(demoPortal?.close() ?? Promise.resolve(), stepGraceMs);
+    throw error;
+  });
   if (demoPortal) hostLog(`demo portal at ${portalOrigin} (127.0.0.1)`);
   else if (usesDemo) hostLog('demo portal not started: the portal is down for this run');
 
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
 
-  const profileDir = join(data, 'profile');
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   // The demo portal's names and key reach Chromium as any portal's would, through the same settings.
   const chromium = launchChromium({
     executablePath,
     profileDir,
     desktopDir: data,
     headless,
-    hostRules: [...options.hostRules, ...(usesDemo ? demoHostRules : [])],
+    // The app's own name first: Chromium takes the first rule that matches.
+    hostRules: [...(installed.hostRule ? [installed.hostRule] : []), ...options.hostRules, ...(usesDemo ? demoHostRules : [])],
     trustedKeys: [...options.trustedKeys, ...(demoPortal ? [demoPortal.spkiHash] : [])],
     fakeMedia: options.fakeMedia,
   });
   const { connection } = chromium;
   const browser = connection.browser;
   const debugging = new WebContentDebugging(options.inspectPort);
-  let installed: InstalledApp | undefined;
 
   let closing: Promise<void> | undefined;
   let exitCode = 0;
@@ -102,7 +146,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       // Shutting down goes on past any step that fails or hangs: the window and the portal must go.
       // Inspectors are let go while Chromium closes: under a flood of events each waits behind it.
       await Promise.all([bounded(debugging.close(), stepGraceMs), stopChromium(chromium)]);
-      await bounded(installed?.server.close() ?? Promise.resolve(), stepGraceMs);
+      await bounded(installed.server.close(), stepGraceMs);
       await bounded(demoPortal?.close() ?? Promise.resolve(), stepGraceMs);
       markClosed(exitCode);
     })());
@@ -120,9 +164,13 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
   });
 
   try {
-    await connection.browser.send('Browser.getVersion').catch(() => {
-      throw new Error(`Chromium did not start: ${chromium.lastWords() || 'no reply on its DevTools pipe'}`);
-    });
+    await startStep(
+      "waiting for Chromium's first reply",
+      connection.browser.send('Browser.getVersion').catch(() => {
+        throw new Error(`Chromium did not start: ${chromium.lastWords() || 'no reply on its DevTools pipe'}`);
+      }),
+      stop,
+    );
     const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
     const webViews = new WebViews(connection, debugging);
 
@@ -136,9 +184,8 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       if (known.has(targetInfo.targetId) || targetInfo.type === 'iframe') return;
       known.add(targetInfo.targetId);
       const session = connection.session(sessionId);
-      const origin = installed?.origin;
-      const setUp =
-        origin && targetInfo.url.startsWith(`${origin}/`) && appTarget
+      const origin = installed.origin;
+      const setUp = targetInfo.url.startsWith(`${origin}/`) && appTarget
           ? appTarget(session, targetInfo)
           : isGuest(targetInfo)
             ? webViews.attach(session, targetInfo)
@@ -153,14 +200,14 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
     });
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => webViews.update(targetInfo));
     const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
-    await Promise.all([
+    await startStep('following the engine\'s targets', Promise.all([
       downloads.start(),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Every new target waits for the host: the app's page must not run before the bridge is in place.
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}] }),
-    ]);
+    ]), stop);
 
-    installed = await installApp(browser, data, appDir, version);
+    await startStep('installing the app', installApp(browser, installed, version), stop);
     const app = installed;
     const channels = new Channels(onChannelReply);
     const idHandler = androidIdHandler(options.deviceId);
@@ -206,13 +253,14 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       hostError(errorLine(error));
       void close(1);
     };
-    await browser.send('PWA.launch', { manifestId: app.manifestId });
-    const session = await appSession;
+    await startStep('launching the app', browser.send('PWA.launch', { manifestId: app.manifestId }), stop);
+    const session = await startStep("setting up the app's window", appSession, stop);
     return {
       connection,
       app: session,
       appOrigin: app.origin,
       demoPortal,
+      appServerPort: app.server.port,
       closed,
       screenshot: async (file) => {
         const { data: png } = await session.send('Page.captureScreenshot', { format: 'png' });
@@ -221,7 +269,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       close: () => close(0),
     };
   } catch (error) {
-    await close(1);
+    await close(error instanceof StartStopped ? 0 : 1);
     throw error;
   }
 }
@@ -270,28 +318,51 @@ async function checkControlledFrame(session: DevToolsSession, version: () => Pro
 
 /** Runs the host until it quits; resolves with the exit code. */
 export async function runHost(config: HostConfig): Promise<number> {
-  const session = await startHost(config);
   const { options } = config;
-  const quit = async (): Promise<void> => {
-    if (options.screenshot) {
-      const file = resolve(options.screenshot);
-      // A window too stuck to be captured must not keep the host from quitting.
-      const captured = Promise.race([session.screenshot(file), new Promise((_, reject) => setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref())]);
-      await captured.then(
-        () => hostLog(`screenshot saved to ${file}`),
-        (error: unknown) => hostLog(`no screenshot: ${errorLine(error)}`),
-      );
-    }
-    await session.close();
-  };
+  // Armed before anything starts: a start-up step that hangs must not keep the user from quitting.
+  const stopStarting = new AbortController();
+  let session: HostSession | undefined;
+  let quitting: Promise<void> | undefined;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      if (!session) return stopStarting.abort();
+      if (options.screenshot) {
+        const file = resolve(options.screenshot);
+        // A window too stuck to be captured must not keep the host from quitting.
+        const captured = Promise.race([session.screenshot(file), new Promise((_, reject) => setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref())]);
+        await captured.then(
+          () => hostLog(`screenshot saved to ${file}`),
+          (error: unknown) => hostLog(`no screenshot: ${errorLine(error)}`),
+        );
+      }
+      await session.close();
+    })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       hostLog(`${signal}: quitting`);
       void quit();
     });
   }
-  if (options.exitAfterSeconds !== undefined) {
-    setTimeout(() => void quit(), options.exitAfterSeconds * 1000).unref();
+  const exitAfterMs = options.exitAfterSeconds === undefined ? undefined : options.exitAfterSeconds * 1000;
+  // Counted from when the app is up, so a run shows the app for that long. A start-up still going
+  // on after that long is given up then, but not before a start on a busy machine could be done:
+  // a short run must still show the app.
+  if (exitAfterMs !== undefined) {
+    const startingMs = Math.max(exitAfterMs, exitAfterStartingMinMs);
+    setTimeout(() => {
+      if (session) return;
+      hostLog(`--exit-after: still starting after ${startingMs / 1000} s: quitting`);
+      void quit();
+    }, startingMs).unref();
   }
+  try {
+    session = await startHost({ ...config, stop: stopStarting.signal });
+  } catch (error) {
+    if (error instanceof StartStopped) return 0;
+    throw error;
+  }
+  // Asked for just as the last step finished: the host quits all the same.
+  if (stopStarting.signal.aborted) await session.close();
+  else if (exitAfterMs !== undefined) setTimeout(() => void quit(), exitAfterMs).unref();
   return session.closed;
 }

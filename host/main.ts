@@ -23,7 +23,8 @@ process.on('unhandledRejection', (reason) => {
   hostError(`unexpected failure: ${reason instanceof Error ? reason.message.split('\n')[0] : String(reason)}`);
 });
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+// The built folder: the host (host/main.mjs) and what it reads (app/, demo-portal/assets/) are all in it.
+const root = fileURLToPath(new URL('..', import.meta.url));
 try {
   process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, root, appDir: fileURLToPath(new URL('../app', import.meta.url)) });
 } catch (error) {

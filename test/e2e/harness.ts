@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
@@ -29,13 +29,18 @@ export interface ProgramRun {
 }
 
 /**
- * Runs a built program of the repository's (`script`, under `dist/`) with this Node, to its end,
+ * Runs a built program (`script`, from the repository's root: one under `dist/`) with this Node, to its end,
  * and keeps what it printed, passing it on as the test's own output too, which the terminal shows
  * only for a test that failed. One that has not ended within `timeoutMs` is killed, and fails.
  */
-export function runToEnd(script: string, args: readonly string[], { timeoutMs = 60_000, env = process.env } = {}): Promise<ProgramRun> {
+export function runToEnd(
+  script: string,
+  args: readonly string[],
+  { timeoutMs = 60_000, env = process.env, cwd = root, started }: { timeoutMs?: number; env?: NodeJS.ProcessEnv; cwd?: string; started?: (child: ChildProcess) => void } = {},
+): Promise<ProgramRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, script), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [isAbsolute(script) ? script : join(root, script), ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    started?.(child);
     const run = { stdout: '', stderr: '', output: '' };
     const keep = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
       run[stream] += chunk.toString();
@@ -61,9 +66,17 @@ export interface HostRun {
   lines: string[];
 }
 
-/** Runs the built host as npm start runs it, to its end, and collects what it printed. */
-export async function runHostProcess(args: readonly string[], timeoutMs = 60_000, env: NodeJS.ProcessEnv = process.env): Promise<HostRun> {
-  const { code, output } = await runToEnd('dist/host/main.mjs', args, { timeoutMs, env });
+/**
+ * Runs the built host as npm start runs it (or a build elsewhere, from its own folder), to its
+ * end, and collects what it printed; `started` is handed the process as soon as it runs.
+ */
+export async function runHostProcess(
+  args: readonly string[],
+  timeoutMs = 60_000,
+  env: NodeJS.ProcessEnv = process.env,
+  { built = join(root, 'dist'), started }: { built?: string; started?: (child: ChildProcess) => void } = {},
+): Promise<HostRun> {
+  const { code, output } = await runToEnd(join(built, 'host/main.mjs'), args, { timeoutMs, env, cwd: built === join(root, 'dist') ? root : built, started });
   return { code, lines: output.split('\n').filter((line) => line !== '') };
 }
 
