@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
-import { launchChromium, phoneSize, type Chromium } from './chromium';
+import { launchChromium, phoneSize, stopChromium, type Chromium } from './chromium';
 import { type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './unless_gone';
 import { describeLoadFailure, type LoadFailure } from './load_failure_hints';
@@ -596,17 +596,6 @@ async function screenshotStep(tab: DevToolsSession, file: string): Promise<Check
     return { step: 'screenshot', status: 'ok', summary: `saved to ${file}`, details: [] };
   } catch (error) {
     return { step: 'screenshot', status: 'warn', summary: `not saved: ${errorLine(error)}`, details: [] };
-  }
-}
-
-async function stopChromium(chromium: Chromium): Promise<void> {
-  void unlessGone(chromium.connection.browser.send('Browser.close'), 'closing Chromium').catch(() => {
-    // Chromium is killed below if it does not go by itself.
-  });
-  const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 3000).unref());
-  if ((await Promise.race([chromium.exited, timeout])) === 'timeout') {
-    chromium.process.kill('SIGKILL');
-    await chromium.exited;
   }
 }
 
