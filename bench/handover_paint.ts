@@ -1,5 +1,5 @@
 import { androidIdChannel } from '../host/android_id';
-import { alternate, freshDir, headless, median, portalOrigin, portalPage, progress, removeDir, splashImage, type Benchmark } from './runner';
+import { alternate, freshDir, headless, median, portalOrigin, portalPage, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
 import { onCopyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
@@ -136,9 +136,7 @@ export const handoverPaint: Benchmark = {
           name: 'hand-over to the portal painted (vs top-level, warm connection)',
           unit: 'ms',
           target: `<= ${limit.toFixed(2)}x bare`,
-          korvessa: results.korvessa.map((r) => r.painted),
-          bare: results.bare.map((r) => r.painted),
-          floor: results.floor.map((r) => r.painted),
+          ...perSide(results, (r) => r.painted),
           met: (_k, _b, ratio) => ratio !== null && ratio <= limit,
         },
       ];
@@ -164,9 +162,7 @@ export const secondStart: Benchmark = {
           name: 'second start: hand-over to the portal painted (portal seen before)',
           unit: 'ms',
           target: '<= 1.40x bare',
-          korvessa: results.korvessa.map((r) => r.painted),
-          bare: results.bare.map((r) => r.painted),
-          floor: results.floor.map((r) => r.painted),
+          ...perSide(results, (r) => r.painted),
           met: (_k, _b, ratio) => ratio !== null && ratio <= 1.4,
         },
       ];

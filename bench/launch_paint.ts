@@ -1,4 +1,4 @@
-import { alternate, freshDir, headless, median, progress, removeDir, splashImage, type Benchmark } from './runner';
+import { alternate, freshDir, headless, median, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
 import { withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
 import { bareMarkerScript, documentTimes, guestPage, markedMoment, recorderWasInTime, servePages, withBare, withKorvessa } from './sides';
@@ -111,9 +111,7 @@ export const launchPaint: Benchmark = {
           name: 'launch to the splash image painted (vs a static page)',
           unit: 'ms',
           target: headless() ? '<= 1.35x bare, <= 1.05x floor' : '<= 1.25x bare, <= 1.05x floor',
-          korvessa: results.korvessa.map((round) => round.painted),
-          bare: results.bare.map((round) => round.painted),
-          floor: results.floor.map((round) => round.painted),
+          ...perSide(results, (round) => round.painted),
           met: (_k, _b, ratio, floorRatio) => ratio !== null && ratio <= (headless() ? 1.35 : 1.25) && floorRatio !== null && floorRatio <= 1.05,
         },
       ];

@@ -1,4 +1,4 @@
-import { alternate, median, portalPage, processTreePss, progress, removeDir, sleep, splashImage, withDir, type Benchmark } from './runner';
+import { alternate, median, portalPage, processTreePss, progress, removeDir, sleep, splashImage, withDir, perSide, type Benchmark } from './runner';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { installedFloorDir, withFloor } from './floor';
 import { onCopyOf, installedDataDir, navigate, portalGuest, withBare, withKorvessa } from './sides';
@@ -90,9 +90,7 @@ export const memory: Benchmark = {
           name: 'memory, all processes (PSS)',
           unit: 'MiB',
           target: '<= 1.15x',
-          korvessa: results.korvessa.map((round) => round.mib),
-          bare: results.bare.map((round) => round.mib),
-          floor: results.floor.map((round) => round.mib),
+          ...perSide(results, (round) => round.mib),
           met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
         },
         {
@@ -101,9 +99,7 @@ export const memory: Benchmark = {
           name: "memory, without the tab window's own UI renderer",
           unit: 'MiB',
           target: '<= 1.15x',
-          korvessa: results.korvessa.map(withoutBrowserUi),
-          bare: results.bare.map(withoutBrowserUi),
-          floor: results.floor.map(withoutBrowserUi),
+          ...perSide(results, withoutBrowserUi),
           met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
         },
       ];

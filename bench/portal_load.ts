@@ -1,4 +1,4 @@
-import { alternate, median, portalPage, progress, removeDir, splashImage, withDir, type Benchmark } from './runner';
+import { alternate, median, portalPage, progress, removeDir, splashImage, withDir, perSide, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
 import { onCopyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
 
@@ -54,9 +54,7 @@ export const portalLoad: Benchmark = {
           name: 'portal page load (web view vs top-level)',
           unit: 'ms',
           target: '<= 1.30x bare',
-          korvessa: results.korvessa.map((r) => r.load),
-          bare: results.bare.map((r) => r.load),
-          floor: results.floor.map((r) => r.load),
+          ...perSide(results, (r) => r.load),
           met: (_k, _b, ratio) => ratio !== null && ratio <= 1.3,
         },
       ];

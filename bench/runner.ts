@@ -26,6 +26,11 @@ export interface Figure {
   met(korvessa: number, bare: number | null, ratio: number | null, floorRatio: number | null): boolean;
 }
 
+/** A figure of each side's rounds, in the order they ran, as a `Figure` holds them. */
+export function perSide<T>(results: { korvessa: T[]; bare: T[]; floor: T[] }, figure: (round: T) => number): Pick<Figure, 'korvessa' | 'bare' | 'floor'> {
+  return { korvessa: results.korvessa.map(figure), bare: results.bare.map(figure), floor: results.floor.map(figure) };
+}
+
 export interface Benchmark {
   name: string;
   run(rounds: number): Promise<Figure[]>;
