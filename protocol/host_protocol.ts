@@ -167,6 +167,14 @@ export interface HostRequests {
   'webview.grant': { body: { resources: readonly string[] }; reply: null };
   /** Whether a window the view's page asked for may load in the view (one window: it loads in place of the page). */
   'webview.mayOpenWindow': { body: { viewId: string; url: string }; reply: { open: boolean } };
+  /**
+   * Readies a web view ahead of its description, with these settings: the reply is the address of
+   * a blank page that the view loads meanwhile, which the host answers itself (no request leaves
+   * the engine), or null when the host readies nothing. The view that later takes this element
+   * is described with `webview.create` as any other; the blank page is no page of its history,
+   * no load of its, and no page an inspector is shown.
+   */
+  'webview.warm': { body: { viewId: string; settings: WebViewSettings }; reply: { url: string } | null };
 }
 
 export type RequestKind = keyof HostRequests;
@@ -250,6 +258,10 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, url } = fields(body, 'A window question');
     return { viewId: text(viewId, 'The view id'), url: text(url, 'The address') };
   },
+  'webview.warm': (body) => {
+    const { viewId, settings } = fields(body, 'A web view to ready');
+    return { viewId: text(viewId, 'The view id'), settings: settingsOf(settings) };
+  },
 };
 
 /** The program's check of the host's reply, by kind. */
@@ -264,4 +276,5 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
     const { open } = fields(reply, 'The answer about a window');
     return { open: open === true };
   },
+  'webview.warm': (reply) => (reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') }),
 };
