@@ -55,7 +55,16 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
   const listedEarly = await listed(address);
   if (readied && spoil === 'crash') {
     const { sessionId } = await session.connection.browser.send('Target.attachToTarget', { targetId: readied, flatten: true });
-    await session.connection.session(sessionId).send('Page.crash').catch(() => {});
+    const guest = session.connection.session(sessionId);
+    // The engine kills no page while it is still navigating: asked again until its blank page is in.
+    for (let tries = 0; tries < 40; tries++) {
+      const refused = await guest.send('Page.crash').then(
+        () => false,
+        (error: unknown) => /pending navigations/.test(String(error)),
+      );
+      if (!refused) break;
+      await sleep(25);
+    }
   }
   const page = await portalPage(session, '/auth', 20_000);
   const shown = (await targets(session)).find((target) => target.type === 'webview' && target.url.startsWith(`${portal}/auth`))?.targetId ?? '';
