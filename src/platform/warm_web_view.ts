@@ -120,7 +120,11 @@ function followEntrance(holder: HTMLElement, place: HTMLElement): void {
   for (const running of page.getAnimations()) {
     const { effect } = running;
     if (!(effect instanceof KeyframeEffect) || running.playState !== 'running') continue;
-    const copy = holder.animate(effect.getKeyframes(), effect.getTiming());
-    copy.currentTime = running.currentTime;
+    try {
+      const copy = holder.animate(effect.getKeyframes(), effect.getTiming());
+      copy.currentTime = running.currentTime;
+    } catch {
+      // An entrance the engine cannot copy is skipped: the view is in place, only without it.
+    }
   }
 }
