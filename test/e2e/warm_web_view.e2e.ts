@@ -31,6 +31,8 @@ interface Run {
   listedEarly: string[];
   listedShown: string[];
   controlled: boolean;
+  /** The portal's first page came over a connection that was already open. */
+  connectionReused: boolean;
 }
 
 async function listed(address: string): Promise<string[]> {
@@ -78,6 +80,7 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
     listedEarly,
     listedShown: await listed(address),
     controlled: await page.evaluate<boolean>('Boolean(navigator.serviceWorker && navigator.serviceWorker.controller)'),
+    connectionReused: await page.evaluate<boolean>("(() => { const [t] = performance.getEntriesByType('navigation'); return t.connectStart === t.connectEnd; })()"),
   };
 }
 
@@ -103,6 +106,7 @@ test('the web view readied during the splash opens the portal as a new view woul
     expect(run.events[0], start).toMatch(new RegExp(`^loadstart ${portal.replace(/[.]/g, '\\.')}/auth\\?uid=`));
     expect(run.events.filter((event) => event.includes('.korvessa-blank')), start).toEqual([]);
     expect(run.historyLength, start).toBe(1);
+    expect(run.connectionReused, start).toBe(true);
     expect(run.listedEarly, start).toEqual([]);
     expect(run.listedShown.map((url) => url.startsWith(`${portal}/auth?uid=`)), start).toEqual([true]);
     if (start === 'first start') {
