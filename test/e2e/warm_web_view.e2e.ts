@@ -31,6 +31,8 @@ interface Run {
   listedEarly: string[];
   listedShown: string[];
   controlled: boolean;
+  /** The headers of the portal's first request. */
+  authHeaders: Record<string, unknown> | undefined;
   /** The portal's first page came over a connection that was already open. */
   connectionReused: boolean;
 }
@@ -44,9 +46,13 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
   const printed = captureConsole();
   stopRecording = printed.stop;
   const requests: string[] = [];
+  let authHeaders: Record<string, unknown> | undefined;
   host = await startTestHost(['--data-dir', dataDir, ...args]);
   const session = host;
-  session.demoPortal?.onRequest((request) => requests.push(`${request.method} ${request.origin}${request.path}`));
+  session.demoPortal?.onRequest((request) => {
+    requests.push(`${request.method} ${request.origin}${request.path}`);
+    if (request.path === '/auth' && !authHeaders) authHeaders = { ...request.headers };
+  });
   const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /))?.[1] ?? '';
   const recording = await recordWebViewEvents(appPage(session));
   let readied: string | undefined;
@@ -73,6 +79,7 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
   await sleep(300);
   return {
     requests,
+    authHeaders,
     events: await recording.read(),
     historyLength: await page.evaluate<number>('history.length'),
     readied,
@@ -139,6 +146,11 @@ for (const [portalState, args] of [
     expect(uidFree(readied.events)).toEqual(uidFree(afresh.events));
     expect(readied.historyLength).toBe(1);
     expect(afresh.historyLength).toBe(1);
-    if (portalState === 'up') expect(beforeAuth(afresh.requests).slice(0, -1).sort()).toEqual([...splashRequests].sort());
+    if (portalState === 'up') {
+      expect(beforeAuth(afresh.requests).slice(0, -1).sort()).toEqual([...splashRequests].sort());
+      // The portal's first request is the same request, header for header.
+      expect(readied.authHeaders).toBeDefined();
+      expect(readied.authHeaders).toEqual(afresh.authHeaders);
+    }
   });
 }
