@@ -173,6 +173,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
     );
     const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
     const webViews = new WebViews(connection, debugging);
+    webViews.warmUpOn(portalOrigin);
 
     let appTarget: ((session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo) => Promise<void>) | undefined;
     // The first session of a target is the host's own, made with the target; any later one was
@@ -230,6 +231,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
         bridge.handle('webview.grant', (body) => grants.grant(body, permissions));
         bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
         bridge.handle('webview.dialogOrigin', (body) => webViews.dialogOrigin(body));
+        bridge.handle('webview.warm', async (body) => webViews.warm(body));
         consoleMirrorsOf(connection).mirror(session, { ownScript: `${app.origin}/` });
         // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
         // away, which its exit reports (and which is no clean quit).
