@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeHost, install, render, type Answer } from './fake_host';
-import { installHostTransport } from '../../src/platform/host_link';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { advance, FakeHost, install, phoneHooks, render, type Answer } from './fake_host';
 import { WebView, webViewPartition } from '../../src/platform/web_view';
 import { warmWebView } from '../../src/platform/warm_web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
@@ -16,15 +15,13 @@ const blank = 'https://portal.example.org/.blank';
 let host: FakeHost;
 let shown: ReturnType<typeof render> | undefined;
 
+phoneHooks();
 beforeEach(() => {
-  vi.useFakeTimers();
   document.body.innerHTML = '';
 });
 afterEach(() => {
   shown?.unmount();
   shown = undefined;
-  vi.useRealTimers();
-  installHostTransport(undefined);
 });
 
 function hostAnswering(answers: Partial<Record<string, Answer>>): FakeHost {
