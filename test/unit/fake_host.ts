@@ -71,8 +71,8 @@ export interface ProgramConsole {
 
 /**
  * The hooks of a test file that runs the program on the in-memory phone: every test on a
- * controlled clock, the program's console kept for the test to read, and no host left installed
- * for the next test. Called at the top of the file, so that the file's own hooks set up after
+ * controlled clock, the program's console kept for the test to read, and nothing it rendered nor
+ * any host left for the next test. Called at the top of the file, so that the file's own hooks set up after
  * these and tear down before them.
  */
 export function phoneHooks(): ProgramConsole {
@@ -82,6 +82,7 @@ export function phoneHooks(): ProgramConsole {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
+    for (const unmount of shownInTest.splice(0).reverse()) unmount();
     log?.mockRestore();
     log = undefined;
     vi.useRealTimers();
@@ -117,20 +118,24 @@ if (typeof HTMLUnknownElement !== 'undefined' && !('request' in HTMLUnknownEleme
   });
 }
 
-/** Renders into a detached container and returns it with a way to tear it down. */
+/** What the running test rendered, taken down by `phoneHooks` after it. */
+const shownInTest: Array<() => void> = [];
+
+/** Renders into a container of its own and returns it with a way to tear it down (once; later calls do nothing). */
 export function render(content: ReactNode): { container: HTMLElement; root: Root; unmount: () => void } {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
   act(() => root.render(content));
-  return {
-    container,
-    root,
-    unmount: () => {
-      act(() => root.unmount());
-      container.remove();
-    },
+  let mounted = true;
+  const unmount = (): void => {
+    if (!mounted) return;
+    mounted = false;
+    act(() => root.unmount());
+    container.remove();
   };
+  shownInTest.push(unmount);
+  return { container, root, unmount };
 }
 
 /** Lets timers and the promises they settle run, inside act so React draws what they changed. */

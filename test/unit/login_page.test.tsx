@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { advance, envelope, hostAnswering, install, phoneHooks, render, uncaughtDuring, type Answer, type FakeHost } from './fake_host';
 import { LoginPage } from '../../src/page/login_page';
 
@@ -7,10 +7,6 @@ const portal = 'https://portal.example.org';
 const programConsole = phoneHooks();
 let shown: ReturnType<typeof render> | undefined;
 
-afterEach(() => {
-  shown?.unmount();
-  shown = undefined;
-});
 
 function showLoginPage(host: FakeHost): ReturnType<typeof render> {
   install(host);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { advance, FakeHost, install, phoneHooks, render, type Answer } from './fake_host';
 import { WebView, webViewPartition } from '../../src/platform/web_view';
 import { warmWebView } from '../../src/platform/warm_web_view';
@@ -18,10 +18,6 @@ let shown: ReturnType<typeof render> | undefined;
 phoneHooks();
 beforeEach(() => {
   document.body.innerHTML = '';
-});
-afterEach(() => {
-  shown?.unmount();
-  shown = undefined;
 });
 
 function hostAnswering(answers: Partial<Record<string, Answer>>): FakeHost {

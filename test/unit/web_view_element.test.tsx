@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { advance, FakeHost, install, phoneHooks, render, webRequestInterceptors, type Answer } from './fake_host';
 import { WebView, type PermissionReply, type WebViewProps } from '../../src/platform/web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
@@ -16,10 +16,6 @@ let host: FakeHost;
 let shown: ReturnType<typeof render> | undefined;
 
 phoneHooks();
-afterEach(() => {
-  shown?.unmount();
-  shown = undefined;
-});
 
 function hostAnswering(answers: Partial<Record<string, Answer>> = {}): FakeHost {
   host = install(new FakeHost((kind) => answers[kind] ?? { reply: null }));
