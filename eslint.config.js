@@ -20,6 +20,36 @@ const layers = {
     files: ['src/platform/**'],
     mayImport: ['src/platform/', 'protocol/', 'package:react', 'package:react-dom'],
   },
+  // The host knows the program only by the protocol, and the demo portal only by the built-in
+  // portal its entry point hands in. It finds Chromium as the set-up script does, with the same module.
+  'the host': {
+    files: ['host/**'],
+    ignores: ['host/main.ts', 'host/demo_portal.ts', 'host/devtools/**'],
+    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+    butNot: ['host/demo_portal'],
+  },
+  'the host entry': {
+    files: ['host/main.ts'],
+    mayImport: ['host/', 'package:node:*'],
+  },
+  'the demo portal adapter': {
+    files: ['host/demo_portal.ts'],
+    mayImport: ['host/', 'demo-portal/', 'package:node:*'],
+  },
+  'the DevTools client': {
+    files: ['host/devtools/**'],
+    mayImport: ['host/devtools/', 'package:node:*', 'package:devtools-protocol'],
+  },
+  'the demo portal': {
+    files: ['demo-portal/**'],
+    ignores: ['demo-portal/render-splash.mjs'],
+    mayImport: ['demo-portal/', 'package:node:*', 'package:selfsigned'],
+  },
+  // A development tool: it draws the splash image in a browser, once, and the image is committed.
+  'the splash renderer': {
+    files: ['demo-portal/render-splash.mjs'],
+    mayImport: ['demo-portal/', 'scripts/find-chromium', 'package:node:*', 'package:playwright-core'],
+  },
 };
 
 export default tseslint.config(

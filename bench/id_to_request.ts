@@ -32,7 +32,7 @@ export const idToRequest: Benchmark = {
         try {
           return await withKorvessa(dir, async (run): Promise<Round> => {
             let arrived: number | undefined;
-            run.host.demoPortal?.onRequest((request) => {
+            run.demoPortal?.onRequest((request) => {
               if (request.path === '/auth' && arrived === undefined) arrived = epochNow();
             });
             const portal = await documentTimes(await portalGuest(run));

@@ -2,11 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
-import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
-import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import { androidIdChannel, androidIdHandler } from './android_id';
 import { installApp, type InstalledApp } from './app_install';
 import { Bridge } from './bridge';
+import type { BuiltInPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium, phoneSize, type Chromium } from './chromium';
 import { mirrorConsole } from './console_mirror';
@@ -24,8 +23,9 @@ import type { HostOptions } from './options';
 export interface HostConfig {
   options: HostOptions;
   portalOrigin: string;
-  root: string;
   appDir: string;
+  /** The portal that runs inside the host, handed in by the entry point when the app is built for it. */
+  builtInPortal?: BuiltInPortal;
   /** Hears of each channel reply as it leaves the host (the benchmarks time the identifier's); nobody by default. */
   onChannelReply?: ChannelReplyListener;
 }
@@ -35,7 +35,6 @@ export interface HostSession {
   /** The app page's own session. */
   readonly app: DevToolsSession;
   readonly appOrigin: string;
-  readonly demoPortal: DemoPortal | null;
   /** Settles with the exit code once the host has shut down, however that came about. */
   readonly closed: Promise<number>;
   screenshot(file: string): Promise<void>;
@@ -60,29 +59,25 @@ function bounded(step: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-export async function startHost({ options, portalOrigin, root, appDir, onChannelReply }: HostConfig): Promise<HostSession> {
+export async function startHost({ options, appDir, builtInPortal, onChannelReply }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
-  const usesDemo = portalOrigin === demoOrigins.portal;
-
-  const demoPortal = usesDemo && options.demoPortal ? await startDemoPortal({ dataDir: join(data, 'demo-portal'), log: hostLog, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'), faults: options.demoFaults }) : null;
-  if (demoPortal) hostLog(`demo portal at ${portalOrigin} (127.0.0.1)`);
-  else if (usesDemo) hostLog('demo portal not started: the portal is down for this run');
+  const portal = (await builtInPortal?.start({ dataDir: data, log: hostLog })) ?? null;
 
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
 
   const profileDir = join(data, 'profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  // The demo portal's names and key reach Chromium as any portal's would, through the same settings.
+  // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
   const chromium = launchChromium({
     executablePath,
     profileDir,
     desktopDir: data,
     headless,
-    hostRules: [...options.hostRules, ...(usesDemo ? demoHostRules : [])],
-    trustedKeys: [...options.trustedKeys, ...(demoPortal ? [demoPortal.spkiHash] : [])],
+    hostRules: [...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
+    trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
   });
   const { connection } = chromium;
@@ -101,7 +96,7 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       await bounded(debugging.close(), stepGraceMs);
       await stopChromium(chromium);
       await bounded(installed?.server.close() ?? Promise.resolve(), stepGraceMs);
-      await bounded(demoPortal?.close() ?? Promise.resolve(), stepGraceMs);
+      await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
       markClosed(exitCode);
     })());
   // Chromium going away, or its pipe, unasked: the host says which, once, and quits with an error.
@@ -206,7 +201,6 @@ export async function startHost({ options, portalOrigin, root, appDir, onChannel
       connection,
       app: session,
       appOrigin: app.origin,
-      demoPortal,
       closed,
       screenshot: async (file) => {
         const { data: png } = await session.send('Page.captureScreenshot', { format: 'png' });

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
+import { BuiltInDemoPortal } from '../../host/demo_portal';
+import type { DemoPortal } from '../../demo-portal/server';
 import type { DevToolsSession } from '../../host/devtools/connection';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 
@@ -42,17 +44,25 @@ export function runHostProcess(args: readonly string[], timeoutMs = 60_000, env:
   });
 }
 
+/** A host started in this process, with the demo portal it runs (when the app is built for the demo's). */
+export interface TestHost extends HostSession {
+  readonly demoPortal: DemoPortal | null;
+}
+
 /**
- * Starts the host in this process, for tests that reach into the window: for the demo portal, or
- * for another portal with the app built for it (`scripts/build.mjs --out DIR`).
+ * Starts the host in this process, for tests that reach into the window: for the demo portal (which
+ * the test hands in, as the host's entry point does), or for another portal with the app built for
+ * it (`scripts/build.mjs --out DIR`).
  */
-export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<HostSession> {
-  return startHost({
-    options: parseOptions(['--headless', ...args]),
+export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<TestHost> {
+  const demo = built.portalOrigin === portal ? new BuiltInDemoPortal(root) : undefined;
+  const host = await startHost({
+    options: parseOptions(['--headless', ...args], demo?.options),
     portalOrigin: built.portalOrigin,
-    root,
     appDir: join(built.dist, 'app'),
+    builtInPortal: demo,
   });
+  return { ...host, demoPortal: demo?.running ?? null };
 }
 
 /**
