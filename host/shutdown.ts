@@ -1,0 +1,103 @@
+import type { Chromium } from './chromium';
+import { errorText } from './error_text';
+import type { HostLog } from './log';
+import { unlessGone } from './unless_gone';
+
+/** How long Chromium has to close by itself before it is stopped. */
+const closeGraceMs = 3000;
+/** How long any other step of shutting down may take before it is left behind. */
+const stepGraceMs = 1000;
+
+interface Closable {
+  close(): Promise<unknown>;
+}
+
+/** What the host has running, in the order it goes down; the app's server once it is up. */
+export interface RunningParts {
+  debugging: Closable;
+  chromium: Chromium;
+  appServer?: Closable;
+  portal: Closable | null;
+}
+
+/**
+ * The host's shutdown, once, however it comes about: the user quits, the app's window closes, or
+ * Chromium goes away. It goes on past any step that fails or hangs: the window and the portal must go.
+ */
+export class Shutdown {
+  readonly closed: Promise<number>;
+  readonly #parts: RunningParts;
+  readonly #log: HostLog;
+  #closing: Promise<void> | undefined;
+  #markClosed: (code: number) => void = () => {};
+
+  constructor(parts: RunningParts, log: HostLog) {
+    this.#parts = parts;
+    this.#log = log;
+    this.closed = new Promise<number>((resolve) => (this.#markClosed = resolve));
+    this.#quitWhenChromiumGoes();
+  }
+
+  /** Whether shutting down has begun: failures from then on are the shutdown's own doing. */
+  get begun(): boolean {
+    return this.#closing !== undefined;
+  }
+
+  close(code = 0): Promise<void> {
+    this.#closing ??= (async () => {
+      const { debugging, chromium, appServer, portal } = this.#parts;
+      await bounded(debugging.close(), stepGraceMs);
+      await stopChromium(chromium, this.#log);
+      await bounded(appServer?.close() ?? Promise.resolve(), stepGraceMs);
+      await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
+      this.#markClosed(code);
+    })();
+    return this.#closing;
+  }
+
+  /** A failure that ends the host: said in one line, and the host quits with an error. */
+  fail(line: string): void {
+    if (this.begun) return;
+    this.#log.error(line);
+    void this.close(1);
+  }
+
+  /**
+   * Chromium going away, or its pipe, unasked: the host says which, once, and quits with an error.
+   * A closed pipe usually means the process is ending: its exit code is waited for a moment.
+   */
+  #quitWhenChromiumGoes(): void {
+    const { connection, exited } = this.#parts.chromium;
+    const pipeClosed = connection.closed.then(() => new Promise<null>((resolve) => setTimeout(() => resolve(null), 500).unref()));
+    void Promise.race([exited, pipeClosed]).then((ended) =>
+      this.fail(
+        ended
+          ? `Chromium has gone away (${ended.signal ? `signal ${ended.signal}` : `exit code ${ended.code}`}): quitting`
+          : 'the DevTools connection to Chromium has closed: quitting',
+      ),
+    );
+  }
+}
+
+/** Waits for `step` for at most `ms`, whatever comes of it. */
+function bounded(step: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    step.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
+
+async function stopChromium(chromium: Chromium, log: HostLog): Promise<void> {
+  const { connection, exited } = chromium;
+  const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
+  // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
+  if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => log.debug(`closing Chromium: ${errorText(error)}`));
+  if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
+    chromium.process.kill('SIGKILL');
+    await exited;
+  }
+}
