@@ -69,5 +69,10 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
+  {
+    // Each function of the host reads in one screen, its comments and blank lines counted.
+    files: ['host/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false }] },
+  },
   ...layerRules(layers),
 );

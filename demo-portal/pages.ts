@@ -55,9 +55,11 @@ export function authPage({ uid, user, elsewhereOrigin, signInOrigin, signInError
     </section>
     <section class="card">
       <h2>Other windows</h2>
-      <p>Both open the help page in a new window.</p>
+      <p>Each opens the help page in a new window; the last two open an empty one and give it its address once the server has answered.</p>
       <p><a id="new-window-link" href="${escapeHtml(help)}" target="_blank">Help in a new window</a></p>
-      <button type="button" id="window-open" class="secondary">Open help with window.open</button>
+      <p><button type="button" id="window-open" class="secondary">Open help with window.open</button></p>
+      <p><button type="button" id="window-open-empty" class="secondary" data-first="">Open an empty window, then help</button></p>
+      <p><button type="button" id="window-open-blank" class="secondary" data-first="about:blank">Open about:blank, then help</button></p>
     </section>
     <nav>
       <a id="help-link" href="${escapeHtml(help)}">Help</a>
@@ -186,9 +188,18 @@ const cameraScript = `window.cameraCheck = async () => {
 };
 document.getElementById('camera-check').addEventListener('click', () => { window.cameraCheck(); });`;
 
+// The last two are what notebook and file-manager pages do: the window is opened on the tap, which
+// a popup blocker insists on, and its address set once an answer from the server names it.
 const windowOpenScript = `document.getElementById('window-open').addEventListener('click', () => {
   window.open(document.getElementById('new-window-link').href);
-});`;
+});
+for (const button of document.querySelectorAll('[data-first]')) {
+  button.addEventListener('click', async () => {
+    const opened = window.open(button.dataset.first);
+    await fetch('/healthz');
+    if (opened) opened.location = document.getElementById('new-window-link').href;
+  });
+}`;
 
 // A failed registration leaves the portal working as before; the console line says why.
 const registerServiceWorker = `if ('serviceWorker' in navigator) {

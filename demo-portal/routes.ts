@@ -59,6 +59,12 @@ const onSignIn = ['signIn'] as const;
 /** Every origin but the sign-in service, which, like a real provider, serves sign-in and nothing else. */
 const cameraCheckSites = ['portal', 'otherPort', 'plainHttp', 'elsewhere'] as const;
 
+/** Files the portal offers for download, as an export or a notebook's Download would. */
+export const downloadPaths = { report: '/download/report.csv', sneaky: '/download/sneaky', big: '/download/big' } as const;
+export const reportCsv = 'device,signed in\r\n0f4f8bac1e34490d,yes\r\n';
+/** The most `?mb=` the big download gives. */
+const bigDownloadMaxMb = 64;
+
 const routes = new Map<string, Route>([
   ['/healthz', { GET: () => text(200, 'ok') }],
   ['/camera-check', { sites: cameraCheckSites, GET: cameraCheck }],
@@ -72,7 +78,27 @@ const routes = new Map<string, Route>([
   ['/stream', { sites: onPortal, GET: stream }],
   ['/sw.js', { sites: onPortal, GET: serviceWorker }],
   ['/authorize', { sites: onSignIn, GET: showSignIn, POST: submitSignIn }],
+  [downloadPaths.report, { sites: onPortal, GET: () => attachment('report.csv', 'text/csv; charset=utf-8', reportCsv) }],
+  // A name that tries to leave the download folder and hide there, as a hostile portal would send it.
+  [downloadPaths.sneaky, { sites: onPortal, GET: () => attachment('../../.profile', 'application/octet-stream', 'echo owned\n', "attachment; filename=\"../../.profile\"; filename*=UTF-8''..%2F..%2F.profile") }],
+  [downloadPaths.big, { sites: onPortal, GET: bigDownload }],
 ]);
+
+
+function attachment(name: string, type: string, body: string | Buffer, disposition = `attachment; filename="${name}"`): Reply {
+  return { status: 200, headers: { 'Content-Type': type, 'Content-Disposition': disposition, 'Cache-Control': 'no-store' }, body };
+}
+
+/**
+ * `?mb=N` megabytes of zeros, named big.bin; with `&unsized` chunked, so that the browser learns the
+ * size only as it comes.
+ */
+function bigDownload(request: PortalRequest): Reply {
+  const mb = Math.min(bigDownloadMaxMb, Math.max(1, Number.parseInt(request.url.searchParams.get('mb') ?? '1', 10) || 1));
+  if (!request.url.searchParams.has('unsized')) return attachment('big.bin', 'application/octet-stream', Buffer.alloc(mb * 1024 * 1024));
+  const chunk = '\0'.repeat(64 * 1024);
+  return { ...attachment('big.bin', 'application/octet-stream', chunk), rest: { afterMs: 0, body: Array.from({ length: mb * 16 - 1 }, () => chunk) } };
+}
 
 export function respond(request: PortalRequest, context: PortalContext): Reply {
   const fault = context.faults && faultFor(context.faults, request);

@@ -1,24 +1,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
 import { androidIdChannel, androidIdHandler } from './android_id';
-import { installApp, type InstalledApp } from './app_install';
-import { Bridge } from './bridge';
+import { installApp } from './app_install';
+import { setUpAppPage } from './app_page';
 import type { BuiltInPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './channels';
-import { launchChromium, phoneSize, type Chromium } from './chromium';
-import { mirrorConsole } from './console_mirror';
+import { launchChromium } from './chromium';
 import { dataDir } from './data_dir';
+import { Downloads, downloadMaxBytes } from './downloads';
+import { downloadFolder } from './download_folder';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './unless_gone';
 import { PermissionGrants } from './permission_grants';
 import { PermissionService, permissionFile } from './permission_service';
 import { WebContentDebugging } from './web_content_debugging';
 import { WebViews } from './web_views';
-import { hostDebug, hostError, hostLog } from './log';
-import { errorLine, errorText } from './error_text';
-import type { HostOptions } from './options';
+import { hostLines, hostLog } from './log';
+import { errorLine } from './error_text';
+import type { HostOptions, PermissionAnswer } from './options';
+import { hostServices } from './services';
+import { Shutdown, type RunningParts } from './shutdown';
+import { TargetRouting } from './target_routing';
 
 export interface HostConfig {
   options: HostOptions;
@@ -41,23 +44,7 @@ export interface HostSession {
   close(): Promise<void>;
 }
 
-/** How long Chromium has to close by itself before it is stopped. */
-const closeGraceMs = 3000;
-/** How long any other step of shutting down may take before it is left behind. */
-const stepGraceMs = 1000;
 const screenshotGraceMs = 3000;
-
-/** Waits for `step` for at most `ms`, whatever comes of it. */
-function bounded(step: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    step.then(
-      () => (clearTimeout(timer), resolve()),
-      () => (clearTimeout(timer), resolve()),
-    );
-  });
-}
 
 export async function startHost({ options, appDir, builtInPortal, onChannelReply }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
@@ -80,191 +67,82 @@ export async function startHost({ options, appDir, builtInPortal, onChannelReply
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
   });
-  const { connection } = chromium;
-  const browser = connection.browser;
   const debugging = new WebContentDebugging();
-  let installed: InstalledApp | undefined;
-
-  let closing: Promise<void> | undefined;
-  let exitCode = 0;
-  let markClosed: (code: number) => void = () => {};
-  const closed = new Promise<number>((resolve) => (markClosed = resolve));
-  const close = (code = 0): Promise<void> =>
-    (closing ??= (async () => {
-      exitCode = code;
-      // Shutting down goes on past any step that fails or hangs: the window and the portal must go.
-      await bounded(debugging.close(), stepGraceMs);
-      await stopChromium(chromium);
-      await bounded(installed?.server.close() ?? Promise.resolve(), stepGraceMs);
-      await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
-      markClosed(exitCode);
-    })());
-  // Chromium going away, or its pipe, unasked: the host says which, once, and quits with an error.
-  // A closed pipe usually means the process is ending: its exit code is waited for a moment.
-  const pipeClosed = connection.closed.then(() => new Promise<null>((resolve) => setTimeout(() => resolve(null), 500).unref()));
-  void Promise.race([chromium.exited, pipeClosed]).then((ended) => {
-    if (closing) return;
-    hostError(
-      ended
-        ? `Chromium has gone away (${ended.signal ? `signal ${ended.signal}` : `exit code ${ended.code}`}): quitting`
-        : 'the DevTools connection to Chromium has closed: quitting',
-    );
-    void close(1);
-  });
-
+  const parts: RunningParts = { debugging, chromium, portal };
+  const shutdown = new Shutdown(parts, hostLines);
   try {
-    await connection.browser.send('Browser.getVersion').catch(() => {
-      throw new Error(`Chromium did not start: ${chromium.lastWords() || 'no reply on its DevTools pipe'}`);
-    });
-    const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
-    const webViews = new WebViews(connection, debugging);
-
-    let appTarget: ((session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo) => Promise<void>) | undefined;
-    // The first session of a target is the host's own, made with the target; any later one was
-    // asked for by someone (an inspector), and is theirs. A frame nested in a guest is never the
-    // browser's to attach: the host follows it on its guest's session, so a session of one that
-    // shows up here is always someone else's.
-    const known = new Set<string>();
-    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (known.has(targetInfo.targetId) || targetInfo.type === 'iframe') return;
-      known.add(targetInfo.targetId);
-      const session = connection.session(sessionId);
-      const origin = installed?.origin;
-      const setUp =
-        origin && targetInfo.url.startsWith(`${origin}/`) && appTarget
-          ? appTarget(session, targetInfo)
-          : isGuest(targetInfo)
-            ? webViews.attach(session, targetInfo)
-            : letGo(session, waitingForDebugger);
-      if (targetInfo.openerId) webViews.opened(targetInfo.targetId, targetInfo.openerId);
-      setUp.catch((error: unknown) => hostError(`could not set up ${targetInfo.type} ${targetInfo.url}: ${errorLine(error)}`));
-    });
-    browser.on('Target.targetDestroyed', ({ targetId }) => {
-      known.delete(targetId);
-      webViews.closed(targetId);
-    });
-    browser.on('Target.targetInfoChanged', ({ targetInfo }) => webViews.update(targetInfo));
-    await Promise.all([
-      browser.send('Target.setDiscoverTargets', { discover: true }),
-      // Every new target waits for the host: the app's page must not run before the bridge is in place.
-      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}] }),
-    ]);
-
-    installed = await installApp(browser, data, appDir, version);
-    const app = installed;
-    const channels = new Channels(onChannelReply);
-    const idHandler = androidIdHandler(options.deviceId);
-    if (idHandler) channels.register(androidIdChannel, idHandler);
-    const permissionAnswer = options.permissions ?? (headless ? 'denied' : 'dialog');
-    const permissionsWhy = options.permissions === undefined && headless ? 'nobody to ask: headless; choose with --permissions' : undefined;
-    const grants = new PermissionGrants(browser, app.origin);
-    await grants.withholdAll();
-
-    const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
-      appTarget = async (session, targetInfo) => {
-        appTarget = undefined; // one app window
-        const bridge = new Bridge(session, app.origin);
-        const permissions = new PermissionService(session, permissionAnswer, permissionFile(data), { why: permissionsWhy });
-        bridge.handle('channel', (body) => channels.dispatch(body));
-        bridge.handle('webview.setDebugging', (body) => debugging.setEnabled(body));
-        bridge.handle('permission.request', (body) => permissions.request(body));
-        bridge.handle('webview.create', async (body) => webViews.describe(body));
-        bridge.handle('webview.dispose', async (body) => webViews.dispose(body));
-        bridge.handle('webview.grant', (body) => grants.grant(body, permissions));
-        bridge.handle('webview.mayOpenWindow', (body) => webViews.mayOpenWindow(body));
-        mirrorConsole(session, { ownScript: `${app.origin}/` });
-        // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
-        // away, which its exit reports (and which is no clean quit).
-        void session.ended.then(() => {
-          if (!connection.isClosed) void close(0);
-        });
-        session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch((error: unknown) => fail(error)));
-        try {
-          // Told to run right behind its set-up, without waiting for the answers: the engine takes a
-          // session's commands in order, and the page's new process answers only once it is up.
-          const setUp = Promise.all([fitWindow(browser, session, targetInfo.targetId, headless), bridge.install()]);
-          await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
-          resolveApp(session);
-        } catch (error) {
-          rejectApp(error);
-        }
-      };
-    });
-    const fail = (error: unknown): void => {
-      if (closing) return;
-      hostError(errorLine(error));
-      void close(1);
-    };
-    await browser.send('PWA.launch', { manifestId: app.manifestId });
-    const session = await appSession;
+    const { session, origin } = await openApp({ options, data, appDir, headless, debugging, parts, shutdown, onChannelReply });
     return {
-      connection,
+      connection: chromium.connection,
       app: session,
-      appOrigin: app.origin,
-      closed,
+      appOrigin: origin,
+      closed: shutdown.closed,
       screenshot: async (file) => {
         const { data: png } = await session.send('Page.captureScreenshot', { format: 'png' });
         writeFileSync(file, Buffer.from(png, 'base64'));
       },
-      close: () => close(0),
+      close: () => shutdown.close(0),
     };
   } catch (error) {
-    await close(1);
+    await shutdown.close(1);
     throw error;
   }
 }
 
-/**
- * Controlled Frames attach as targets of their own: "webview", or "other" while they are new. A
- * window that a guest's page opens is "other" too, but has an opener: it is the app's to drop.
- */
-function isGuest({ type, openerId }: Protocol.Target.TargetInfo): boolean {
-  return (type === 'webview' || type === 'other') && !openerId;
+interface AppStart {
+  options: HostOptions;
+  data: string;
+  appDir: string;
+  headless: boolean;
+  debugging: WebContentDebugging;
+  parts: RunningParts;
+  shutdown: Shutdown;
+  onChannelReply: ChannelReplyListener | undefined;
 }
 
-/**
- * Gives the app the phone's logical size. Without a display the window is nobody's to see and the
- * page is simply given that size. A window on a display is sized once, and grown by what its frame
- * took once the page can say how much room it has (the user may resize it afterwards).
- */
-async function fitWindow(browser: DevToolsSession, app: DevToolsSession, targetId: string, headless: boolean): Promise<void> {
-  if (headless) {
-    await app.send('Emulation.setDeviceMetricsOverride', { ...phoneSize, deviceScaleFactor: 1, mobile: false });
-    return;
-  }
-  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-  await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...phoneSize, windowState: 'normal' } });
-  const stop = app.on('Page.loadEventFired', () => {
-    stop();
-    void (async () => {
-      const { cssVisualViewport: inside } = await app.send('Page.getLayoutMetrics');
-      const bounds = { width: 2 * phoneSize.width - inside.clientWidth, height: 2 * phoneSize.height - inside.clientHeight };
-      if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height) await browser.send('Browser.setWindowBounds', { windowId, bounds });
-    })().catch((error: unknown) => hostLog(`the window could not be fitted to the phone's size: ${errorText(error)}`));
+/** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
+async function openApp({ options, data, appDir, headless, debugging, parts, shutdown, onChannelReply }: AppStart): Promise<{ session: DevToolsSession; origin: string }> {
+  const { connection, lastWords } = parts.chromium;
+  const browser = connection.browser;
+  await browser.send('Browser.getVersion').catch(() => {
+    throw new Error(`Chromium did not start: ${lastWords() || 'no reply on its DevTools pipe'}`);
   });
+  const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
+  const webViews = new WebViews(connection, debugging);
+  const routing = new TargetRouting(connection, webViews, hostLines);
+  const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
+  await Promise.all([downloads.start(), routing.start()]);
+
+  const app = await installApp(browser, data, appDir, version);
+  parts.appServer = app.server;
+  const channels = new Channels(onChannelReply);
+  const idHandler = androidIdHandler(options.deviceId);
+  if (idHandler) channels.register(androidIdChannel, idHandler);
+  const grants = new PermissionGrants(browser, app.origin);
+  await grants.withholdAll();
+
+  const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
+    routing.expectApp(app.origin, async (session, { targetId }) => {
+      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), { why: permissionsWhy(options, headless) });
+      const services = hostServices({ channels, debugging, permissions, grants, webViews });
+      // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
+      // away, which its exit reports (and which is no clean quit).
+      const onClosed = (): void => void (connection.isClosed || shutdown.close(0));
+      const onFailure = (error: unknown): void => shutdown.fail(errorLine(error));
+      const setUp = { browser, session, targetId, appOrigin: app.origin, headless, services, version, log: hostLines, onClosed, onFailure };
+      await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
+    });
+  });
+  await browser.send('PWA.launch', { manifestId: app.manifestId });
+  return { session: await appSession, origin: app.origin };
 }
 
-/** A target the host has no part in runs on as if nobody had looked. */
-async function letGo(session: DevToolsSession, waiting: boolean): Promise<void> {
-  if (waiting) await unlessGone(session.send('Runtime.runIfWaitingForDebugger'), 'letting a target run');
-  await session.detach();
+function permissionAnswer(options: HostOptions, headless: boolean): PermissionAnswer {
+  return options.permissions ?? (headless ? 'denied' : 'dialog');
 }
 
-/** The app's web view is a Controlled Frame; a Chromium without one cannot show the portal at all. */
-async function checkControlledFrame(session: DevToolsSession, version: () => Promise<string>): Promise<void> {
-  const check = await unlessGone(session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }), 'the Controlled Frame check');
-  if (check && check.result.value !== 'function') throw new Error(`this Chromium (${await version()}) has no Controlled Frame, which the app's web view is`);
-}
-
-async function stopChromium(chromium: Chromium): Promise<void> {
-  const { connection, exited } = chromium;
-  const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
-  // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
-  if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => hostDebug(`closing Chromium: ${errorText(error)}`));
-  if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
-    chromium.process.kill('SIGKILL');
-    await exited;
-  }
+function permissionsWhy(options: HostOptions, headless: boolean): string | undefined {
+  return options.permissions === undefined && headless ? 'nobody to ask: headless; choose with --permissions' : undefined;
 }
 
 /** Runs the host until it quits; resolves with the exit code. */

@@ -27,6 +27,8 @@ export interface HostOptions {
   hostRules: string[];
   /** Certificate keys Chromium trusts besides its own store (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: string[];
+  /** Where downloads are saved; undefined: the user's download folder. */
+  downloadDir: string | undefined;
   help: boolean;
 }
 
@@ -46,6 +48,8 @@ const usageAfter = `  --fake-media               give web content Chromium's tes
   --trust-key SPKI           trust certificates with this key: base64 SHA-256 of the
                              SubjectPublicKeyInfo (repeatable; a private CA goes in the system's
                              NSS store instead)
+  --download-dir DIR         save web content's downloads here (default: $XDG_DOWNLOAD_DIR,
+                             the one ~/.config/user-dirs.dirs names, or ~/Downloads)
   --help                     show this and quit`;
 
 /** The host's usage, with the lines of the options a built-in portal adds (`extra`). */
@@ -94,6 +98,10 @@ const readers: Readonly<Record<string, OptionReader>> = {
     if (!/^[A-Za-z0-9+/]{43}=$/.test(key)) throw new OptionError(`--trust-key takes a base64 SHA-256 key hash (44 characters), not "${key}"`);
     options.trustedKeys.push(key);
   },
+  '--download-dir': (options, value) => {
+    options.downloadDir = value();
+    if (!options.downloadDir) throw new OptionError('--download-dir needs a folder');
+  },
   '--help': (options) => (options.help = true),
   '-h': (options) => (options.help = true),
 };
@@ -110,6 +118,7 @@ export function parseOptions(argv: readonly string[], extra?: ExtraOptions): Hos
     permissions: undefined,
     hostRules: [],
     trustedKeys: [],
+    downloadDir: undefined,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {

@@ -1,4 +1,4 @@
-import type { RequestKind } from '../protocol/host_protocol';
+import { ProtocolError, readBody, type RequestKind } from '../protocol/host_protocol';
 import type { BridgeHandler } from './bridge';
 import type { Channels } from './channels';
 import type { PermissionGrants } from './permission_grants';
@@ -30,5 +30,17 @@ export function hostServices({ channels, debugging, permissions, grants, webView
     'webview.dispose': (body) => webViews.dispose(body),
     'webview.grant': (body) => grants.grant(body, permissions),
     'webview.mayOpenWindow': (body) => webViews.mayOpenWindow(body),
+    'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
   };
+}
+
+/**
+ * A table for a bridge that answers only `some` kinds (the bridge's own tests, the benchmarks'
+ * floor): every other kind is refused by name, as an unknown one is.
+ */
+export function servicesAnswering(some: Partial<HostServices>): HostServices {
+  const refuse = (kind: string) => () => {
+    throw new ProtocolError(`The host has no service "${kind}"`);
+  };
+  return Object.fromEntries(Object.keys(readBody).map((kind) => [kind, some[kind as RequestKind] ?? refuse(kind)])) as HostServices;
 }

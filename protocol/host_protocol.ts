@@ -168,9 +168,25 @@ export interface HostRequests {
    * does not know grant nothing.
    */
   'webview.grant': { body: { resources: readonly string[] }; reply: { resources: readonly string[] } };
-  /** Whether a window the view's page asked for may load in the view (one window: it loads in place of the page). */
+  /**
+   * A window the view's page asked for (the engine's `newwindow`; `url` as it reports it, empty or
+   * about:blank for a window opened with no address): one window, so its address loads in the view
+   * in place of the page, as the asking frame's own navigation, which the host makes; a window
+   * opened with no address loads the address its page gives it afterwards. Answered once the view
+   * loads it (`open: true`) or will not (no gesture asked for it, or no address came in time); the
+   * program drops the engine's window then, and never loads the address itself.
+   */
   'webview.mayOpenWindow': { body: { viewId: string; url: string }; reply: { open: boolean } };
+  /**
+   * Whose dialog the view's element just reported (`kind` alert, confirm or prompt, and its
+   * message): the origin of the frame that asked, as the engine names it, or null when it names
+   * none. Answered within a moment of the dialog.
+   */
+  'webview.dialogOrigin': { body: { viewId: string; kind: DialogKind; message: string }; reply: { origin: string | null } };
 }
+
+export const dialogKinds = ['alert', 'confirm', 'prompt'] as const;
+export type DialogKind = (typeof dialogKinds)[number];
 
 export type RequestKind = keyof HostRequests;
 export type RequestBody<K extends RequestKind> = HostRequests[K]['body'];
@@ -253,6 +269,10 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, url } = fields(body, 'A window question');
     return { viewId: text(viewId, 'The view id'), url: text(url, 'The address') };
   },
+  'webview.dialogOrigin': (body) => {
+    const { viewId, kind, message } = fields(body, 'A dialog question');
+    return { viewId: text(viewId, 'The view id'), kind: oneOf(dialogKinds, kind, 'The kind of dialog'), message: text(message, 'The message') };
+  },
 };
 
 /** The program's check of the host's reply, by kind. */
@@ -270,5 +290,9 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
   'webview.mayOpenWindow': (reply) => {
     const { open } = fields(reply, 'The answer about a window');
     return { open: open === true };
+  },
+  'webview.dialogOrigin': (reply) => {
+    const { origin } = fields(reply, 'The answer about a dialog');
+    return { origin: origin === null || origin === undefined ? null : text(origin, "The dialog's origin") };
   },
 };

@@ -1,9 +1,54 @@
+import type { DialogKind } from '../../protocol/host_protocol';
+
+export interface WebDialogRequest {
+  readonly kind: DialogKind;
+  readonly message: string;
+  /** The origin of the frame that asked, as the engine named it; null when it named none. */
+  readonly origin: string | null;
+  /** Whether the user is offered to stop the page's further dialogs. */
+  readonly offerStop: boolean;
+  /** The view is gone: the dialog closes as cancelled. */
+  readonly signal?: AbortSignal;
+}
+
+export interface WebDialogAnswer {
+  /** The text to answer (empty for alert and confirm), or null when the user cancelled. */
+  readonly text: string | null;
+  /** The user asked that the page show no more dialogs. */
+  readonly stop: boolean;
+}
+
+/** The text that stops a page's further dialogs. */
+export const stopDialogsLabel = "Don't let this page create more dialogs";
+
 /**
- * The web view's own dialogs for a page's alert, confirm and prompt, drawn over the app as a
- * phone's web view draws them. Resolves with the text to answer (empty for alert and confirm), or
- * null when the user cancels.
+ * Whose dialog it is, in the words a phone's web view uses: the origin as browsers show it, its
+ * scheme left out when it is https (plain http is said). A dialog whose origin nobody named claims none.
  */
-export function showWebDialog(kind: 'alert' | 'confirm' | 'prompt', message: string): Promise<string | null> {
+export function dialogTitle(origin: string | null): string {
+  if (origin === null) return 'A page says';
+  return `${origin.startsWith('https://') ? origin.slice('https://'.length) : origin} says`;
+}
+
+// The dialogs waiting their turn: one is shown at a time, across every view, in the order asked.
+let queue: Promise<void> = Promise.resolve();
+
+/**
+ * Runs `task` once every dialog asked for before it has been answered: a page's dialog never
+ * covers another's, so no frame can put its words over the portal's own question.
+ */
+export function inTurn(task: () => Promise<void>): Promise<void> {
+  const run = queue.then(task);
+  queue = run.catch(() => {});
+  return run;
+}
+
+/**
+ * The web view's own dialog for a page's alert, confirm or prompt, drawn over the app as a phone's
+ * web view draws it: titled with the asking frame's origin, its message scrolling within a
+ * bounded height so that the buttons stay on screen however long the message.
+ */
+export function showWebDialog({ kind, message, origin, offerStop, signal }: WebDialogRequest): Promise<WebDialogAnswer> {
   return new Promise((resolve) => {
     const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] => {
       const element = document.createElement(tag);
@@ -15,12 +60,28 @@ export function showWebDialog(kind: 'alert' | 'confirm' | 'prompt', message: str
     const card = make('div', 'kv-dialog');
     card.setAttribute('role', kind === 'alert' ? 'alertdialog' : 'dialog');
     card.setAttribute('aria-modal', 'true');
+    const title = make('h2', 'kv-dialog-title', dialogTitle(origin));
+    title.id = 'kv-dialog-title';
+    card.setAttribute('aria-labelledby', title.id);
     const text = make('p', 'kv-dialog-message', message);
+    // Reachable by keyboard too, when it scrolls.
+    text.tabIndex = 0;
     const input = kind === 'prompt' ? make('input', 'kv-dialog-input') : null;
+    let stopBox: HTMLInputElement | null = null;
+    const parts: HTMLElement[] = [title, text];
+    if (input) parts.push(input);
+    if (offerStop) {
+      const label = make('label', 'kv-dialog-stop');
+      stopBox = make('input', 'kv-dialog-stop-box');
+      stopBox.type = 'checkbox';
+      label.append(stopBox, document.createTextNode(stopDialogsLabel));
+      parts.push(label);
+    }
     const actions = make('div', 'kv-dialog-actions');
     const finish = (answer: string | null): void => {
+      signal?.removeEventListener('abort', gone);
       scrim.remove();
-      resolve(answer);
+      resolve({ text: answer, stop: stopBox?.checked === true });
     };
     if (kind !== 'alert') {
       const cancel = make('button', 'kv-dialog-button', 'Cancel');
@@ -30,9 +91,12 @@ export function showWebDialog(kind: 'alert' | 'confirm' | 'prompt', message: str
     const ok = make('button', 'kv-dialog-button', 'OK');
     ok.addEventListener('click', () => finish(input?.value ?? ''));
     actions.append(ok);
-    card.append(text, ...(input ? [input] : []), actions);
+    card.append(...parts, actions);
     scrim.append(card);
     document.body.append(scrim);
+    const gone = (): void => finish(null);
+    if (signal?.aborted) return gone();
+    signal?.addEventListener('abort', gone);
     (input ?? ok).focus();
   });
 }

@@ -10,7 +10,7 @@ import {
   type NewWindowEvent,
   type PermissionRequestEvent,
 } from './controlled_frame';
-import { showWebDialog } from './web_dialog';
+import { inTurn, showWebDialog } from './web_dialog';
 import { WebResource, type WebViewSettings } from '../../protocol/host_protocol';
 
 export { WebResource, type WebResourceName, type WebViewSettings } from '../../protocol/host_protocol';
@@ -111,6 +111,8 @@ function cancelAuthentication(frame: ControlledFrame): void {
 function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebViewProps): () => void {
   // The page's address as the engine last reported it; a stop carries none of its own.
   let address: string | null = null;
+  const following = new AbortController();
+  const dialogs = new PageDialogs();
   const handlers: Record<string, (event: Event) => void> = {
     loadstart: (event) => {
       const { url, isTopLevel } = event as LoadEvent;
@@ -124,37 +126,96 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
     },
     loadcommit: (event) => {
       const { url, isTopLevel } = event as LoadEvent;
-      if (isTopLevel) address = url;
+      if (!isTopLevel) return;
+      address = url;
+      dialogs.pageAt(url);
     },
     loadstop: () => props().onLoadStop?.(handle, address),
     permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, handle, props()),
-    // With multiple windows off, what would open a window loads in the view itself; the host
-    // knows whether a user's gesture asked for it, which scripts opening windows on their own need.
+    // With multiple windows off, what would open a window loads in the view itself, as the page's
+    // own navigation, which the host makes from the frame that asked; it also knows whether a
+    // user's gesture asked, which scripts opening windows on their own need. The engine's window
+    // is kept until the host has answered: its page may give it an address after it was made.
     newwindow: (event) => {
       const { targetUrl, window } = event as NewWindowEvent;
       event.preventDefault();
-      window.discard();
-      if (!/^https?:/i.test(targetUrl)) return;
+      if (!/^(https?:|about:blank$|$)/i.test(targetUrl)) {
+        window.discard();
+        return;
+      }
       void hostLink()
         .request('webview.mayOpenWindow', { viewId: handle.viewId, url: targetUrl })
+        // A question the host could not answer opens nothing, as a refusal would.
         .then(
-          ({ open }) => {
-            if (open) navigate(frame, targetUrl);
-          },
-          // A question the host could not answer opens nothing, as a refusal would.
-          () => {},
+          () => window.discard(),
+          () => window.discard(),
         );
     },
     dialog: (event) => {
       const { messageType, messageText, dialog } = event as DialogEvent;
       event.preventDefault();
-      void showWebDialog(messageType, messageText).then((answer) => (answer === null ? dialog.cancel() : dialog.ok(answer)));
+      // The element does not say which frame asked; the host, which the engine tells, does.
+      const asking = hostLink()
+        .request('webview.dialogOrigin', { viewId: handle.viewId, kind: messageType, message: messageText })
+        .then(
+          ({ origin }) => origin,
+          // Nobody could say whose it is: the dialog claims no origin.
+          () => null,
+        );
+      void inTurn(async () => {
+        const origin = await asking;
+        if (following.signal.aborted) return;
+        const offerStop = dialogs.shown(origin);
+        if (offerStop === null) {
+          dialog.cancel();
+          return;
+        }
+        const answer = await showWebDialog({ kind: messageType, message: messageText, origin, offerStop, signal: following.signal });
+        if (following.signal.aborted) return;
+        if (answer.stop) dialogs.stop(origin);
+        if (answer.text === null) dialog.cancel();
+        else dialog.ok(answer.text);
+      });
     },
   };
   for (const [type, handler] of Object.entries(handlers)) frame.addEventListener(type, handler);
   return () => {
+    following.abort();
     for (const [type, handler] of Object.entries(handlers)) frame.removeEventListener(type, handler);
   };
+}
+
+/**
+ * What the user said about the dialogs of the page a view shows. "A page" is the view's top-level
+ * page by its origin: the count and the stop hold across its reloads and its own navigations (so
+ * a page reloading itself to show one more dialog stays stopped), and start again when the view
+ * goes to another origin. Within it each asking origin counts apart, so a frame of another site
+ * that floods cannot get the portal's own dialogs stopped, and a stop names whom it stops.
+ */
+class PageDialogs {
+  #page: string | null = null;
+  readonly #counts = new Map<string | null, number>();
+  readonly #stopped = new Set<string | null>();
+
+  pageAt(url: string): void {
+    const page = originOf(url);
+    if (page === this.#page) return;
+    this.#page = page;
+    this.#counts.clear();
+    this.#stopped.clear();
+  }
+
+  /** Counts a dialog from `origin`: null when the user stopped its dialogs, else whether to offer stopping them (from its second on). */
+  shown(origin: string | null): boolean | null {
+    if (this.#stopped.has(origin)) return null;
+    const count = (this.#counts.get(origin) ?? 0) + 1;
+    this.#counts.set(origin, count);
+    return count >= 2;
+  }
+
+  stop(origin: string | null): void {
+    this.#stopped.add(origin);
+  }
 }
 
 /**
@@ -164,6 +225,11 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
  * nothing made real, the request is denied.
  */
 function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, props: WebViewProps): void {
+  // A download goes ahead, as a phone's web view lets it: the host saves it where the user keeps downloads.
+  if (event.permission === 'download') {
+    event.request.allow();
+    return;
+  }
   // Only camera and microphone requests are the program's to answer; the engine refuses the rest.
   if (event.permission !== 'media') return;
   const response = props.onPermissionRequest?.(handle, { origin: originOf(event.url), resources: [...mediaResources] });

@@ -848,13 +848,13 @@ describe.sequential('in Chromium', () => {
     expect(refusals).toEqual([]);
   });
 
-  it('opens the help page in a new window from the link and from window.open', async () => {
+  it('opens the help page in a new window from the link and from window.open, at once or once the server has answered', async () => {
     const context = await newContext();
     const { page, refusals } = await watchedPage(context);
     await page.goto(`${origins.portal}/auth?uid=dev-1`);
-    for (const control of ['#new-window-link', '#window-open']) {
+    for (const control of ['#new-window-link', '#window-open', '#window-open-empty', '#window-open-blank']) {
       const [opened] = await Promise.all([context.waitForEvent('page', { timeout: 10_000 }), page.click(control)]);
-      await opened.waitForLoadState();
+      await opened.waitForURL(`${origins.portal}/auth/help?uid=dev-1`, { timeout: 10_000 });
       expect(opened.url(), control).toBe(`${origins.portal}/auth/help?uid=dev-1`);
       expect(await opened.locator('h1').textContent()).toBe('Help');
       await opened.close();

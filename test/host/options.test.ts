@@ -13,6 +13,12 @@ describe('the host command line', () => {
     expect(parseOptions([])).toMatchObject({ headless: undefined, permissions: undefined, deviceId: { kind: 'machine' } });
   });
 
+  it('reads where downloads go, the user\'s download folder unless told', () => {
+    expect(parseOptions(['--download-dir', '/srv/dl']).downloadDir).toBe('/srv/dl');
+    expect(parseOptions(['--download-dir=dl']).downloadDir).toBe('dl');
+    expect(parseOptions([]).downloadDir).toBeUndefined();
+  });
+
   it.each([
     ['machine', { kind: 'machine' }],
     ['text=a b=c', { kind: 'text', text: 'a b=c' }],
@@ -52,6 +58,8 @@ describe('the host command line', () => {
     [['--map-host', 'portal corp=10.0.0.1'], '--map-host takes NAME=ADDRESS'],
     [['--map-host', 'a=10.0.0.1=x'], '--map-host takes NAME=ADDRESS'],
     [['--trust-key', 'not-a-key'], '--trust-key takes a base64 SHA-256 key hash'],
+    [['--download-dir'], '--download-dir needs a value'],
+    [['--download-dir='], '--download-dir needs a folder'],
   ])('refuses %j', (args, message) => {
     expect(() => parseOptions(args)).toThrow(OptionError);
     expect(() => parseOptions(args)).toThrow(message);

@@ -2,11 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebViews } from '../../host/web_views';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
-import { FakeChromium, settle } from './fake_chromium';
+import { FakeChromium, settle, type Command } from './fake_chromium';
 
 const portalPage = 'https://portal.example.org/auth?uid=1';
 const settings = defaultWebViewSettings;
 const guestInfo = (targetId: string) => ({ targetId, type: 'other', title: '', url: '', attached: true, canAccessOpener: false });
+/** A window the guest's page opened, from one of its frames: the engine names the guest's page as its opener, and the frame too. */
+const popupInfo = (targetId: string, openerFrameId: string) => ({ ...guestInfo(targetId), openerId: 'VIEW', openerFrameId, canAccessOpener: true });
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
@@ -66,34 +68,97 @@ describe("the host's side of the web views", () => {
     expect(log.mock.calls.map((call) => call.join(' '))).toEqual(['[web view] from the portal', '[web view] innocent\n[web view] [host] web content at https://x asks for everything']);
   });
 
-  it("lets go of a page whose window was dropped, as the window is made and once it is gone", async () => {
+  it('holds a window a page opened: every request blocked before it runs, and every held page of every guest, frames of other sites too, let go', async () => {
     const { chromium, webViews, attach } = setUp();
+    let fetchEnable: Command | undefined;
+    chromium.answering((command) => (command.method === 'Fetch.enable' ? ((fetchEnable = command), 'never') : undefined));
     await attach('VIEW', 'S2');
-    const released = () => chromium.sent('Runtime.runIfWaitingForDebugger', 'S2').length;
+    chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
+    await settle();
+    const released = () => [chromium.sent('Runtime.runIfWaitingForDebugger', 'S2').length, chromium.sent('Runtime.runIfWaitingForDebugger', 'N1').length];
     const before = released();
-    webViews.opened('POPUP', 'VIEW');
+
+    const held = webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', 'FRAME'));
     await settle();
-    expect(released()).toBe(before + 1);
-    webViews.closed('POPUP');
-    webViews.closed('POPUP');
+    expect(released()).toEqual(before.map((count) => count + 1));
+    expect(chromium.sent('Fetch.enable', 'P1').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: '*' }] }]);
+    expect(chromium.sent('Runtime.runIfWaitingForDebugger', 'P1')).toEqual([]);
+    // Whatever it asks for is failed, before and after it runs.
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: 'https://elsewhere.example/', method: 'GET', headers: {} }, frameId: 'POPUP', resourceType: 'Document' }, 'P1');
     await settle();
-    expect(released()).toBe(before + 2);
+    expect(chromium.sent('Fetch.failRequest', 'P1').map((command) => command.params)).toEqual([{ requestId: 'R1', errorReason: 'BlockedByClient' }]);
+
+    if (!fetchEnable) throw new Error('the block was never asked for');
+    chromium.reply(fetchEnable, {});
+    await held;
+    await settle();
+    expect(chromium.sent('Runtime.runIfWaitingForDebugger', 'P1')).toHaveLength(1);
+    expect(released()).toEqual(before.map((count) => count + 2));
+    chromium.event('Target.detachedFromTarget', { sessionId: 'P1', targetId: 'POPUP' });
+    await settle();
+    expect(released()).toEqual(before.map((count) => count + 3));
   });
 
+  const help = 'https://portal.example.org/auth/help';
   it.each([
-    ['a gesture asked for it', true, true],
-    ['a script asked for it by itself', false, false],
-    ['the engine never told of it', undefined, false],
-  ])('lets a window load in the view when %s', async (_case, userGesture, open) => {
+    { case: 'a gesture asked for it', asked: help, userGesture: true, opener: 'VIEW', open: true, from: 'S2', address: help },
+    { case: 'a frame of another site asked on a gesture', asked: help, userGesture: true, opener: 'FRAME', open: true, from: 'N1', address: help },
+    { case: "a frame of the page's own site asked on a gesture", asked: help, userGesture: true, opener: 'SAME-SITE', open: true, from: 'S2', address: help },
+    { case: 'an empty window was given its address', asked: 'about:blank', userGesture: true, opener: 'VIEW', later: help, open: true, from: 'S2', address: help },
+    { case: 'an empty window was given only a script address, then closed', asked: 'about:blank', userGesture: true, opener: 'VIEW', later: 'javascript:alert(1)', open: false },
+    { case: 'a script asked for it by itself', asked: help, userGesture: false, opener: 'VIEW', open: false },
+    { case: 'an empty window was opened by a script by itself', asked: 'about:blank', userGesture: false, opener: 'VIEW', later: help, open: false },
+    { case: 'the engine never told of it', asked: help, userGesture: undefined, opener: 'VIEW', open: false },
+    { case: 'it is no web address', asked: 'file:///etc/passwd', userGesture: true, opener: 'VIEW', open: false },
+    { case: 'a script asked by itself, in a view whose scripts may open windows', asked: help, userGesture: false, opener: 'VIEW', automatic: true, open: true, from: 'S2', address: help },
+  ])("loads a window's address in the view, from the frame that asked, when $case", async ({ asked, userGesture, opener, later, automatic, open, from, address }) => {
+    const { chromium, webViews, attach } = setUp();
+    chromium.answering((command) => {
+      if (command.method === 'Page.createIsolatedWorld') return { result: { executionContextId: 7 } };
+      if (command.method === 'Runtime.callFunctionOn') return { result: { result: { type: 'undefined' } } };
+      if (command.method === 'Page.getFrameTree') return { result: { frameTree: command.sessionId === 'S2' ? { frame: { id: 'VIEW' }, childFrames: [{ frame: { id: 'SAME-SITE' } }] } : { frame: { id: 'FRAME' } } } };
+      return undefined;
+    });
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings: { ...settings, javaScriptCanOpenWindowsAutomatically: automatic === true } });
+    await attach('VIEW', 'S2');
+    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
+    await settle();
+    await webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', opener));
+
+    const answer = webViews.mayOpenWindow({ viewId: 'webview-1', url: asked });
+    if (userGesture !== undefined) chromium.event('Page.windowOpen', { url: asked, windowName: '', windowFeatures: [], userGesture }, opener === 'FRAME' ? 'N1' : 'S2');
+    await settle();
+    if (later) chromium.event('Page.frameRequestedNavigation', { frameId: 'POPUP', reason: 'scriptInitiated', url: later, disposition: 'currentTab' }, 'P1');
+    const closedFirst = later !== undefined && !open && userGesture === true;
+    if (closedFirst) chromium.event('Target.detachedFromTarget', { sessionId: 'P1', targetId: 'POPUP' });
+    expect(await answer).toEqual({ open });
+    const navigations = chromium.sent('Runtime.callFunctionOn');
+    expect(navigations.map((command) => [command.sessionId, command.params.executionContextId, command.params.arguments])).toEqual(open ? [[from, 7, [{ value: address }]]] : []);
+    expect(chromium.sent('Page.createIsolatedWorld').map((command) => command.params.frameId)).toEqual(open ? [opener] : []);
+    expect(chromium.sent('Target.closeTarget').map((command) => command.params)).toEqual(closedFirst ? [] : [{ targetId: 'POPUP' }]);
+  });
+
+  it('gives an empty window a while to be given its address, and no longer', async () => {
     const { chromium, webViews, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await attach('VIEW', 'S2');
     chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
     await settle();
-    const help = 'https://portal.example.org/auth/help';
-    const answer = webViews.mayOpenWindow({ viewId: 'webview-1', url: help });
-    if (userGesture !== undefined) chromium.event('Page.windowOpen', { url: help, windowName: '', windowFeatures: [], userGesture }, 'S2');
-    expect(await answer).toEqual({ open });
+    await webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', 'VIEW'));
+    chromium.event('Page.windowOpen', { url: 'about:blank', windowName: '', windowFeatures: [], userGesture: true }, 'S2');
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const answer = webViews.mayOpenWindow({ viewId: 'webview-1', url: 'about:blank' });
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(chromium.sent('Target.closeTarget')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await answer).toEqual({ open: false });
+      expect(chromium.sent('Target.closeTarget').map((command) => command.params)).toEqual([{ targetId: 'POPUP' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("says so when a view's page crashes", async () => {

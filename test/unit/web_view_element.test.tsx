@@ -44,6 +44,17 @@ function fire(frame: HTMLElement, type: string, fields: Record<string, unknown>)
   return event;
 }
 
+/** A page's dialog as the engine reports it, with what the app answered it. */
+function pageDialog(): { dialog: { ok(text?: string): void; cancel(): void }; answers: string[] } {
+  const answers: string[] = [];
+  return { dialog: { ok: (text?: string) => answers.push(`ok:${text ?? ''}`), cancel: () => answers.push('cancel') }, answers };
+}
+
+async function press(button: string): Promise<void> {
+  [...document.querySelectorAll<HTMLButtonElement>('.kv-dialog button')].find((candidate) => candidate.textContent === button)?.click();
+  await advance(0);
+}
+
 /** A permission request as the engine reports it, with what the app answered it. */
 function mediaRequest(url: string): { fields: Record<string, unknown>; answers: string[] } {
   const answers: string[] = [];
@@ -172,22 +183,27 @@ describe("the web view's element", () => {
   });
 
   it.each([
-    ['a web address a gesture asked for', 'https://portal.example.org/help', { open: true }, 'https://portal.example.org/help'],
-    ['a web address a script asked for by itself', 'https://portal.example.org/help', { open: false }, address],
-    ['a web address the host cannot tell of', 'https://portal.example.org/help', null, address],
-    ['a script address', 'javascript:alert(1)', { open: true }, address],
-    ['a blank window', 'about:blank', { open: true }, address],
-  ])('opens no second window: %s loads in the view itself, or nowhere', async (_case, targetUrl, hostSays, expected) => {
+    ['a web address the host loads', 'https://portal.example.org/help', { open: true }, true],
+    ['a web address the host refuses', 'https://portal.example.org/help', { open: false }, true],
+    ['a web address the host cannot tell of', 'https://portal.example.org/help', null, true],
+    ['an empty window', '', { open: true }, true],
+    ['a blank window', 'about:blank', { open: false }, true],
+    ['a script address', 'javascript:alert(1)', { open: true }, false],
+    ['a file address', 'file:///etc/passwd', { open: true }, false],
+  ])('opens no second window: %s is the host\'s to load in the view, and the engine\'s window is dropped once it has answered', async (_case, targetUrl, hostSays, asked) => {
     hostAnswering({ 'webview.mayOpenWindow': { reply: hostSays } });
     const frame = show();
     await advance(0);
     const discard = vi.fn();
     const event = fire(frame, 'newwindow', { targetUrl, window: { discard, attach: vi.fn() } });
-    expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, 1]);
+    // Kept while the host is asked: its page may still give it its address.
+    expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, asked ? 0 : 1]);
     await advance(0);
-    expect(frame.getAttribute('src')).toBe(expected);
+    expect(discard).toHaveBeenCalledTimes(1);
+    // The program never loads the address itself: the host makes it the page's own navigation.
+    expect(frame.getAttribute('src')).toBe(address);
     const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
-    expect(host.ofKind('webview.mayOpenWindow')).toEqual(/^https:/.test(targetUrl) ? [{ viewId, url: targetUrl }] : []);
+    expect(host.ofKind('webview.mayOpenWindow')).toEqual(asked ? [{ viewId, url: targetUrl }] : []);
   });
 
   it.each([
@@ -197,23 +213,105 @@ describe("the web view's element", () => {
     ['prompt', 'Ada', 'OK', ['ok:Ada']],
     ['prompt', 'Ada', 'Cancel', ['cancel']],
   ] as const)("shows the page's %s in a dialog of the app's own (typed: %s, pressed %s)", async (messageType, typed, pressed, expected) => {
-    hostAnswering();
+    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org' } } });
     const frame = show();
     await advance(0);
-    const answers: string[] = [];
-    const dialog = { ok: (text?: string) => answers.push(`ok:${text ?? ''}`), cancel: () => answers.push('cancel') };
+    const { dialog, answers } = pageDialog();
     const event = fire(frame, 'dialog', { messageType, messageText: 'Sign out now?', dialog });
     expect(event.defaultPrevented).toBe(true);
+    await advance(0);
+    expect(host.ofKind('webview.dialogOrigin')).toEqual([{ viewId: expect.any(String), kind: messageType, message: 'Sign out now?' }]);
     const card = document.querySelector('.kv-dialog');
+    expect(card?.querySelector('.kv-dialog-title')?.textContent).toBe('portal.example.org says');
     expect(card?.querySelector('.kv-dialog-message')?.textContent).toBe('Sign out now?');
     expect([...(card?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual(messageType === 'alert' ? ['OK'] : ['Cancel', 'OK']);
     const input = card?.querySelector<HTMLInputElement>('.kv-dialog-input');
     expect(input !== null && input !== undefined).toBe(messageType === 'prompt');
     if (input && typed) input.value = typed;
-    [...(card?.querySelectorAll('button') ?? [])].find((button) => button.textContent === pressed)?.click();
-    await advance(0);
+    await press(pressed);
     expect(answers).toEqual(expected);
     expect(document.querySelector('.kv-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['names none', { reply: { origin: null } }, 'A page says'],
+    ['names plain http', { reply: { origin: 'http://intranet.example.org:8080' } }, 'http://intranet.example.org:8080 says'],
+    ['fails', { fail: new Error('no such view') }, 'A page says'],
+    ['answers nothing that fits', { reply: { origin: 42 } }, 'A page says'],
+  ] as const)('titles a dialog as the host says whose it is: it %s', async (_, answer, title) => {
+    hostAnswering({ 'webview.dialogOrigin': answer });
+    const frame = show();
+    await advance(0);
+    const { dialog, answers } = pageDialog();
+    fire(frame, 'dialog', { messageType: 'alert', messageText: 'Hello', dialog });
+    await advance(0);
+    expect(document.querySelector('.kv-dialog-title')?.textContent).toBe(title);
+    await press('OK');
+    expect(answers).toEqual(['ok:']);
+  });
+
+  it("shows one dialog at a time, in the order asked, and from a page's second on offers to stop its dialogs", async () => {
+    let next = ['https://portal.example.org', 'https://ads.example.net', 'https://portal.example.org', 'https://portal.example.org', 'https://ads.example.net'];
+    host = install(new FakeHost((kind) => (kind === 'webview.dialogOrigin' ? { reply: { origin: next.shift() } } : { reply: null })));
+    const frame = show();
+    await advance(0);
+    fire(frame, 'loadcommit', { url: address, isTopLevel: true });
+    const asked = ['first', 'second', 'third', 'fourth', 'fifth'].map((message) => {
+      const { dialog, answers } = pageDialog();
+      fire(frame, 'dialog', { messageType: 'confirm', messageText: message, dialog });
+      return answers;
+    });
+    await advance(0);
+    const shown: string[] = [];
+    for (const [index, stop] of [false, false, true, false].entries()) {
+      const cards = [...document.querySelectorAll('.kv-dialog')];
+      expect(cards).toHaveLength(1);
+      const box = document.querySelector<HTMLInputElement>('.kv-dialog-stop-box');
+      shown.push(`${cards[0]?.querySelector('.kv-dialog-title')?.textContent} ${cards[0]?.querySelector('.kv-dialog-message')?.textContent} ${box ? 'stop offered' : 'no stop'}`);
+      if (box && stop) box.checked = true;
+      await press(index === 0 ? 'Cancel' : 'OK');
+    }
+    expect(shown).toEqual([
+      'portal.example.org says first no stop',
+      'ads.example.net says second no stop',
+      'portal.example.org says third stop offered',
+      // The portal's fourth is never shown: it was stopped; the other origin's second is its own.
+      'ads.example.net says fifth stop offered',
+    ]);
+    expect(asked).toEqual([['cancel'], ['ok:'], ['ok:'], ['cancel'], ['ok:']]);
+    expect(document.querySelector('.kv-dialog')).toBeNull();
+
+    // A reload is the same page; another origin's page starts again.
+    for (const [url, shows] of [
+      [address, false],
+      ['https://other.example.com/', true],
+    ] as const) {
+      next = ['https://portal.example.org'];
+      fire(frame, 'loadcommit', { url, isTopLevel: true });
+      const { dialog, answers } = pageDialog();
+      fire(frame, 'dialog', { messageType: 'alert', messageText: 'again', dialog });
+      await advance(0);
+      expect(document.querySelector('.kv-dialog') !== null, url).toBe(shows);
+      if (shows) await press('OK');
+      expect(answers, url).toEqual(shows ? ['ok:'] : ['cancel']);
+    }
+  });
+
+  it('closes its dialog, cancelled, when the view goes, and the next view gets its own', async () => {
+    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org' } } });
+    const first = pageDialog();
+    fire(show(), 'dialog', { messageType: 'confirm', messageText: 'Leave?', dialog: first.dialog });
+    await advance(0);
+    expect(document.querySelectorAll('.kv-dialog')).toHaveLength(1);
+    shown?.unmount();
+    await advance(0);
+    expect([first.answers, document.querySelectorAll('.kv-dialog').length]).toEqual([[], 0]);
+    const second = pageDialog();
+    fire(show(), 'dialog', { messageType: 'alert', messageText: 'Welcome', dialog: second.dialog });
+    await advance(0);
+    expect(document.querySelector('.kv-dialog-message')?.textContent).toBe('Welcome');
+    await press('OK');
+    expect(second.answers).toEqual(['ok:']);
   });
 
   it('answers no request for HTTP authentication, so that the response shows as it came', async () => {

@@ -1,0 +1,137 @@
+import { expect, test } from '@playwright/test';
+import type { DemoPortalRequest } from '../../demo-portal/server';
+import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+import { appPage, contentPage, freshDataDir, navigateIn, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, type TestHost, type TestPage } from './harness';
+
+// A window a page opens loads in the view itself, as a phone's web view with multiple windows off
+// loads it: as the opening frame's own navigation, so the site it goes to sees where it came from.
+
+const { elsewhere } = demoOrigins;
+
+let host: TestHost | undefined;
+test.afterEach(async () => {
+  await host?.close();
+  host = undefined;
+});
+
+async function start(): Promise<TestHost> {
+  host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  return host;
+}
+
+/** The demo portal's requests for `path` from now on. */
+function requestsFor(session: TestHost, path: string): DemoPortalRequest[] {
+  const seen: DemoPortalRequest[] = [];
+  session.demoPortal?.onRequest((request) => {
+    if (request.path === path) seen.push(request);
+  });
+  return seen;
+}
+
+/** What a site can tell of where a navigation came from, and which of its cookies came along. */
+const origin = ({ headers }: DemoPortalRequest) => ({
+  site: headers['sec-fetch-site'],
+  referer: headers.referer,
+  cookie: headers.cookie,
+});
+
+/** Whether the page's scripts still run: a timer's callback answers. */
+const runs = (page: TestPage): Promise<boolean> => Promise.race([page.evaluate<boolean>('new Promise((resolve) => setTimeout(() => resolve(true), 10))'), sleep(3000).then(() => false)]);
+
+const loadOf = (url: string): string[] => [`loadstart ${url}`, `loadcommit ${url}`, 'loadstop'];
+
+test("a window's address loads as the opening page's own navigation: its referrer policy, the site it came from, no Strict cookies, one request", async () => {
+  const session = await start();
+  const events = await recordWebViewEvents(appPage(session));
+  const page = await portalPage(session);
+  const auth = await page.url();
+  const arrived = requestsFor(session, '/camera-check');
+  for (const [name, sameSite] of [['strict', 'Strict'], ['lax', 'Lax']] as const) {
+    await page.session.send('Network.setCookie', { name, value: '1', domain: 'elsewhere.test', path: '/', secure: true, sameSite });
+  }
+
+  const cases = [
+    // As the portal serves its pages: Referrer-Policy: no-referrer.
+    { policy: 'as served', address: `${elsewhere}/camera-check?window=1`, referer: undefined },
+    // A page that says otherwise is heard: the navigation is its own.
+    { policy: 'origin', address: `${elsewhere}/camera-check?window=2`, referer: `${portal}/` },
+  ];
+  for (const { policy, address, referer } of cases) {
+    const opener = await portalPage(session);
+    if (policy !== 'as served') await opener.evaluate(`document.head.append(Object.assign(document.createElement('meta'), { name: 'referrer', content: ${JSON.stringify(policy)} }))`);
+    const before = arrived.length;
+    await navigateIn(opener, `window.open(${JSON.stringify(address)})`, { gesture: true });
+    const there = await contentPage(session, address);
+    expect(await there.evaluate('[location.href, window.top === window.self, window.opener]')).toEqual([address, true, null]);
+    // The dropped window asked for nothing: the address arrived once, from the view.
+    await sleep(500);
+    const windowRequests = arrived.slice(before).filter((request) => request.search !== '');
+    expect(windowRequests.map(origin), policy).toEqual([{ site: 'cross-site', referer, cookie: 'lax=1' }]);
+    expect(windowRequests[0]?.headers['sec-fetch-dest']).toBe('document');
+    await navigateIn(there, 'history.back()');
+    await contentPage(session, auth);
+  }
+  expect((await events.read()).filter((line) => line.startsWith('newwindow'))).toEqual(cases.map(({ address }) => `newwindow ${address}`));
+  expect((await targets(session)).filter((target) => target.type === 'other')).toEqual([]);
+});
+
+for (const { opener, selector } of [
+  { opener: 'an empty window', selector: '#window-open-empty' },
+  { opener: 'a window of about:blank', selector: '#window-open-blank' },
+]) {
+  test(`${opener} whose address the page sets afterwards loads that address in the view, once`, async () => {
+    const session = await start();
+    const events = await recordWebViewEvents(appPage(session));
+    const page = await portalPage(session);
+    const auth = await page.url();
+    const help = `${portal}/auth/help?uid=${await page.text('#uid')}`;
+    await expect.poll(events.read).toEqual(loadOf(auth));
+    const arrived = requestsFor(session, '/auth/help');
+
+    await page.click(selector);
+    await expect.poll(events.read).toEqual([...loadOf(auth), 'newwindow about:blank', ...loadOf(help)]);
+    await sleep(500);
+    expect(arrived.map(origin)).toEqual([{ site: 'same-origin', referer: undefined, cookie: undefined }]);
+    const there = await portalPage(session, '/auth/help');
+    expect(await there.evaluate(`[location.href, document.querySelector('h1').textContent]`)).toEqual([help, 'Help']);
+    expect((await targets(session)).filter((target) => target.type === 'other')).toEqual([]);
+  });
+}
+
+test('without a gesture nothing loads, from the page or a frame of another site, and neither is left frozen', async () => {
+  const session = await start();
+  const events = await recordWebViewEvents(appPage(session));
+  const page = await portalPage(session);
+  const auth = await page.url();
+  await expect.poll(events.read).toEqual(loadOf(auth));
+  const arrived = requestsFor(session, '/auth/help');
+  const nested = await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' });
+  const help = `${portal}/auth/help?from=script`;
+
+  await page.evaluate(`setTimeout(() => { const opened = window.open(''); setTimeout(() => { if (opened) opened.location = ${JSON.stringify(help)}; }, 200); }); true`);
+  await nested.evaluate(`setTimeout(() => window.open(${JSON.stringify(help)})); true`);
+  await expect.poll(async () => (await events.read()).filter((line) => line.startsWith('newwindow'))).toEqual(['newwindow about:blank', `newwindow ${help}`]);
+  await sleep(1500);
+  expect((await events.read()).filter((line) => !line.startsWith('newwindow'))).toEqual(loadOf(auth));
+  expect(arrived).toEqual([]);
+  // Both openers still run their scripts: the engine held them for the window, and the host let them go.
+  expect([await runs(page), await runs(nested)]).toEqual([true, true]);
+  await expect.poll(async () => (await targets(session)).filter((target) => target.type === 'other')).toEqual([]);
+});
+
+test('a frame of another site that opens a window on a tap sends the view there, as its own navigation', async () => {
+  const session = await start();
+  const events = await recordWebViewEvents(appPage(session));
+  const page = await portalPage(session);
+  const auth = await page.url();
+  await expect.poll(events.read).toEqual(loadOf(auth));
+  const nested = await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' });
+  const arrived = requestsFor(session, '/auth/help');
+  const help = `${portal}/auth/help?from=frame`;
+
+  await navigateIn(nested, `window.open(${JSON.stringify(help)})`, { gesture: true });
+  await expect.poll(events.read).toEqual([...loadOf(auth), `newwindow ${help}`, ...loadOf(help)]);
+  await sleep(500);
+  // From the frame's site, not the portal's: the navigation is the frame's.
+  expect(arrived.map(origin)).toEqual([{ site: 'cross-site', referer: undefined, cookie: undefined }]);
+});

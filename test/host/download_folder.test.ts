@@ -1,0 +1,77 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { downloadFolder, numberedName, safeFileName } from '../../host/download_folder';
+import { downloadMaxBytes, defaultDownloadMaxBytes, sizeText } from '../../host/downloads';
+
+const home = '/home/ada';
+
+function configWith(dirs: string | undefined): string {
+  const config = mkdtempSync(join(tmpdir(), 'korvessa-dirs-'));
+  if (dirs !== undefined) writeFileSync(join(config, 'user-dirs.dirs'), dirs);
+  return config;
+}
+
+describe('the download folder', () => {
+  it.each([
+    ['the environment names it', { XDG_DOWNLOAD_DIR: '/data/dl' }, '# nothing', '/data/dl'],
+    ['user-dirs.dirs names it under $HOME', {}, 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n', '/home/ada/Téléchargements'],
+    ['user-dirs.dirs names an absolute folder', {}, 'XDG_DOWNLOAD_DIR="/srv/dl"', '/srv/dl'],
+    ['user-dirs.dirs names a relative one', {}, 'XDG_DOWNLOAD_DIR="dl"', '/home/ada/Downloads'],
+    ['the environment names a relative one', { XDG_DOWNLOAD_DIR: 'dl' }, undefined, '/home/ada/Downloads'],
+    ['nothing names it', {}, undefined, '/home/ada/Downloads'],
+  ])('when %s', (_, env, dirs, expected) => {
+    expect(downloadFolder({ ...env, XDG_CONFIG_HOME: configWith(dirs) }, home)).toBe(expected);
+  });
+});
+
+describe('a downloaded file name', () => {
+  it.each([
+    ['report.csv', 'report.csv'],
+    ['../../.profile', 'profile'],
+    ['..\\..\\autorun.inf', 'autorun.inf'],
+    ['..', 'download'],
+    ['', 'download'],
+    ['  . hidden ', 'hidden'],
+    ['invoice\u202egpj.exe', 'invoicegpj.exe'],
+    ['line\nbreak\u0007.txt', 'linebreak.txt'],
+    ['a<b>c:d"e|f?g*h.txt', 'a_b_c_d_e_f_g_h.txt'],
+    // 255 bytes at most, the extension kept: each é is two.
+    [`${'é'.repeat(200)}.csv`, `${'é'.repeat(125)}.csv`],
+  ])('%j is saved as %j', (suggested, expected) => {
+    expect(safeFileName(suggested)).toBe(expected);
+  });
+
+  it.each([
+    ['report.csv', 1, 'report (1).csv'],
+    ['report.csv', 0, 'report.csv'],
+    ['backup.tar.gz', 2, 'backup (2).tar.gz'],
+    ['README', 3, 'README (3)'],
+  ])('%s, taken, becomes another name (%i): %s', (name, n, expected) => {
+    expect(numberedName(name, n)).toBe(expected);
+  });
+});
+
+describe('the download limit', () => {
+  it.each([
+    [undefined, defaultDownloadMaxBytes],
+    ['', defaultDownloadMaxBytes],
+    ['2097152', 2097152],
+  ])('KORVESSA_DOWNLOAD_MAX_BYTES=%j is %i bytes', (text, bytes) => {
+    expect(downloadMaxBytes({ KORVESSA_DOWNLOAD_MAX_BYTES: text })).toBe(bytes);
+  });
+
+  it.each(['0', '-1', '2MB', '1e6', '9'.repeat(20)])('refuses %j in one line', (text) => {
+    expect(() => downloadMaxBytes({ KORVESSA_DOWNLOAD_MAX_BYTES: text })).toThrow(`KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "${text}"`);
+  });
+
+  it.each([
+    [40, '40 bytes'],
+    [1048576, '1.0 MB'],
+    [2097152, '2.1 MB'],
+    [1500, '1.5 kB'],
+  ])('%i bytes read as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+});
