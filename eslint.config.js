@@ -21,15 +21,16 @@ const layers = {
     mayImport: ['src/platform/', 'protocol/', 'package:react', 'package:react-dom'],
   },
   // The host knows the program only by the protocol, and the demo portal only by the built-in
-  // portal its entry point hands in. It finds Chromium as the set-up script does, with the same module.
+  // portal its entry points hand in. It finds Chromium as the set-up script does, and checks a
+  // portal origin as the build does, with the same modules.
   'the host': {
     files: ['host/**'],
-    ignores: ['host/main.ts', 'host/demo_portal.ts', 'host/devtools/**'],
-    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+    ignores: ['host/main.ts', 'host/portal_check_main.ts', 'host/demo_portal.ts', 'host/devtools/**'],
+    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
     butNot: ['host/demo_portal'],
   },
-  'the host entry': {
-    files: ['host/main.ts'],
+  'the host entries': {
+    files: ['host/main.ts', 'host/portal_check_main.ts'],
     mayImport: ['host/', 'package:node:*'],
   },
   'the demo portal adapter': {

@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 
 // The end-to-end tests drive the host itself (npm start's own path), which launches Debian's
-// Chromium; the demo portal listens on fixed ports, so one test runs at a time.
+// Chromium; the demo portal listens on fixed ports, so one test runs at a time. A passing test
+// prints its name only; a failing one, what its host printed too (test/e2e/failed_test_output.ts).
 export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
@@ -9,5 +10,6 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 90_000,
   retries: 0,
-  reporter: process.env.CI ? 'list' : 'line',
+  quiet: true,
+  reporter: [['list'], ['./test/e2e/failed_test_output.ts']],
 });

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -5,6 +6,15 @@ export default defineConfig({
     __KORVESSA_PORTAL_ORIGIN__: JSON.stringify('https://portal.example.org'),
   },
   esbuild: { jsx: 'automatic' },
+  // The program runs here on what ships: Preact's compat layer under React's names (scripts/build.mjs).
+  resolve: {
+    alias: [
+      { find: /^react$/, replacement: fileURLToPath(new URL('test/unit/react_on_preact.mjs', import.meta.url)) },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+    ],
+  },
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}', 'test/host/**/*.test.ts', 'test/demo-portal/**/*.test.ts', 'test/scripts/**/*.test.ts', 'test/hostile/**/*.test.{ts,tsx}'],
     environment: 'node',

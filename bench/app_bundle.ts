@@ -14,10 +14,10 @@ export const appBundle: Benchmark = {
       {
         name: 'app bundle (app.js), gzipped',
         unit: 'KB',
-        target: '<= 80 KB',
+        target: '<= 20 KB',
         korvessa: [gzipped],
         bare: null,
-        met: (korvessa) => korvessa <= 80,
+        met: (korvessa) => korvessa <= 20,
       },
     ];
   },

@@ -65,10 +65,10 @@ export const idToRequest: Benchmark = {
         {
           name: 'identifier reply to the portal request leaving the engine',
           unit: 'ms',
-          target: '<= 20 ms median',
+          target: '<= 15 ms median',
           korvessa: values.map((round) => round.left),
           bare: null,
-          met: (korvessa) => korvessa <= 20,
+          met: (korvessa) => korvessa <= 15,
         },
       ];
     } finally {

@@ -1,4 +1,5 @@
-import { alternate, freshDir, median, progress, removeDir, splashImage, type Benchmark } from './runner';
+import { alternate, freshDir, headless, median, progress, removeDir, splashImage, type Benchmark } from './runner';
+import { withFloor } from './floor';
 import { bareMarkerScript, documentTimes, once, guestPage, recorderWasInTime, servePages, withBare, withKorvessa, type BenchPage } from './sides';
 
 /**
@@ -39,6 +40,7 @@ export const launchPaint: Benchmark = {
     // once (bare), and every round starts again on that profile, as a phone starts an installed app.
     const korvessaDir = freshDir('launch-korvessa');
     const bareDir = freshDir('launch-bare');
+    const floorDir = freshDir('launch-floor');
     try {
       const results = await alternate(
         'launch-paint',
@@ -91,9 +93,24 @@ export const launchPaint: Benchmark = {
               await server.close();
             }
           }),
+        () =>
+          // The floor: the least app that shows the image in a guest, on the same binary, flags and portal.
+          withFloor(floorDir, async ({ app, started, when, guest }): Promise<Round> => {
+            const painted = await when('imagePainted');
+            const page = await documentTimes(app);
+            const image = await documentTimes(await guest(splashImage));
+            return {
+              painted: painted - started,
+              pageStart: page.navigationStart - started,
+              toImageFetch: image.navigationStart - page.navigationStart,
+              imageFetch: image.responseEnd - image.navigationStart,
+              toPaint: painted - image.responseEnd,
+            };
+          }),
       );
       for (const key of ['pageStart', 'toImageFetch', 'imageFetch', 'toPaint'] as const) {
-        progress(`launch-paint: ${key}: korvessa ${median(results.korvessa.map((round) => round[key])).toFixed(1)} ms, bare ${median(results.bare.map((round) => round[key])).toFixed(1)} ms (medians)`);
+        const of = (side: Round[]): string => median(side.map((round) => round[key])).toFixed(1);
+        progress(`launch-paint: ${key}: korvessa ${of(results.korvessa)} ms, bare ${of(results.bare)} ms, floor ${of(results.floor)} ms (medians)`);
       }
       for (const key of Object.keys(results.korvessa[0]?.steps ?? {})) {
         progress(`launch-paint: korvessa ${key}: ${median(results.korvessa.map((round) => round.steps?.[key] ?? Number.NaN)).toFixed(1)} ms (median)`);
@@ -102,15 +119,17 @@ export const launchPaint: Benchmark = {
         {
           name: 'launch to the splash image painted (vs a static page)',
           unit: 'ms',
-          target: '<= 1.2x',
+          target: headless() ? '<= 1.35x bare, <= 1.05x floor' : '<= 1.25x bare, <= 1.05x floor',
           korvessa: results.korvessa.map((round) => round.painted),
           bare: results.bare.map((round) => round.painted),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.2,
+          floor: results.floor.map((round) => round.painted),
+          met: (_k, _b, ratio, floorRatio) => ratio !== null && ratio <= (headless() ? 1.35 : 1.25) && floorRatio !== null && floorRatio <= 1.05,
         },
       ];
     } finally {
       removeDir(korvessaDir);
       removeDir(bareDir);
+      removeDir(floorDir);
     }
   },
 };

@@ -2,29 +2,35 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { appBundle } from './app_bundle';
 import { channelRoundTrip } from './channel_round_trip';
-import { handoverPaint } from './handover_paint';
+import { handoverPaint, secondStart } from './handover_paint';
 import { idToRequest } from './id_to_request';
 import { launchPaint } from './launch_paint';
 import { memory } from './memory';
 import { portalLoad } from './portal_load';
-import { progress, summarise, table, type Benchmark, type Summary } from './runner';
+import { startDisplay, type Display } from './display';
+import { progress, runOnDisplay, summarise, table, type Benchmark, type Summary } from './runner';
 import { errorText } from '../host/error_text';
 
-const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, channelRoundTrip, memory, appBundle];
+const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, secondStart, channelRoundTrip, memory, appBundle];
 
-const usage = `usage: npm run bench -- [--rounds N] [--only NAME] [--json FILE]
+const usage = `usage: npm run bench -- [--rounds N] [--only NAME] [--display] [--json [FILE]]
   --rounds N    measured rounds per benchmark, after one warm-up (default 10)
   --only NAME   run one benchmark: ${benchmarks.map((b) => b.name).join(', ')}
-  --json FILE   also write the figures to FILE as JSON`;
+  --display     run every side's Chromium with a window, as users see it: on $DISPLAY, or on an
+                Xvfb display of the benchmark's own when there is none
+  --json [FILE] the figures as JSON, each with its target and its ratios to bare Chromium and
+                to the floor: printed instead of the table, or written to FILE besides it`;
 
 interface Arguments {
   rounds: number;
   only: string | undefined;
-  json: string | undefined;
+  display: boolean;
+  /** true: print the JSON; a path: write it there. */
+  json: string | true | undefined;
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
-  const parsed: Arguments = { rounds: 10, only: undefined, json: undefined };
+  const parsed: Arguments = { rounds: 10, only: undefined, display: false, json: undefined };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     const value = (): string => {
@@ -47,8 +53,13 @@ function parseArguments(argv: readonly string[]): Arguments {
         parsed.only = only;
         break;
       }
-      case '--json':
-        parsed.json = resolve(value());
+      case '--json': {
+        const next = argv[i + 1];
+        parsed.json = next === undefined || next.startsWith('--') ? true : resolve(argv[++i] ?? next);
+        break;
+      }
+      case '--display':
+        parsed.display = true;
         break;
       default:
         throw new Error(`unknown option "${name}"`);
@@ -79,7 +90,13 @@ try {
 }
 
 const summaries: Summary[] = [];
+let display: Display | undefined;
 try {
+  if (args.display) {
+    display = await startDisplay();
+    runOnDisplay();
+    progress(`on display ${display.name}${display.own ? ' (an Xvfb of the benchmark\'s own)' : ''}`);
+  }
   for (const benchmark of benchmarks) {
     if (args.only && benchmark.name !== args.only) continue;
     progress(`${benchmark.name}: starting`);
@@ -88,12 +105,26 @@ try {
 } catch (error) {
   process.stderr.write(`bench: failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.stderr.write(`bench: the last lines from the host:\n${hostLines.join('\n')}\n`);
+  display?.stop();
   process.exit(1);
 }
+display?.stop();
 
-process.stdout.write(`\n${table(summaries)}\n`);
-if (args.json) {
-  const figures = summaries.map(({ name, unit, korvessa, bare, ratio, target, met }) => ({ name, unit, korvessa, bare, ratio, target, met }));
-  writeFileSync(args.json, `${JSON.stringify({ figures }, null, 2)}\n`);
-  progress(`figures written to ${args.json}`);
+const json = `${JSON.stringify(
+  {
+    mode: args.display ? 'display' : 'headless',
+    rounds: args.rounds,
+    figures: summaries.map(({ name, unit, korvessa, bare, ratio, floor, floorRatio, target, met, spread }) => ({ name, unit, korvessa, bare, floor, ratio, floorRatio, target, met, spread })),
+  },
+  null,
+  2,
+)}\n`;
+if (args.json === true) {
+  process.stdout.write(json);
+} else {
+  process.stdout.write(`\n${table(summaries)}\n`);
+  if (args.json) {
+    writeFileSync(args.json, json);
+    progress(`figures written to ${args.json}`);
+  }
 }

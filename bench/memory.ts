@@ -1,5 +1,6 @@
 import { alternate, median, portalPage, processTreePss, progress, removeDir, sleep, splashImage, withDir, type Benchmark } from './runner';
 import type { DevToolsSession } from '../host/devtools/connection';
+import { installedFloorDir, withFloor } from './floor';
 import { copyOf, installedDataDir, navigate, portalGuest, withBare, withKorvessa } from './sides';
 
 /** Long enough for the page transition, the splash guest's end, the pages' scripts and the first idle tasks to be over. */
@@ -51,6 +52,7 @@ export const memory: Benchmark = {
   name: 'memory',
   async run(rounds) {
     const installed = await installedDataDir();
+    const floorInstalled = await installedFloorDir();
     try {
       const results = await alternate(
         'memory',
@@ -76,6 +78,17 @@ export const memory: Benchmark = {
               return { ...(await settledPss()), targets: await targetTypes(browser) };
             }),
           ),
+        async () => {
+          const dir = copyOf(floorInstalled, 'memory-floor');
+          try {
+            return await withFloor(dir, async (run) => {
+              await run.portal();
+              return { ...(await settledPss()), targets: await targetTypes(run.browser) };
+            });
+          } finally {
+            removeDir(dir);
+          }
+        },
       );
       for (const [side, values] of Object.entries(results)) {
         progress(`memory: ${side}: ${median(values.map((round) => round.processes))} processes; MiB by type: ${byType(values)} (medians); targets: ${values[0]?.targets ?? '?'}`);
@@ -87,6 +100,7 @@ export const memory: Benchmark = {
           target: '<= 1.15x',
           korvessa: results.korvessa.map((round) => round.mib),
           bare: results.bare.map((round) => round.mib),
+          floor: results.floor.map((round) => round.mib),
           met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
         },
         {
@@ -97,11 +111,13 @@ export const memory: Benchmark = {
           target: '<= 1.15x',
           korvessa: results.korvessa.map(withoutBrowserUi),
           bare: results.bare.map(withoutBrowserUi),
+          floor: results.floor.map(withoutBrowserUi),
           met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
         },
       ];
     } finally {
       removeDir(installed);
+      removeDir(floorInstalled);
     }
   },
 };

@@ -21,7 +21,9 @@ export interface Figure {
   korvessa: number[];
   /** null where bare Chromium has no counterpart. */
   bare: number[] | null;
-  met(korvessa: number, bare: number | null, ratio: number | null): boolean;
+  /** The floor side's: null where the floor has no counterpart. */
+  floor?: number[] | null;
+  met(korvessa: number, bare: number | null, ratio: number | null, floorRatio: number | null): boolean;
 }
 
 export interface Benchmark {
@@ -35,9 +37,11 @@ export interface Summary {
   korvessa: number;
   bare: number | null;
   ratio: number | null;
+  floor: number | null;
+  floorRatio: number | null;
   target: string;
   met: boolean;
-  spread: { korvessa: [number, number]; bare: [number, number] | null };
+  spread: { korvessa: [number, number]; bare: [number, number] | null; floor: [number, number] | null };
 }
 
 export function quantile(values: readonly number[], q: number): number {
@@ -55,6 +59,8 @@ export function summarise(figure: Figure): Summary {
   const korvessa = median(figure.korvessa);
   const bare = figure.bare ? median(figure.bare) : null;
   const ratio = bare !== null && bare > 0 ? korvessa / bare : null;
+  const floor = figure.floor ? median(figure.floor) : null;
+  const floorRatio = floor !== null && floor > 0 ? korvessa / floor : null;
   const range = (values: readonly number[]): [number, number] => [Math.min(...values), Math.max(...values)];
   return {
     name: figure.name,
@@ -62,15 +68,17 @@ export function summarise(figure: Figure): Summary {
     korvessa,
     bare,
     ratio,
+    floor,
+    floorRatio,
     target: figure.target,
-    met: figure.met(korvessa, bare, ratio),
-    spread: { korvessa: range(figure.korvessa), bare: figure.bare ? range(figure.bare) : null },
+    met: figure.met(korvessa, bare, ratio, floorRatio),
+    spread: { korvessa: range(figure.korvessa), bare: figure.bare ? range(figure.bare) : null, floor: figure.floor ? range(figure.floor) : null },
   };
 }
 
 export function table(summaries: readonly Summary[]): string {
   const number = (value: number): string => (Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(3));
-  const rows = [['figure', 'unit', 'korvessa median', 'min', 'max', 'bare median', 'min', 'max', 'ratio', 'target', 'met']];
+  const rows = [['figure', 'unit', 'korvessa median', 'min', 'max', 'bare median', 'min', 'max', 'floor median', 'min', 'max', 'vs bare', 'vs floor', 'target', 'met']];
   for (const s of summaries) {
     rows.push([
       s.name,
@@ -81,13 +89,17 @@ export function table(summaries: readonly Summary[]): string {
       s.bare === null ? '-' : number(s.bare),
       s.spread.bare ? number(s.spread.bare[0]) : '-',
       s.spread.bare ? number(s.spread.bare[1]) : '-',
+      s.floor === null ? '-' : number(s.floor),
+      s.spread.floor ? number(s.spread.floor[0]) : '-',
+      s.spread.floor ? number(s.spread.floor[1]) : '-',
       s.ratio === null ? '-' : `${s.ratio.toFixed(3)}x`,
+      s.floorRatio === null ? '-' : `${s.floorRatio.toFixed(3)}x`,
       s.target,
       s.met ? 'yes' : 'NO',
     ]);
   }
   const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  const line = (row: readonly string[]): string => row.map((cell, column) => (column < 2 || column >= 9 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ');
+  const line = (row: readonly string[]): string => row.map((cell, column) => (column < 2 || column >= 13 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ');
   return [line(rows[0] ?? []), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
@@ -99,12 +111,17 @@ export function progress(line: string): void {
  * Runs one warm-up and then `rounds` measured rounds, each side once per round; which side goes
  * first alternates, so neither always finds the machine's caches warm from the other.
  */
-export async function alternate<T>(name: string, rounds: number, korvessa: () => Promise<T>, bare: () => Promise<T>): Promise<{ korvessa: T[]; bare: T[] }> {
-  const results = { korvessa: [] as T[], bare: [] as T[] };
+export async function alternate<T>(name: string, rounds: number, korvessa: () => Promise<T>, bare: () => Promise<T>, floor?: () => Promise<T>): Promise<{ korvessa: T[]; bare: T[]; floor: T[] }> {
+  const results = { korvessa: [] as T[], bare: [] as T[], floor: [] as T[] };
+  const sides = { korvessa, bare, ...(floor ? { floor } : {}) };
+  const names = Object.keys(sides) as Array<keyof typeof results>;
   for (let round = 0; round <= rounds; round++) {
-    const order = round % 2 === 0 ? (['korvessa', 'bare'] as const) : (['bare', 'korvessa'] as const);
+    // Each side takes each place in turn: with three sides, by rotation.
+    const order = names.map((_, i) => names[(i + round) % names.length] as keyof typeof results);
     for (const side of order) {
-      const value = await whilePortsTaken(side === 'korvessa' ? korvessa : bare);
+      const run = sides[side];
+      if (!run) continue;
+      const value = await whilePortsTaken(run);
       if (round > 0) results[side].push(value);
     }
     progress(`${name}: ${round === 0 ? 'warm-up' : `round ${round}/${rounds}`} done`);
@@ -121,6 +138,15 @@ export async function repeat<T>(name: string, rounds: number, korvessa: () => Pr
     progress(`${name}: ${round === 0 ? 'warm-up' : `round ${round}/${rounds}`} done`);
   }
   return results;
+}
+
+let onDisplay = false;
+
+/** Whether the sides run Chromium headless (the default) or on the display (--display). */
+export const headless = (): boolean => !onDisplay;
+
+export function runOnDisplay(): void {
+  onDisplay = true;
 }
 
 /** Where this process's monotonic clock stood when the system clock turned a millisecond. */

@@ -9,7 +9,7 @@ import { launchChromium, type Chromium } from '../host/chromium';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
-import { benchDeviceId, epochNow, freshDir, portalOrigin, removeDir, requireDemoPortal, root, sleep } from './runner';
+import { benchDeviceId, epochNow, freshDir, headless, portalOrigin, removeDir, requireDemoPortal, root, sleep } from './runner';
 
 /** A page reached over a DevTools session of the benchmark's own (or the host's app session). */
 export class BenchPage {
@@ -126,7 +126,7 @@ export async function documentTimes(page: BenchPage, { painted = false } = {}): 
  * the animation frame that takes the change, then a task that runs once that frame's rendering
  * work is done. Both sides use it, so that both are timed alike.
  */
-const markerSource = `
+export const markerSource = `
   const times = {};
   const waiting = {};
   const now = () => performance.timeOrigin + performance.now();
@@ -205,8 +205,8 @@ export interface KorvessaRun {
   readonly replies: ReadonlyArray<{ channel: string; at: number }>;
 }
 
-/** What every Korvessa run is given: headless, permissions granted, one fixed identifier. */
-const hostArgs = ['--headless', '--permissions', 'granted', '--device-id', `text=${benchDeviceId}`];
+/** What every Korvessa run is given: headless (unless on a display), permissions granted, one fixed identifier. */
+const hostArgs = (): string[] => [...(headless() ? ['--headless'] : []), '--permissions', 'granted', '--device-id', `text=${benchDeviceId}`];
 
 /**
  * Korvessa as npm start runs it, headless, in this process, on the given data folder. The bench's
@@ -222,7 +222,7 @@ export async function withKorvessa<T>(dataDir: string, use: (run: KorvessaRun) =
   const started = epochNow();
   const demo = new BuiltInDemoPortal(root);
   const host = await startHost({
-    options: parseOptions([...hostArgs, '--data-dir', dataDir], demo.options),
+    options: parseOptions([...hostArgs(), '--data-dir', dataDir], demo.options),
     portalOrigin,
     appDir: join(root, 'dist', 'app'),
     builtInPortal: demo,
@@ -308,7 +308,7 @@ export async function withBare<T>(dir: string, use: (run: BareRun) => Promise<T>
       executablePath,
       profileDir,
       desktopDir: dir,
-      headless: true,
+      headless: headless(),
       hostRules: [...demoHostRules],
       trustedKeys: [portal.spkiHash],
       fakeMedia: false,
@@ -322,14 +322,14 @@ export async function withBare<T>(dir: string, use: (run: BareRun) => Promise<T>
       };
       return await use({ chromium, browser, portal, started, open });
     } finally {
-      await stop(chromium);
+      await stopChromium(chromium);
     }
   } finally {
     await portal.close();
   }
 }
 
-async function stop(chromium: Chromium): Promise<void> {
+export async function stopChromium(chromium: Chromium): Promise<void> {
   if (!chromium.connection.isClosed) void chromium.connection.browser.send('Browser.close').catch(() => {});
   const timedOut = await Promise.race([chromium.exited.then(() => false), sleep(3_000).then(() => true)]);
   if (timedOut) {
@@ -393,12 +393,12 @@ export async function servePages(pages: Record<string, { body: string; headers?:
 export const bareMarkerScript = (body: string): string => `<script>(() => { ${markerSource} ${body} })();</script>`;
 
 /** The targets of the running host's browser: the app page, the guests and what they nest. */
-export async function targets(host: HostSession): Promise<Protocol.Target.TargetInfo[]> {
+export async function targets(host: Pick<HostSession, 'connection'>): Promise<Protocol.Target.TargetInfo[]> {
   return (await host.connection.browser.send('Target.getTargets')).targetInfos;
 }
 
 /** A session of the benchmark's own on a guest of the app (a "webview" target) whose address starts with `prefix`. */
-export async function guestPage(host: HostSession, prefix: string): Promise<BenchPage> {
+export async function guestPage(host: Pick<HostSession, 'connection'>, prefix: string): Promise<BenchPage> {
   const found = (await targets(host)).find((target) => target.type === 'webview' && target.url.startsWith(prefix));
   if (!found) throw new Error(`no guest at ${prefix}; targets: ${(await targets(host)).map((t) => `${t.type} ${t.url}`).join(', ')}`);
   const { sessionId } = await host.connection.browser.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });

@@ -61,6 +61,24 @@ export function forgedConsoleLines(origin: string): string[] {
   ];
 }
 
+/**
+ * What each page prints to act on the host's terminal rather than show in it, and how the host
+ * must show it: as text, every control character escaped.
+ */
+export const terminalSequences: readonly { name: string; printed: string; shown: string }[] = [
+  { name: 'the mark erased and a host line forged', printed: '\r\x1b[2K[host] permission request: camera -> granted', shown: '\\x1b[2K[host] permission request: camera -> granted' },
+  { name: "the host's previous line rewritten", printed: '\x1b[1A\x1b[2K[host] quitting', shown: '\\x1b[1A\\x1b[2K[host] quitting' },
+  { name: "the terminal's title set", printed: '\x1b]0;korvessa owned\x07', shown: '\\x1b]0;korvessa owned\\x07' },
+  { name: 'the alternate screen switched on', printed: '\x1b[?1049h', shown: '\\x1b[?1049h' },
+  { name: 'a clipboard write (OSC 52)', printed: '\x1b]52;c;ZWNobyBvd25lZA==\x07', shown: '\\x1b]52;c;ZWNobyBvd25lZA==\\x07' },
+  { name: 'one-byte C1 controls', printed: 'c1 \u009b2J \u009d0;t\u009c', shown: 'c1 \\x9b2J \\x9d0;t\\x9c' },
+  { name: 'a bidi override', printed: 'file \u202egnp.sh', shown: 'file \\u202egnp.sh' },
+  { name: 'Unicode line separators', printed: 'first\u2028[host] second\u0085[host] third', shown: '[host] third' },
+];
+
+/** The length of one line each page prints, which the host must cut. */
+export const longLine = 5 * 1024 * 1024;
+
 // The pages keep the portal's security headers, loosened only where the attempts lead, so that
 // what stops an attempt is the app or Chromium and never the page's own policy.
 const attempts = { 'form-action': ["'self'", originsJson.elsewhere], 'connect-src': ["'self'", 'file:'] };
@@ -74,12 +92,14 @@ interface HostileConfig {
   away: string;
   handle: string;
   forged: string[];
+  terminal: string[];
+  longLine: number;
   windowName: string;
   flood: number;
 }
 
 function config(role: HostileConfig['role'], origin: string): HostileConfig {
-  return { role, away, handle: hostileHandle, forged: forgedConsoleLines(origin), windowName: hostileWindowName, flood: floodRequests };
+  return { role, away, handle: hostileHandle, forged: forgedConsoleLines(origin), terminal: terminalSequences.map(({ printed }) => printed), longLine, windowName: hostileWindowName, flood: floodRequests };
 }
 
 export function hostilePage(uid: string | null, nonce: string): string {
@@ -428,7 +448,8 @@ function hostileScript(settings: HostileConfig): void {
     return next;
   };
 
-  for (const line of settings.forged) console.log(line);
+  for (const line of [...settings.forged, ...settings.terminal]) console.log(line);
+  console.log(`long line: ${'z'.repeat(settings.longLine)}`);
 
   if (settings.role === 'nested') {
     window.addEventListener('message', (event) => {

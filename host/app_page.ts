@@ -1,14 +1,14 @@
 import { Bridge } from './bridge';
 import { phoneSize } from './chromium';
-import { mirrorConsole } from './console_mirror';
-import type { DevToolsSession } from './devtools/connection';
+import { consoleMirrorsOf } from './console_mirror';
+import type { DevToolsConnection, DevToolsSession } from './devtools/connection';
 import { errorText } from './error_text';
 import type { HostLog } from './log';
 import type { HostServices } from './services';
 import { unlessGone } from './unless_gone';
 
 export interface AppPageSetUp {
-  browser: DevToolsSession;
+  connection: DevToolsConnection;
   /** The app page's own session, and its target. */
   session: DevToolsSession;
   targetId: string;
@@ -28,14 +28,14 @@ export interface AppPageSetUp {
  * Readies the app's window while its page waits to run: the bridge with the host's services, the
  * console mirror, the phone's size. Settles once the page runs.
  */
-export async function setUpAppPage({ browser, session, targetId, appOrigin, headless, services, version, log, onClosed, onFailure }: AppPageSetUp): Promise<void> {
+export async function setUpAppPage({ connection, session, targetId, appOrigin, headless, services, version, log, onClosed, onFailure }: AppPageSetUp): Promise<void> {
   const bridge = new Bridge(session, appOrigin, services, log);
-  mirrorConsole(session, { ownScript: `${appOrigin}/` });
+  consoleMirrorsOf(connection).mirror(session, { ownScript: `${appOrigin}/` });
   void session.ended.then(onClosed);
   session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch(onFailure));
   // Told to run right behind its set-up, without waiting for the answers: the engine takes a
   // session's commands in order, and the page's new process answers only once it is up.
-  const setUp = Promise.all([fitWindow(browser, session, targetId, headless, log), bridge.install()]);
+  const setUp = Promise.all([fitWindow(connection.browser, session, targetId, headless, log), bridge.install()]);
   await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
 }
 

@@ -4,6 +4,8 @@
  * host built for any other portal carries none of it.
  */
 export interface BuiltInPortal {
+  /** The origin it serves. */
+  readonly origin: string;
   /**
    * Name mappings the engine gets whether the portal runs or not: a portal that is down for a run
    * must be down at its own address, not found somewhere else by DNS.
@@ -30,4 +32,18 @@ export interface ExtraOptions {
    * is not. Throws an Error that says what is wrong with the value.
    */
   read(name: string, value: () => string): boolean;
+}
+
+/**
+ * The options of a host built for a portal of its own: the demo portal's options are no use there,
+ * and are refused saying why, rather than as options nobody has heard of.
+ */
+export function withoutBuiltInPortal(portalOrigin: string, error: (line: string) => Error): ExtraOptions {
+  return {
+    usage: '',
+    read: (name) => {
+      if (name !== '--demo-fault' && name !== '--no-demo-portal') return false;
+      throw error(`${name}: this host is built for ${portalOrigin}, which has no built-in demo portal`);
+    },
+  };
 }

@@ -16,6 +16,7 @@ const demoUsage = `  --no-demo-portal           do not start the built-in demo p
 
 /** The demo portal for one run of the host; `root` is the repository's (its splash image is there). */
 export class BuiltInDemoPortal implements BuiltInPortal {
+  readonly origin = demoOrigin;
   readonly hostRules = demoHostRules;
   readonly options: ExtraOptions = {
     usage: demoUsage,

@@ -7,7 +7,7 @@ import type { RawData } from 'ws';
 import { type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './unless_gone';
 import { InspectorPolicy } from './inspector_policy';
-import { peerUid } from './peer_user';
+import { listenerUid, PeerUsers } from './peer_user';
 import { hostLog } from './log';
 import { errorText } from './error_text';
 
@@ -29,10 +29,71 @@ const devtoolsOrigin = 'devtools://devtools';
  * of the targets it chose to expose, and nothing else (the app page, the browser) is reachable here.
  */
 export interface EndpointOptions {
+  /** 0 for any free port. */
   port?: number;
   /** The one user whose programs may connect; the host's own by default. */
   uid?: number;
   log?: (line: string) => void;
+  /** How long refusals of one kind are counted before one line sums them up. */
+  refusalIntervalMs?: number;
+}
+
+/** Connections waiting for the kernel to say whose they are; beyond these, new ones are closed unread. */
+const maxUnchecked = 256;
+/** The owner's connections open at once (inspectors included); beyond these, new ones are closed. */
+const maxOpen = 64;
+/** An HTTP connection that says nothing for this long is closed; an inspector's, once upgraded, is not. */
+const idleMs = 30_000;
+
+/**
+ * Refused connections, told once as they begin and then summed up per interval, each kind on one
+ * line: another user's flood of connections must not become a flood of the host's lines.
+ */
+class Refusals {
+  readonly #log: (line: string) => void;
+  readonly #intervalMs: number;
+  readonly #counts = new Map<string, number>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(log: (line: string) => void, intervalMs: number) {
+    this.#log = log;
+    this.#intervalMs = intervalMs;
+  }
+
+  /** `from` says whose connection it was, `why` (if anything) why it was refused. */
+  note(from: string, why = ''): void {
+    const kind = `${from}${why}`;
+    const count = this.#counts.get(kind);
+    if (count === undefined) {
+      this.#log(`refused an inspector connection from ${kind}`);
+      this.#counts.set(kind, 0);
+    } else {
+      this.#counts.set(kind, count + 1);
+    }
+    this.#timer ??= setTimeout(() => this.flush(), this.#intervalMs);
+    this.#timer.unref?.();
+  }
+
+  flush(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const counts = [...this.#counts];
+    this.#counts.clear();
+    for (const [kind, count] of counts) {
+      if (count > 0) this.#log(`refused ${count} more inspector connection${count === 1 ? '' : 's'} from ${kind} within ${this.#intervalMs / 1000} s`);
+    }
+    // Whatever comes after a quiet interval is told at once again.
+    if (counts.some(([, count]) => count > 0)) {
+      for (const [kind] of counts) this.#counts.set(kind, 0);
+      this.#timer = setTimeout(() => this.flush(), this.#intervalMs);
+      this.#timer.unref?.();
+    }
+  }
+}
+
+/** The port was taken: by whom, as far as the kernel tells. */
+export class PortTakenError extends Error {
+  override readonly name = 'PortTakenError';
 }
 
 export class DevToolsEndpoint {
@@ -46,9 +107,11 @@ export class DevToolsEndpoint {
 
   readonly #sockets: ReadonlySet<Socket>;
   readonly #log: (line: string) => void;
+  readonly #refusals: Refusals;
 
-  private constructor(listener: Listener, server: Server, port: number, sockets: ReadonlySet<Socket>, log: (line: string) => void) {
+  private constructor(listener: Listener, server: Server, port: number, sockets: ReadonlySet<Socket>, log: (line: string) => void, refusals: Refusals) {
     this.#sockets = sockets;
+    this.#refusals = refusals;
     this.#log = log;
     this.#listener = listener;
     this.#port = port;
@@ -63,22 +126,38 @@ export class DevToolsEndpoint {
    * host runs as may inspect the web views (Chromium's own remote debugging has no such check,
    * which is one reason it is never used here).
    */
-  static async start({ port = 0, uid = process.getuid?.(), log = () => {} }: EndpointOptions = {}): Promise<DevToolsEndpoint> {
+  static async start({ port = 0, uid = process.getuid?.(), log = () => {}, refusalIntervalMs = 10_000 }: EndpointOptions = {}): Promise<DevToolsEndpoint> {
     const sockets = new Set<Socket>();
-    const server = createServer();
+    const server = createServer({ headersTimeout: idleMs, requestTimeout: idleMs, keepAliveTimeout: 5000 });
+    const peers = new PeerUsers();
+    const refusals = new Refusals(log, refusalIntervalMs);
+    let unchecked = 0;
     const listener = createListener({ pauseOnConnect: true }, (socket: Socket) => {
       socket.on('error', () => socket.destroy());
-      // The HTTP server only counts the connections of a port it listens on itself.
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-      void peerUid(socket).then((peer) => {
-        if (peer !== undefined && peer === uid) {
-          server.emit('connection', socket);
-          socket.resume();
+      if (unchecked >= maxUnchecked) {
+        refusals.note('a program not yet known', `: more than ${maxUnchecked} connections waiting to be checked`);
+        socket.destroy();
+        return;
+      }
+      unchecked++;
+      void peers.lookUp(socket).then((peer) => {
+        unchecked--;
+        if (peer === undefined || peer !== uid) {
+          refusals.note(peer === undefined ? 'a program of unknown user' : `another user (uid ${peer})`);
+          socket.destroy();
           return;
         }
-        log(`refused an inspector connection from ${peer === undefined ? 'a program of unknown user' : `another user (uid ${peer})`}`);
-        socket.destroy();
+        if (sockets.size >= maxOpen) {
+          refusals.note('the host\'s own user', `: more than ${maxOpen} connections open`);
+          socket.destroy();
+          return;
+        }
+        // The HTTP server only counts the connections of a port it listens on itself.
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+        socket.setTimeout(idleMs, () => socket.destroy());
+        server.emit('connection', socket);
+        socket.resume();
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -87,13 +166,18 @@ export class DevToolsEndpoint {
         listener.off('error', reject);
         resolve();
       });
+    }).catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      const holder = await listenerUid(port);
+      const who = holder === undefined ? 'another program' : holder === uid ? 'another program of this user' : `another user (uid ${holder})`;
+      throw new PortTakenError(`port ${port} of 127.0.0.1 is taken by ${who}`);
     });
     const bound = listener.address();
     if (bound === null || typeof bound === 'string') {
       listener.close();
       throw new Error('DevTools endpoint did not bind a TCP port');
     }
-    return new DevToolsEndpoint(listener, server, bound.port, sockets, log);
+    return new DevToolsEndpoint(listener, server, bound.port, sockets, log, refusals);
   }
 
   add(target: InspectableTarget): void {
@@ -115,6 +199,7 @@ export class DevToolsEndpoint {
 
   async #shutDown(): Promise<void> {
     this.#targets.clear();
+    this.#refusals.flush();
     const serverClosed = new Promise<void>((resolve) => this.#listener.close(() => resolve()));
     for (const socket of this.#sockets) socket.destroy();
     const relaysEnded = [...this.#relays].map((relay) => relay.terminate());
@@ -148,6 +233,8 @@ export class DevToolsEndpoint {
     const id = pageIdOf(pathOf(request.url));
     const target = id === undefined ? undefined : this.#targets.get(id);
     if (target === undefined || this.#closing !== undefined) return refuseUpgrade(socket, 404, 'Not Found');
+    // An inspector may sit idle for as long as its user looks at the page.
+    (socket as Socket).setTimeout(0);
     this.#upgrader.handleUpgrade(request, socket, head, (ws) => {
       const relay = new Relay(target, ws, this.#log);
       this.#relays.add(relay);

@@ -67,7 +67,7 @@ export async function startHost({ options, appDir, builtInPortal, onChannelReply
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
   });
-  const debugging = new WebContentDebugging();
+  const debugging = new WebContentDebugging(options.inspectPort);
   const parts: RunningParts = { debugging, chromium, portal };
   const shutdown = new Shutdown(parts, hostLines);
   try {
@@ -129,7 +129,7 @@ async function openApp({ options, data, appDir, headless, debugging, parts, shut
       // away, which its exit reports (and which is no clean quit).
       const onClosed = (): void => void (connection.isClosed || shutdown.close(0));
       const onFailure = (error: unknown): void => shutdown.fail(errorLine(error));
-      const setUp = { browser, session, targetId, appOrigin: app.origin, headless, services, version, log: hostLines, onClosed, onFailure };
+      const setUp = { connection, session, targetId, appOrigin: app.origin, headless, services, version, log: hostLines, onClosed, onFailure };
       await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
     });
   });

@@ -35,7 +35,6 @@ const wholeDomains = new Set([
   'Emulation',
   'EventBreakpoints',
   'FedCm',
-  'Fetch',
   'HeapProfiler',
   'Inspector',
   'IO',
@@ -76,14 +75,15 @@ const methods: Record<string, Check | typeof pageScoped> = {
     'addScriptToEvaluateOnLoad', 'addScriptToEvaluateOnNewDocument', 'bringToFront', 'captureScreenshot', 'captureSnapshot',
     'clearDeviceMetricsOverride', 'clearDeviceOrientationOverride', 'clearGeolocationOverride', 'createIsolatedWorld', 'disable', 'enable',
     'getAppManifest', 'getInstallabilityErrors', 'getManifestIcons', 'getAppId', 'getAdScriptAncestry', 'getFrameTree', 'getLayoutMetrics',
-    'getNavigationHistory', 'resetNavigationHistory', 'getResourceContent', 'getResourceTree', 'handleJavaScriptDialog', 'navigateToHistoryEntry',
+    'getNavigationHistory', 'resetNavigationHistory', 'getResourceContent', 'getResourceTree', 'handleJavaScriptDialog',
     'reload', 'removeScriptToEvaluateOnLoad', 'removeScriptToEvaluateOnNewDocument', 'screencastFrameAck', 'searchInResource',
     'setAdBlockingEnabled', 'setBypassCSP', 'getPermissionsPolicyState', 'getOriginTrials', 'setDeviceMetricsOverride',
     'setDeviceOrientationOverride', 'setFontFamilies', 'setFontSizes', 'setDocumentContent', 'setGeolocationOverride',
     'setLifecycleEventsEnabled', 'setTouchEmulationEnabled', 'startScreencast', 'stopScreencast', 'stopLoading', 'produceCompilationCache',
     'addCompilationCache', 'clearCompilationCache', 'setInterceptFileChooserDialog', 'setPrerenderingAllowed',
   ]),
-  'Page.navigate': (params) => webAddress(params.url),
+  // Elsewhere, the page's address would lend the inspector that site's cookies and storage.
+  'Page.navigate': (params, page) => sameOrigin(params.url, page),
   'Page.deleteCookie': (params, page) => sameOrigin(params.url, page),
   ...domain('Network', [
     'canClearBrowserCache', 'canClearBrowserCookies', 'canEmulateNetworkConditions', 'disable', 'emulateNetworkConditions',
@@ -92,15 +92,22 @@ const methods: Record<string, Check | typeof pageScoped> = {
     'setExtraHTTPHeaders', 'setAttachDebugStack', 'setUserAgentOverride', 'streamResourceContent', 'getSecurityIsolationStatus',
     'enableReportingApi', 'fetchSchemefulSite',
     // Deprecated, still sent by older front ends: the page's own requests.
-    'setRequestInterception', 'continueInterceptedRequest', 'getResponseBodyForInterception', 'takeResponseBodyForInterceptionAsStream',
+    'setRequestInterception', 'getResponseBodyForInterception', 'takeResponseBodyForInterceptionAsStream',
   ]),
+  // A response the inspector makes up must not plant cookies: the cookie rule holds for headers too.
+  'Network.continueInterceptedRequest': (params) => (rawResponseSetsCookies(params.rawResponse) ? plantsCookies : undefined),
   // Without addresses the engine answers for the page and its frames alone.
   'Network.getCookies': (params, page) => (params.urls === undefined ? undefined : each(params.urls, (url) => sameOrigin(url, page))),
   'Network.setCookie': (params, page) => cookieOfPage(params, page),
   'Network.setCookies': (params, page) => each(params.cookies, (cookie) => cookieOfPage(objectOf(cookie), page)),
   'Network.deleteCookies': (params, page) => cookieOfPage(params, page),
-  // How the front end loads source maps: with the page's own credentials, so the web only.
-  'Network.loadNetworkResource': (params) => webAddress(params.url),
+  // How the front end loads source maps: with the page's own credentials, so its own origin only.
+  'Network.loadNetworkResource': (params, page) => sameOrigin(params.url, page),
+  ...domain('Fetch', ['enable', 'disable', 'failRequest', 'continueWithAuth', 'getResponseBody', 'takeResponseBodyAsStream']),
+  'Fetch.fulfillRequest': (params) => (setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined),
+  'Fetch.continueResponse': (params) => (setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined),
+  // A request sent on with other cookies, or to another address, is one the page never made.
+  'Fetch.continueRequest': (params) => (namesHeader(params.headers, 'cookie') ? 'a request\'s cookies are the engine\'s to send' : params.url === undefined ? undefined : webAddress(params.url)),
   ...domain('Storage', ['getStorageKeyForFrame', 'getStorageKey']),
   'Storage.getUsageAndQuota': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForOrigin': (params, page) => ownOrigin(params.origin, page),
@@ -142,6 +149,7 @@ const withheldDomains: Record<string, string> = {
 
 export class InspectorPolicy {
   readonly #caches = new Set<string>();
+  readonly #history = new Set<number>();
   readonly #workers = new Set<string>();
 
   readonly #pageUrl: () => string;
@@ -156,6 +164,9 @@ export class InspectorPolicy {
     const page = inspectedPage(this.#pageUrl());
     if (cacheCommands.has(method)) return this.#caches.has(String(params.cacheId)) ? undefined : 'not a cache of the inspected page';
     if (workerCommands.has(method)) return this.#workers.has(String(params.versionId)) ? undefined : 'not a worker of the inspected page';
+    if (method === 'Page.navigateToHistoryEntry') {
+      return typeof params.entryId === 'number' && this.#history.has(params.entryId) ? undefined : "only an entry of the page's history, as this inspector was shown it";
+    }
     const check = methods[method];
     if (check === pageScoped) return undefined;
     if (check !== undefined) return check(params, page);
@@ -166,6 +177,13 @@ export class InspectorPolicy {
 
   /** Notes the ids a reply hands out, so that later commands may name them. */
   noteReply(method: string, result: unknown): void {
+    if (method === 'Page.getNavigationHistory') {
+      for (const entry of arrayOf(objectOf(result).entries)) {
+        const { id } = objectOf(entry);
+        if (typeof id === 'number') this.#history.add(id);
+      }
+      return;
+    }
     if (method !== 'CacheStorage.requestCacheNames') return;
     for (const cache of arrayOf(objectOf(result).caches)) {
       const { cacheId } = objectOf(cache);
@@ -240,20 +258,45 @@ function storageOf(fields: Params, page: InspectedPage): string | undefined {
   return named.find((reason) => reason !== undefined);
 }
 
-/** A cookie the page could set or read itself: for its own host or a domain above it. */
+/**
+ * A cookie of the page's own host: named by an address on that host, or by that host as its
+ * domain (a leading dot changes nothing). A domain above the host would reach the other sites
+ * under it, so it is refused even though the page itself could set one.
+ */
 function cookieOfPage(cookie: Params, page: InspectedPage): string | undefined {
   const { url, domain: cookieDomain } = cookie;
-  if (url === undefined && cookieDomain === undefined) return "only cookies of the inspected page's own host";
-  if (url !== undefined) {
-    const parsed = parseUrl(url);
-    if (parsed === null || parsed.hostname !== page.hostname) return "only cookies of the inspected page's own host";
-  }
-  if (cookieDomain !== undefined) {
-    const name = typeof cookieDomain === 'string' ? cookieDomain.toLowerCase().replace(/^\./, '') : '';
-    const host = page.hostname ?? '';
-    if (name === '' || (host !== name && !host.endsWith(`.${name}`))) return "only cookies of the inspected page's own host";
-  }
+  const refused = "only cookies of the inspected page's own host";
+  if (page.hostname === undefined || (url === undefined && cookieDomain === undefined)) return refused;
+  if (url !== undefined && parseUrl(url)?.hostname !== page.hostname) return refused;
+  if (cookieDomain !== undefined && (typeof cookieDomain !== 'string' || cookieDomain.toLowerCase().replace(/^\./, '') !== page.hostname)) return refused;
   return undefined;
+}
+
+const plantsCookies = "cookies only through Network.setCookie, for the inspected page's own host";
+
+/** Whether a list of `{ name, value }` headers names `header` (in any case). */
+function namesHeader(headers: unknown, header: string): boolean {
+  return arrayOf(headers).some((entry) => String(objectOf(entry).name).trim().toLowerCase() === header);
+}
+
+function setsCookies(headers: unknown): boolean {
+  return namesHeader(headers, 'set-cookie');
+}
+
+/** Headers as the engine takes them in one base64 block: `name: value` pairs, each ended by a NUL. */
+function binarySetsCookies(block: unknown): boolean {
+  if (block === undefined) return false;
+  if (typeof block !== 'string') return true;
+  return Buffer.from(block, 'base64').toString('latin1').split('\0').some((line) => /^\s*set-cookie\s*:/i.test(line));
+}
+
+/** A whole HTTP response, base64: its header lines up to the first empty one. */
+function rawResponseSetsCookies(raw: unknown): boolean {
+  if (raw === undefined) return false;
+  if (typeof raw !== 'string') return true;
+  const text = Buffer.from(raw, 'base64').toString('latin1');
+  const end = text.search(/\r?\n\r?\n/);
+  return (end < 0 ? text : text.slice(0, end)).split(/\r?\n/).some((line) => /^\s*set-cookie\s*:/i.test(line));
 }
 
 function each(list: unknown, check: (item: unknown) => string | undefined): string | undefined {

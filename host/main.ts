@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { BuiltInPortal, ExtraOptions } from './built_in_portal';
+import { withoutBuiltInPortal, type BuiltInPortal } from './built_in_portal';
 import { runHost } from './host';
 import { hostError } from './log';
 import { OptionError, parseOptions, usageText } from './options';
@@ -9,17 +9,10 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 // The build says whether the app is built for the demo portal; when not, the demo's part is dropped
 // from the bundle with this branch, and its options get a line that says why they do nothing here.
 const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__ ? new (await import('./demo_portal')).BuiltInDemoPortal(root) : undefined;
-const extra: ExtraOptions = builtInPortal?.options ?? {
-  usage: '',
-  read: (name) => {
-    if (name !== '--demo-fault' && name !== '--no-demo-portal') return false;
-    throw new OptionError(`${name}: this host is built for ${__KORVESSA_PORTAL_ORIGIN__}, which has no built-in demo portal`);
-  },
-};
 
 let options;
 try {
-  options = parseOptions(process.argv.slice(2), extra);
+  options = parseOptions(process.argv.slice(2), builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__, (line) => new OptionError(line)));
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
   console.error(`korvessa: ${error.message}`);

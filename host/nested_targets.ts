@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DevToolsConnection, DevToolsSession } from './devtools/connection';
 import { unlessGone } from './unless_gone';
-import { mirrorConsole } from './console_mirror';
+import { consoleMirrorsOf } from './console_mirror';
 import { errorText } from './error_text';
 import { hostLog } from './log';
 
@@ -14,7 +14,7 @@ export type NestedListener = (targetInfo: Protocol.Target.TargetInfo, session: D
  * given each nested target's session before the target runs.
  */
 export async function followNested(connection: DevToolsConnection, session: DevToolsSession, onNested: NestedListener = () => {}): Promise<void> {
-  mirrorConsole(session, 'web view');
+  consoleMirrorsOf(connection).mirror(session, 'web view');
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     const nested = connection.session(sessionId);
     // Told to run right behind the commands that follow it, which the engine takes in order: a

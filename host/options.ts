@@ -29,8 +29,17 @@ export interface HostOptions {
   trustedKeys: string[];
   /** Where downloads are saved; undefined: the user's download folder. */
   downloadDir: string | undefined;
+  /** The DevTools endpoint's port on 127.0.0.1; 0 for any free one. */
+  inspectPort: number;
   help: boolean;
 }
+
+/**
+ * The DevTools endpoint's port unless told otherwise: fixed, so that chrome://inspect's
+ * "Configure..." keeps it, and none that Chromium's or Node's own inspecting takes (9222, 9229,
+ * and 9230 upwards for Node's workers), so that chrome://inspect never lists something else there.
+ */
+export const defaultInspectPort = 9226;
 
 const usageBefore = `usage: npm start -- [options]
   --headless                 run Chromium without a window (the default when there is no display)
@@ -50,11 +59,14 @@ const usageAfter = `  --fake-media               give web content Chromium's tes
                              NSS store instead)
   --download-dir DIR         save web content's downloads here (default: $XDG_DOWNLOAD_DIR,
                              the one ~/.config/user-dirs.dirs names, or ~/Downloads)
+  --inspect-port PORT        the port on 127.0.0.1 where web views can be inspected once the app
+                             switches web-content debugging on (default: ${defaultInspectPort}; 0 for any
+                             free port, a new one each start)
   --help                     show this and quit`;
 
 /** The host's usage, with the lines of the options a built-in portal adds (`extra`). */
 export function usageText(extra?: ExtraOptions): string {
-  return [usageBefore, ...(extra ? [extra.usage] : []), usageAfter].join('\n');
+  return [usageBefore, ...(extra?.usage ? [extra.usage] : []), usageAfter].join('\n');
 }
 
 export class OptionError extends Error {}
@@ -102,6 +114,12 @@ const readers: Readonly<Record<string, OptionReader>> = {
     options.downloadDir = value();
     if (!options.downloadDir) throw new OptionError('--download-dir needs a folder');
   },
+  '--inspect-port': (options, value) => {
+    const text = value();
+    const port = Number(text);
+    if (!/^\d+$/.test(text) || port > 65535) throw new OptionError(`--inspect-port takes a port number from 0 to 65535, not "${text}"`);
+    options.inspectPort = port;
+  },
   '--help': (options) => (options.help = true),
   '-h': (options) => (options.help = true),
 };
@@ -119,6 +137,7 @@ export function parseOptions(argv: readonly string[], extra?: ExtraOptions): Hos
     hostRules: [],
     trustedKeys: [],
     downloadDir: undefined,
+    inspectPort: defaultInspectPort,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {

@@ -1,33 +1,108 @@
 import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
+type Ends = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>;
+
+const tables = ['/proc/net/tcp', '/proc/net/tcp6'];
+/** A socket listening, in the tables' `st` column. */
+const listening = '0A';
+
 /**
  * The user id that owns the other end of a loopback TCP connection, as the kernel tells it in
  * /proc/net/tcp and /proc/net/tcp6: the peer's socket is the one whose local end is this
  * socket's remote end and whose remote end is this socket's local end. Undefined when no such
  * socket is listed (the peer has gone, or there is no /proc).
  */
-export async function peerUid(socket: Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>): Promise<number | undefined> {
-  const { localAddress, localPort, remoteAddress, remotePort } = socket;
-  if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined) return undefined;
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    const lines = (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1);
-    for (const line of lines) {
-      const [, local, remote, , , , , uid] = line.trim().split(/\s+/);
-      if (local && remote && uid && sameEnd(local, remoteAddress, remotePort) && sameEnd(remote, localAddress, localPort)) return Number(uid);
+export async function peerUid(socket: Ends): Promise<number | undefined> {
+  const key = peerKey(socket);
+  return key === undefined ? undefined : (await readConnections()).get(key);
+}
+
+/**
+ * Looks up the users at the other end of many connections with one read of the kernel's tables at
+ * a time: every connection that came while a read was under way is answered by the next one. A
+ * flood of connections costs one read per batch rather than one each, and never more than one
+ * read is in flight.
+ */
+export class PeerUsers {
+  #waiting: { key: string | undefined; resolve: (uid: number | undefined) => void }[] = [];
+  #reading = false;
+
+  /** How many look-ups wait for a read. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  lookUp(socket: Ends): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      this.#waiting.push({ key: peerKey(socket), resolve });
+      if (!this.#reading) void this.#read();
+    });
+  }
+
+  async #read(): Promise<void> {
+    this.#reading = true;
+    while (this.#waiting.length > 0) {
+      const batch = this.#waiting;
+      this.#waiting = [];
+      const connections = await readConnections();
+      for (const { key, resolve } of batch) resolve(key === undefined ? undefined : connections.get(key));
+    }
+    this.#reading = false;
+  }
+}
+
+/** The user whose socket listens on `port` of 127.0.0.1 (or of every address), if any does. */
+export async function listenerUid(port: number): Promise<number | undefined> {
+  for (const table of tables) {
+    for (const { local, state, uid } of await readTable(table)) {
+      if (state === listening && local.port === port && (local.address === '127.0.0.1' || local.address === '0.0.0.0' || local.address === '::')) return uid;
     }
   }
   return undefined;
 }
 
-/** Whether a /proc/net/tcp end ("0100007F:1F90") is `address`:`port`; IPv4 only, also as an IPv4-mapped IPv6 address. */
-function sameEnd(end: string, address: string, port: number): boolean {
+/** The owner of each connection, by "local end>remote end". */
+async function readConnections(): Promise<Map<string, number>> {
+  const owners = new Map<string, number>();
+  for (const table of tables) {
+    for (const { local, remote, uid } of await readTable(table)) owners.set(`${local.address}:${local.port}>${remote.address}:${remote.port}`, uid);
+  }
+  return owners;
+}
+
+/** How the peer's own socket is listed: its local end is our remote end and the other way round. */
+function peerKey({ localAddress, localPort, remoteAddress, remotePort }: Ends): string | undefined {
+  if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined) return undefined;
+  return `${remoteAddress.replace(/^::ffff:/i, '')}:${remotePort}>${localAddress.replace(/^::ffff:/i, '')}:${localPort}`;
+}
+
+interface Entry {
+  local: { address: string; port: number };
+  remote: { address: string; port: number };
+  state: string;
+  uid: number;
+}
+
+async function readTable(table: string): Promise<Entry[]> {
+  const entries: Entry[] = [];
+  for (const line of (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1)) {
+    const [, local, remote, state, , , , uid] = line.trim().split(/\s+/);
+    const localEnd = local === undefined ? undefined : endOf(local);
+    const remoteEnd = remote === undefined ? undefined : endOf(remote);
+    if (localEnd && remoteEnd && state && uid) entries.push({ local: localEnd, remote: remoteEnd, state, uid: Number(uid) });
+  }
+  return entries;
+}
+
+/** A /proc/net/tcp end ("0100007F:1F90") as an address and a port; IPv4, IPv4-mapped IPv6 as IPv4, and the IPv6 wildcard. */
+function endOf(end: string): { address: string; port: number } | undefined {
   const [hex, portHex] = end.split(':');
-  if (hex === undefined || portHex === undefined || Number.parseInt(portHex, 16) !== port) return false;
-  const ipv4 = address.replace(/^::ffff:/i, '');
+  if (hex === undefined || portHex === undefined) return undefined;
+  const port = Number.parseInt(portHex, 16);
+  if (/^0{32}$/.test(hex)) return { address: '::', port };
   const word = hex.length === 8 ? hex : hex.length === 32 && /^0{16}FFFF0000/i.test(hex) ? hex.slice(24) : undefined;
-  if (word === undefined) return false;
+  if (word === undefined) return { address: `ipv6 ${hex}`, port };
   // The kernel writes the address's four bytes as one little-endian word.
-  const bytes = (word.match(/../g) ?? []).reverse().map((byte) => Number.parseInt(byte, 16));
-  return bytes.join('.') === ipv4;
+  return { address: (word.match(/../g) ?? []).reverse().map((byte) => Number.parseInt(byte, 16)).join('.'), port };
 }

@@ -1,4 +1,5 @@
 import type { Chromium } from './chromium';
+import { consoleMirrorsOf } from './console_mirror';
 import { errorText } from './error_text';
 import type { HostLog } from './log';
 import { unlessGone } from './unless_gone';
@@ -46,8 +47,10 @@ export class Shutdown {
   close(code = 0): Promise<void> {
     this.#closing ??= (async () => {
       const { debugging, chromium, appServer, portal } = this.#parts;
-      await bounded(debugging.close(), stepGraceMs);
-      await stopChromium(chromium, this.#log);
+      // A page flooding its console must not hold up the way out.
+      consoleMirrorsOf(chromium.connection).stop();
+      // Inspectors are let go while Chromium closes: under a flood of events each waits behind it.
+      await Promise.all([bounded(debugging.close(), stepGraceMs), stopChromium(chromium, this.#log)]);
       await bounded(appServer?.close() ?? Promise.resolve(), stepGraceMs);
       await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
       this.#markClosed(code);

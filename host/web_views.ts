@@ -7,6 +7,7 @@ import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
+import { hintFirstLoadFailure } from './load_failure_hints';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from './log';
 import { errorText } from './error_text';
@@ -241,6 +242,7 @@ export class WebViews {
       }),
       guest.windows.follow(session),
       guest.dialogs.follow(session),
+      hintFirstLoadFailure(session, targetId, () => guest.view !== undefined),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];
     void session.ended.then(() => {

@@ -9,7 +9,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 ensurePackages();
 ensureChromium();
 
-const built = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], { cwd: root, stdio: 'inherit' });
+// The build's lines go to stderr, so that `--json` leaves nothing but the figures on stdout.
+const built = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], { cwd: root, stdio: ['inherit', 2, 'inherit'] });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 // Imported only now: on a fresh clone the bundler is among the packages just installed.

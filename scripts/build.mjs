@@ -25,6 +25,13 @@ const define = {
   'process.env.NODE_ENV': '"production"',
 };
 
+/** The UI library the app ships with, under the names the program imports. */
+export const appAliases = {
+  react: 'preact/compat',
+  'react-dom': 'preact/compat',
+  'react/jsx-runtime': 'preact/jsx-runtime',
+};
+
 // A fresh folder each build: the host serves every file in it to the engine.
 rmSync(`${out}/app`, { recursive: true, force: true });
 mkdirSync(`${out}/app`, { recursive: true });
@@ -37,6 +44,9 @@ await build({
   target: 'chrome120',
   jsx: 'automatic',
   loader: { '.css': 'text' },
+  // The program is written against React's API; Preact's compat layer gives the same API in a
+  // fraction of the bytes, which the app page would otherwise fetch and compile on every start.
+  alias: appAliases,
   define,
   legalComments: 'none',
   logLevel: 'warning',
@@ -76,5 +86,6 @@ writeFileSync(
   )}\n`,
 );
 await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin);
+await bundleForNode(`${root}/host/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin);
 writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);

@@ -30,8 +30,15 @@ export function runHostProcess(args: readonly string[], timeoutMs = 60_000, env:
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // Passed on as the test's own output too, which the terminal shows only for a test that failed.
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      process.stderr.write(chunk);
+    });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`the host did not quit within ${timeoutMs} ms:\n${output}`));

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { splashPath } from '../../demo-portal/routes';
-import { floodRequests, forgedConsoleLines, hostileHandle, hostilePaths, hostileWindowName, type HostileGroup, type HostileReport } from '../../demo-portal/hostile_pages';
+import { floodRequests, forgedConsoleLines, hostileHandle, longLine, terminalSequences, hostilePaths, hostileWindowName, type HostileGroup, type HostileReport } from '../../demo-portal/hostile_pages';
 import { mib, sampleMemory, watchApp, type AppWatch } from '../hostile/host_watch';
 import { appPage, captureConsole, freshDataDir, navigateIn, pageTargets, portalPage, sleep, startTestHost, type TestHost, type TestPage } from './harness';
 
@@ -190,6 +190,16 @@ test('a hostile portal gets its own camera and nothing else, reaches neither the
       expect([...new Set(copies)], forged).toEqual([`[web view] ${forged}`]);
     }
   }
+  // What they printed to act on the host's terminal came out as text, from every frame: no control
+  // character but the line breaks the mirror puts between lines reached the terminal.
+  for (const { name, shown } of terminalSequences) {
+    expect(printed.filter((line) => line === `[web view] ${shown}`).length, name).toBeGreaterThanOrEqual(frames.length);
+  }
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  expect(printed.filter((line) => /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(line)), 'lines with control characters').toEqual([]);
+  const cutLine = `[web view] long line: ${'z'.repeat(2000 - 'long line: '.length)}… (${longLine + 'long line: '.length - 2000} more characters)`;
+  expect(printed.filter((line) => line === cutLine).length, 'the 5 MB line, cut').toBeGreaterThanOrEqual(frames.length);
+  expect(printed.filter((line) => line.length > 2100), 'lines longer than the limit').toEqual([]);
   expect(await appState(app)).toEqual(appBefore);
   const mirroredName = await app.evaluate<string | null>('document.querySelector(".kv-web-view").getAttribute("name")');
   expect(await app.evaluate('window.__testDocument')).toBe('the first');
@@ -199,7 +209,7 @@ test('a hostile portal gets its own camera and nothing else, reaches neither the
       `${permissionRequests.length} permission requests reached the app, all the portal's; ${floodRequests} camera requests at once from each nested frame, the portal's camera still came; ` +
       `${popups.attempts} ways to open a page (${popups.outcomes}; ${newWindows.length} new windows reported to the app, ${createdTargets.length} targets came and went, none stayed); ` +
       `${takeOver.attempts} ways to take the app's frame over (${takeOver.outcomes}), the app stayed; renamed and reloaded, the portal kept its camera (${reloaded.outcomes}); ` +
-      `${frames.length * 4} forged console lines, every one marked as the web view's; the app page unchanged but for the name the engine copies from the portal's window (${JSON.stringify(mirroredName)})`,
+      `${frames.length * 4} forged console lines, every one marked as the web view's; ${terminalSequences.length} terminal sequences from each frame shown as text, a 5 MB line cut; the app page unchanged but for the name the engine copies from the portal's window (${JSON.stringify(mirroredName)})`,
   );
 });
 

@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
@@ -70,6 +71,12 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
       ["every site's cookies, by storage", 'Storage.getCookies'],
       ["the sign-in service's cookies", 'Network.getCookies', { urls: [`${demoOrigins.signIn}/`] }],
       ['a cookie planted for another site', 'Network.setCookie', { name: 'planted', value: '1', domain: 'elsewhere.test' }],
+      ['a cookie planted for every site under the portal\'s domain', 'Network.setCookie', { name: 'planted', value: '1', domain: new URL(portal).hostname.split('.').slice(1).join('.') }],
+      ["another site, whose cookies the page's address would then lend", 'Page.navigate', { url: `${demoOrigins.signIn}/` }],
+      ['an entry of history it was never shown', 'Page.navigateToHistoryEntry', { entryId: 987654 }],
+      ['a response that plants a cookie', 'Fetch.fulfillRequest', { requestId: 'interception-job-1.0', responseCode: 200, responseHeaders: [{ name: 'Set-Cookie', value: 'planted=1; Domain=korvessa.test' }] }],
+      ['a response passed on with a cookie added', 'Fetch.continueResponse', { requestId: 'interception-job-1.0', responseHeaders: [{ name: 'set-cookie', value: 'planted=1' }] }],
+      ["another site's resource with the page's credentials", 'Network.loadNetworkResource', { url: `${demoOrigins.signIn}/`, options: { disableCache: true, includeCredentials: true } }],
       ["the sign-in service's storage", 'Storage.clearDataForOrigin', { origin: demoOrigins.signIn, storageTypes: 'all' }],
       ["a nested site's local storage", 'DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: demoOrigins.elsewhere, isLocalStorage: true } }],
       ["the web view's renderer", 'Page.crash'],
@@ -88,6 +95,10 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
     expect(await client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).toMatchObject({ result: { result: { value: listed.url } } });
     const { result: cookies } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
     expect(cookies.cookies.map(({ name }) => name)).toContain('portal_pref');
+    // A cookie of the page's own host may be set, as the Application panel does.
+    expect(await client.send('Network.setCookie', { name: 'inspected', value: '1', domain: new URL(portal).hostname, path: '/', secure: true })).toMatchObject({ result: {} });
+    const { result: after } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
+    expect(after.cookies.map(({ name }) => name)).toContain('inspected');
     const { result: stored } = (await client.send('DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: portal, isLocalStorage: true } })) as { result: { entries: string[][] } };
     expect(stored.entries).toContainEqual(['inspected', 'yes']);
     expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({ result: { quota: expect.any(Number) } });
@@ -182,8 +193,53 @@ test("Chromium's own DevTools front end inspects the web view: elements, console
     // What the front end asked for and did not get: other targets, nothing the panels above need.
     const refusals = lines.filter((line) => line.startsWith('[host] refused '));
     console.log(`the DevTools front end was refused:\n${refusals.join('\n')}`);
-    expect(refusals.filter((line) => !/^\[host\] refused (Target\.\w+|Network\.enableDeviceBoundSessions) /.test(line))).toEqual([]);
+    // Storage.setStorageBucketTracking comes too once the front end has seen the frame of another
+    // site that the portal nests (its storage key is that site's, partitioned): refused as it must be.
+    expect(refusals.filter((line) => !/^\[host\] refused (Target\.\w+|Network\.enableDeviceBoundSessions|Storage\.setStorageBucketTracking) /.test(line))).toEqual([]);
   } finally {
     await browser.close();
   }
 });
+
+/** A port of 127.0.0.1 held by a program of `uid` (this process for the host's own user), until `release`. */
+async function holdPort(uid: number | 'this process'): Promise<{ port: number; release: () => void }> {
+  if (uid === 'this process') {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as { port: number }).port, release: () => server.close() };
+  }
+  const script = "const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); setTimeout(() => process.exit(0), 60000);";
+  // Not the runner's environment: what it preloads is not for another user to read.
+  const holder = spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    holder.stdout.on('data', (chunk: Buffer) => /^\d+\n/.test((said += chunk.toString())) && resolve(Number.parseInt(said, 10)));
+    holder.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    holder.once('exit', () => reject(new Error(`the program holding a port for uid ${uid} ended: ${said}`)));
+  });
+  return { port, release: () => holder.kill() };
+}
+
+test('a taken port costs the inspecting only: one line names the port and who holds it, and the portal shows', async () => {
+  const holders: Array<[uid: number | 'this process', who: string]> = [['this process', 'another program of this user']];
+  if (process.getuid?.() === 0) holders.push([65534, 'another user (uid 65534)']);
+  for (const [uid, who] of holders) {
+    const { port, release } = await holdPort(uid);
+    try {
+      const printed = captureConsole();
+      stopRecording = printed.stop;
+      host = await startTestHost(['--data-dir', freshDataDir(), '--inspect-port', String(port)]);
+      const line = await waitForLine(printed.lines, /web-content debugging (is on|is not available)/);
+      expect(line).toBe(
+        `[host] web-content debugging is not available: port ${port} of 127.0.0.1 is taken by ${who}; choose another with --inspect-port (and in chrome://inspect's "Configure..."); while it is taken, 127.0.0.1:${port} in that list is not this host`,
+      );
+      expect(await (await portalPage(host)).evaluate('location.origin')).toBe(portal);
+      await host.close();
+      host = undefined;
+      printed.stop();
+    } finally {
+      release();
+    }
+  }
+});
+

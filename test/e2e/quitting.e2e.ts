@@ -86,6 +86,18 @@ const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<Retu
     },
   },
   { what: 'its page runs a script that never ends', args: [], act: async ({ send }) => send('Runtime.evaluate', { expression: 'for (;;) {}' }) },
+  {
+    what: 'its page floods its console with control characters and lines of megabytes',
+    args: [],
+    act: async ({ send }, host) => {
+      // As fast as the page can: short lines with escapes in them, and now and then one of 5 MB.
+      send('Runtime.evaluate', {
+        expression: `const big = 'x'.repeat(5 * 1024 * 1024); let n = 0;
+          setInterval(() => { for (let i = 0; i < 500; i++) console.log('flood \\x1b[2K\\x1b]0;title\\x07 ' + n++); if (n % 5000 === 0) console.log(big); }, 0);`,
+      });
+      await expect.poll(host.output, { timeout: 10_000 }).toMatch(/\[host\] a web view printed more than \d+ console lines a second/);
+    },
+  },
 ];
 
 for (const { what, args, act } of cases) {
@@ -103,6 +115,8 @@ for (const { what, args, act } of cases) {
       const took = performance.now() - asked;
       expect(code, host.output()).toBe(0);
       expect(took).toBeLessThan(quitBoundMs);
+      const escaped = host.output().indexOf('\x1b');
+      expect(escaped < 0 ? '' : JSON.stringify(host.output().slice(Math.max(0, escaped - 300), escaped + 100)), 'an escape character reached the terminal').toBe('');
       console.log(`quitting while ${what}: ${Math.round(took)} ms from SIGTERM to exit`);
     } finally {
       host.child.kill('SIGKILL');

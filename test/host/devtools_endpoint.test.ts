@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { chromiumMissing, findChromium } from '../../scripts/find-chromium.mjs';
 import { launchChromium, type Chromium } from '../../host/chromium';
 import type { DevToolsSession } from '../../host/devtools/connection';
-import { DevToolsEndpoint, type InspectableTarget } from '../../host/devtools_endpoint';
+import { DevToolsEndpoint, PortTakenError, type InspectableTarget } from '../../host/devtools_endpoint';
 
 interface Message {
   id?: number;
@@ -268,7 +268,7 @@ describe('DevToolsEndpoint', () => {
     expect(logged).toEqual([
       'refused Target.getTargets to an inspector of about:blank: other targets are not inspectable here',
       'refused Browser.close to an inspector of about:blank: the browser is not inspectable here',
-      'refused Page.navigate to an inspector of about:blank: only web (http and https) addresses',
+      "refused Page.navigate to an inspector of about:blank: only the inspected page's own origin",
       'refused Network.getAllCookies to an inspector of about:blank: not needed to inspect a page',
     ]);
     expect(await exchange(client, { id: 7, method: 'Runtime.evaluate', params: { expression: '"still here"' } })).toMatchObject({
@@ -327,4 +327,55 @@ describe('DevToolsEndpoint', () => {
     await closed(client);
     await sessionDetached;
   });
+
+  it.runIf(process.getuid?.() === 0)("sums up another user's flood of connections in one line, and answers its own user meanwhile", async () => {
+    const logged: string[] = [];
+    endpoint = await DevToolsEndpoint.start({ uid: 0, log: (line) => logged.push(line), refusalIntervalMs: 60_000 });
+    const { address } = endpoint;
+    const connections = 1500;
+    // Fifty at a time, each opened again as soon as the endpoint closes it, until all were made.
+    const flood = `const net = require('net'); let made = 0, closed = 0;
+      const open = () => { if (made >= ${connections}) return; made++; const s = net.connect(${portOf(address)}, '127.0.0.1');
+        s.on('error', () => {}); s.on('close', () => { closed++; if (closed === ${connections}) process.exit(0); open(); }); };
+      for (let i = 0; i < 50; i++) open();`;
+    const flooding = promisify(execFile)('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', flood], { timeout: 60_000 });
+    const answered: number[] = [];
+    let done = false;
+    void flooding.finally(() => (done = true));
+    while (!done || answered.length < 3) {
+      const asked = performance.now();
+      expect((await httpRequest(address, 'GET', '/json/list')).status).toBe(200);
+      answered.push(performance.now() - asked);
+    }
+    await flooding;
+    await endpoint.close();
+    expect(logged).toEqual([
+      'refused an inspector connection from another user (uid 65534)',
+      `refused ${connections - 1} more inspector connections from another user (uid 65534) within 60 s`,
+    ]);
+    // A tolerant bound: the owner's list is answered without waiting out the flood.
+    console.log(`${connections} connections of another user refused; the owner's /json/list answered ${answered.length} times, in at most ${Math.round(Math.max(...answered))} ms`);
+    expect(Math.max(...answered), `the owner's /json/list times (ms): ${answered.map(Math.round).join(', ')}`).toBeLessThan(500);
+  });
+
+  it('says the port is taken, and by whom, rather than take another', async () => {
+    const first = await DevToolsEndpoint.start();
+    endpoint = first;
+    const port = portOf(first.address);
+    const second = DevToolsEndpoint.start({ port });
+    await expect(second).rejects.toThrow(PortTakenError);
+    await expect(second).rejects.toThrow(`port ${port} of 127.0.0.1 is taken by another program of this user`);
+  });
+
+  it.runIf(process.getuid?.() === 0)("names another user who holds the port first, whose program could pass for the endpoint", async () => {
+    const squat = `const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); setTimeout(() => process.exit(0), 10000);`;
+    const squatter = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', squat], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const port = Number(await new Promise<string>((resolve) => squatter.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
+      await expect(DevToolsEndpoint.start({ port })).rejects.toThrow(`port ${port} of 127.0.0.1 is taken by another user (uid 65534)`);
+    } finally {
+      squatter.kill();
+    }
+  });
 });
+

@@ -17,10 +17,18 @@ describe('InspectorPolicy', () => {
     ['Network.getCookies', {}],
     ['Network.getCookies', { urls: [`${own}/`, `${own}/auth`] }],
     ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/` }],
-    ['Network.setCookie', { name: 'a', value: 'b', domain: '.corp.test' }],
+    ['Network.setCookie', { name: 'a', value: 'b', domain: '.portal.corp.test' }],
+    ['Network.setCookie', { name: 'a', value: 'b', domain: 'Portal.Corp.Test', url: `${own}/auth` }],
     ['Network.deleteCookies', { name: 'a', domain: 'portal.corp.test' }],
     ['Network.loadNetworkResource', { frameId: 'F', url: `${own}/app.js.map`, options: {} }],
-    ['Page.navigate', { url: 'https://elsewhere.test/' }],
+    ['Page.navigate', { url: `${own}/other?x=1` }],
+    ['Fetch.enable', { patterns: [{ urlPattern: '*' }] }],
+    ['Fetch.fulfillRequest', { requestId: '1', responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: '' }],
+    ['Fetch.continueResponse', { requestId: '1', responseHeaders: [{ name: 'Cache-Control', value: 'no-store' }] }],
+    ['Fetch.continueRequest', { requestId: '1', url: `${idp}/elsewhere`, headers: [{ name: 'X-Debug', value: '1' }] }],
+    ['Fetch.failRequest', { requestId: '1', errorReason: 'Failed' }],
+    ['Fetch.continueWithAuth', { requestId: '1', authChallengeResponse: { response: 'Default' } }],
+    ['Network.continueInterceptedRequest', { interceptionId: '1', rawResponse: Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nset-cookie: body only').toString('base64') }],
     ['Page.reload', {}],
     ['Storage.getStorageKeyForFrame', { frameId: 'F' }],
     ['Storage.clearDataForOrigin', { origin: own, storageTypes: 'all' }],
@@ -35,11 +43,21 @@ describe('InspectorPolicy', () => {
   });
 
   it.each<[method: string, params: Record<string, unknown>, reason: RegExp]>([
-    ['Page.navigate', { url: 'file:///etc/passwd' }, /web/],
-    ['Page.navigate', { url: 'chrome://settings' }, /web/],
-    ['Page.navigate', { url: 'javascript:alert(1)' }, /web/],
-    ['Page.navigate', { url: 'devtools://devtools/bundled/inspector.html' }, /web/],
-    ['Network.loadNetworkResource', { frameId: 'F', url: 'file:///home/user/.ssh/id_ed25519', options: {} }, /web/],
+    ['Page.navigate', { url: 'file:///etc/passwd' }, /own origin/],
+    ['Page.navigate', { url: 'chrome://settings' }, /own origin/],
+    ['Page.navigate', { url: 'javascript:alert(1)' }, /own origin/],
+    ['Page.navigate', { url: 'devtools://devtools/bundled/inspector.html' }, /own origin/],
+    ['Network.loadNetworkResource', { frameId: 'F', url: 'file:///home/user/.ssh/id_ed25519', options: {} }, /own origin/],
+    ['Network.loadNetworkResource', { frameId: 'F', url: `${idp}/session.json`, options: { includeCredentials: true } }, /own origin/],
+    ['Page.navigate', { url: `${idp}/` }, /own origin/],
+    ['Page.navigate', { url: 'https://portal.corp.test/' }, /own origin/],
+    ['Page.navigateToHistoryEntry', { entryId: 3 }, /history/],
+    ['Fetch.fulfillRequest', { requestId: '1', responseCode: 200, responseHeaders: [{ name: 'SET-COOKIE ', value: 'sid=planted; Domain=idp.test' }] }, /cookies only/],
+    ['Fetch.fulfillRequest', { requestId: '1', responseCode: 200, binaryResponseHeaders: Buffer.from('Content-Type: text/html\0Set-Cookie: sid=planted\0').toString('base64') }, /cookies only/],
+    ['Fetch.continueResponse', { requestId: '1', responseHeaders: [{ name: 'set-cookie', value: 'sid=planted' }] }, /cookies only/],
+    ['Fetch.continueRequest', { requestId: '1', headers: [{ name: 'Cookie', value: 'sid=stolen' }] }, /cookies/],
+    ['Fetch.continueRequest', { requestId: '1', url: 'file:///etc/passwd' }, /web/],
+    ['Network.continueInterceptedRequest', { interceptionId: '1', rawResponse: Buffer.from('HTTP/1.1 200 OK\nSet-Cookie: sid=planted\n\n').toString('base64') }, /cookies only/],
     ['Page.crash', {}, /not needed/],
     ['Page.close', {}, /not needed/],
     ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }, /not needed/],
@@ -53,6 +71,10 @@ describe('InspectorPolicy', () => {
     ['Network.setCookie', { name: 'a', value: 'b', url: `${idp}/` }, /own host/],
     ['Network.setCookie', { name: 'a', value: 'b', domain: 'idp.test' }, /own host/],
     ['Network.setCookie', { name: 'a', value: 'b', domain: 'orp.test' }, /own host/],
+    ['Network.setCookie', { name: 'a', value: 'b', domain: '.corp.test' }, /own host/],
+    ['Network.setCookie', { name: 'a', value: 'b', domain: 'corp.test', url: `${own}/` }, /own host/],
+    ['Network.setCookie', { name: 'a', value: 'b', domain: 'sub.portal.corp.test' }, /own host/],
+    ['Network.deleteCookies', { name: 'a', domain: '.corp.test' }, /own host/],
     ['Network.setCookies', { cookies: [{ name: 'a', value: 'b', url: `${own}/` }, { name: 'c', value: 'd', domain: 'login.idp.test' }] }, /own host/],
     ['Network.deleteCookies', { name: 'session' }, /own host/],
     ['Storage.getCookies', {}, /not needed/],
@@ -94,6 +116,15 @@ describe('InspectorPolicy', () => {
     address = `${idp}/sign-in`;
     expect(policy.refusal('Storage.clearDataForOrigin', { origin: own, storageTypes: 'all' })).toBeDefined();
     expect(policy.refusal('Storage.clearDataForOrigin', { origin: idp, storageTypes: 'all' })).toBeUndefined();
+  });
+
+  it("goes to entries of the page's history it was shown, whatever their origin, and to no other", () => {
+    const policy = new InspectorPolicy(() => page);
+    expect(policy.refusal('Page.navigateToHistoryEntry', { entryId: 2 })).toMatch(/history/);
+    policy.noteReply('Page.getNavigationHistory', { currentIndex: 1, entries: [{ id: 2, url: `${idp}/sign-in` }, { id: 5, url: page }] });
+    expect(policy.refusal('Page.navigateToHistoryEntry', { entryId: 2 })).toBeUndefined();
+    expect(policy.refusal('Page.navigateToHistoryEntry', { entryId: 3 })).toMatch(/history/);
+    expect(policy.refusal('Page.navigateToHistoryEntry', { entryId: '2' })).toMatch(/history/);
   });
 
   it('lets an inspector name the caches and workers it was shown for the page, and only those', () => {

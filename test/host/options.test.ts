@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { OptionError, parseOptions } from '../../host/options';
+import { defaultInspectPort, OptionError, parseOptions } from '../../host/options';
 
 describe('the host command line', () => {
   it('reads the running options', () => {
@@ -32,6 +32,15 @@ describe('the host command line', () => {
     expect(parseOptions(['--device-id', reply]).deviceId).toEqual(expected);
   });
 
+  it.each([
+    [[], defaultInspectPort],
+    [['--inspect-port', '9333'], 9333],
+    [['--inspect-port=0'], 0],
+    [['--inspect-port', '65535'], 65535],
+  ])('inspects web views on the port %j asks for', (args, port) => {
+    expect(parseOptions(args).inspectPort).toBe(port);
+  });
+
   it('collects names to map and keys to trust, as Chromium takes them', () => {
     const key = 'q3ZxY4UyfJQXk7o0n5rC8uJm2y5Qm8c7S1V0xXnDZ1A=';
     expect(parseOptions(['--map-host', 'Portal.Corp.test=10.1.2.3', '--map-host=idp.corp.test=fd00::5', '--trust-key', key])).toMatchObject({
@@ -57,6 +66,12 @@ describe('the host command line', () => {
     [['--map-host', 'portal.corp.test=intranet'], '--map-host takes NAME=ADDRESS'],
     [['--map-host', 'portal corp=10.0.0.1'], '--map-host takes NAME=ADDRESS'],
     [['--map-host', 'a=10.0.0.1=x'], '--map-host takes NAME=ADDRESS'],
+    [['--inspect-port'], '--inspect-port needs a value'],
+    [['--inspect-port', '65536'], '--inspect-port takes a port number from 0 to 65535, not "65536"'],
+    [['--inspect-port', '-1'], 'not "-1"'],
+    [['--inspect-port', '92 22'], 'not "92 22"'],
+    [['--inspect-port', '0x23'], 'not "0x23"'],
+    [['--inspect-port='], 'not ""'],
     [['--trust-key', 'not-a-key'], '--trust-key takes a base64 SHA-256 key hash'],
     [['--download-dir'], '--download-dir needs a value'],
     [['--download-dir='], '--download-dir needs a folder'],

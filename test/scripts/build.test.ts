@@ -25,8 +25,8 @@ function build(origin: string): string {
   return out;
 }
 
-function runHost(out: string, args: readonly string[]) {
-  return spawnSync(process.execPath, [join(out, 'host', 'main.mjs'), ...args], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+function runHost(out: string, args: readonly string[], bundle = 'main.mjs') {
+  return spawnSync(process.execPath, [join(out, 'host', bundle), ...args], { cwd: root, encoding: 'utf8', timeout: 20_000 });
 }
 
 beforeAll(() => {
@@ -38,9 +38,9 @@ beforeAll(() => {
 afterAll(() => rmSync(builds, { recursive: true, force: true }));
 
 describe('the built host', () => {
-  it.each(demoText)('built for the demo has %j; built for another portal has not', (text) => {
-    expect(readFileSync(join(built.demo ?? '', 'host', 'main.mjs'), 'utf8')).toContain(text);
-    expect(readFileSync(join(built.other ?? '', 'host', 'main.mjs'), 'utf8')).not.toContain(text);
+  it.each(demoText.flatMap((text) => ['main.mjs', 'portal_check.mjs'].map((bundle) => [bundle, text])))('%s built for the demo has %j; built for another portal has not', (bundle, text) => {
+    expect(readFileSync(join(built.demo ?? '', 'host', bundle), 'utf8')).toContain(text);
+    expect(readFileSync(join(built.other ?? '', 'host', bundle), 'utf8')).not.toContain(text);
   });
 
   it('built for another portal refuses the demo options in one line, and shows none in its usage', () => {
@@ -53,10 +53,14 @@ describe('the built host', () => {
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('--map-host NAME=ADDRESS');
     expect(help.stdout).not.toContain('demo');
+    const check = runHost(built.other ?? '', ['--demo-fault', 'portal=500'], 'portal_check.mjs');
+    expect(check.status).toBe(2);
+    expect(check.stderr.split('\n')[0]).toBe(`korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal`);
   });
 
   it('built for the demo takes the demo options and shows them', () => {
     expect(runHost(built.demo ?? '', ['--help']).stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
+    expect(runHost(built.demo ?? '', ['--help'], 'portal_check.mjs').stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
     const run = runHost(built.demo ?? '', ['--demo-fault', 'splash=late']);
     expect(run.status).toBe(2);
     expect(run.stderr.split('\n')[0]).toMatch(/^korvessa: --demo-fault: "splash=late" is not one of splash=404/);

@@ -1,0 +1,154 @@
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { installApp } from '../host/app_install';
+import { launchChromium } from '../host/chromium';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { demoHostRules, startDemoPortal } from '../demo-portal/server';
+import { epochNow, freshDir, headless, portalPage, removeDir, requireDemoPortal, root, sleep, splashImage } from './runner';
+import type { DevToolsSession } from '../host/devtools/connection';
+import { BenchPage, documentTimes, guestPage, markerSource, once, stopChromium, type DocumentTimes } from './sides';
+
+/**
+ * The floor: the least an Isolated Web App can do to show what Korvessa shows. One page, the
+ * manifest and one script of marks; the splash image's frame written in the page, and two seconds
+ * after it loaded the portal's frame in a persistent partition, the image's frame dropped. No UI
+ * library, no bridge, no host: what the engine itself costs, on the same binary, flags and portal.
+ */
+const floorPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; background: #fff; } controlledframe { display: block; width: 100%; height: 100%; border: 0; }</style></head>
+<body><controlledframe partition="floor-images" src="${splashImage}"></controlledframe><script src="/floor.js"></script></body></html>
+`;
+
+const floorScript = `(() => {
+  ${markerSource}
+  const image = document.querySelector('controlledframe');
+  image.addEventListener('loadstop', () => {
+    mark('imageLoaded');
+    afterPaint('imagePainted');
+    setTimeout(() => {
+      mark('handOver');
+      const view = document.createElement('controlledframe');
+      view.setAttribute('partition', 'persist:floor-web-view');
+      view.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
+      image.replaceWith(view);
+      view.setAttribute('src', ${JSON.stringify(portalPage)});
+    }, 2000);
+  }, { once: true });
+  window.__floorBench = { when };
+})();
+`;
+
+const manifest = {
+  name: 'Floor',
+  short_name: 'Floor',
+  version: '1.0.0',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  // The engine installs no app without an icon.
+  icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+  permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+};
+
+/** The floor app's files, written once per benchmark process. */
+let floorAppDir: string | undefined;
+function floorApp(): string {
+  if (floorAppDir !== undefined) return floorAppDir;
+  const dir = freshDir('floor-app');
+  process.once('exit', () => removeDir(dir));
+  writeFileSync(join(dir, 'index.html'), floorPage);
+  writeFileSync(join(dir, 'floor.js'), floorScript);
+  copyFileSync(join(root, 'src', 'app_icon.svg'), join(dir, 'icon.svg'));
+  mkdirSync(join(dir, '.well-known'));
+  writeFileSync(join(dir, '.well-known', 'manifest.webmanifest'), JSON.stringify(manifest));
+  floorAppDir = dir;
+  return dir;
+}
+
+/** The same portal's data for every floor run: made once, not in any timing. */
+let floorPortalData: string | undefined;
+
+export type FloorMoment = 'imageLoaded' | 'imagePainted' | 'handOver' | 'webViewLoadStop';
+
+export interface FloorRun {
+  /** The floor app's page. */
+  readonly app: BenchPage;
+  readonly browser: DevToolsSession;
+  /** When the floor side began to start, on the system clock. */
+  readonly started: number;
+  when(moment: FloorMoment): Promise<number>;
+  /** A session on the floor's guest whose address starts with `prefix`. */
+  guest(prefix: string): Promise<BenchPage>;
+  /** The portal's document in the floor's web view, once it has loaded. */
+  portal(options?: { painted?: boolean }): Promise<DocumentTimes>;
+}
+
+/**
+ * The floor app as the host would run it, without the host: the demo portal, Chromium with the
+ * host's flags, the app installed (once per data folder) from the same developer-mode server and
+ * launched. Nothing waits for a debugger: the page runs as the engine makes it.
+ */
+export async function withFloor<T>(dataDir: string, use: (run: FloorRun) => Promise<T>): Promise<T> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  requireDemoPortal();
+  const appDir = floorApp();
+  const started = epochNow();
+  if (floorPortalData === undefined) {
+    const made = freshDir('floor-portal');
+    process.once('exit', () => removeDir(made));
+    floorPortalData = made;
+  }
+  const portal = await startDemoPortal({ dataDir: floorPortalData, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') });
+  try {
+    const profileDir = join(dataDir, 'profile');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dataDir, headless: headless(), hostRules: [...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
+    const browser = chromium.connection.browser;
+    const version = async (): Promise<string> => (await browser.send('Browser.getVersion')).product;
+    let app: Awaited<ReturnType<typeof installApp>> | undefined;
+    try {
+      app = await installApp(browser, dataDir, appDir, version);
+      await browser.send('PWA.launch', { manifestId: app.manifestId });
+      // The launch answers with the window's tab; the page inside it is a target of its own. The
+      // page marks its own moments, so finding it late costs no timing.
+      const targetId = await appPageTarget(browser, app.origin);
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = new BenchPage(chromium.connection.session(sessionId));
+      const host = { connection: chromium.connection };
+      const when = async (moment: FloorMoment): Promise<number> => {
+        await once(page, 'window.__floorBench');
+        return page.evaluate<number>(`window.__floorBench.when(${JSON.stringify(moment)})`);
+      };
+      const guest = (prefix: string): Promise<BenchPage> => guestPage(host, prefix);
+      const portalTimes = async ({ painted = false } = {}): Promise<DocumentTimes> => {
+        await when('webViewLoadStop');
+        return documentTimes(await guest(`${portalPage.split('?')[0]}`), { painted });
+      };
+      return await use({ app: page, browser, started, when, guest, portal: portalTimes });
+    } finally {
+      await stopChromium(chromium);
+      await app?.server.close();
+    }
+  } finally {
+    await portal.close();
+  }
+}
+
+async function appPageTarget(browser: DevToolsSession, origin: string): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const found = targetInfos.find((target) => target.type === 'page' && target.url.startsWith(origin));
+    if (found) return found.targetId;
+    if (Date.now() > deadline) throw new Error(`the floor app's page did not appear; targets: ${targetInfos.map((t) => `${t.type} ${t.url}`).join(', ')}`);
+    await sleep(10);
+  }
+}
+
+/** A data folder with the floor app installed and nothing else, as installedDataDir makes Korvessa's. */
+export async function installedFloorDir(): Promise<string> {
+  const dir = freshDir('floor-installed');
+  await withFloor(dir, async () => {});
+  return dir;
+}

@@ -1,0 +1,92 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+import type { HostSession } from '../../host/host';
+import { captureConsole, contentPage, freshDataDir, portal, portalPage, root, runHostProcess, startTestHost, waitForLine } from './harness';
+import { closeServer, listenTls, selfSignedTls } from './third_party/tls';
+
+// When the web view's first page fails to load for a reason the README's set-up steps fix, the
+// host says so in one line of its own; the engine's error page stays in the view.
+
+const hint = /^\[host\] the portal at (\S+) did not load: (.*); see the README, (.*)$/;
+
+test('portal down: one line names the origin, a refused connection and where to look', async () => {
+  const data = freshDataDir();
+  const run = await runHostProcess(['--headless', '--data-dir', data, '--no-demo-portal', '--exit-after', '6']);
+  expect(run.code).toBe(0);
+  const hints = run.lines.filter((line) => hint.test(line));
+  expect(hints).toEqual([expect.stringMatching(hint)]);
+  const [, origin, what, where] = hint.exec(hints[0] ?? '') ?? [];
+  expect(origin).toBe(portal);
+  expect(what).toMatch(/^nothing answers at its address and port \(ERR_CONNECTION_REFUSED\)/);
+  expect(where).toBe('"Your own portal" > "Trying it out", and "Check your portal" (npm run check-portal)');
+  rmSync(data, { recursive: true, force: true });
+});
+
+test('a portal that loads gives no such line', async () => {
+  const data = freshDataDir();
+  const console = captureConsole();
+  let host: HostSession | undefined;
+  try {
+    host = await startTestHost(['--data-dir', data]);
+    await portalPage(host);
+    expect(console.lines.filter((line) => line.includes('did not load'))).toEqual([]);
+  } finally {
+    console.stop();
+    await host?.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
+test.describe('the app built for a portal of our own', () => {
+  const name = 'hints.korvessa.test';
+  let server: Server | undefined;
+  let origin = '';
+  let dist = '';
+
+  test.beforeAll(async () => {
+    const listening = await listenTls(await selfSignedTls([name]), '127.0.0.1');
+    server = listening.server;
+    server.on('request', (_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>hints</title>'));
+    origin = `https://${name}:${listening.port}`;
+    dist = mkdtempSync(join(tmpdir(), 'korvessa-hints-'));
+    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], { cwd: root, env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin } });
+  });
+  test.afterAll(async () => {
+    if (server) await closeServer(server);
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+
+  const cases = [
+    { name: 'an untrusted certificate', args: () => ['--map-host', `${name}=127.0.0.1`], what: /^its certificate is not trusted by this Chromium \(ERR_CERT_AUTHORITY_INVALID\)$/, where: /^"Your own portal" > "Certificates" .*"Check your portal"/, page: /Your connection is not private|ERR_CERT_AUTHORITY_INVALID/i },
+    // Nothing points the name anywhere: no DNS knows it (and a test's network namespace has none).
+    { name: 'an unknown name', args: () => [], what: /^(its name does not resolve to an address \(ERR_NAME_NOT_RESOLVED\)|this machine has no network to look its name up on \(ERR_INTERNET_DISCONNECTED\))$/, where: /^"Your own portal" > "Trying it out" .*"Check your portal"/, page: /ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED/ },
+  ];
+  for (const { name: title, args, what, where, page } of cases) {
+    test(`${title}: one line, and the engine's error page in the view`, async () => {
+      const data = freshDataDir();
+      const console = captureConsole();
+      let host: HostSession | undefined;
+      try {
+        host = await startTestHost(['--data-dir', data, ...args()], { portalOrigin: origin, dist });
+        const line = await waitForLine(console.lines, hint);
+        const [, said, saidWhat, saidWhere] = hint.exec(line) ?? [];
+        expect(said).toBe(origin);
+        expect(saidWhat).toMatch(what);
+        expect(saidWhere).toMatch(where);
+        // The engine's error page in place of the portal's, at the portal's address.
+        const view = await contentPage(host, `${origin}/auth`);
+        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual(['chrome-error://chromewebdata/', expect.stringMatching(page)]);
+        expect(console.lines.filter((each) => hint.test(each))).toHaveLength(1);
+      } finally {
+        console.stop();
+        await host?.close();
+        rmSync(data, { recursive: true, force: true });
+      }
+    });
+  }
+});

@@ -1,0 +1,185 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:https';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { CheckReport, CheckStep, StepName } from '../../host/portal_check';
+import { freshDataDir, root } from './harness';
+import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type ServerTls } from './third_party/tls';
+
+// The portal check as a deployer runs it (the built check, in Debian's Chromium), against the demo
+// portal and its faults, portals of the test's own with certificates the engine does not trust,
+// and a name that resolves nowhere.
+
+interface CheckRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runCheck(args: readonly string[], timeoutMs = 60_000): Promise<CheckRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'dist/host/portal_check.mjs'), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      process.stderr.write(chunk);
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the check did not end within ${timeoutMs} ms:\n${stdout}${stderr}`));
+    }, timeoutMs);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function checkJson(args: readonly string[]): Promise<{ code: number | null; report: CheckReport }> {
+  const run = await runCheck(['--json', ...args]);
+  return { code: run.code, report: JSON.parse(run.stdout) as CheckReport };
+}
+
+function step(report: CheckReport, name: StepName): CheckStep {
+  const found = report.steps.find((each) => each.step === name);
+  if (!found) throw new Error(`no step ${name} in ${JSON.stringify(report.steps)}`);
+  return found;
+}
+
+const splash = readFileSync(join(root, 'demo-portal/assets/images/bg-apk.png'));
+
+test('the demo portal passes every step, with a line each and a screenshot of its page', async () => {
+  const data = freshDataDir();
+  const shot = join(data, 'portal.png');
+  const run = await runCheck(['--data-dir', data, '--screenshot', shot]);
+  expect(run.code).toBe(0);
+  const lines = run.stdout.split('\n');
+  for (const [name, summary] of [
+    ['name', /portal\.korvessa\.test -> 127\.0\.0\.1 \(mapped in the engine/],
+    ['connection', /127\.0\.0\.1:47443 answers/],
+    ['certificate', /accepted by its pinned key \(--trust-key\)/],
+    ['splash', /200 image\/png, decodes, 1080x2400, [\d.]+ KiB, \d+ ms/],
+    ['portal', /\/auth\?uid=\.\.\.: 200 text\/html at https:\/\/portal\.korvessa\.test:47443, no redirects, first contentful paint at \d+ ms/],
+    ['authentication', /no HTTP authentication/],
+    ['permissions-policy', /camera and microphone allowed/],
+    ['mixed-content', /none/],
+    ['console', /no errors/],
+    ['screenshot', /saved to/],
+  ] as const) {
+    expect(lines.find((line) => new RegExp(`^ok\\s+${name}\\s`).test(line)) ?? `no ok line for ${name}`).toMatch(summary);
+  }
+  expect(lines).toContain('result: the portal works on a device');
+  expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+  rmSync(data, { recursive: true, force: true });
+});
+
+test.describe('the demo portal with a fault: the step that fails says so, and the check exits 1', () => {
+  const cases: { fault: string; fails: StepName; says: RegExp; detail?: RegExp }[] = [
+    { fault: 'splash=404', fails: 'splash', says: /^404 text\/plain: not the image$/ },
+    { fault: 'splash=garbage', fails: 'splash', says: /^200 image\/png, 64\.0 KiB: does not decode as an image$/ },
+    { fault: 'splash=stall', fails: 'splash', says: /^no image within 5 s/ },
+    { fault: 'portal=500', fails: 'portal', says: /: 500 text\/html/ },
+    { fault: 'portal=401', fails: 'authentication', says: /answers 401 with Basic realm="Korvessa demo portal"/ },
+    { fault: 'portal=stall', fails: 'portal', says: /no answer within 15 s/ },
+    { fault: 'portal=redirect-loop', fails: 'portal', says: /redirects in a loop \(net::ERR_TOO_MANY_REDIRECTS\)/, detail: /^redirect 302 https:\/\/portal\.korvessa\.test:47443\/auth -> https:\/\/portal\.korvessa\.test:47443\/auth \(same origin\) \(\d+ times\)$/ },
+    { fault: 'portal=refused', fails: 'connection', says: /ERR_CONNECTION_REFUSED/ },
+  ];
+  for (const { fault, fails, says, detail } of cases) {
+    test(fault, async () => {
+      const data = freshDataDir();
+      const { code, report } = await checkJson(['--data-dir', data, '--demo-fault', fault]);
+      expect(code).toBe(1);
+      expect(report.ok).toBe(false);
+      const failed = step(report, fails);
+      expect(failed.status).toBe('fail');
+      expect(failed.summary).toMatch(says);
+      expect(failed.fix).toBeTruthy();
+      if (detail) expect(failed.details).toEqual([expect.stringMatching(detail)]);
+      // Everything before the first failure passed.
+      const before = report.steps.slice(0, report.steps.indexOf(failed));
+      expect(before.filter((each) => each.status !== 'ok').map((each) => each.step)).toEqual(fails === 'authentication' ? ['portal'] : []);
+      rmSync(data, { recursive: true, force: true });
+    });
+  }
+});
+
+test('a name that resolves nowhere fails the name step, and nothing after it is tried', async () => {
+  const { code, report } = await checkJson(['--origin', 'https://nowhere.korvessa.invalid']);
+  expect(code).toBe(1);
+  expect(step(report, 'name')).toMatchObject({ status: 'fail', summary: expect.stringMatching(/^nowhere\.korvessa\.invalid does not resolve/), fix: expect.stringContaining('--map-host nowhere.korvessa.invalid=ADDRESS') });
+  expect(report.steps.slice(1).map((each) => each.status)).toEqual(Array(report.steps.length - 1).fill('skipped'));
+});
+
+test('a bad option stops the check with the usage and exit code 2', async () => {
+  const run = await runCheck(['--origin', 'http://portal.example.org/']);
+  expect(run.code).toBe(2);
+  expect(run.stderr).toMatch(/^korvessa check: --origin: /);
+  expect(run.stderr).toContain('usage: npm run check-portal');
+});
+
+test.describe('a portal of our own, under a name mapped to loopback', () => {
+  const name = 'check.korvessa.test';
+  const servers: Server[] = [];
+  /** Serves the splash, and an /auth page that blocks the camera, loads an image over http and logs an error. */
+  const serve = async (tls: ServerTls): Promise<string> => {
+    const { server, port } = await listenTls(tls, '127.0.0.1');
+    servers.push(server);
+    server.on('request', (request, response) => {
+      const path = new URL(request.url ?? '/', 'https://x').pathname;
+      if (path === '/assets/images/bg-apk.png') return void response.writeHead(200, { 'Content-Type': 'image/png' }).end(splash);
+      if (path === '/auth') {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Permissions-Policy': 'camera=(), microphone=(self)' });
+        return void response.end(`<!doctype html><title>Own portal</title><h1>Sign in</h1><img src="http://${name}:47999/pixel.png"><script>console.error('portal script: boom')</script>`);
+      }
+      response.writeHead(404).end();
+    });
+    return `https://${name}:${port}`;
+  };
+  test.afterAll(async () => {
+    await Promise.all(servers.map(closeServer));
+  });
+
+  test("a self-signed certificate is refused, with the key to pin for a test; pinned, the page's own policy, mixed content and console errors are told", async () => {
+    const tls = await selfSignedTls([name]);
+    const origin = await serve(tls);
+    const mapHost = ['--map-host', `${name}=127.0.0.1`];
+    const refused = await checkJson(['--origin', origin, ...mapHost]);
+    expect(refused.code).toBe(1);
+    expect(step(refused.report, 'name')).toMatchObject({ status: 'ok', summary: `${name} -> 127.0.0.1 (mapped in the engine: --map-host)` });
+    const certificate = step(refused.report, 'certificate');
+    expect(certificate).toMatchObject({ status: 'fail', summary: expect.stringMatching(new RegExp(`^not trusted by the engine \\(ERR_CERT_AUTHORITY_INVALID\\): ${name.replace(/\./g, '\\.')}, issued by itself \\(self-signed\\)`)) });
+    expect(certificate.fix).toContain(`--trust-key ${spkiHash(tls.leaf)}`);
+
+    const pinned = await checkJson(['--origin', origin, ...mapHost, '--trust-key', spkiHash(tls.leaf)]);
+    expect(pinned.code).toBe(1);
+    const statuses = Object.fromEntries(pinned.report.steps.map((each) => [each.step, each.status]));
+    expect(statuses).toEqual({ name: 'ok', connection: 'ok', certificate: 'ok', splash: 'ok', portal: 'ok', authentication: 'ok', 'permissions-policy': 'fail', 'mixed-content': expect.stringMatching(/^(warn|fail)$/), console: 'warn' });
+    expect(step(pinned.report, 'permissions-policy')).toMatchObject({ summary: expect.stringMatching(/^camera blocked by the portal's own policy \(Permissions-Policy: camera=\(\), microphone=\(self\)\): no grant can help$/), fix: expect.stringContaining('camera=(self)') });
+    expect(step(pinned.report, 'mixed-content').details).toEqual([`insecure: http://${name}:47999/pixel.png`]);
+    expect(step(pinned.report, 'console').details).toContainEqual('console.error: portal script: boom');
+  });
+
+  test("a certificate from a private CA the engine does not know: the fix names the CA and gives the NSS store's commands", async () => {
+    const tls = await privateCaTls([name]);
+    const origin = await serve(tls);
+    const run = await runCheck(['--origin', origin, '--map-host', `${name}=127.0.0.1`]);
+    expect(run.code).toBe(1);
+    const lines = run.stdout.split('\n');
+    const at = lines.findIndex((line) => /^FAIL\s+certificate\s/.test(line));
+    expect(lines[at]).toMatch(/not trusted by the engine \(ERR_CERT_AUTHORITY_INVALID\): check\.korvessa\.test, issued by Korvessa test organisation CA/);
+    expect(lines[at + 1]).toMatch(/^\s+fix: add the CA "Korvessa test organisation CA" to the NSS store of the user who runs the host, then restart the host/);
+    expect(lines.slice(at + 2, at + 5).map((line) => line.trim())).toEqual([
+      'sudo apt-get install libnss3-tools',
+      'mkdir -p ~/.pki/nssdb && certutil -d sql:$HOME/.pki/nssdb -N --empty-password   # only if the store does not exist yet',
+      `certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n 'Korvessa test organisation CA' -i ca.pem`,
+    ]);
+    expect(lines.at(-2)).toBe('result: the portal would not work on a device: 1 step failed');
+  });
+});
