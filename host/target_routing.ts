@@ -6,6 +6,8 @@ import { unlessGone } from './unless_gone';
 import type { WebViews } from './web_views';
 
 type TargetInfo = Protocol.Target.TargetInfo;
+/** What of the web views the routing hands targets to. */
+type GuestRouting = Pick<WebViews, 'attach' | 'hold' | 'closed' | 'update'>;
 type AppSetUp = (session: DevToolsSession, targetInfo: TargetInfo) => Promise<void>;
 
 /**
@@ -14,13 +16,13 @@ type AppSetUp = (session: DevToolsSession, targetInfo: TargetInfo) => Promise<vo
  */
 export class TargetRouting {
   readonly #connection: DevToolsConnection;
-  readonly #webViews: WebViews;
+  readonly #webViews: GuestRouting;
   readonly #log: HostLog;
   /** Targets the host has a session of; a later session of one of them is someone else's. */
   readonly #known = new Set<string>();
   #app: { origin: string; setUp: AppSetUp } | undefined;
 
-  constructor(connection: DevToolsConnection, webViews: WebViews, log: HostLog) {
+  constructor(connection: DevToolsConnection, webViews: GuestRouting, log: HostLog) {
     this.#connection = connection;
     this.#webViews = webViews;
     this.#log = log;
