@@ -25,6 +25,7 @@ import { TargetRouting } from './target_routing';
 
 export interface HostConfig {
   options: HostOptions;
+  /** The portal the app in `appDir` is built for. */
   portalOrigin: string;
   appDir: string;
   /** The portal that runs inside the host, handed in by the entry point when the app is built for it. */
