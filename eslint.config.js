@@ -21,12 +21,12 @@ const layers = {
     mayImport: ['src/platform/', 'protocol/', 'package:react', 'package:react-dom'],
   },
   // The host knows the program only by the protocol, and the demo portal only by the built-in
-  // portal its entry points hand in. It finds Chromium as the set-up script does, and checks a
-  // portal origin as the build does, with the same modules.
+  // portal its entry points hand in. It finds Chromium as the set-up script does, checks a portal
+  // origin as the build does, and writes its keys as the demo portal does, with the same modules.
   'the host': {
     files: ['host/**'],
     ignores: ['host/main.ts', 'host/portal_check_main.ts', 'host/demo_portal.ts', 'host/devtools/**'],
-    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'scripts/portal-origin', 'scripts/private-file', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
     butNot: ['host/demo_portal'],
   },
   'the host entries': {
@@ -44,7 +44,7 @@ const layers = {
   'the demo portal': {
     files: ['demo-portal/**'],
     ignores: ['demo-portal/render-splash.mjs'],
-    mayImport: ['demo-portal/', 'package:node:*', 'package:selfsigned'],
+    mayImport: ['demo-portal/', 'scripts/private-file', 'package:node:*', 'package:selfsigned'],
   },
   // A development tool: it draws the splash image in a browser, once, and the image is committed.
   'the splash renderer': {

@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installApp } from '../host/app_install';
+import { installApp, serveInstalledApp } from '../host/app_install';
 import { launchChromium } from '../host/chromium';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { demoHostRules, startDemoPortal } from '../demo-portal/server';
@@ -103,12 +103,14 @@ export async function withFloor<T>(dataDir: string, use: (run: FloorRun) => Prom
   try {
     const profileDir = join(dataDir, 'profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dataDir, headless: headless(), hostRules: [...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
+    // Served before Chromium starts, as the host serves its app: Chromium must know the app's name.
+    const app = await serveInstalledApp(dataDir, appDir);
+    const appRules = app.hostRule ? [app.hostRule] : [];
+    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dataDir, headless: headless(), hostRules: [...appRules, ...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
     const browser = chromium.connection.browser;
     const version = async (): Promise<string> => (await browser.send('Browser.getVersion')).product;
-    let app: Awaited<ReturnType<typeof installApp>> | undefined;
     try {
-      app = await installApp(browser, dataDir, appDir, version);
+      await installApp(browser, app, version);
       await browser.send('PWA.launch', { manifestId: app.manifestId });
       // The launch answers with the window's tab; the page inside it is a target of its own. The
       // page marks its own moments, so finding it late costs no timing.
@@ -128,7 +130,7 @@ export async function withFloor<T>(dataDir: string, use: (run: FloorRun) => Prom
       return await use({ app: page, browser, started, when, guest, portal: portalTimes });
     } finally {
       await stopChromium(chromium);
-      await app?.server.close();
+      await app.server.close();
     }
   } finally {
     await portal.close();

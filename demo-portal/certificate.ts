@@ -1,8 +1,9 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import originsJson from './origins.json' with { type: 'json' };
+import { writePrivateFile } from '../scripts/private-file.mjs';
 
 export interface DemoCertificate {
   /** PEM */
@@ -42,10 +43,9 @@ export async function loadOrCreateCertificate(dataDir: string, now: Date = new D
   const made = await create(now);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // The key goes first: a crash between the two writes leaves a mismatched pair, which isUsable rejects.
-  await writeFile(keyPath, made.key, { mode: 0o600 });
-  // writeFile's mode only applies when it creates the file; an older key file may be looser.
-  await chmod(keyPath, 0o600);
-  await writeFile(certPath, made.cert);
+  // Neither is written through whatever already has its name (a link to another file, say).
+  writePrivateFile(keyPath, made.key, 0o600);
+  writePrivateFile(certPath, made.cert, 0o644);
   return made;
 }
 

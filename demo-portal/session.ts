@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writePrivateFile } from '../scripts/private-file.mjs';
 
 export const sessionCookieName = 'korvessa_session';
 export const sessionMaxAgeSeconds = 30 * 24 * 60 * 60;
@@ -90,7 +91,6 @@ async function loadOrCreateKey(path: string): Promise<Buffer> {
   }
   const key = randomBytes(keyBytes);
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await writeFile(path, `${key.toString('hex')}\n`, { mode: 0o600 });
-  await chmod(path, 0o600);
+  writePrivateFile(path, `${key.toString('hex')}\n`, 0o600);
   return key;
 }

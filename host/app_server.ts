@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -20,6 +21,18 @@ const appHeaders = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/** How many connections the server keeps open, and how long one may sit saying nothing. */
+export interface ConnectionLimits {
+  maxConnections: number;
+  idleMs: number;
+}
+
+/**
+ * The engine reads the app over a handful of connections; anyone else on the machine may open
+ * more, and none of theirs may keep the engine out or hold the host's files open.
+ */
+export const appConnectionLimits: ConnectionLimits = { maxConnections: 32, idleMs: 10_000 };
+
 export interface AppServer {
   readonly port: number;
   close(): Promise<void>;
@@ -31,8 +44,20 @@ export interface AppServer {
  * (a page elsewhere cannot reach it under another name), and holds nothing but the app's own
  * files, which are no secret.
  */
-export async function serveApp(appDir: string, port: number): Promise<AppServer> {
-  const server = createServer((request, response) => void answer(appDir, request, response, boundPort(server)));
+export async function serveApp(appDir: string, port: number, hostName: string, limits: ConnectionLimits = appConnectionLimits): Promise<AppServer> {
+  const server = createServer(
+    {
+      // A request's head and whole must come within the idle time; a kept-alive connection waits less.
+      headersTimeout: limits.idleMs,
+      requestTimeout: limits.idleMs,
+      keepAliveTimeout: Math.min(5000, limits.idleMs),
+      connectionsCheckingInterval: Math.min(1000, limits.idleMs),
+    },
+    (request, response) => void answer(appDir, request, response, hostName),
+  );
+  // Any connection quiet for that long is closed, whatever state it is in.
+  server.setTimeout(limits.idleMs);
+  keepConnectionsWithin(server, limits.maxConnections);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
@@ -51,13 +76,39 @@ export async function serveApp(appDir: string, port: number): Promise<AppServer>
   };
 }
 
+/**
+ * Past the limit a new connection makes room by closing the one that has waited longest with no
+ * request under way: the engine's next request always gets in, and only a connection saying
+ * nothing is ever dropped. With every one busy, the new one is.
+ */
+function keepConnectionsWithin(server: Server, maxConnections: number): void {
+  const open = new Set<Socket>();
+  // In the order they became idle: the first is the one that has waited longest.
+  const idle = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    idle.add(socket);
+    socket.once('close', () => (open.delete(socket), idle.delete(socket)));
+    if (open.size <= maxConnections) return;
+    const [longestIdle] = idle;
+    (longestIdle ?? socket).destroy();
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    idle.delete(socket);
+    response.once('finish', () => {
+      if (open.has(socket)) idle.add(socket);
+    });
+  });
+}
+
 function boundPort(server: Server): number {
   const address = server.address();
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
-async function answer(appDir: string, request: IncomingMessage, response: ServerResponse, port: number): Promise<void> {
-  if (request.headers.host !== `127.0.0.1:${port}`) return send(response, 421, 'text/plain; charset=utf-8', 'Not this server');
+async function answer(appDir: string, request: IncomingMessage, response: ServerResponse, hostName: string): Promise<void> {
+  if (request.headers.host !== hostName) return send(response, 421, 'text/plain; charset=utf-8', 'Not this server');
   if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'text/plain; charset=utf-8', 'Read only');
   const { status, contentType, body } = await appResponse(appDir, new URL(request.url ?? '/', 'http://app').pathname);
   send(response, status, contentType, request.method === 'HEAD' ? '' : body);

@@ -4,6 +4,8 @@
  * host built for any other portal carries none of it.
  */
 export interface BuiltInPortal {
+  /** What the host's lines call it ("demo portal"). */
+  readonly name: string;
   /** The origin it serves. */
   readonly origin: string;
   /**
@@ -13,7 +15,10 @@ export interface BuiltInPortal {
   readonly hostRules: readonly string[];
   /** Options of its own on the host's command line. */
   readonly options: ExtraOptions;
-  /** Starts it as its options say; null when they say it is down for this run. */
+  /**
+   * Starts it as its options say, keeping what it keeps in a private folder of its own under
+   * `dataDir`; null when its options say it is down for this run.
+   */
   start(place: { dataDir: string; log: (line: string) => void }): Promise<RunningPortal | null>;
 }
 

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools/connection';
 import { pipeTransport } from './devtools/transport';
+import { privateFolder, writePrivateFile } from './data_dir';
 import { debugging, hostDebug, hostError } from './log';
 
 /** A phone-sized window: the logical size of a common Android phone. */
@@ -94,15 +95,16 @@ export function launchChromium(settings: LaunchSettings): Chromium {
 /**
  * Installing an app makes Chromium add it to the desktop's menus through xdg-utils, which write
  * under $HOME. The app is only ever opened by its host, so those commands are stood in for by
- * ones that do nothing, kept in the host's data folder.
+ * ones that do nothing. They come first on Chromium's PATH, so their folder holds nothing else:
+ * it is made afresh, private, on every start, and whatever was left in it goes.
  */
-function desktopShims(dir: string): string {
+export function desktopShims(dir: string): string {
   const bin = join(dir, 'bin');
-  mkdirSync(bin, { recursive: true, mode: 0o700 });
+  // A link there is removed itself, never what it points to.
+  rmSync(bin, { recursive: true, force: true });
+  const folder = privateFolder(bin, "the desktop commands' folder");
   for (const command of ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime', 'update-desktop-database']) {
-    const file = join(bin, command);
-    writeFileSync(file, '#!/bin/sh\nexit 0\n');
-    chmodSync(file, 0o700);
+    writePrivateFile(join(folder, command), '#!/bin/sh\nexit 0\n', 0o700);
   }
-  return bin;
+  return folder;
 }

@@ -6,6 +6,7 @@ import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/
 import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import type { BuiltInPortal, ExtraOptions, RunningPortal } from './built_in_portal';
+import { privateFolder } from './data_dir';
 import { errorText } from './error_text';
 
 export const demoOrigin = demoOrigins.portal;
@@ -16,6 +17,7 @@ const demoUsage = `  --no-demo-portal           do not start the built-in demo p
 
 /** The demo portal for one run of the host; `root` is the repository's (its splash image is there). */
 export class BuiltInDemoPortal implements BuiltInPortal {
+  readonly name = 'demo portal';
   readonly origin = demoOrigin;
   readonly hostRules = demoHostRules;
   readonly options: ExtraOptions = {
@@ -53,7 +55,8 @@ export class BuiltInDemoPortal implements BuiltInPortal {
       return null;
     }
     const splashFile = join(this.#root, 'demo-portal', 'assets', 'images', 'bg-apk.png');
-    const portal = await startDemoPortal({ dataDir: join(dataDir, 'demo-portal'), log, splashFile, faults: this.#faults });
+    const folder = privateFolder(join(dataDir, 'demo-portal'), "the demo portal's folder");
+    const portal = await startDemoPortal({ dataDir: folder, log, splashFile, faults: this.#faults });
     log(`demo portal at ${demoOrigin} (127.0.0.1)`);
     this.#running = portal;
     return { trustedKey: portal.spkiHash, close: () => portal.close() };

@@ -1,13 +1,13 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
 import { androidIdChannel, androidIdHandler } from './android_id';
-import { installApp } from './app_install';
+import { installApp, serveInstalledApp, type InstalledApp } from './app_install';
 import { setUpAppPage } from './app_page';
-import type { BuiltInPortal } from './built_in_portal';
+import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './channels';
 import { launchChromium } from './chromium';
-import { dataDir } from './data_dir';
+import { dataDir, privateFolder } from './data_dir';
 import { Downloads, downloadMaxBytes } from './downloads';
 import { downloadFolder } from './download_folder';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
@@ -20,7 +20,8 @@ import { hostLines, hostLog } from './log';
 import { errorLine } from './error_text';
 import type { HostOptions, PermissionAnswer } from './options';
 import { hostServices } from './services';
-import { Shutdown, type RunningParts } from './shutdown';
+import { bounded, Shutdown, stepGraceMs, type RunningParts } from './shutdown';
+import { StartStopped, startStep } from './start_steps';
 import { TargetRouting } from './target_routing';
 
 export interface HostConfig {
@@ -32,6 +33,8 @@ export interface HostConfig {
   builtInPortal?: BuiltInPortal;
   /** Hears of each channel reply as it leaves the host (the benchmarks time the identifier's); nobody by default. */
   onChannelReply?: ChannelReplyListener;
+  /** Quitting asked for while the host is still starting: start-up stops where it is. */
+  stop?: AbortSignal;
 }
 
 export interface HostSession {
@@ -39,6 +42,8 @@ export interface HostSession {
   /** The app page's own session. */
   readonly app: DevToolsSession;
   readonly appOrigin: string;
+  /** The loopback port the app's files are served from this run (a new one each start). */
+  readonly appServerPort: number;
   /** Settles with the exit code once the host has shut down, however that came about. */
   readonly closed: Promise<number>;
   screenshot(file: string): Promise<void>;
@@ -46,37 +51,41 @@ export interface HostSession {
 }
 
 const screenshotGraceMs = 3000;
+/** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
+const exitAfterStartingMinMs = 10_000;
 
-export async function startHost({ options, appDir, builtInPortal, onChannelReply }: HostConfig): Promise<HostSession> {
+export async function startHost({ options, appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
-  const portal = (await builtInPortal?.start({ dataDir: data, log: hostLog })) ?? null;
+  // Checked before anything starts, so that a folder refused leaves nothing running.
+  const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
+  const { portal, app } = await startServers(data, appDir, builtInPortal, stop);
 
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
 
-  const profileDir = join(data, 'profile');
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
   const chromium = launchChromium({
     executablePath,
     profileDir,
     desktopDir: data,
     headless,
-    hostRules: [...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
+    // The app's own name first: Chromium takes the first rule that matches.
+    hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
   });
   const debugging = new WebContentDebugging(options.inspectPort);
-  const parts: RunningParts = { debugging, chromium, portal };
+  const parts: RunningParts = { debugging, chromium, appServer: app.server, portal };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const { session, origin } = await openApp({ options, data, appDir, headless, debugging, parts, shutdown, onChannelReply });
+    const session = await openApp({ options, data, app, headless, debugging, parts, shutdown, onChannelReply, stop });
     return {
       connection: chromium.connection,
       app: session,
-      appOrigin: origin,
+      appOrigin: app.origin,
+      appServerPort: app.server.port,
       closed: shutdown.closed,
       screenshot: async (file) => {
         const { data: png } = await session.send('Page.captureScreenshot', { format: 'png' });
@@ -85,37 +94,58 @@ export async function startHost({ options, appDir, builtInPortal, onChannelReply
       close: () => shutdown.close(0),
     };
   } catch (error) {
-    await shutdown.close(1);
+    await shutdown.close(error instanceof StartStopped ? 0 : 1);
     throw error;
   }
+}
+
+/** The built-in portal and the app's server, up before Chromium starts: it must know their names. */
+async function startServers(data: string, appDir: string, builtInPortal: BuiltInPortal | undefined, stop: AbortSignal | undefined): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
+  const startingPortal = builtInPortal && { name: builtInPortal.name, started: builtInPortal.start({ dataDir: data, log: hostLog }) };
+  const portal = startingPortal
+    ? await startStep(`starting the ${startingPortal.name}`, startingPortal.started, stop).catch(async (error: unknown) => {
+        // Left behind, the portal may still come up: it goes down then.
+        void startingPortal.started.then((late) => late?.close(), () => {});
+        throw error;
+      })
+    : null;
+  const servingApp = serveInstalledApp(data, appDir);
+  const app = await startStep("starting the app's server", servingApp, stop).catch(async (error: unknown) => {
+    void servingApp.then((late) => late.server.close(), () => {});
+    await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
+    throw error;
+  });
+  return { portal, app };
 }
 
 interface AppStart {
   options: HostOptions;
   data: string;
-  appDir: string;
+  /** The app, served: installed into Chromium and opened here. */
+  app: InstalledApp;
   headless: boolean;
   debugging: WebContentDebugging;
   parts: RunningParts;
   shutdown: Shutdown;
   onChannelReply: ChannelReplyListener | undefined;
+  stop: AbortSignal | undefined;
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, data, appDir, headless, debugging, parts, shutdown, onChannelReply }: AppStart): Promise<{ session: DevToolsSession; origin: string }> {
+async function openApp({ options, data, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
-  await browser.send('Browser.getVersion').catch(() => {
+  const firstReply = browser.send('Browser.getVersion').catch(() => {
     throw new Error(`Chromium did not start: ${lastWords() || 'no reply on its DevTools pipe'}`);
   });
+  await startStep("waiting for Chromium's first reply", firstReply, stop);
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
   const routing = new TargetRouting(connection, webViews, hostLines);
   const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
-  await Promise.all([downloads.start(), routing.start()]);
+  await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
-  const app = await installApp(browser, data, appDir, version);
-  parts.appServer = app.server;
+  await startStep('installing the app', installApp(browser, app, version), stop);
   const channels = new Channels(onChannelReply);
   const idHandler = androidIdHandler(options.deviceId);
   if (idHandler) channels.register(androidIdChannel, idHandler);
@@ -134,8 +164,8 @@ async function openApp({ options, data, appDir, headless, debugging, parts, shut
       await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
     });
   });
-  await browser.send('PWA.launch', { manifestId: app.manifestId });
-  return { session: await appSession, origin: app.origin };
+  await startStep('launching the app', browser.send('PWA.launch', { manifestId: app.manifestId }), stop);
+  return startStep("setting up the app's window", appSession, stop);
 }
 
 function permissionAnswer(options: HostOptions, headless: boolean): PermissionAnswer {
@@ -148,28 +178,51 @@ function permissionsWhy(options: HostOptions, headless: boolean): string | undef
 
 /** Runs the host until it quits; resolves with the exit code. */
 export async function runHost(config: HostConfig): Promise<number> {
-  const session = await startHost(config);
   const { options } = config;
-  const quit = async (): Promise<void> => {
-    if (options.screenshot) {
-      const file = resolve(options.screenshot);
-      // A window too stuck to be captured must not keep the host from quitting.
-      const captured = Promise.race([session.screenshot(file), new Promise((_, reject) => setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref())]);
-      await captured.then(
-        () => hostLog(`screenshot saved to ${file}`),
-        (error: unknown) => hostLog(`no screenshot: ${errorLine(error)}`),
-      );
-    }
-    await session.close();
-  };
+  // Armed before anything starts: a start-up step that hangs must not keep the user from quitting.
+  const stopStarting = new AbortController();
+  let session: HostSession | undefined;
+  let quitting: Promise<void> | undefined;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      if (!session) return stopStarting.abort();
+      if (options.screenshot) {
+        const file = resolve(options.screenshot);
+        // A window too stuck to be captured must not keep the host from quitting.
+        const captured = Promise.race([session.screenshot(file), new Promise((_, reject) => setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref())]);
+        await captured.then(
+          () => hostLog(`screenshot saved to ${file}`),
+          (error: unknown) => hostLog(`no screenshot: ${errorLine(error)}`),
+        );
+      }
+      await session.close();
+    })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       hostLog(`${signal}: quitting`);
       void quit();
     });
   }
-  if (options.exitAfterSeconds !== undefined) {
-    setTimeout(() => void quit(), options.exitAfterSeconds * 1000).unref();
+  const exitAfterMs = options.exitAfterSeconds === undefined ? undefined : options.exitAfterSeconds * 1000;
+  // Counted from when the app is up, so a run shows the app for that long. A start-up still going
+  // on after that long is given up then, but not before a start on a busy machine could be done:
+  // a short run must still show the app.
+  if (exitAfterMs !== undefined) {
+    const startingMs = Math.max(exitAfterMs, exitAfterStartingMinMs);
+    setTimeout(() => {
+      if (session) return;
+      hostLog(`--exit-after: still starting after ${startingMs / 1000} s: quitting`);
+      void quit();
+    }, startingMs).unref();
   }
+  try {
+    session = await startHost({ ...config, stop: stopStarting.signal });
+  } catch (error) {
+    if (error instanceof StartStopped) return 0;
+    throw error;
+  }
+  // Asked for just as the last step finished: the host quits all the same.
+  if (stopStarting.signal.aborted) await session.close();
+  else if (exitAfterMs !== undefined) setTimeout(() => void quit(), exitAfterMs).unref();
   return session.closed;
 }

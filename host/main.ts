@@ -5,7 +5,8 @@ import { hostError } from './log';
 import { OptionError, parseOptions, usageText } from './options';
 import { errorLine } from './error_text';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+// The built folder: the host (host/main.mjs) and what it reads (app/, demo-portal/assets/) are all in it.
+const root = fileURLToPath(new URL('..', import.meta.url));
 // The build says whether the app is built for the demo portal; when not, the demo's part is dropped
 // from the bundle with this branch, and its options get a line that says why they do nothing here.
 const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__ ? new (await import('./demo_portal')).BuiltInDemoPortal(root) : undefined;

@@ -1,6 +1,7 @@
-import { readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevToolsSession } from './devtools/connection';
+import { writePrivateFile } from './data_dir';
 import { showPermissionDialog } from './permission_dialog';
 import { hostLog } from './log';
 import type { PermissionAnswer } from './options';
@@ -31,9 +32,7 @@ export function permissionFile(dataDir: string): PermissionStore {
   return {
     isGranted: (permission) => remembered()[permission] === 'granted',
     rememberGranted: (permission) => {
-      const temporary = `${file}.tmp`;
-      writeFileSync(temporary, `${JSON.stringify({ ...remembered(), [permission]: 'granted' }, null, 2)}\n`, { mode: 0o600 });
-      renameSync(temporary, file);
+      writePrivateFile(file, `${JSON.stringify({ ...remembered(), [permission]: 'granted' }, null, 2)}\n`);
     },
   };
 }

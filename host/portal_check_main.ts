@@ -9,7 +9,8 @@ import { OptionError } from './options';
 import { checkPortal, reportLines } from './portal_check';
 import { checkUsage, parseCheckOptions, type CheckOptions } from './portal_check_options';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+// The built folder, where the demo portal's splash image is copied beside the host.
+const root = fileURLToPath(new URL('..', import.meta.url));
 // As in the host: the demo portal is in the bundle only when the app is built for it.
 const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__ ? new (await import('./demo_portal')).BuiltInDemoPortal(root) : undefined;
 

@@ -7,7 +7,7 @@ import { unlessGone } from './unless_gone';
 /** How long Chromium has to close by itself before it is stopped. */
 const closeGraceMs = 3000;
 /** How long any other step of shutting down may take before it is left behind. */
-const stepGraceMs = 1000;
+export const stepGraceMs = 1000;
 
 interface Closable {
   close(): Promise<unknown>;
@@ -83,7 +83,7 @@ export class Shutdown {
 }
 
 /** Waits for `step` for at most `ms`, whatever comes of it. */
-function bounded(step: Promise<unknown>, ms: number): Promise<void> {
+export function bounded(step: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     timer.unref();

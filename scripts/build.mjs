@@ -8,7 +8,8 @@ import { bundleForNode } from './bundle-node.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// `--out DIR` builds elsewhere than dist/ (the tests build the app for portals of their own).
+// `--out DIR` builds elsewhere than dist/ (the tests build the app for portals of their own); the
+// folder runs wherever it is, with Node and Chromium alone.
 const outIndex = process.argv.indexOf('--out');
 const out = outIndex > 0 && process.argv[outIndex + 1] ? resolve(process.argv[outIndex + 1]) : `${root}/dist`;
 const demo = JSON.parse(readFileSync(`${root}/demo-portal/origins.json`, 'utf8'));
@@ -85,7 +86,14 @@ writeFileSync(
     2,
   )}\n`,
 );
-await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin);
-await bundleForNode(`${root}/host/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin);
+await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true });
+await bundleForNode(`${root}/host/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true });
+// What the host reads besides its code: the demo portal's splash image, found beside the host (a
+// host built for another portal has no demo portal in it, nor its image).
+rmSync(`${out}/demo-portal`, { recursive: true, force: true });
+if (portalOrigin === demo.portal) {
+  mkdirSync(`${out}/demo-portal/assets/images`, { recursive: true });
+  copyFileSync(`${root}/demo-portal/assets/images/bg-apk.png`, `${out}/demo-portal/assets/images/bg-apk.png`);
+}
 writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);

@@ -5,7 +5,11 @@ import { readFileSync } from 'node:fs';
 
 const demo = JSON.parse(readFileSync(new URL('../demo-portal/origins.json', import.meta.url), 'utf8'));
 
-export function bundleForNode(entry, outfile, portalOrigin) {
+/**
+ * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with
+ * Node alone (the host); otherwise they are left to node_modules (the benchmarks, run in the checkout).
+ */
+export function bundleForNode(entry, outfile, portalOrigin, { selfContained = false } = {}) {
   return build({
     entryPoints: [entry],
     outfile,
@@ -13,7 +17,14 @@ export function bundleForNode(entry, outfile, portalOrigin) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    ...(selfContained
+      ? {
+          // ws tries these optional speed-ups and goes on without them.
+          external: ['bufferutil', 'utf-8-validate'],
+          // The packages are CommonJS: their require() of Node's own modules needs one in an ES module.
+          banner: { js: "import { createRequire as korvessaCreateRequire } from 'node:module'; const require = korvessaCreateRequire(import.meta.url);" },
+        }
+      : { packages: 'external' }),
     // A host built for another portal leaves the demo portal out: the branch that loads it is dead code.
     define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin), __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal) },
     logLevel: 'warning',

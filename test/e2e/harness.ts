@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,10 +25,19 @@ export interface HostRun {
   lines: string[];
 }
 
-/** Runs the built host as npm start runs it, to its end, and collects what it printed. */
-export function runHostProcess(args: readonly string[], timeoutMs = 60_000, env: NodeJS.ProcessEnv = process.env): Promise<HostRun> {
+/**
+ * Runs the built host as npm start runs it (or a build elsewhere, from its own folder), to its
+ * end, and collects what it printed; `started` is handed the process as soon as it runs.
+ */
+export function runHostProcess(
+  args: readonly string[],
+  timeoutMs = 60_000,
+  env: NodeJS.ProcessEnv = process.env,
+  { built = join(root, 'dist'), started }: { built?: string; started?: (child: ChildProcess) => void } = {},
+): Promise<HostRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(built, 'host/main.mjs'), ...args], { cwd: built === join(root, 'dist') ? root : built, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    started?.(child);
     let output = '';
     // Passed on as the test's own output too, which the terminal shows only for a test that failed.
     child.stdout.on('data', (chunk: Buffer) => {

@@ -4,7 +4,7 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppInstallError, installApp, newAppId, type InstalledApp } from '../../host/app_install';
+import { AppInstallError, appHostName, installApp, newAppId, serveInstalledApp, type InstalledApp } from '../../host/app_install';
 import { FakeChromium } from './fake_chromium';
 
 const installedApps: InstalledApp[] = [];
@@ -23,12 +23,13 @@ function appDir(): string {
 }
 
 async function install(chromium: FakeChromium, dataDir: string, dir = appDir()): Promise<InstalledApp> {
-  const app = await installApp(chromium.connection.browser, dataDir, dir, async () => 'Chrome/156.0.8078.149');
+  const app = await serveInstalledApp(dataDir, dir);
   installedApps.push(app);
+  await installApp(chromium.connection.browser, app, async () => 'Chrome/156.0.8078.149');
   return app;
 }
 
-function get(port: number, path: string, host = `127.0.0.1:${port}`, method = 'GET'): Promise<{ status: number; type: string | undefined; body: string; headers: Record<string, unknown> }> {
+function get(port: number, path: string, host = appHostName, method = 'GET'): Promise<{ status: number; type: string | undefined; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const outgoing = request({ host: '127.0.0.1', port, path, method, headers: { host } }, (response) => {
       let body = '';
@@ -52,44 +53,58 @@ describe('installing the app', () => {
     for (const id of ids) expect(id).toMatch(/^[a-z2-7]{51}[aq]aaac$/);
   });
 
-  it('installs once per data folder, keeps its id and address there, and serves only the app from loopback', async () => {
+  it('installs once per data folder under its own name, which a new port each start answers for, and never uninstalls', async () => {
     const data = mkdtempSync(join(tmpdir(), 'korvessa-data-'));
     const first = new FakeChromium();
     const app = await install(first, data);
     const [installCall] = first.sent('PWA.install');
-    expect(installCall?.params).toEqual({ manifestId: `${app.origin}/`, installUrlOrBundleUrl: `http://127.0.0.1:${app.server.port}/` });
+    expect(installCall?.params).toEqual({ manifestId: `${app.origin}/`, installUrlOrBundleUrl: `http://${appHostName}/` });
     expect(app.manifestId).toBe(`${app.origin}/`);
-    const saved = JSON.parse(readFileSync(join(data, 'app.json'), 'utf8')) as { id: string; port: number };
-    expect(`isolated-app://${saved.id}`).toBe(app.origin);
-    expect(saved.port).toBe(app.server.port);
+    expect(app.hostRule).toBe(`${appHostName}=127.0.0.1:${app.server.port}`);
+    const saved = JSON.parse(readFileSync(join(data, 'app.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved).toEqual({ id: app.origin.slice('isolated-app://'.length) });
     expect(statSync(join(data, 'app.json')).mode & 0o777).toBe(0o600);
-    await app.server.close();
-    installedApps.length = 0;
-
-    // Next start: the same app at the same address, which Chromium already has.
-    const next = new FakeChromium().answering(alreadyInstalled);
-    const again = await install(next, data);
-    expect([again.origin, again.server.port]).toEqual([app.origin, app.server.port]);
-    expect(next.sent('PWA.uninstall')).toEqual([]);
-  });
-
-  it('moves to a new address, installing again, when something else holds the old one', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'korvessa-data-'));
-    const app = await install(new FakeChromium(), data);
     const { port } = app.server;
     await app.server.close();
     installedApps.length = 0;
+
+    // Next start, with another program on the port of the last: the same app, served elsewhere,
+    // installed at the same address, which Chromium already has.
     const squatter = createServer((_request, response) => response.end('not the app'));
     squatters.push(squatter);
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    const next = new FakeChromium().answering(alreadyInstalled);
+    const again = await install(next, data);
+    expect(again.origin).toBe(app.origin);
+    expect(again.server.port).not.toBe(port);
+    expect(again.hostRule).toBe(`${appHostName}=127.0.0.1:${again.server.port}`);
+    expect(next.commands.map((command) => command.method)).toEqual(['PWA.install']);
+    expect(next.sent('PWA.install')[0]?.params.installUrlOrBundleUrl).toBe(`http://${appHostName}/`);
+  });
+
+  it('keeps an app installed at a fixed port there, and stops, naming the port and its holder, when that port is taken', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'korvessa-data-'));
+    const id = newAppId();
+    const squatter = createServer((_request, response) => response.end('not the app'));
+    squatters.push(squatter);
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as { port: number }).port;
+    writeFileSync(join(data, 'app.json'), JSON.stringify({ id, port }));
 
     const chromium = new FakeChromium();
-    const moved = await install(chromium, data);
-    expect(moved.origin).toBe(app.origin);
-    expect(moved.server.port).not.toBe(port);
-    expect(chromium.commands.map((command) => command.method)).toEqual(['PWA.uninstall', 'PWA.install']);
-    expect(chromium.sent('PWA.install')[0]?.params.installUrlOrBundleUrl).toBe(`http://127.0.0.1:${moved.server.port}/`);
-    expect((JSON.parse(readFileSync(join(data, 'app.json'), 'utf8')) as { port: number }).port).toBe(moved.server.port);
+    const failure = await install(chromium, data).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppInstallError);
+    expect((failure as Error).message).toMatch(
+      new RegExp(`^the app of this data folder is installed at 127\\.0\\.0\\.1:${port}, which a program of user ${process.getuid?.()} holds \\(.*EADDRINUSE.*\\); stop it and start again`),
+    );
+    expect(chromium.commands).toEqual([]);
+    expect(JSON.parse(readFileSync(join(data, 'app.json'), 'utf8'))).toEqual({ id, port });
+
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    squatters.length = 0;
+    const kept = await install(new FakeChromium().answering(alreadyInstalled), data);
+    expect([kept.origin, kept.server.port, kept.proxy, kept.hostRule]).toEqual([`isolated-app://${id}`, port, `http://127.0.0.1:${port}/`, undefined]);
+    expect((await get(port, '/', `127.0.0.1:${port}`)).status).toBe(200);
   });
 
   it.each([
@@ -98,7 +113,7 @@ describe('installing the app', () => {
     ['an app Chromium will not install', 'App is not installable: no icon', /^the app could not be installed in Chromium: PWA\.install: App is not installable/],
   ])('says in one line what is wrong with %s', async (_case, error, message) => {
     const chromium = new FakeChromium().answering((command) => (command.method === 'PWA.install' ? { error } : undefined));
-    const failure = await installApp(chromium.connection.browser, mkdtempSync(join(tmpdir(), 'korvessa-data-')), appDir(), async () => 'Chrome/156.0.8078.149').catch((e: unknown) => e);
+    const failure = await install(chromium, mkdtempSync(join(tmpdir(), 'korvessa-data-'))).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppInstallError);
     expect((failure as Error).message).toMatch(message);
   });
@@ -115,6 +130,7 @@ describe('installing the app', () => {
       ['a way out of the folder', '/../../../../etc/passwd', undefined, 'GET', 404],
       ['an encoded way out', '/%2e%2e/%2e%2e/etc/passwd', undefined, 'GET', 404],
       ['another name for the server', '/', `localhost:${port}`, 'GET', 421],
+      ['its bare address', '/', `127.0.0.1:${port}`, 'GET', 421],
       ['a page elsewhere rebinding a name', '/', 'evil.example', 'GET', 421],
       ['a write', '/index.html', undefined, 'PUT', 405],
     ];

@@ -2,7 +2,8 @@
 // A host built for an organisation's portal carries none of the demo portal: not its pages, not its
 // options. The demo's own build carries all of it.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,10 +12,8 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';
 /** Text that only the demo portal's pages and its command line have. */
-const demoText = ['Frame buster', "The portal's own frame", '/hostile/nested', 'Soak ', '--demo-fault LIST', 'demo portal at'];
+const demoText = ['Frame buster', "The portal's own frame", '/hostile/nested', 'Soak ', '--demo-fault LIST', 'demo portal at', 'node_modules/selfsigned/'];
 
-// Under dist/ rather than the system's temporary folder: the bundled host finds its packages in
-// the repository's node_modules, as the shipped one does.
 let builds: string;
 const built: Record<string, string> = {};
 
@@ -30,8 +29,7 @@ function runHost(out: string, args: readonly string[], bundle = 'main.mjs') {
 }
 
 beforeAll(() => {
-  mkdirSync(join(root, 'dist'), { recursive: true });
-  builds = mkdtempSync(join(root, 'dist', 'builds-'));
+  builds = mkdtempSync(join(tmpdir(), 'korvessa-builds-'));
   built.demo = build(demoOrigins.portal);
   built.other = build(otherOrigin);
 }, 60_000);
@@ -41,6 +39,11 @@ describe('the built host', () => {
   it.each(demoText.flatMap((text) => ['main.mjs', 'portal_check.mjs'].map((bundle) => [bundle, text])))('%s built for the demo has %j; built for another portal has not', (bundle, text) => {
     expect(readFileSync(join(built.demo ?? '', 'host', bundle), 'utf8')).toContain(text);
     expect(readFileSync(join(built.other ?? '', 'host', bundle), 'utf8')).not.toContain(text);
+  });
+
+  it("built for the demo has the demo's splash image beside it; built for another portal has not", () => {
+    expect(existsSync(join(built.demo ?? '', 'demo-portal', 'assets', 'images', 'bg-apk.png'))).toBe(true);
+    expect(existsSync(join(built.other ?? '', 'demo-portal'))).toBe(false);
   });
 
   it('built for another portal refuses the demo options in one line, and shows none in its usage', () => {
