@@ -169,6 +169,11 @@ const appRecorder = `(() => {
         mark('imageShown');
         afterPaint('imagePainted');
       }
+      // A web view readied during the splash is put in before it is a view: it becomes one when a view takes it.
+      if (record.type === 'attributes' && target.classList.contains('kv-web-view') && !('webViewAdded' in times)) {
+        mark('webViewAdded');
+        target.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
+      }
       for (const node of record.addedNodes) {
         if (node.nodeType !== 1) continue;
         if (node.matches('.kv-image-frame')) mark('imageFrameAdded');

@@ -54,7 +54,7 @@ const screenshotGraceMs = 3000;
 /** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
 const exitAfterStartingMinMs = 10_000;
 
-export async function startHost({ options, appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
+export async function startHost({ options, portalOrigin, appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
@@ -80,7 +80,7 @@ export async function startHost({ options, appDir, builtInPortal, onChannelReply
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, data, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop });
     return {
       connection: chromium.connection,
       app: session,
@@ -120,6 +120,7 @@ async function startServers(data: string, appDir: string, builtInPortal: BuiltIn
 
 interface AppStart {
   options: HostOptions;
+  portalOrigin: string;
   data: string;
   /** The app, served: installed into Chromium and opened here. */
   app: InstalledApp;
@@ -132,7 +133,7 @@ interface AppStart {
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, data, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -141,6 +142,7 @@ async function openApp({ options, data, app, headless, debugging, parts, shutdow
   await startStep("waiting for Chromium's first reply", firstReply, stop);
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
+  webViews.warmUpOn(portalOrigin);
   const routing = new TargetRouting(connection, webViews, hostLines);
   const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);

@@ -9,7 +9,7 @@ import type { WebViewSettingKey, WebViewSettings } from '../protocol/host_protoc
  */
 export type SettingTreatment = 'applied' | "the engine's default" | 'not applicable';
 
-/** Every key's treatment; the README's table says the same, and a test holds the two together. */
+/** Every key's treatment; docs/engine.md's table says the same, and a test holds the two together. */
 export const settingTreatments: { readonly [K in WebViewSettingKey]: SettingTreatment } = {
   javaScriptEnabled: 'applied',
   javaScriptCanOpenWindowsAutomatically: 'applied',

@@ -5,13 +5,14 @@ import { followNested, type NestedListener } from './nested_targets';
 import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
+import { WarmUp } from './warm_web_view';
 import type { WebContentDebugging } from './web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from './log';
 import { errorText } from './error_text';
-import type { RequestBody } from '../protocol/host_protocol';
+import { webViewSettingKeys, type RequestBody } from '../protocol/host_protocol';
 
 /** How long the app's question about a window waits for the engine to have told of it. */
 const windowAskedWaitMs = 1000;
@@ -53,6 +54,10 @@ interface Guest {
   readonly frames: Map<string, DevToolsSession>;
   /** The view this guest shows, once its address has told. */
   view?: Described;
+  /** The readied view's description, while the guest was on the host's blank page. */
+  readied?: Described;
+  /** Where its page last started navigating to, for a description that comes after the navigation. */
+  navigating?: string;
   title: string;
   url: string;
 }
@@ -79,6 +84,7 @@ export class WebViews {
   readonly #connection: DevToolsConnection;
   readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
   readonly #resolveFamily: (name: string) => Promise<string>;
+  #warmUp: WarmUp | undefined;
 
   constructor(connection: DevToolsConnection, debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>, resolveFamily: (name: string) => Promise<string> = systemFamily) {
     this.#connection = connection;
@@ -93,10 +99,23 @@ export class WebViews {
     return this.#connection.session(sessionId);
   }
 
-  /** The program describes a view before its element loads anything. */
+  /** Views may be readied ahead of their description, on a blank page of this origin's. */
+  warmUpOn(origin: string): void {
+    this.#warmUp = new WarmUp(origin);
+  }
+
+  /** The program readies a view before its element loads anything; the element loads the blank page the reply names. */
+  warm({ viewId, settings }: RequestBody<'webview.warm'>): { url: string } | null {
+    if (!this.#warmUp) return null;
+    this.#waiting.push({ viewId, url: this.#warmUp.address, settings });
+    return { url: this.#warmUp.address };
+  }
+
+  /** The program describes a view before its element loads anything (or, for a readied one, as it starts to). */
   describe(described: Described): null {
     this.#waiting.push(described);
     if (described.settings.supportMultipleWindows === true) hostLog(`web view ${described.viewId}: content opens no windows of its own here (supportMultipleWindows)`);
+    for (const [targetId, guest] of this.#guests) if (!guest.view && guest.readied && guest.navigating === described.url) this.#bind(targetId, guest, described.url);
     return null;
   }
 
@@ -236,10 +255,15 @@ export class WebViews {
     const { targetId } = targetInfo;
     const guest: Guest = { session, targetId, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), dialogs: new DialogOrigins(), frames: new Map() };
     this.#guests.set(targetId, guest);
+    const warmUp = this.#warmUp;
+    const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId) : undefined;
     const stops = [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
-        if (frameId === targetId) this.#bind(targetId, guest, url);
+        if (frameId !== targetId) return;
+        guest.navigating = url;
+        this.#bind(targetId, guest, url);
       }),
+      readying?.stop ?? (() => {}),
       guest.windows.follow(session),
       guest.dialogs.follow(session),
       hintFirstLoadFailure(session, targetId, () => guest.view !== undefined),
@@ -266,7 +290,7 @@ export class WebViews {
     };
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, nested)]);
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, nested), ...(readying?.steps ?? [])]);
     await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
@@ -277,11 +301,26 @@ export class WebViews {
     const view = this.#waiting[index];
     if (!view) return;
     this.#waiting.splice(index, 1);
+    const blank = this.#warmUp?.address;
+    if (url === blank) {
+      // Readied: its settings are in place for the view's first page; it is no view of the program's yet.
+      guest.readied = view;
+      this.#apply(guest, view.settings);
+      return;
+    }
     guest.view = view;
-    void applyWebViewSettings(guest.session, view.settings, this.#resolveFamily).catch((error: unknown) => {
+    if (!guest.readied || !sameSettings(guest.readied.settings, view.settings)) this.#apply(guest, view.settings);
+    // Listed from the view's own page on: the blank page is never shown to an inspector.
+    this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+  }
+
+  #apply(guest: Guest, settings: Described['settings']): void {
+    void applyWebViewSettings(guest.session, settings, this.#resolveFamily).catch((error: unknown) => {
       if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${errorText(error)}`);
     });
-    this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.title, url: guest.url || view.url }));
   }
 }
 
+function sameSettings(one: Described['settings'], other: Described['settings']): boolean {
+  return webViewSettingKeys.every((key) => one[key] === other[key]);
+}

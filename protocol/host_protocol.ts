@@ -33,7 +33,7 @@ export type PermissionStatus = (typeof permissionStatuses)[number];
 /**
  * A web view's settings, by the names of a phone's in-app web view, each with the type of its
  * value. A view is described with every one of them; what the Chromium host makes of each is in
- * host/web_view_settings.ts (and the README's table).
+ * host/web_view_settings.ts (and the table in docs/engine.md).
  */
 export interface WebViewSettings {
   readonly javaScriptEnabled: boolean;
@@ -183,6 +183,14 @@ export interface HostRequests {
    * none. Answered within a moment of the dialog.
    */
   'webview.dialogOrigin': { body: { viewId: string; kind: DialogKind; message: string }; reply: { origin: string | null } };
+  /**
+   * Readies a web view ahead of its description, with these settings: the reply is the address of
+   * a blank page that the view loads meanwhile, which the host answers itself (no request leaves
+   * the engine), or null when the host readies nothing. The view that later takes this element
+   * is described with `webview.create` as any other; the blank page is no page of its history,
+   * no load of its, and no page an inspector is shown.
+   */
+  'webview.warm': { body: { viewId: string; settings: WebViewSettings }; reply: { url: string } | null };
 }
 
 export const dialogKinds = ['alert', 'confirm', 'prompt'] as const;
@@ -273,6 +281,10 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, kind, message } = fields(body, 'A dialog question');
     return { viewId: text(viewId, 'The view id'), kind: oneOf(dialogKinds, kind, 'The kind of dialog'), message: text(message, 'The message') };
   },
+  'webview.warm': (body) => {
+    const { viewId, settings } = fields(body, 'A web view to ready');
+    return { viewId: text(viewId, 'The view id'), settings: settingsOf(settings) };
+  },
 };
 
 /** The program's check of the host's reply, by kind. */
@@ -295,4 +307,5 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
     const { origin } = fields(reply, 'The answer about a dialog');
     return { origin: origin === null || origin === undefined ? null : text(origin, "The dialog's origin") };
   },
+  'webview.warm': (reply) => (reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') }),
 };

@@ -2,6 +2,15 @@ import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageHistory } from './page_history';
 import toolkitStyles from './toolkit.css';
+import { warmWebView } from './warm_web_view';
+import { webViewPartition } from './web_view';
+import { defaultWebViewSettings } from './web_view_settings';
+
+/**
+ * How long after the first drawing a web view is readied: late enough to leave the first screen's
+ * own start (its image's guest) the engine to itself, early enough to be ready within any splash.
+ */
+const webViewWarmUpDelayMs = 300;
 
 export interface ApplicationProps {
   /** The label of the running program, as the system shows it (window title, task switcher). */
@@ -21,6 +30,8 @@ export function Application({ title, home }: ApplicationProps): ReactNode {
 /** Makes `app` the root of the user interface and draws it into the page. */
 export function renderApp(app: ReactNode, container: HTMLElement = rootElement()): void {
   createRoot(container).render(app);
+  // The first web view described takes it; until then it waits hidden, behind the screens.
+  setTimeout(() => warmWebView(webViewPartition, defaultWebViewSettings), webViewWarmUpDelayMs);
 }
 
 function rootElement(): HTMLElement {

@@ -11,6 +11,7 @@ import {
   type PermissionRequestEvent,
 } from './controlled_frame';
 import { inTurn, showWebDialog } from './web_dialog';
+import { takeReadiedWebView } from './warm_web_view';
 import { WebResource, type WebViewSettings } from '../../protocol/host_protocol';
 
 export { WebResource, type WebResourceName, type WebViewSettings } from '../../protocol/host_protocol';
@@ -74,22 +75,28 @@ export function WebView(props: WebViewProps): ReactNode {
     if (!container) return;
     const link = hostLink();
     const handle: WebViewHandle = { viewId: `webview-${nextViewId++}` };
-    const frame = createControlledFrame(webViewPartition);
+    const readied = takeReadiedWebView(view.settings);
+    const frame = readied?.frame ?? createControlledFrame(webViewPartition);
     frame.className = 'kv-web-view';
     const stop = follow(frame, handle, () => latest.current);
-    container.append(frame);
+    if (readied) readied.showAt(container);
+    else container.append(frame);
     cancelAuthentication(frame);
     let live = true;
-    // The host learns of the view before its page exists, so the settings reach the first document.
-    void link.request('webview.create', { viewId: handle.viewId, url: view.url, settings: view.settings }).then(() => {
+    // The host learns of the view before its page exists, so the settings reach the first document;
+    // a readied view has them already, and loads at once.
+    const described = link.request('webview.create', { viewId: handle.viewId, url: view.url, settings: view.settings });
+    if (readied) navigate(frame, view.url);
+    void described.then(() => {
       if (!live) return;
-      navigate(frame, view.url);
+      if (!readied) navigate(frame, view.url);
       latest.current.onCreated?.(handle);
     });
     return () => {
       live = false;
       stop();
-      frame.remove();
+      if (readied) readied.remove();
+      else frame.remove();
       void link.request('webview.dispose', { viewId: handle.viewId });
     };
   }, [view]);

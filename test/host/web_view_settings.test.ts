@@ -6,11 +6,12 @@ import { applyWebViewSettings, settingTreatments } from '../../host/web_view_set
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 import { FakeChromium } from './fake_chromium';
 
-/** The README's settings table, row by row: the keys of a row and what its last column says of them. */
-function readmeRows(): { keys: string[]; says: string }[] {
-  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const start = readme.indexOf("### The web view's settings in Chromium");
-  const section = readme.slice(start, readme.indexOf('\n## ', start));
+/** The settings table in docs/engine.md, row by row: the keys of a row and what its last column says of them. */
+function documentedRows(): { keys: string[]; says: string }[] {
+  const notes = readFileSync(new URL('../../docs/engine.md', import.meta.url), 'utf8');
+  const start = notes.indexOf("## The web view's settings in Chromium");
+  const end = notes.indexOf('\n## ', start + 1);
+  const section = notes.slice(start, end < 0 ? undefined : end);
   const rows = section.split('\n').filter((line) => line.startsWith('| ') && !line.startsWith('| setting'));
   return rows.map((row) => {
     const [keys = '', , says = ''] = row.slice(2, -2).split(' | ');
@@ -19,8 +20,8 @@ function readmeRows(): { keys: string[]; says: string }[] {
 }
 
 describe("the web view's settings", () => {
-  it('are listed in the README once each, with what the host makes of each', () => {
-    const rows = readmeRows();
+  it('are listed in docs/engine.md once each, with what the host makes of each', () => {
+    const rows = documentedRows();
     expect(rows.flatMap((row) => row.keys).sort()).toEqual([...webViewSettingKeys].sort());
     for (const { keys, says } of rows) for (const key of keys) expect([key, says.startsWith(settingTreatments[key as keyof WebViewSettings])]).toEqual([key, true]);
   });

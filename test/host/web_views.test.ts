@@ -55,6 +55,61 @@ describe("the host's side of the web views", () => {
     expect(chromium.sent('Page.setFontFamilies')).toHaveLength(1);
   });
 
+  it('readies a view on a blank page of its own, answered on the guest, and makes it the view described next, listed and with its history from its own page on', async () => {
+    const { chromium, webViews, offered, attach } = setUp();
+    webViews.warmUpOn('https://portal.example.org');
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    expect(blank).toMatch(/^https:\/\/portal\.example\.org\//);
+    await attach('VIEW', 'S2');
+    const setUpSteps = chromium.commands.filter((command) => command.sessionId === 'S2').map((command) => command.method);
+    // In place before the guest runs: no request for the blank page leaves, and no worker wakes for it.
+    expect(setUpSteps.indexOf('Fetch.enable')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(setUpSteps.indexOf('Network.setBypassServiceWorker')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: blank, requestStage: 'Request' }] }]);
+
+    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: blank }, 'S2');
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
+    await settle();
+    const [answered] = chromium.sent('Fetch.fulfillRequest', 'S2').map((command) => command.params as { requestId: string; body: string });
+    expect(answered?.requestId).toBe('R1');
+    const page = Buffer.from(answered?.body ?? '', 'base64').toString();
+    expect(page).toContain('<link rel="preconnect" href="https://portal.example.org">');
+    expect(page).toContain('<link rel="icon" href="data:,">');
+    expect(chromium.sent('Page.setFontFamilies', 'S2')).toHaveLength(1);
+    expect(offered).toEqual([]);
+
+    chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: blank } }, 'S2');
+    await settle();
+    expect(chromium.sent('Fetch.disable', 'S2')).toHaveLength(1);
+    expect(chromium.sent('Network.setBypassServiceWorker', 'S2').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
+
+    // The platform sends the view to its address as it describes it: either may reach the host first.
+    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    await settle();
+    expect(offered).toEqual([]);
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await settle();
+    expect(offered).toEqual(['VIEW']);
+    // Described with the settings it was readied with: nothing is sent again.
+    expect(chromium.sent('Page.setFontFamilies', 'S2')).toHaveLength(1);
+    expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toEqual([]);
+    chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: portalPage } }, 'S2');
+    await settle();
+    expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toHaveLength(1);
+  });
+
+  it('readies nothing where it has no origin to ready views on, and a guest whose first page is another goes on as any', async () => {
+    const { chromium, webViews, attach } = setUp();
+    expect(webViews.warm({ viewId: 'readied', settings })).toBeNull();
+    webViews.warmUpOn('https://portal.example.org');
+    webViews.warm({ viewId: 'readied', settings });
+    await attach('OTHER', 'S3');
+    chromium.event('Page.frameStartedNavigating', { frameId: 'OTHER', url: portalPage }, 'S3');
+    await settle();
+    expect(chromium.sent('Network.setBypassServiceWorker', 'S3').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
+    expect(chromium.sent('Fetch.disable', 'S3')).toHaveLength(1);
+  });
+
   it('mirrors the console of every page of the web content, nested ones included, with its mark on every line', async () => {
     const { chromium, attach } = setUp();
     await attach('VIEW', 'S2');

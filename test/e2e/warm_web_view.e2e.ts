@@ -1,0 +1,155 @@
+import { expect, test } from '@playwright/test';
+import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, waitForLine, type TestHost } from './harness';
+
+// The web view is readied during the splash on a blank page of the portal's origin that the host
+// answers itself; what the program, the user and the portal see must be what a view made at the
+// hand-over shows.
+
+const blank = `${portal}/.korvessa-blank`;
+
+let host: TestHost | undefined;
+let stopRecording: (() => void) | undefined;
+test.afterEach(async () => {
+  await host?.close();
+  host = undefined;
+  stopRecording?.();
+  stopRecording = undefined;
+});
+
+interface Run {
+  /** Every request the portal got, in order, as "METHOD origin/path". */
+  requests: string[];
+  /** The web view's events as the program's element reported them. */
+  events: string[];
+  historyLength: number;
+  /** The readied guest's target, when one was seen on the blank page during the splash. */
+  readied: string | undefined;
+  /** The web view's target once it shows the portal. */
+  shown: string;
+  /** What the inspector endpoint listed during the splash, and with the portal shown. */
+  listedEarly: string[];
+  listedShown: string[];
+  controlled: boolean;
+  /** The headers of the portal's first request. */
+  authHeaders: Record<string, unknown> | undefined;
+  /** The portal's first page came over a connection that was already open. */
+  connectionReused: boolean;
+}
+
+async function listed(address: string): Promise<string[]> {
+  return ((await (await fetch(`http://${address}/json/list`)).json()) as { url: string }[]).map((view) => view.url);
+}
+
+/** One start of the app to the portal shown; `spoil` is done to the readied guest as soon as it is seen. */
+async function startAndShow(args: readonly string[], { dataDir = freshDataDir(), spoil }: { dataDir?: string; spoil?: 'crash' } = {}): Promise<Run> {
+  const printed = captureConsole();
+  stopRecording = printed.stop;
+  const requests: string[] = [];
+  let authHeaders: Record<string, unknown> | undefined;
+  host = await startTestHost(['--data-dir', dataDir, ...args]);
+  const session = host;
+  session.demoPortal?.onRequest((request) => {
+    requests.push(`${request.method} ${request.origin}${request.path}`);
+    if (request.path === '/auth' && !authHeaders) authHeaders = { ...request.headers };
+  });
+  const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /))?.[1] ?? '';
+  const recording = await recordWebViewEvents(appPage(session));
+  let readied: string | undefined;
+  for (let tries = 0; tries < 60 && !readied; tries++) {
+    readied = (await targets(session)).find((target) => target.type === 'webview' && target.url === blank)?.targetId;
+    if (!readied) await sleep(25);
+  }
+  const listedEarly = await listed(address);
+  if (readied && spoil === 'crash') {
+    const { sessionId } = await session.connection.browser.send('Target.attachToTarget', { targetId: readied, flatten: true });
+    const guest = session.connection.session(sessionId);
+    // The engine kills no page while it is still navigating: asked again until its blank page is in.
+    for (let tries = 0; tries < 40; tries++) {
+      const refused = await guest.send('Page.crash').then(
+        () => false,
+        (error: unknown) => /pending navigations/.test(String(error)),
+      );
+      if (!refused) break;
+      await sleep(25);
+    }
+  }
+  const page = await portalPage(session, '/auth', 20_000);
+  const shown = (await targets(session)).find((target) => target.type === 'webview' && target.url.startsWith(`${portal}/auth`))?.targetId ?? '';
+  await sleep(300);
+  return {
+    requests,
+    authHeaders,
+    events: await recording.read(),
+    historyLength: await page.evaluate<number>('history.length'),
+    readied,
+    shown,
+    listedEarly,
+    listedShown: await listed(address),
+    controlled: await page.evaluate<boolean>('Boolean(navigator.serviceWorker && navigator.serviceWorker.controller)'),
+    connectionReused: await page.evaluate<boolean>("(() => { const [t] = performance.getEntriesByType('navigation'); return t.connectStart === t.connectEnd; })()"),
+  };
+}
+
+/** The requests before the portal's first page, and that first page's. */
+function beforeAuth(requests: readonly string[]): string[] {
+  const first = requests.findIndex((request) => request.startsWith(`GET ${portal}/auth`));
+  return first < 0 ? [...requests] : requests.slice(0, first + 1);
+}
+
+const splashRequests = [`GET ${portal}/assets/images/bg-apk.png`, `GET ${portal}/favicon.ico`];
+
+test('the web view readied during the splash opens the portal as a new view would, on a first start and once the portal has a worker', async () => {
+  const dataDir = freshDataDir();
+  for (const start of ['first start', 'second start, worker registered'] as const) {
+    const run = await startAndShow(['--permissions', 'granted'], { dataDir });
+    const auth = run.requests.find((request) => request.startsWith(`GET ${portal}/auth`))?.slice(4) ?? '';
+    expect(run.readied, start).toBeDefined();
+    expect(run.shown, start).toBe(run.readied);
+    // The portal hears nothing but the splash before the identifier, and never of the blank page.
+    expect(beforeAuth(run.requests).sort(), start).toEqual([...splashRequests, `GET ${auth}`].sort());
+    expect(run.requests.filter((request) => request.includes('.korvessa-blank')), start).toEqual([]);
+    // The program sees the loads of the portal's page only, and the view's history starts there.
+    expect(run.events[0], start).toMatch(new RegExp(`^loadstart ${portal.replace(/[.]/g, '\\.')}/auth\\?uid=`));
+    expect(run.events.filter((event) => event.includes('.korvessa-blank')), start).toEqual([]);
+    expect(run.historyLength, start).toBe(1);
+    expect(run.connectionReused, start).toBe(true);
+    expect(run.listedEarly, start).toEqual([]);
+    expect(run.listedShown.map((url) => url.startsWith(`${portal}/auth?uid=`)), start).toEqual([true]);
+    if (start === 'first start') {
+      // The next start finds the worker in the partition, as a phone does after the first run.
+      await expect.poll(() => run.requests.includes(`GET ${portal}/sw.js`), { timeout: 10_000 }).toBe(true);
+    } else {
+      // The portal's own page still meets its worker: only the blank page went around it.
+      expect(run.controlled).toBe(true);
+    }
+    await host?.close();
+    host = undefined;
+    stopRecording?.();
+    stopRecording = undefined;
+  }
+});
+
+for (const [portalState, args] of [
+  ['up', []],
+  ['unreachable', ['--no-demo-portal']],
+] as const) {
+  test(`with the portal ${portalState}, a readied view and one made afresh (its warm-up failed) show the program the same`, async () => {
+    const readied = await startAndShow(args);
+    await host?.close();
+    stopRecording?.();
+    const afresh = await startAndShow(args, { spoil: 'crash' });
+    expect(readied.shown).toBe(readied.readied);
+    expect(afresh.readied).toBeDefined();
+    expect(afresh.shown).not.toBe(afresh.readied);
+    const uidFree = (events: readonly string[]): string[] => events.map((event) => event.replace(/uid=[0-9a-f]+/g, 'uid=ID'));
+    expect(uidFree(readied.events)).toEqual(uidFree(afresh.events));
+    expect(readied.historyLength).toBe(1);
+    expect(afresh.historyLength).toBe(1);
+    if (portalState === 'up') {
+      expect(beforeAuth(afresh.requests).slice(0, -1).sort()).toEqual([...splashRequests].sort());
+      // The portal's first request is the same request, header for header.
+      expect(readied.authHeaders).toBeDefined();
+      expect(readied.authHeaders).toEqual(afresh.authHeaders);
+    }
+  });
+}
