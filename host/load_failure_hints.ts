@@ -71,8 +71,11 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document' && frameId === mainFrameId) documents.set(requestId, request.url);
     }),
+    // A document loaded before the guest shows a described view (the blank page of a view readied
+    // during the splash) is no load of the portal's: the watch goes on to the next.
     session.on('Network.loadingFinished', ({ requestId }) => {
-      if (documents.has(requestId)) stop();
+      if (!documents.delete(requestId)) return;
+      if (isView()) stop();
     }),
     session.on('Network.loadingFailed', ({ requestId, errorText: engineError, canceled }) => {
       const url = documents.get(requestId);

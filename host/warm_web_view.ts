@@ -106,6 +106,6 @@ export class WarmUp {
 
   #giveBackWorker(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): void {
     quietly(session.send('Network.setBypassServiceWorker', { bypass: false }), 'giving back the service worker');
-    quietly(session.send('Network.disable'), 'no longer following the network');
+    // The network stays followed: the watch on the view's first load (load_failure_hints.ts) ends it.
   }
 }

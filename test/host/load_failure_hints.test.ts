@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
-import { describeLoadFailure } from '../../host/load_failure_hints';
+import { describe, expect, it, vi } from 'vitest';
+import { describeLoadFailure, hintFirstLoadFailure } from '../../host/load_failure_hints';
+import { FakeChromium, settle } from './fake_chromium';
 
 describe("the engine's load errors, in a deployer's words", () => {
   it.each([
@@ -22,5 +23,30 @@ describe("the engine's load errors, in a deployer's words", () => {
 
   it.each(['net::ERR_ABORTED', 'net::ERR_TOO_MANY_REDIRECTS', 'net::ERR_INVALID_AUTH_CREDENTIALS', 'net::ERR_BLOCKED_BY_RESPONSE', ''])('%s is none of the set-up steps: no hint', (error) => {
     expect(describeLoadFailure(error)).toBeNull();
+  });
+});
+
+describe("the watch on a web view's first load", () => {
+  it("goes past a page loaded before the guest shows a described view, hints the view's first failure once, and then lets the network go", async () => {
+    const chromium = new FakeChromium();
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      let isView = false;
+      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => isView);
+      const document = (requestId: string, url: string) => chromium.event('Network.requestWillBeSent', { requestId, type: 'Document', frameId: 'VIEW', request: { url } }, 'S');
+      document('1', 'https://portal.example.org/korvessa-blank');
+      chromium.event('Network.loadingFinished', { requestId: '1' }, 'S');
+      await settle();
+      isView = true;
+      document('2', 'https://portal.example.org/auth?uid=1');
+      chromium.event('Network.loadingFailed', { requestId: '2', errorText: 'net::ERR_CERT_AUTHORITY_INVALID', canceled: false }, 'S');
+      document('3', 'https://portal.example.org/auth?uid=1');
+      chromium.event('Network.loadingFailed', { requestId: '3', errorText: 'net::ERR_CERT_AUTHORITY_INVALID', canceled: false }, 'S');
+      await settle();
+      expect(lines.mock.calls.map(([line]) => String(line).split(':')[0])).toEqual(['[host] the portal at https']);
+      expect(chromium.sent('Network.disable', 'S')).toHaveLength(1);
+    } finally {
+      lines.mockRestore();
+    }
   });
 });
