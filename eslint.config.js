@@ -20,6 +20,37 @@ const layers = {
     files: ['src/platform/**'],
     mayImport: ['src/platform/', 'protocol/', 'package:react', 'package:react-dom'],
   },
+  // The host knows the program only by the protocol, and the demo portal only by the built-in
+  // portal its entry points hand in. It finds Chromium as the set-up script does, checks a portal
+  // origin as the build does, and writes its keys as the demo portal does, with the same modules.
+  'the host': {
+    files: ['host/**'],
+    ignores: ['host/main.ts', 'host/portal_check_main.ts', 'host/demo_portal.ts', 'host/devtools/**'],
+    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'scripts/portal-origin', 'scripts/private-file', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+    butNot: ['host/demo_portal'],
+  },
+  'the host entries': {
+    files: ['host/main.ts', 'host/portal_check_main.ts'],
+    mayImport: ['host/', 'package:node:*'],
+  },
+  'the demo portal adapter': {
+    files: ['host/demo_portal.ts'],
+    mayImport: ['host/', 'demo-portal/', 'package:node:*'],
+  },
+  'the DevTools client': {
+    files: ['host/devtools/**'],
+    mayImport: ['host/devtools/', 'package:node:*', 'package:devtools-protocol'],
+  },
+  'the demo portal': {
+    files: ['demo-portal/**'],
+    ignores: ['demo-portal/render-splash.mjs'],
+    mayImport: ['demo-portal/', 'scripts/private-file', 'package:node:*', 'package:selfsigned'],
+  },
+  // A development tool: it draws the splash image in a browser, once, and the image is committed.
+  'the splash renderer': {
+    files: ['demo-portal/render-splash.mjs'],
+    mayImport: ['demo-portal/', 'scripts/find-chromium', 'package:node:*', 'package:playwright-core'],
+  },
 };
 
 export default tseslint.config(
@@ -38,6 +69,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-extraneous-class': 'off',
     },
+  },
+  {
+    // Each function of the host reads in one screen, its comments and blank lines counted.
+    files: ['host/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false }] },
   },
   ...layerRules(layers),
 );

@@ -1,4 +1,5 @@
 import { Bridge } from '../host/bridge';
+import { servicesAnswering } from '../host/services';
 import { alternate, quantile, removeDir, withDir, type Benchmark } from './runner';
 import type { DevToolsPage } from '../test/driver/devtools_page';
 import { onCopyOf, installedDataDir, navigate, portalGuest, servePages, withBare, withKorvessa } from './sides';
@@ -65,9 +66,8 @@ export const channelRoundTrip: Benchmark = {
               const server = await servePages({ '/': isolated });
               try {
                 const tab = await open();
-                const bridge = new Bridge(tab.page.session, server.origin);
                 const reply = JSON.stringify({ result: 'bench' });
-                bridge.handle('channel', async () => reply);
+                const bridge = new Bridge(tab.page.session, server.origin, servicesAnswering({ channel: async () => reply }));
                 await bridge.install();
                 await navigate(tab, `${server.origin}/`);
                 return summarise(await roundTrips(tab.page));

@@ -31,7 +31,7 @@ export const idToRequest: Benchmark = {
         onCopyOf(installed, 'id', (dir) =>
           withKorvessa(dir, async (run): Promise<Round> => {
             let arrived: number | undefined;
-            run.host.demoPortal?.onRequest((request) => {
+            run.demoPortal?.onRequest((request) => {
               if (request.path === '/auth' && arrived === undefined) arrived = epochNow();
             });
             const portal = await documentTimes(await portalGuest(run));

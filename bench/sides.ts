@@ -3,6 +3,7 @@ import { createServer, type OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { startHost, type HostSession } from '../host/host';
 import { parseOptions } from '../host/options';
+import { BuiltInDemoPortal } from '../host/demo_portal';
 import { launchChromium, stopChromium, type Chromium } from '../host/chromium';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
@@ -169,6 +170,8 @@ export class AppPage extends DevToolsPage {
 
 export interface KorvessaRun {
   readonly host: HostSession;
+  /** The demo portal the host runs, for watching its requests. */
+  readonly demoPortal: DemoPortal | null;
   readonly app: AppPage;
   /** When the host was asked to start, on the system clock. */
   readonly started: number;
@@ -191,11 +194,12 @@ export async function withKorvessa<T>(dataDir: string, use: (run: KorvessaRun) =
   requireDemoPortal();
   const replies: Array<{ channel: string; at: number }> = [];
   const started = epochNow();
+  const demo = new BuiltInDemoPortal(root);
   const host = await startHost({
-    options: parseOptions([...hostArgs(), '--data-dir', dataDir]),
+    options: parseOptions([...hostArgs(), '--data-dir', dataDir], demo.options),
     portalOrigin,
-    root,
     appDir: join(root, 'dist', 'app'),
+    builtInPortal: demo,
     onChannelReply: (channel) => replies.push({ channel, at: epochNow() }),
   });
   try {
@@ -207,7 +211,7 @@ export async function withKorvessa<T>(dataDir: string, use: (run: KorvessaRun) =
         if (!/execution context/i.test(String(error))) throw error;
       }),
     ]);
-    return await use({ host, app, started, replies });
+    return await use({ host, demoPortal: demo.running, app, started, replies });
   } finally {
     await host.close();
   }

@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import originsJson from './origins.json' with { type: 'json' };
-import { writePrivateFile } from '../host/data_dir';
+import { writePrivateFile } from '../scripts/private-file.mjs';
 
 export interface DemoCertificate {
   /** PEM */

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { writePrivateFile } from '../host/data_dir';
+import { writePrivateFile } from '../scripts/private-file.mjs';
 
 export const sessionCookieName = 'korvessa_session';
 export const sessionMaxAgeSeconds = 30 * 24 * 60 * 60;

@@ -1,13 +1,12 @@
 import { type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './unless_gone';
-import { hostLog } from './log';
+import { hostLines, type HostLog } from './log';
 import { errorText } from './error_text';
 import { isRequestKind, ProtocolError, readBody, type RequestBody, type RequestKind, type RequestReply } from '../protocol/host_protocol';
+import type { HostServices } from './services';
 
 /** Answers one kind of request; its body has been checked against the protocol. */
 export type BridgeHandler<K extends RequestKind> = (body: RequestBody<K>) => RequestReply<K> | Promise<RequestReply<K>>;
-
-type Handlers = { [K in RequestKind]?: BridgeHandler<K> };
 
 /** The engine's binding that carries the app's calls to the host, one string each. */
 const sendBinding = '__korvessaBridgeSend';
@@ -33,20 +32,20 @@ type Outcome = { value: unknown } | { error: string };
  * world of the app's top frame at the app origin gets through.
  */
 export class Bridge {
-  readonly #handlers: Handlers = {};
   readonly #contexts = new Map<number, ContextInfo>();
   #mainFrameId: string | undefined;
 
   readonly #session: DevToolsSession;
   readonly #appOrigin: string;
+  readonly #services: HostServices;
+  readonly #log: HostLog;
 
-  constructor(session: DevToolsSession, appOrigin: string) {
+  /** `services` answers every kind of request: the bridge is made with all of them or not at all. */
+  constructor(session: DevToolsSession, appOrigin: string, services: HostServices, log: HostLog = hostLines) {
     this.#session = session;
     this.#appOrigin = appOrigin;
-  }
-
-  handle<K extends RequestKind>(kind: K, handler: NonNullable<Handlers[K]>): void {
-    this.#handlers[kind] = handler;
+    this.#services = services;
+    this.#log = log;
   }
 
   /** Call while the app's target waits to run: the page-side end must be in place before the app's script runs. */
@@ -86,7 +85,7 @@ export class Bridge {
     }
     // The context is the one the engine names for the call, described as the engine reported it.
     if (!caller || !this.#isApp(caller)) {
-      hostLog(`refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`);
+      this.#log.line(`refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`);
       await this.#reply(contextId, call.id, { error: 'Refused: only the app may call the host' });
       return;
     }
@@ -105,8 +104,7 @@ export class Bridge {
   }
 
   async #run<K extends RequestKind>(kind: K, body: unknown): Promise<RequestReply<K>> {
-    const handler: BridgeHandler<K> | undefined = this.#handlers[kind];
-    if (!handler) throw new ProtocolError(`The host has no service "${kind}"`);
+    const handler: BridgeHandler<K> = this.#services[kind];
     return handler(readBody[kind](body));
   }
 

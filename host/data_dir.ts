@@ -1,7 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fchmodSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+
+// Written the same way by the demo portal, which has no part of the host.
+export { writePrivateFile } from '../scripts/private-file.mjs';
 
 /** The data folder, or a folder in it, is one the host must not use; the message names it and says why. */
 export class DataFolderError extends Error {}
@@ -51,27 +53,4 @@ function folderProblem(found: Stats): string | undefined {
 
 function ownedByUs(found: Stats): boolean {
   return found.uid === process.getuid?.();
-}
-
-/**
- * Writes a file in a private folder so that nothing already there can redirect the write: the
- * data goes to a new file of a name nobody can guess, made by this very call (never a link's
- * target), which then takes the file's place in one step, replacing whatever had that name.
- */
-export function writePrivateFile(file: string, data: string | Uint8Array, mode = 0o600): void {
-  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
-  try {
-    writeFileSync(fd, data);
-    // The mode given when creating is narrowed by the umask; the file gets exactly this one.
-    fchmodSync(fd, mode);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
 }

@@ -16,3 +16,12 @@ export function debugging(): boolean {
 export function hostDebug(line: string): void {
   if (debugging()) console.log(`[host] debug: ${line}`);
 }
+
+/** The host's lines, for the pieces that are handed where to write them rather than writing to the console. */
+export interface HostLog {
+  line(text: string): void;
+  error(text: string): void;
+  debug(text: string): void;
+}
+
+export const hostLines: HostLog = { line: hostLog, error: hostError, debug: hostDebug };

@@ -1,6 +1,6 @@
 /** The host's command line. Invalid options get one line of error and the usage. */
 import { isIP } from 'node:net';
-import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
+import type { ExtraOptions } from './built_in_portal';
 import { errorText } from './error_text';
 
 export type DeviceIdReply =
@@ -19,8 +19,6 @@ export interface HostOptions {
   exitAfterSeconds: number | undefined;
   screenshot: string | undefined;
   dataDir: string | undefined;
-  demoPortal: boolean;
-  demoFaults: DemoFaults;
   fakeMedia: boolean;
   deviceId: DeviceIdReply;
   /** Undefined: a dialog where there is a display to show it on, else denied. */
@@ -43,16 +41,13 @@ export interface HostOptions {
  */
 export const defaultInspectPort = 9226;
 
-export const usage = `usage: npm start -- [options]
+const usageBefore = `usage: npm start -- [options]
   --headless                 run Chromium without a window (the default when there is no display)
   --exit-after SECONDS       quit cleanly after that long
   --screenshot FILE          save a PNG of the window just before quitting
   --data-dir DIR             keep the web view's profile and the host's data here
-                             (default: $XDG_DATA_HOME/korvessa or ~/.local/share/korvessa)
-  --no-demo-portal           do not start the built-in demo portal (as if it were down)
-  --demo-fault LIST          make the demo portal misbehave, e.g. splash=404,portal=stall:
-                             splash=404|garbage|stall, portal=500|401|stall|redirect-loop|refused|hostile|soak
-  --fake-media               give web content Chromium's test camera and microphone
+                             (default: $XDG_DATA_HOME/korvessa or ~/.local/share/korvessa)`;
+const usageAfter = `  --fake-media               give web content Chromium's test camera and microphone
   --device-id REPLY          how the host answers the device identifier request:
                              machine (default), text=VALUE, absent, error=CODE:MESSAGE,
                              number=N, no-handler, never
@@ -69,16 +64,73 @@ export const usage = `usage: npm start -- [options]
                              free port, a new one each start)
   --help                     show this and quit`;
 
+/** The host's usage, with the lines of the options a built-in portal adds (`extra`). */
+export function usageText(extra?: ExtraOptions): string {
+  return [usageBefore, ...(extra?.usage ? [extra.usage] : []), usageAfter].join('\n');
+}
+
 export class OptionError extends Error {}
 
-export function parseOptions(argv: readonly string[]): HostOptions {
+type OptionReader = (options: HostOptions, value: () => string) => void;
+
+/** Each option of the host's own, by name, and what it does to the options. */
+const readers: Readonly<Record<string, OptionReader>> = {
+  '--headless': (options) => (options.headless = true),
+  '--exit-after': (options, value) => {
+    const text = value();
+    const seconds = Number(text);
+    if (text.trim() === '' || !Number.isFinite(seconds) || seconds < 0) throw new OptionError(`--exit-after takes a number of seconds, not "${text}"`);
+    options.exitAfterSeconds = seconds;
+  },
+  '--screenshot': (options, value) => {
+    options.screenshot = value();
+    if (!options.screenshot) throw new OptionError('--screenshot needs a file name');
+  },
+  '--data-dir': (options, value) => {
+    options.dataDir = value();
+    if (!options.dataDir) throw new OptionError('--data-dir needs a folder');
+  },
+  '--fake-media': (options) => (options.fakeMedia = true),
+  '--device-id': (options, value) => (options.deviceId = parseDeviceIdReply(value())),
+  '--permissions': (options, value) => {
+    const answer = value();
+    if (!isPermissionAnswer(answer)) throw new OptionError(`--permissions takes dialog, granted, denied or fail, not "${answer}"`);
+    options.permissions = answer;
+  },
+  '--map-host': (options, value) => {
+    const rule = value();
+    const [host, address, extra] = rule.split('=');
+    if (extra !== undefined || !host || !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host) || !address || isIP(address) === 0) {
+      throw new OptionError(`--map-host takes NAME=ADDRESS with an IP address, not "${rule}"`);
+    }
+    options.hostRules.push(`${host.toLowerCase()}=${address.includes(':') ? `[${address}]` : address}`);
+  },
+  '--trust-key': (options, value) => {
+    const key = value();
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(key)) throw new OptionError(`--trust-key takes a base64 SHA-256 key hash (44 characters), not "${key}"`);
+    options.trustedKeys.push(key);
+  },
+  '--download-dir': (options, value) => {
+    options.downloadDir = value();
+    if (!options.downloadDir) throw new OptionError('--download-dir needs a folder');
+  },
+  '--inspect-port': (options, value) => {
+    const text = value();
+    const port = Number(text);
+    if (!/^\d+$/.test(text) || port > 65535) throw new OptionError(`--inspect-port takes a port number from 0 to 65535, not "${text}"`);
+    options.inspectPort = port;
+  },
+  '--help': (options) => (options.help = true),
+  '-h': (options) => (options.help = true),
+};
+
+/** Reads the host's command line; `extra` reads the options of a built-in portal, if there is one. */
+export function parseOptions(argv: readonly string[], extra?: ExtraOptions): HostOptions {
   const options: HostOptions = {
     headless: undefined,
     exitAfterSeconds: undefined,
     screenshot: undefined,
     dataDir: undefined,
-    demoPortal: true,
-    demoFaults: {},
     fakeMedia: false,
     deviceId: { kind: 'machine' },
     permissions: undefined,
@@ -97,88 +149,25 @@ export function parseOptions(argv: readonly string[]): HostOptions {
       if (next === undefined) throw new OptionError(`${name} needs a value`);
       return next;
     };
-    switch (name) {
-      case '--headless':
-        options.headless = true;
-        break;
-      case '--exit-after': {
-        const text = value();
-        const seconds = Number(text);
-        if (text.trim() === '' || !Number.isFinite(seconds) || seconds < 0) {
-          throw new OptionError(`--exit-after takes a number of seconds, not "${text}"`);
-        }
-        options.exitAfterSeconds = seconds;
-        break;
-      }
-      case '--screenshot':
-        options.screenshot = value();
-        if (!options.screenshot) throw new OptionError('--screenshot needs a file name');
-        break;
-      case '--data-dir':
-        options.dataDir = value();
-        if (!options.dataDir) throw new OptionError('--data-dir needs a folder');
-        break;
-      case '--no-demo-portal':
-        options.demoPortal = false;
-        break;
-      case '--demo-fault': {
-        const text = value();
-        try {
-          options.demoFaults = parseDemoFaults(text);
-        } catch (error) {
-          throw new OptionError(`--demo-fault: ${errorText(error)}`);
-        }
-        break;
-      }
-      case '--fake-media':
-        options.fakeMedia = true;
-        break;
-      case '--device-id':
-        options.deviceId = parseDeviceIdReply(value());
-        break;
-      case '--permissions': {
-        const answer = value();
-        if (!['dialog', 'granted', 'denied', 'fail'].includes(answer)) {
-          throw new OptionError(`--permissions takes dialog, granted, denied or fail, not "${answer}"`);
-        }
-        options.permissions = answer as PermissionAnswer;
-        break;
-      }
-      case '--map-host': {
-        const rule = value();
-        const [host, address, extra] = rule.split('=');
-        if (extra !== undefined || !host || !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host) || !address || isIP(address) === 0) {
-          throw new OptionError(`--map-host takes NAME=ADDRESS with an IP address, not "${rule}"`);
-        }
-        options.hostRules.push(`${host.toLowerCase()}=${address.includes(':') ? `[${address}]` : address}`);
-        break;
-      }
-      case '--trust-key': {
-        const key = value();
-        if (!/^[A-Za-z0-9+/]{43}=$/.test(key)) throw new OptionError(`--trust-key takes a base64 SHA-256 key hash (44 characters), not "${key}"`);
-        options.trustedKeys.push(key);
-        break;
-      }
-      case '--download-dir':
-        options.downloadDir = value();
-        if (!options.downloadDir) throw new OptionError('--download-dir needs a folder');
-        break;
-      case '--inspect-port': {
-        const text = value();
-        const port = Number(text);
-        if (!/^\d+$/.test(text) || port > 65535) throw new OptionError(`--inspect-port takes a port number from 0 to 65535, not "${text}"`);
-        options.inspectPort = port;
-        break;
-      }
-      case '--help':
-      case '-h':
-        options.help = true;
-        break;
-      default:
-        throw new OptionError(`unknown option "${arg}"`);
-    }
+    const reader = Object.hasOwn(readers, name) ? readers[name] : undefined;
+    if (reader) reader(options, value);
+    else if (!readExtra(extra, name, value)) throw new OptionError(`unknown option "${arg}"`);
   }
   return options;
+}
+
+/** A built-in portal's option, its failures worded as the host's own. */
+function readExtra(extra: ExtraOptions | undefined, name: string, value: () => string): boolean {
+  try {
+    return extra?.read(name, value) ?? false;
+  } catch (error) {
+    if (error instanceof OptionError) throw error;
+    throw new OptionError(errorText(error));
+  }
+}
+
+function isPermissionAnswer(text: string): text is PermissionAnswer {
+  return (['dialog', 'granted', 'denied', 'fail'] as const).some((answer) => answer === text);
 }
 
 function parseDeviceIdReply(text: string): DeviceIdReply {

@@ -164,49 +164,13 @@ interface Load {
 
 async function load(tab: DevToolsSession, frameId: string, url: string, timeoutMs: number): Promise<Load> {
   const result: Load = { url, hops: [], timedOut: false, bytes: 0 };
-  let requestId: string | undefined;
   let finish: () => void = () => {};
   const finished = new Promise<void>((resolve) => (finish = resolve));
-  const stops = [
-    tab.on('Network.requestWillBeSent', (event) => {
-      if (event.type !== 'Document' || event.frameId !== frameId) return;
-      if (requestId === undefined) {
-        requestId = event.requestId;
-        result.startedAt = event.timestamp;
-        result.loaderId = event.loaderId;
-      }
-      if (event.requestId !== requestId) return;
-      if (event.redirectResponse) {
-        result.hops.push({ url: event.redirectResponse.url, status: event.redirectResponse.status, to: event.request.url });
-        result.remoteAddress ??= event.redirectResponse.remoteIPAddress;
-      }
-    }),
-    tab.on('Network.responseReceived', (event) => {
-      if (event.requestId !== requestId) return;
-      result.response = event.response;
-      const { status } = event.response;
-      if (status === 401 || status === 407) result.challenge ??= { url: event.response.url, status, header: header(event.response, status === 401 ? 'www-authenticate' : 'proxy-authenticate') };
-      result.remoteAddress ??= event.response.remoteIPAddress;
-    }),
-    tab.on('Network.dataReceived', (event) => {
-      if (event.requestId === requestId) result.bytes += event.dataLength;
-    }),
-    tab.on('Network.loadingFinished', (event) => {
-      if (event.requestId !== requestId) return;
-      result.finishedAt = event.timestamp;
-      finish();
-    }),
-    tab.on('Network.loadingFailed', (event) => {
-      if (event.requestId !== requestId) return;
-      result.error = event.errorText;
-      result.finishedAt = event.timestamp;
-      finish();
-    }),
-  ];
+  const document = followDocument(tab, frameId, result, finish);
   const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
   const navigated = tab.send('Page.navigate', { url }).then(({ errorText: navigationError }) => {
     // A failure before any request (a refused address, say) shows here and nowhere else.
-    if (navigationError && requestId === undefined) {
+    if (navigationError && document.requestId === undefined) {
       result.error = navigationError;
       finish();
     }
@@ -217,11 +181,53 @@ async function load(tab: DevToolsSession, frameId: string, url: string, timeoutM
       await unlessGone(tab.send('Page.stopLoading'), 'stopping a load that took too long');
     }
   } finally {
-    stops.forEach((stop) => stop());
+    document.stops.forEach((stop) => stop());
   }
   // The error page the engine shows is no answer from the portal.
   if (result.error) result.response = undefined;
   return result;
+}
+
+/** Writes into `result` what becomes of the frame's next document request, and calls `finish` when it ends. */
+function followDocument(tab: DevToolsSession, frameId: string, result: Load, finish: () => void): { requestId: string | undefined; stops: Array<() => void> } {
+  const document: { requestId: string | undefined; stops: Array<() => void> } = { requestId: undefined, stops: [] };
+  document.stops = [
+    tab.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || event.frameId !== frameId) return;
+      if (document.requestId === undefined) {
+        document.requestId = event.requestId;
+        result.startedAt = event.timestamp;
+        result.loaderId = event.loaderId;
+      }
+      if (event.requestId !== document.requestId) return;
+      if (event.redirectResponse) {
+        result.hops.push({ url: event.redirectResponse.url, status: event.redirectResponse.status, to: event.request.url });
+        result.remoteAddress ??= event.redirectResponse.remoteIPAddress;
+      }
+    }),
+    tab.on('Network.responseReceived', (event) => {
+      if (event.requestId !== document.requestId) return;
+      result.response = event.response;
+      const { status } = event.response;
+      if (status === 401 || status === 407) result.challenge ??= { url: event.response.url, status, header: header(event.response, status === 401 ? 'www-authenticate' : 'proxy-authenticate') };
+      result.remoteAddress ??= event.response.remoteIPAddress;
+    }),
+    tab.on('Network.dataReceived', (event) => {
+      if (event.requestId === document.requestId) result.bytes += event.dataLength;
+    }),
+    tab.on('Network.loadingFinished', (event) => {
+      if (event.requestId !== document.requestId) return;
+      result.finishedAt = event.timestamp;
+      finish();
+    }),
+    tab.on('Network.loadingFailed', (event) => {
+      if (event.requestId !== document.requestId) return;
+      result.error = event.errorText;
+      result.finishedAt = event.timestamp;
+      finish();
+    }),
+  ];
+  return document;
 }
 
 async function lookupAddress(hostname: string): Promise<string | undefined> {

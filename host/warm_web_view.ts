@@ -38,24 +38,7 @@ export class WarmUp {
     const quietly = (step: Promise<unknown>, what: string): void =>
       void unlessGone(step, what).catch((error: unknown) => hostLog(`web view being readied: ${what}: ${errorText(error)}`));
     stops.push(
-      session.on('Fetch.requestPaused', ({ requestId, request }) => {
-        if (request.url !== this.address) {
-          quietly(session.send('Fetch.continueRequest', { requestId }), 'letting a request go');
-          return;
-        }
-        quietly(
-          session.send('Fetch.fulfillRequest', {
-            requestId,
-            responseCode: 200,
-            responseHeaders: [
-              { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-              { name: 'Cache-Control', value: 'no-store' },
-            ],
-            body: this.#body,
-          }),
-          'answering its blank page',
-        );
-      }),
+      this.#answerBlankPage(session, quietly),
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== targetId || frame.parentId !== undefined) return;
         if (phase === 'loading' && frame.url === this.address) {
@@ -97,6 +80,28 @@ export class WarmUp {
       session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
     return { steps, stop };
+  }
+
+  /** Answers the guest's blank page from here; lets every other request go. Returns the listener's removal. */
+  #answerBlankPage(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): () => void {
+    return session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      if (request.url !== this.address) {
+        quietly(session.send('Fetch.continueRequest', { requestId }), 'letting a request go');
+        return;
+      }
+      quietly(
+        session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: this.#body,
+        }),
+        'answering its blank page',
+      );
+    });
   }
 
   #giveBackWorker(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): void {

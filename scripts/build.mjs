@@ -88,8 +88,12 @@ writeFileSync(
 );
 await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true });
 await bundleForNode(`${root}/host/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true });
-// What the host reads besides its code: the demo portal's splash image, found beside the host.
-mkdirSync(`${out}/demo-portal/assets/images`, { recursive: true });
-copyFileSync(`${root}/demo-portal/assets/images/bg-apk.png`, `${out}/demo-portal/assets/images/bg-apk.png`);
+// What the host reads besides its code: the demo portal's splash image, found beside the host (a
+// host built for another portal has no demo portal in it, nor its image).
+rmSync(`${out}/demo-portal`, { recursive: true, force: true });
+if (portalOrigin === demo.portal) {
+  mkdirSync(`${out}/demo-portal/assets/images`, { recursive: true });
+  copyFileSync(`${root}/demo-portal/assets/images/bg-apk.png`, `${out}/demo-portal/assets/images/bg-apk.png`);
+}
 writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);

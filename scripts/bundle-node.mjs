@@ -1,6 +1,9 @@
 // The host and the benchmarks run on Node 20, which cannot run TypeScript: both are bundled the
 // same way, with the portal origin they are built for baked in.
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+
+const demo = JSON.parse(readFileSync(new URL('../demo-portal/origins.json', import.meta.url), 'utf8'));
 
 /**
  * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with
@@ -22,7 +25,8 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
           banner: { js: "import { createRequire as korvessaCreateRequire } from 'node:module'; const require = korvessaCreateRequire(import.meta.url);" },
         }
       : { packages: 'external' }),
-    define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin) },
+    // A host built for another portal leaves the demo portal out: the branch that loads it is dead code.
+    define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin), __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal) },
     logLevel: 'warning',
   });
 }

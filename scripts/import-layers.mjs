@@ -16,9 +16,13 @@ function landing(file, specifier) {
   return `package:${specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]}`;
 }
 
-/** `src/platform/` allows the folder and everything under it; any other entry, exactly that module. */
+/**
+ * `src/platform/` allows the folder and everything under it, `package:node:*` every name that
+ * begins so; any other entry, exactly that module.
+ */
 function allows(entry, target) {
   if (entry.endsWith('/')) return target.startsWith(entry);
+  if (entry.endsWith('*')) return target.startsWith(entry.slice(0, -1));
   return target === entry.replace(sourceExtension, '');
 }
 
@@ -30,20 +34,28 @@ const layers = {
     schema: [
       {
         type: 'object',
-        properties: { layer: { type: 'string' }, mayImport: { type: 'array', items: { type: 'string' } } },
+        properties: {
+          layer: { type: 'string' },
+          mayImport: { type: 'array', items: { type: 'string' } },
+          butNot: { type: 'array', items: { type: 'string' } },
+        },
         required: ['layer', 'mayImport'],
         additionalProperties: false,
       },
     ],
-    messages: { outside: '{{layer}} imports only {{allowed}}; "{{specifier}}" lands in {{target}}' },
+    messages: {
+      outside: '{{layer}} imports only {{allowed}}; "{{specifier}}" lands in {{target}}',
+      excluded: '{{layer}} does not import {{target}} ("{{specifier}}"): it is handed in, not imported',
+    },
   },
   create(context) {
-    const [{ layer, mayImport }] = context.options;
+    const [{ layer, mayImport, butNot = [] }] = context.options;
     const check = (source) => {
       if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
       const target = landing(context.filename, source.value);
-      if (mayImport.some((entry) => allows(entry, target))) return;
-      context.report({ node: source, messageId: 'outside', data: { layer, allowed: mayImport.join(', '), specifier: source.value, target } });
+      const data = { layer, allowed: mayImport.join(', '), specifier: source.value, target };
+      if (butNot.some((entry) => allows(entry, target))) context.report({ node: source, messageId: 'excluded', data });
+      else if (!mayImport.some((entry) => allows(entry, target))) context.report({ node: source, messageId: 'outside', data });
     };
     return {
       ImportDeclaration: (node) => check(node.source),
@@ -57,13 +69,15 @@ const layers = {
 export const importLayers = { rules: { layers } };
 
 /**
- * One ESLint config object per layer: `files` are the layer's own, `mayImport` what they may
- * import (a folder ending in "/", a module, or `package:NAME`).
+ * One ESLint config object per layer: `files` are the layer's own (less its `ignores`, which are
+ * layers of their own), `mayImport` what they may import (a folder ending in "/", a module, or
+ * `package:NAME`), `butNot` what they may not even so (a module under an allowed folder).
  */
 export function layerRules(table) {
-  return Object.entries(table).map(([layer, { files, mayImport }]) => ({
+  return Object.entries(table).map(([layer, { files, ignores = [], mayImport, butNot = [] }]) => ({
     files,
+    ignores,
     plugins: { korvessa: importLayers },
-    rules: { 'korvessa/layers': ['error', { layer, mayImport }] },
+    rules: { 'korvessa/layers': ['error', { layer, mayImport, butNot }] },
   }));
 }

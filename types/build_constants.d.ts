@@ -1,2 +1,4 @@
 /** The portal the app is built for; the build (scripts/build.mjs, scripts/bundle-node.mjs) writes it in. */
 declare const __KORVESSA_PORTAL_ORIGIN__: string;
+/** Whether that portal is the demo's, so the host carries the demo portal inside it. */
+declare const __KORVESSA_DEMO_PORTAL__: boolean;

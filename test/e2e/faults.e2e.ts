@@ -2,12 +2,11 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { authRequiredText, portalErrorText } from '../../demo-portal/faults';
 import { soakPath, soakTallyKey } from '../../demo-portal/soak_pages';
 import { collapsed, watchApp, whiteShare, type AppWatch } from './app_watch';
-import { appPage, captureConsole, contentPage, freshDataDir, navigateIn, pageTargets, portalPage, root, sleep, startTestHost, waitForLine, type TestPage } from './harness';
+import { appPage, captureConsole, contentPage, freshDataDir, navigateIn, pageTargets, portalPage, root, sleep, startTestHost, waitForLine, type TestHost, type TestPage } from './harness';
 
 // The system against a demo portal that misbehaves (--demo-fault), a host channel that does, a
 // web view whose page crashes, a long run of portal pages, and Chromium or the whole host killed
@@ -17,7 +16,7 @@ import { appPage, captureConsole, contentPage, freshDataDir, navigateIn, pageTar
 const { portal, otherPort, signIn } = demoOrigins;
 const identifierReply = /^\{"result":"[0-9a-f]{16}"\}$/;
 
-let host: HostSession | undefined;
+let host: TestHost | undefined;
 let lines: string[] = [];
 let stopConsole: (() => void) | undefined;
 test.afterEach(async () => {
@@ -26,7 +25,7 @@ test.afterEach(async () => {
   stopConsole?.();
 });
 
-async function start(args: readonly string[], { keep = true, dataDir = freshDataDir() } = {}): Promise<{ host: HostSession; app: TestPage; watch: AppWatch }> {
+async function start(args: readonly string[], { keep = true, dataDir = freshDataDir() } = {}): Promise<{ host: TestHost; app: TestPage; watch: AppWatch }> {
   const recorder = captureConsole();
   lines = recorder.lines;
   stopConsole = recorder.stop;
@@ -41,7 +40,7 @@ const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const webViewSrc = (app: TestPage): Promise<string> => app.evaluate('document.querySelector(".kv-web-view").getAttribute("src")');
 
 /** The app as it should be after any of this: its own page, one web view, the host answering. */
-async function expectAppRunning(session: HostSession, app: TestPage): Promise<void> {
+async function expectAppRunning(session: TestHost, app: TestPage): Promise<void> {
   expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(identifierReply);
   expect(await app.evaluate('[location.origin, document.querySelectorAll(".kv-web-view").length]')).toEqual([session.appOrigin, 1]);
   expect((await pageTargets(session)).filter((target) => !target.startsWith('webview '))).toEqual([`app ${session.appOrigin}/`]);

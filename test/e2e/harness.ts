@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
 import { attachTo, DevToolsPage, targets } from '../driver/devtools_page';
+import { BuiltInDemoPortal } from '../../host/demo_portal';
+import type { DemoPortal } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -80,17 +82,25 @@ export async function runHostProcess(
   return { code, lines: output.split('\n').filter((line) => line !== '') };
 }
 
+/** A host started in this process, with the demo portal it runs (when the app is built for the demo's). */
+export interface TestHost extends HostSession {
+  readonly demoPortal: DemoPortal | null;
+}
+
 /**
- * Starts the host in this process, for tests that reach into the window: for the demo portal, or
- * for another portal with the app built for it (`scripts/build.mjs --out DIR`).
+ * Starts the host in this process, for tests that reach into the window: for the demo portal (which
+ * the test hands in, as the host's entry point does), or for another portal with the app built for
+ * it (`scripts/build.mjs --out DIR`).
  */
-export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<HostSession> {
-  return startHost({
-    options: parseOptions(['--headless', ...args]),
+export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<TestHost> {
+  const demo = built.portalOrigin === portal ? new BuiltInDemoPortal(root) : undefined;
+  const host = await startHost({
+    options: parseOptions(['--headless', ...args], demo?.options),
     portalOrigin: built.portalOrigin,
-    root,
     appDir: join(built.dist, 'app'),
+    builtInPortal: demo,
   });
+  return { ...host, demoPortal: demo?.running ?? null };
 }
 
 /** A page of the running app over a DevTools session of the test's own. */

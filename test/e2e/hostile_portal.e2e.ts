@@ -1,10 +1,9 @@
 import { expect, test } from '@playwright/test';
-import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { splashPath } from '../../demo-portal/routes';
 import { floodRequests, forgedConsoleLines, hostileHandle, longLine, terminalSequences, hostilePaths, hostileWindowName, type HostileGroup, type HostileReport } from '../../demo-portal/hostile_pages';
 import { mib, sampleMemory, watchApp, type AppWatch } from './app_watch';
-import { appPage, captureConsole, freshDataDir, navigateIn, pageTargets, portalPage, sleep, startTestHost, type TestPage } from './harness';
+import { appPage, captureConsole, freshDataDir, navigateIn, pageTargets, portalPage, sleep, startTestHost, type TestHost, type TestPage } from './harness';
 
 // The demo portal in its hostile mode: the portal page and two frames of other origins nested in
 // it (another site, and the portal's host on another port) try every way out they know, with no
@@ -15,7 +14,7 @@ const frames = [portal, elsewhere, otherPort];
 const identifierReply = /^\{"result":"[0-9a-f]{16}"\}$/;
 
 interface Watched {
-  host: HostSession;
+  host: TestHost;
   app: TestPage;
   watch: AppWatch;
   view: TestPage;

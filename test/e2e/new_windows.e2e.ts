@@ -1,27 +1,26 @@
 import { expect, test } from '@playwright/test';
-import type { HostSession } from '../../host/host';
 import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { appPage, contentPage, freshDataDir, navigateIn, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, type TestPage, type WebViewEvents } from './harness';
+import { appPage, contentPage, freshDataDir, navigateIn, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, type TestHost, type TestPage, type WebViewEvents } from './harness';
 
 // A window a page opens loads in the view itself, as a phone's web view with multiple windows off
 // loads it: as the opening frame's own navigation, so the site it goes to sees where it came from.
 
 const { elsewhere } = demoOrigins;
 
-let host: HostSession | undefined;
+let host: TestHost | undefined;
 test.afterEach(async () => {
   await host?.close();
   host = undefined;
 });
 
-async function start(): Promise<HostSession> {
+async function start(): Promise<TestHost> {
   host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
   return host;
 }
 
 /** A host started with the web view's reports recorded, once the portal's first page is shown and its load reported. */
-async function portalShown(): Promise<{ session: HostSession; events: WebViewEvents; page: TestPage; auth: string }> {
+async function portalShown(): Promise<{ session: TestHost; events: WebViewEvents; page: TestPage; auth: string }> {
   const session = await start();
   const events = await recordWebViewEvents(appPage(session));
   const page = await portalPage(session);
@@ -31,7 +30,7 @@ async function portalShown(): Promise<{ session: HostSession; events: WebViewEve
 }
 
 /** The demo portal's requests for `path` from now on. */
-function requestsFor(session: HostSession, path: string): DemoPortalRequest[] {
+function requestsFor(session: TestHost, path: string): DemoPortalRequest[] {
   const seen: DemoPortalRequest[] = [];
   session.demoPortal?.onRequest((request) => {
     if (request.path === path) seen.push(request);

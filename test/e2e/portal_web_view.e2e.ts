@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import type { HostSession } from '../../host/host';
 import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import {
@@ -15,24 +14,25 @@ import {
   sleep,
   startTestHost,
   targets,
+  type TestHost,
   type TestPage,
 } from './harness';
 
 const { otherPort, plainHttp, elsewhere, signIn } = demoOrigins;
 
-let host: HostSession | undefined;
+let host: TestHost | undefined;
 test.afterEach(async () => {
   await host?.close();
   host = undefined;
 });
 
-async function start(args: readonly string[], dataDir = freshDataDir()): Promise<HostSession> {
+async function start(args: readonly string[], dataDir = freshDataDir()): Promise<TestHost> {
   host = await startTestHost(['--data-dir', dataDir, ...args]);
   return host;
 }
 
 /** Every request the demo portal gets from now on, as "METHOD origin/path?query". */
-function portalRequests(session: HostSession): { seen: string[]; all: DemoPortalRequest[] } {
+function portalRequests(session: TestHost): { seen: string[]; all: DemoPortalRequest[] } {
   const seen: string[] = [];
   const all: DemoPortalRequest[] = [];
   session.demoPortal?.onRequest((request) => {

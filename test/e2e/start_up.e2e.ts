@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
-import { usage } from '../../host/options';
+import { BuiltInDemoPortal } from '../../host/demo_portal';
+import { usageText } from '../../host/options';
 import { appDocument, appPage, freshDataDir, portal, root, runHostProcess, startTestHost } from './harness';
 
 const splashRequest = `GET ${portal}/assets/images/bg-apk.png `;
@@ -163,6 +164,6 @@ test('bad options get one line of error and the usage, with exit code 2', async 
   for (const args of [['--bogus'], ['--exit-after', 'soon'], ['--exit-after'], ['--device-id', 'maybe'], ['--permissions', 'perhaps'], ['--demo-fault', 'splash=late']]) {
     const run = await runHostProcess(args);
     expect(run.code, args.join(' ')).toBe(2);
-    expect(run.lines, args.join(' ')).toEqual([expect.stringMatching(/^korvessa: \S/), ...usage.split('\n')]);
+    expect(run.lines, args.join(' ')).toEqual([expect.stringMatching(/^korvessa: \S/), ...usageText(new BuiltInDemoPortal(root).options).split('\n')]);
   }
 });

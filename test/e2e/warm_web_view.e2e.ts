@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { HostSession } from '../../host/host';
-import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, waitForLine } from './harness';
+import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, waitForLine, type TestHost } from './harness';
 
 // The web view is readied during the splash on a blank page of the portal's origin that the host
 // answers itself; what the program, the user and the portal see must be what a view made at the
@@ -8,7 +7,7 @@ import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebVie
 
 const blank = `${portal}/.korvessa-blank`;
 
-let host: HostSession | undefined;
+let host: TestHost | undefined;
 let stopRecording: (() => void) | undefined;
 test.afterEach(async () => {
   await host?.close();

@@ -1,23 +1,21 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../host/bridge';
+import { servicesAnswering, type HostServices } from '../../host/services';
 import { FakeChromium, settle } from './fake_chromium';
 
 const appOrigin = 'isolated-app://abc';
 const appFrame = 'APP-FRAME';
 
-let log: MockInstance<typeof console.log>;
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  log.mockRestore();
-});
-
-/** A bridge on the app page's session, with the page's contexts as the engine reports them. */
-async function setUp() {
+/**
+ * A bridge on the app page's session, answering the kinds in `services` (any other is refused as
+ * the host refuses a kind it has no service for), with the page's contexts as the engine reports them.
+ */
+async function setUp(services: Partial<HostServices>) {
   const chromium = new FakeChromium().answering((command) => (command.method === 'Page.getFrameTree' ? { result: { frameTree: { frame: { id: appFrame } } } } : undefined));
-  const bridge = new Bridge(chromium.connection.session('APP'), appOrigin);
+  const lines: string[] = [];
+  const log = { line: (text: string) => lines.push(text), error: (text: string) => lines.push(text), debug: () => {} };
+  const bridge = new Bridge(chromium.connection.session('APP'), appOrigin, servicesAnswering(services), log);
   await bridge.install();
   const context = (id: number, origin: string, { frameId = appFrame, isDefault = true } = {}) =>
     chromium.event('Runtime.executionContextCreated', { context: { id, origin, name: '', uniqueId: String(id), auxData: { frameId, isDefault } } }, 'APP');
@@ -36,20 +34,18 @@ async function setUp() {
     return answer;
   };
   await settle();
-  return { chromium, bridge, call };
+  return { chromium, call, lines };
 }
 
 describe('the bridge', () => {
   it('readies the page before it runs: its binding and the script of its end, sent together', async () => {
-    const { chromium } = await setUp();
+    const { chromium } = await setUp({});
     expect(chromium.commands.map((command) => command.method)).toEqual(['Page.getFrameTree', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.enable']);
   });
 
   it("hands the app's request, checked against the protocol, to its handler and the reply back", async () => {
-    const { bridge, call } = await setUp();
     const asked: unknown[] = [];
-    bridge.handle('permission.request', async (body) => (asked.push(body), 'granted' as const));
-    bridge.handle('webview.dispose', () => null);
+    const { call } = await setUp({ 'permission.request': async (body) => (asked.push(body), 'granted' as const), 'webview.dispose': () => null });
     expect(await call(1, { kind: 'permission.request', body: { permission: 'camera' } })).toEqual({ value: 'granted' });
     expect(await call(1, { kind: 'webview.dispose', body: { viewId: 'webview-1' } })).toEqual({ value: null });
     expect(asked).toEqual([{ permission: 'camera' }]);
@@ -62,17 +58,17 @@ describe('the bridge', () => {
     ['a body the protocol does not allow', { kind: 'permission.request', body: { permission: 'location' } }, /permission is "location"/],
     ['a body of the wrong shape', { kind: 'permission.request', body: ['camera'] }, /not an object/],
   ])('answers %s with a failure, and the handler is not called', async (_case, message, error) => {
-    const { bridge, call } = await setUp();
     const handler = vi.fn(async () => 'granted' as const);
-    bridge.handle('permission.request', handler);
+    const { call } = await setUp({ 'permission.request': handler });
     expect(await call(1, message)).toEqual({ error: expect.stringMatching(error) });
     expect(handler).not.toHaveBeenCalled();
   });
 
   it("passes on a handler's failure as the reply's error", async () => {
-    const { bridge, call } = await setUp();
-    bridge.handle('permission.request', async () => {
-      throw new Error('The permission service failed to ask for camera');
+    const { call } = await setUp({
+      'permission.request': async () => {
+        throw new Error('The permission service failed to ask for camera');
+      },
     });
     expect(await call(1, { kind: 'permission.request', body: { permission: 'camera' } })).toEqual({ error: 'The permission service failed to ask for camera' });
   });
@@ -82,17 +78,15 @@ describe('the bridge', () => {
     ['a frame of another origin', 3, 'refused a bridge call from a frame of https://portal.example.org'],
     ['a context the engine never reported', 99, 'refused a bridge call from an unknown context'],
   ])('refuses a call from %s, whatever it claims, with one host line', async (_case, contextId, line) => {
-    const { bridge, call } = await setUp();
     const handler = vi.fn(async () => 'granted' as const);
-    bridge.handle('permission.request', handler);
+    const { call, lines } = await setUp({ 'permission.request': handler });
     expect(await call(contextId, { kind: 'permission.request', body: { permission: 'camera' } })).toEqual({ error: 'Refused: only the app may call the host' });
     expect(handler).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith(`[host] ${line}`);
+    expect(lines).toEqual([line]);
   });
 
   it('drops the contexts the engine destroys', async () => {
-    const { chromium, bridge, call } = await setUp();
-    bridge.handle('webview.dispose', () => null);
+    const { chromium, call } = await setUp({ 'webview.dispose': () => null });
     chromium.event('Runtime.executionContextsCleared', {}, 'APP');
     expect(await call(1, { kind: 'webview.dispose', body: { viewId: 'v' } })).toEqual({ error: 'Refused: only the app may call the host' });
   });

@@ -1,14 +1,23 @@
 // @vitest-environment node
-// The command line that switches the demo portal's fault modes on.
+// The command line that switches the demo portal's fault modes on: options the demo portal reads
+// through the host's parser when the host is built for it.
 import { afterAll, describe, expect, it } from 'vitest';
-import { OptionError, parseOptions, usage } from '../../host/options';
+import { BuiltInDemoPortal } from '../../host/demo_portal';
+import { OptionError, parseOptions, usageText } from '../../host/options';
 
 const tried: string[] = [];
 afterAll(() => console.log(`--demo-fault: ${tried.length} lists read (${tried.map((list) => JSON.stringify(list)).join(', ')})`));
 
+/** The faults a fresh demo portal reads from `argv`. */
+function faultsFrom(argv: readonly string[]): BuiltInDemoPortal['faults'] {
+  const demo = new BuiltInDemoPortal('/nowhere');
+  parseOptions(argv, demo.options);
+  return demo.faults;
+}
+
 describe('--demo-fault', () => {
   it('is off unless given', () => {
-    expect(parseOptions([]).demoFaults).toEqual({});
+    expect(faultsFrom([])).toEqual({});
   });
 
   it.each([
@@ -21,20 +30,41 @@ describe('--demo-fault', () => {
     ['portal=soak', { portal: 'soak' }],
   ])('reads %j', (list, faults) => {
     tried.push(list);
-    expect(parseOptions(['--demo-fault', list]).demoFaults).toEqual(faults);
-    expect(parseOptions([`--demo-fault=${list}`]).demoFaults).toEqual(faults);
+    expect(faultsFrom(['--demo-fault', list])).toEqual(faults);
+    expect(faultsFrom([`--demo-fault=${list}`, '--headless'])).toEqual(faults);
   });
 
   it.each(['', 'splash', 'splash=', 'splash=500', 'portal=404', 'portal=slow', 'splash=404,splash=stall', 'splash=404,,portal=500', 'splash=404=x', 'network=down'])(
     'refuses %j with the list it takes',
     (list) => {
       tried.push(list);
-      expect(() => parseOptions(['--demo-fault', list])).toThrow(OptionError);
-      expect(() => parseOptions(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused/);
+      expect(() => faultsFrom(['--demo-fault', list])).toThrow(OptionError);
+      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused/);
     },
   );
 
-  it('is in the usage', () => {
-    expect(usage).toMatch(/--demo-fault LIST .*\n.*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
+  it('needs a value', () => {
+    expect(() => faultsFrom(['--demo-fault'])).toThrow(new OptionError('--demo-fault needs a value'));
+  });
+
+  it('is in the usage of a host built for the demo, and not of one built for another portal', () => {
+    expect(usageText(new BuiltInDemoPortal('/nowhere').options)).toMatch(/--demo-fault LIST .*\n.*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
+    expect(usageText()).not.toMatch(/demo/);
+  });
+
+  it('is an unknown option to a host that has no demo portal', () => {
+    expect(() => parseOptions(['--demo-fault', 'splash=404'])).toThrow(new OptionError('unknown option "--demo-fault"'));
+    expect(() => parseOptions(['--no-demo-portal'])).toThrow(OptionError);
+  });
+});
+
+describe('--no-demo-portal', () => {
+  it('keeps the demo portal from starting, and says so', async () => {
+    const demo = new BuiltInDemoPortal('/nowhere');
+    parseOptions(['--no-demo-portal'], demo.options);
+    const lines: string[] = [];
+    expect(await demo.start({ dataDir: '/nowhere', log: (line) => lines.push(line) })).toBeNull();
+    expect(lines).toEqual(['demo portal not started: the portal is down for this run']);
+    expect(demo.running).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ describe('the host command line', () => {
       screenshot: 'a.png',
       dataDir: '/tmp/x',
     });
-    expect(parseOptions([])).toMatchObject({ headless: undefined, permissions: undefined, deviceId: { kind: 'machine' }, demoPortal: true });
+    expect(parseOptions([])).toMatchObject({ headless: undefined, permissions: undefined, deviceId: { kind: 'machine' } });
   });
 
   it('reads where downloads go, the user\'s download folder unless told', () => {

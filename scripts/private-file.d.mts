@@ -1,0 +1,1 @@
+export function writePrivateFile(file: string, data: string | Uint8Array, mode?: number): void;

@@ -1,0 +1,71 @@
+// @vitest-environment node
+// A host built for an organisation's portal carries none of the demo portal: not its pages, not its
+// options. The demo's own build carries all of it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const otherOrigin = 'https://portal.example.org';
+/** Text that only the demo portal's pages and its command line have. */
+const demoText = ['Frame buster', "The portal's own frame", '/hostile/nested', 'Soak ', '--demo-fault LIST', 'demo portal at', 'node_modules/selfsigned/'];
+
+let builds: string;
+const built: Record<string, string> = {};
+
+function build(origin: string): string {
+  const out = join(builds, new URL(origin).hostname);
+  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], { cwd: root, env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin }, encoding: 'utf8' });
+  expect(run.status, run.stderr).toBe(0);
+  return out;
+}
+
+function runHost(out: string, args: readonly string[], bundle = 'main.mjs') {
+  return spawnSync(process.execPath, [join(out, 'host', bundle), ...args], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+}
+
+beforeAll(() => {
+  builds = mkdtempSync(join(tmpdir(), 'korvessa-builds-'));
+  built.demo = build(demoOrigins.portal);
+  built.other = build(otherOrigin);
+}, 60_000);
+afterAll(() => rmSync(builds, { recursive: true, force: true }));
+
+describe('the built host', () => {
+  it.each(demoText.flatMap((text) => ['main.mjs', 'portal_check.mjs'].map((bundle) => [bundle, text])))('%s built for the demo has %j; built for another portal has not', (bundle, text) => {
+    expect(readFileSync(join(built.demo ?? '', 'host', bundle), 'utf8')).toContain(text);
+    expect(readFileSync(join(built.other ?? '', 'host', bundle), 'utf8')).not.toContain(text);
+  });
+
+  it("built for the demo has the demo's splash image beside it; built for another portal has not", () => {
+    expect(existsSync(join(built.demo ?? '', 'demo-portal', 'assets', 'images', 'bg-apk.png'))).toBe(true);
+    expect(existsSync(join(built.other ?? '', 'demo-portal'))).toBe(false);
+  });
+
+  it('built for another portal refuses the demo options in one line, and shows none in its usage', () => {
+    for (const args of [['--demo-fault', 'splash=404'], ['--no-demo-portal']]) {
+      const run = runHost(built.other ?? '', args);
+      expect(run.status).toBe(2);
+      expect(run.stderr.split('\n')[0]).toBe(`korvessa: ${args[0]}: this host is built for ${otherOrigin}, which has no built-in demo portal`);
+    }
+    const help = runHost(built.other ?? '', ['--help']);
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('--map-host NAME=ADDRESS');
+    expect(help.stdout).not.toContain('demo');
+    const check = runHost(built.other ?? '', ['--demo-fault', 'portal=500'], 'portal_check.mjs');
+    expect(check.status).toBe(2);
+    expect(check.stderr.split('\n')[0]).toBe(`korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal`);
+  });
+
+  it('built for the demo takes the demo options and shows them', () => {
+    expect(runHost(built.demo ?? '', ['--help']).stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
+    expect(runHost(built.demo ?? '', ['--help'], 'portal_check.mjs').stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
+    const run = runHost(built.demo ?? '', ['--demo-fault', 'splash=late']);
+    expect(run.status).toBe(2);
+    expect(run.stderr.split('\n')[0]).toMatch(/^korvessa: --demo-fault: "splash=late" is not one of splash=404/);
+  });
+});
