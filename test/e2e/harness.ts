@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { test } from '@playwright/test';
 import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
 import { attachTo, DevToolsPage, targets } from '../driver/devtools_page';
@@ -80,6 +81,24 @@ export async function runHostProcess(
 ): Promise<HostRun> {
   const { code, output } = await runToEnd(join(built, 'host/main.mjs'), args, { timeoutMs, env, cwd: built === join(root, 'dist') ? root : built, started });
   return { code, lines: output.split('\n').filter((line) => line !== '') };
+}
+
+/** What a test started that must go with it, passed or failed: its host, and a recording of the console. */
+export interface StartedByTest {
+  host: TestHost | undefined;
+  stopRecording: (() => void) | undefined;
+}
+
+/** The file's tests keep what they start here; after each, the host is closed and the recording stopped. */
+export function takenDownAfterEach(): StartedByTest {
+  const started: StartedByTest = { host: undefined, stopRecording: undefined };
+  test.afterEach(async () => {
+    await started.host?.close();
+    started.host = undefined;
+    started.stopRecording?.();
+    started.stopRecording = undefined;
+  });
+  return started;
 }
 
 /** A host started in this process, with the demo portal it runs (when the app is built for the demo's). */

@@ -2,18 +2,10 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { expect, test } from '@playwright/test';
-import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { appPage, captureConsole, freshDataDir, portal, portalPage, startTestHost, targets, waitForLine, type TestPage } from './harness';
+import { appPage, captureConsole, freshDataDir, portal, portalPage, startTestHost, targets, waitForLine, type TestPage, takenDownAfterEach } from './harness';
 
-let host: HostSession | undefined;
-let stopRecording: (() => void) | undefined;
-test.afterEach(async () => {
-  await host?.close();
-  host = undefined;
-  stopRecording?.();
-  stopRecording = undefined;
-});
+const started = takenDownAfterEach();
 
 const cameraQuestion = 'Allow Korvessa to take pictures and record video?';
 const storageQuestion = 'Allow Korvessa to access photos, media, and files on your device?';
@@ -38,32 +30,32 @@ const dialogOf = (question: string): string => `${question} | Allow | Don't allo
 
 test('asks for each permission in a dialog over the app, one at a time, and remembers a grant', async () => {
   const data = freshDataDir();
-  host = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
-  const app = appPage(host);
+  started.host = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
+  const app = appPage(started.host);
   await expect.poll(() => permissionDialogs(app), { timeout: 10_000 }).toEqual([dialogOf(cameraQuestion)]);
   // The portal comes while the dialog is still open, under it.
-  await portalPage(host);
+  await portalPage(started.host);
   expect(await permissionDialogs(app)).toEqual([dialogOf(cameraQuestion)]);
-  await host.screenshot(join(data, 'dialog.png'));
+  await started.host.screenshot(join(data, 'dialog.png'));
   await answerPermissionDialog(app, 'Allow');
   await expect.poll(() => permissionDialogs(app)).toEqual([dialogOf(storageQuestion)]);
   await answerPermissionDialog(app, "Don't allow");
   await expect.poll(() => permissionDialogs(app)).toEqual([]);
-  await host.close();
+  await started.host.close();
 
   // Next run: the camera was granted and is answered at once; storage was refused and is asked again.
-  host = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
-  const again = appPage(host);
+  started.host = await startTestHost(['--data-dir', data, '--permissions', 'dialog']);
+  const again = appPage(started.host);
   await expect.poll(() => permissionDialogs(again), { timeout: 10_000 }).toEqual([dialogOf(storageQuestion)]);
-  await portalPage(host);
+  await portalPage(started.host);
   expect(await permissionDialogs(again)).toEqual([dialogOf(storageQuestion)]);
 });
 
 test('offers the web view, and only the web view, on the loopback DevTools endpoint', async () => {
   const printed = captureConsole();
-  stopRecording = printed.stop;
+  started.stopRecording = printed.stop;
   const starting = startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  void starting.then((session) => (host = session), () => {});
+  void starting.then((session) => (started.host = session), () => {});
   const line = await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /);
   const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
   const list = async (): Promise<{ type: string; url: string; webSocketDebuggerUrl: string }[]> => (await fetch(`http://${address}/json/list`)).json();
@@ -79,7 +71,7 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
       async () => {
         listed = await list();
         listings.add(JSON.stringify(listed.map(({ type, url }) => `${type} ${url}`)));
-        for (const target of host ? await targets(host) : []) if (target.type === 'webview') guests.add(target.url);
+        for (const target of started.host ? await targets(started.host) : []) if (target.type === 'webview') guests.add(target.url);
         return listed.map(({ url }) => url);
       },
       { timeout: 15_000, intervals: [50] },
@@ -105,13 +97,13 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
 
 test('quits with exit code 0 when the app window closes, and frees the demo portal ports', async () => {
   const session = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  host = session;
+  started.host = session;
   await portalPage(session);
   const app = (await targets(session)).find((target) => target.type === 'app');
   expect(app?.url).toBe(`${session.appOrigin}/`);
   await session.connection.browser.send('Target.closeTarget', { targetId: app?.targetId ?? '' });
   expect(await session.closed).toBe(0);
-  host = undefined;
+  started.host = undefined;
   const ports = [...new Set(Object.values(demoOrigins).flatMap((origin) => (typeof origin === 'string' ? [Number(new URL(origin).port)] : [])))];
   for (const port of ports) {
     await new Promise<void>((resolve, reject) => {

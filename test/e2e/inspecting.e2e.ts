@@ -6,16 +6,9 @@ import { chromium, expect, test, type Locator, type Page } from '@playwright/tes
 import type { HostSession } from '../../host/host';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { captureConsole, freshDataDir, portal, portalPage, startTestHost, waitForLine } from './harness';
+import { captureConsole, freshDataDir, portal, portalPage, startTestHost, waitForLine, takenDownAfterEach } from './harness';
 
-let host: HostSession | undefined;
-let stopRecording: (() => void) | undefined;
-test.afterEach(async () => {
-  await host?.close();
-  host = undefined;
-  stopRecording?.();
-  stopRecording = undefined;
-});
+const started = takenDownAfterEach();
 
 interface Listed {
   url: string;
@@ -26,11 +19,11 @@ interface Listed {
 /** The host with the portal shown, and the web view as its endpoint lists it. */
 async function inspectablePortal(): Promise<{ listed: Listed; lines: string[] }> {
   const printed = captureConsole();
-  stopRecording = printed.stop;
-  host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  started.stopRecording = printed.stop;
+  started.host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
   const line = await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /);
   const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
-  const portalView = await portalPage(host);
+  const portalView = await portalPage(started.host);
   await portalView.evaluate("localStorage.setItem('inspected', 'yes'); document.cookie = 'portal_pref=dark; Secure; SameSite=Lax'");
   const [listed] = (await (await fetch(`http://${address}/json/list`)).json()) as Listed[];
   if (listed === undefined) throw new Error('the endpoint lists no web view');
@@ -111,8 +104,8 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
 
 /** What a program of user `uid` is answered when it asks the endpoint for its list: nothing, or an HTTP answer. */
 async function listAs(uid: number, address: string): Promise<string> {
-  const [host, port] = address.split(':');
-  const script = `const s = require('net').connect(${Number(port)}, '${host}'); let got = '';
+  const [hostName, port] = address.split(':');
+  const script = `const s = require('net').connect(${Number(port)}, '${hostName}'); let got = '';
     s.on('data', (d) => (got += d)); s.on('error', () => {}); s.on('close', () => process.stdout.write(JSON.stringify(got)));
     s.write('GET /json/list HTTP/1.1\\r\\nHost: ${address}\\r\\nConnection: close\\r\\n\\r\\n');`;
   const { stdout } = await promisify(execFile)('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8', timeout: 10_000 });
@@ -169,7 +162,7 @@ test("Chromium's own DevTools front end inspects the web view: elements, console
     await frontEnd.locator('#console-prompt .cm-content').click();
     await frontEnd.keyboard.type('document.title');
     await frontEnd.keyboard.press('Enter');
-    const title = await (await portalPage(host as HostSession)).evaluate<string>('document.title');
+    const title = await (await portalPage(started.host as HostSession)).evaluate<string>('document.title');
     await expect(frontEnd.locator('.console-user-command-result').first()).toContainText(title);
 
     await runCommand(frontEnd, 'Show Network', frontEnd.getByRole('button', { name: 'Reload page' }));
@@ -227,15 +220,15 @@ test('a taken port costs the inspecting only: one line names the port and who ho
     const { port, release } = await holdPort(uid);
     try {
       const printed = captureConsole();
-      stopRecording = printed.stop;
-      host = await startTestHost(['--data-dir', freshDataDir(), '--inspect-port', String(port)]);
+      started.stopRecording = printed.stop;
+      started.host = await startTestHost(['--data-dir', freshDataDir(), '--inspect-port', String(port)]);
       const line = await waitForLine(printed.lines, /web-content debugging (is on|is not available)/);
       expect(line).toBe(
         `[host] web-content debugging is not available: port ${port} of 127.0.0.1 is taken by ${who}; choose another with --inspect-port (and in chrome://inspect's "Configure..."); while it is taken, 127.0.0.1:${port} in that list is not this host`,
       );
-      expect(await (await portalPage(host)).evaluate('location.origin')).toBe(portal);
-      await host.close();
-      host = undefined;
+      expect(await (await portalPage(started.host)).evaluate('location.origin')).toBe(portal);
+      await started.host.close();
+      started.host = undefined;
       printed.stop();
     } finally {
       release();

@@ -1,28 +1,20 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { HostSession } from '../../host/host';
-import { appPage, captureConsole, freshDataDir, portalPage, sleep, startTestHost, waitForLine, type TestPage } from './harness';
+import { appPage, captureConsole, freshDataDir, portalPage, sleep, startTestHost, waitForLine, type TestPage, takenDownAfterEach } from './harness';
 
 // The runtime permissions stand behind the engine, as a phone's system stands behind an app's web
 // view: the portal's own pages are granted by the program whatever the user answers, and what they
 // then get is what the app holds.
 
-let host: HostSession | undefined;
-let stopRecording: (() => void) | undefined;
-test.afterEach(async () => {
-  await host?.close();
-  host = undefined;
-  stopRecording?.();
-  stopRecording = undefined;
-});
+const started = takenDownAfterEach();
 
 async function start(args: readonly string[], dataDir = freshDataDir()): Promise<{ page: TestPage; app: TestPage; lines: string[] }> {
-  stopRecording?.();
+  started.stopRecording?.();
   const printed = captureConsole();
-  stopRecording = printed.stop;
-  host = await startTestHost(['--data-dir', dataDir, '--fake-media', ...args]);
-  return { page: await portalPage(host), app: appPage(host), lines: printed.lines };
+  started.stopRecording = printed.stop;
+  started.host = await startTestHost(['--data-dir', dataDir, '--fake-media', ...args]);
+  return { page: await portalPage(started.host), app: appPage(started.host), lines: printed.lines };
 }
 
 /** A getUserMedia call in the page, as the kinds of the tracks it got ("audio+video") or the name of its failure. */
@@ -90,14 +82,14 @@ test('a request while the camera question is open waits for the answer and follo
   await expect.poll(() => waiting.result()).toBe('video');
   expect(await whatThePageGets(page)).toEqual(theCameraOnly);
   expect(JSON.parse(readFileSync(join(data, 'permissions.json'), 'utf8'))).toEqual({ camera: 'granted' });
-  await host?.close();
+  await started.host?.close();
 
   // Remembered: nobody is asked about the camera, and the portal has it at once.
   ({ page, app, lines } = await start(['--permissions', 'dialog'], data));
   await waitForLine(lines, /^\[host\] permission request: camera -> granted \(remembered\)$/);
   expect(await whatThePageGets(page)).toEqual(theCameraOnly);
   expect(await questionsShown(app)).not.toContain(cameraQuestion);
-  await host?.close();
+  await started.host?.close();
 
   // Revoked between runs: asked again, and until the answer nothing is given; refused, nothing at all.
   writeFileSync(join(data, 'permissions.json'), '{}\n');
@@ -114,8 +106,8 @@ test('a request while the camera question is open waits for the answer and follo
 test("nothing the engine's profile kept for the app is given: only what the runtime permissions hold", async () => {
   const data = freshDataDir();
   await start(['--permissions', 'denied'], data);
-  const appOrigin = host?.appOrigin ?? '';
-  await host?.close();
+  const appOrigin = started.host?.appOrigin ?? '';
+  await started.host?.close();
   // As a desktop browser on the same profile would have kept an "Allow" for the app's devices.
   const file = join(data, 'profile', 'Default', 'Preferences');
   const preferences = JSON.parse(readFileSync(file, 'utf8')) as { profile: { content_settings: { exceptions: Record<string, unknown> } } };

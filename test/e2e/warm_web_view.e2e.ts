@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, waitForLine, type TestHost } from './harness';
+import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, waitForLine, takenDownAfterEach } from './harness';
 
 // The web view is readied during the splash on a blank page of the portal's origin that the host
 // answers itself; what the program, the user and the portal see must be what a view made at the
@@ -7,14 +7,7 @@ import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebVie
 
 const blank = `${portal}/.korvessa-blank`;
 
-let host: TestHost | undefined;
-let stopRecording: (() => void) | undefined;
-test.afterEach(async () => {
-  await host?.close();
-  host = undefined;
-  stopRecording?.();
-  stopRecording = undefined;
-});
+const started = takenDownAfterEach();
 
 interface Run {
   /** Every request the portal got, in order, as "METHOD origin/path". */
@@ -43,11 +36,11 @@ async function listed(address: string): Promise<string[]> {
 /** One start of the app to the portal shown; `spoil` is done to the readied guest as soon as it is seen. */
 async function startAndShow(args: readonly string[], { dataDir = freshDataDir(), spoil }: { dataDir?: string; spoil?: 'crash' } = {}): Promise<Run> {
   const printed = captureConsole();
-  stopRecording = printed.stop;
+  started.stopRecording = printed.stop;
   const requests: string[] = [];
   let authHeaders: Record<string, unknown> | undefined;
-  host = await startTestHost(['--data-dir', dataDir, ...args]);
-  const session = host;
+  started.host = await startTestHost(['--data-dir', dataDir, ...args]);
+  const session = started.host;
   session.demoPortal?.onRequest((request) => {
     requests.push(`${request.method} ${request.origin}${request.path}`);
     if (request.path === '/auth' && !authHeaders) authHeaders = { ...request.headers };
@@ -122,10 +115,10 @@ test('the web view readied during the splash opens the portal as a new view woul
       // The portal's own page still meets its worker: only the blank page went around it.
       expect(run.controlled).toBe(true);
     }
-    await host?.close();
-    host = undefined;
-    stopRecording?.();
-    stopRecording = undefined;
+    await started.host?.close();
+    started.host = undefined;
+    started.stopRecording?.();
+    started.stopRecording = undefined;
   }
 });
 
@@ -135,8 +128,8 @@ for (const [portalState, args] of [
 ] as const) {
   test(`with the portal ${portalState}, a readied view and one made afresh (its warm-up failed) show the program the same`, async () => {
     const readied = await startAndShow(args);
-    await host?.close();
-    stopRecording?.();
+    await started.host?.close();
+    started.stopRecording?.();
     const afresh = await startAndShow(args, { spoil: 'crash' });
     expect(readied.shown).toBe(readied.readied);
     expect(afresh.readied).toBeDefined();
