@@ -12,6 +12,8 @@ import {
 } from './controlled_frame';
 import { inTurn, showWebDialog } from './web_dialog';
 import { takeReadiedWebView } from './warm_web_view';
+import { originOf } from './origin_of';
+import { PageDialogs } from './page_dialogs';
 import { WebResource, type WebViewSettings } from '../../protocol/host_protocol';
 
 export { WebResource, type WebResourceName, type WebViewSettings } from '../../protocol/host_protocol';
@@ -193,39 +195,6 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
 }
 
 /**
- * What the user said about the dialogs of the page a view shows. "A page" is the view's top-level
- * page by its origin: the count and the stop hold across its reloads and its own navigations (so
- * a page reloading itself to show one more dialog stays stopped), and start again when the view
- * goes to another origin. Within it each asking origin counts apart, so a frame of another site
- * that floods cannot get the portal's own dialogs stopped, and a stop names whom it stops.
- */
-class PageDialogs {
-  #page: string | null = null;
-  readonly #counts = new Map<string | null, number>();
-  readonly #stopped = new Set<string | null>();
-
-  pageAt(url: string): void {
-    const page = originOf(url);
-    if (page === this.#page) return;
-    this.#page = page;
-    this.#counts.clear();
-    this.#stopped.clear();
-  }
-
-  /** Counts a dialog from `origin`: null when the user stopped its dialogs, else whether to offer stopping them (from its second on). */
-  shown(origin: string | null): boolean | null {
-    if (this.#stopped.has(origin)) return null;
-    const count = (this.#counts.get(origin) ?? 0) + 1;
-    this.#counts.set(origin, count);
-    return count >= 2;
-  }
-
-  stop(origin: string | null): void {
-    this.#stopped.add(origin);
-  }
-}
-
-/**
  * Asks the view's handler, at once, and answers the engine as it says. A grant is made real first,
  * as far as the host lets it (the engine lets a Controlled Frame use a device only as far as the
  * app itself may, and the host gives the app a device only behind its runtime permission): with
@@ -253,14 +222,4 @@ function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, 
       ({ resources }) => (resources.length > 0 ? request.allow() : request.deny()),
       () => request.deny(),
     );
-}
-
-/** The engine reports the asking frame's origin as an address ending in "/"; the origin is its scheme, host and port. */
-function originOf(url: string): string {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? url : origin;
-  } catch {
-    return url;
-  }
 }
