@@ -64,7 +64,8 @@ test.describe('the app built for a portal of our own', () => {
   const cases = [
     { name: 'an untrusted certificate', args: () => ['--map-host', `${name}=127.0.0.1`], what: /^its certificate is not trusted by this Chromium \(ERR_CERT_AUTHORITY_INVALID\)$/, where: /^"Your own portal" > "Certificates" .*"Check your portal"/, page: /Your connection is not private|ERR_CERT_AUTHORITY_INVALID/i },
     // Nothing points the name anywhere: no DNS knows it (and a test's network namespace has none).
-    { name: 'an unknown name', args: () => [], what: /^(its name does not resolve to an address \(ERR_NAME_NOT_RESOLVED\)|this machine has no network to look its name up on \(ERR_INTERNET_DISCONNECTED\))$/, where: /^"Your own portal" > "Trying it out" .*"Check your portal"/, page: /ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED/ },
+    // With a resolver to ask, the engine's page names its DNS probe rather than the error.
+    { name: 'an unknown name', args: () => [], what: /^(its name does not resolve to an address \(ERR_NAME_NOT_RESOLVED\)|this machine has no network to look its name up on \(ERR_INTERNET_DISCONNECTED\))$/, where: /^"Your own portal" > "Trying it out" .*"Check your portal"/, page: /ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|DNS_PROBE_\w+/ },
   ];
   for (const { name: title, args, what, where, page } of cases) {
     test(`${title}: one line, and the engine's error page in the view`, async () => {
