@@ -23,14 +23,44 @@ const layers = {
   // The host knows the program only by the protocol, and the demo portal only by the built-in
   // portal its entry points hand in. It finds Chromium as the set-up script does, checks a portal
   // origin as the build does, and writes its keys as the demo portal does, with the same modules.
+  // Its folders are one concern each, and each imports only those below it.
   'the host': {
-    files: ['host/**'],
-    ignores: ['host/main.ts', 'host/portal_check_main.ts', 'host/demo_portal.ts', 'host/devtools/**'],
-    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'scripts/portal-origin', 'scripts/private-file', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
-    butNot: ['host/demo_portal'],
+    files: ['host/*.ts'],
+    ignores: ['host/main.ts', 'host/demo_portal.ts'],
+    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:devtools-protocol'],
+    butNot: ['host/demo_portal', 'host/portal_check/'],
+  },
+  "the host's lines": {
+    files: ['host/log/**'],
+    mayImport: ['host/log/', 'host/devtools/', 'package:node:*', 'package:devtools-protocol'],
+  },
+  'the data and download folders': {
+    files: ['host/folders/**'],
+    mayImport: ['host/folders/', 'host/log/', 'scripts/private-file', 'package:node:*'],
+  },
+  'inspecting': {
+    files: ['host/inspecting/**'],
+    mayImport: ['host/inspecting/', 'host/log/', 'host/devtools/', 'protocol/', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+  },
+  'the web view': {
+    files: ['host/web_view/**'],
+    mayImport: ['host/web_view/', 'host/inspecting/', 'host/folders/', 'host/log/', 'host/devtools/', 'protocol/', 'package:node:*', 'package:devtools-protocol'],
+  },
+  "the device's services and permissions": {
+    files: ['host/device/**'],
+    mayImport: ['host/device/', 'host/web_view/', 'host/inspecting/', 'host/folders/', 'host/log/', 'host/devtools/', 'protocol/', 'package:node:*', 'package:devtools-protocol'],
+  },
+  "the engine and the app's install and start": {
+    files: ['host/engine/**'],
+    mayImport: ['host/engine/', 'host/device/', 'host/web_view/', 'host/inspecting/', 'host/folders/', 'host/log/', 'host/devtools/', 'protocol/', 'scripts/find-chromium', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+  },
+  'the portal check': {
+    files: ['host/portal_check/**'],
+    ignores: ['host/portal_check/portal_check_main.ts'],
+    mayImport: ['host/portal_check/', 'host/engine/', 'host/web_view/', 'host/device/', 'host/folders/', 'host/log/', 'host/devtools/', 'host/options', 'host/built_in_portal', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:devtools-protocol'],
   },
   'the host entries': {
-    files: ['host/main.ts', 'host/portal_check_main.ts'],
+    files: ['host/main.ts', 'host/portal_check/portal_check_main.ts'],
     mayImport: ['host/', 'package:node:*'],
   },
   'the demo portal adapter': {

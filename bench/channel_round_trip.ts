@@ -1,5 +1,5 @@
-import { Bridge } from '../host/bridge';
-import { servicesAnswering } from '../host/services';
+import { Bridge } from '../host/device/bridge';
+import { servicesAnswering } from '../host/device/services';
 import { alternate, quantile, removeDir, withDir, type Benchmark } from './runner';
 import type { DevToolsPage } from '../test/driver/devtools_page';
 import { onCopyOf, installedDataDir, navigate, portalGuest, servePages, withBare, withKorvessa } from './sides';

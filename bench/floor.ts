@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installApp, serveInstalledApp } from '../host/app_install';
+import { installApp, serveInstalledApp } from '../host/engine/app_install';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
 import { epochNow, freshDir, portalPage, removeDir, root, splashImage } from './runner';

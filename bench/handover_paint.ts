@@ -1,4 +1,4 @@
-import { androidIdChannel } from '../host/android_id';
+import { androidIdChannel } from '../host/device/android_id';
 import { alternate, freshDir, headless, median, portalOrigin, portalPage, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';

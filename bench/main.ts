@@ -9,7 +9,7 @@ import { memory } from './memory';
 import { portalLoad } from './portal_load';
 import { startDisplay, type Display } from './display';
 import { progress, runOnDisplay, summarise, table, type Benchmark, type Summary } from './runner';
-import { errorText } from '../host/error_text';
+import { errorText } from '../host/log/error_text';
 
 const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, secondStart, channelRoundTrip, memory, appBundle];
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startHost, type HostSession } from '../host/host';
 import { parseOptions } from '../host/options';
 import { BuiltInDemoPortal } from '../host/demo_portal';
-import { launchChromium, stopChromium, type Chromium } from '../host/chromium';
+import { launchChromium, stopChromium, type Chromium } from '../host/engine/chromium';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
 import { findChromium } from '../scripts/find-chromium.mjs';

@@ -6,8 +6,8 @@ import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/
 import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import type { BuiltInPortal, ExtraOptions, RunningPortal } from './built_in_portal';
-import { privateFolder } from './data_dir';
-import { errorText } from './error_text';
+import { privateFolder } from './folders/data_dir';
+import { errorText } from './log/error_text';
 
 export const demoOrigin = demoOrigins.portal;
 

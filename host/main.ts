@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { withoutBuiltInPortal, type BuiltInPortal } from './built_in_portal';
 import { runHost } from './host';
-import { hostError } from './log';
+import { hostError } from './log/log';
 import { OptionError, parseOptions, usageText } from './options';
-import { errorLine } from './error_text';
+import { errorLine } from './log/error_text';
 
 // The built folder: the host (host/main.mjs) and what it reads (app/, demo-portal/assets/) are all in it.
 const root = fileURLToPath(new URL('..', import.meta.url));

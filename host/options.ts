@@ -1,18 +1,12 @@
 /** The host's command line. Invalid options get one line of error and the usage. */
 import { isIP } from 'node:net';
 import type { ExtraOptions } from './built_in_portal';
-import { errorText } from './error_text';
+import { errorText } from './log/error_text';
+import type { DeviceIdReply } from './device/android_id';
+import type { PermissionAnswer } from './device/permission_service';
 
-export type DeviceIdReply =
-  | { kind: 'machine' }
-  | { kind: 'text'; text: string }
-  | { kind: 'absent' }
-  | { kind: 'error'; code: string; message: string }
-  | { kind: 'number'; value: number }
-  | { kind: 'no-handler' }
-  | { kind: 'never' };
+export type { DeviceIdReply, PermissionAnswer };
 
-export type PermissionAnswer = 'dialog' | 'granted' | 'denied' | 'fail';
 
 export interface HostOptions {
   headless: boolean | undefined;

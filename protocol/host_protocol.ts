@@ -33,7 +33,7 @@ export type PermissionStatus = (typeof permissionStatuses)[number];
 /**
  * A web view's settings, by the names of a phone's in-app web view, each with the type of its
  * value. A view is described with every one of them; what the Chromium host makes of each is in
- * host/web_view_settings.ts (and the table in docs/engine.md).
+ * host/web_view/web_view_settings.ts (and the table in docs/engine.md).
  */
 export interface WebViewSettings {
   readonly javaScriptEnabled: boolean;

@@ -87,7 +87,7 @@ writeFileSync(
   )}\n`,
 );
 await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true });
-await bundleForNode(`${root}/host/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true });
+await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true });
 // What the host reads besides its code: the demo portal's splash image, found beside the host (a
 // host built for another portal has no demo portal in it, nor its image).
 rmSync(`${out}/demo-portal`, { recursive: true, force: true });

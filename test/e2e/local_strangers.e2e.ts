@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { newAppId } from '../../host/app_install';
+import { newAppId } from '../../host/engine/app_install';
 import type { HostSession } from '../../host/host';
 import { freshDataDir, portalPage, runHostProcess, startTestHost } from './harness';
 

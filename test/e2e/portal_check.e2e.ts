@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { CheckReport, CheckStep, StepName } from '../../host/portal_check';
+import type { CheckReport, CheckStep, StepName } from '../../host/portal_check/portal_check';
 import { freshDataDir, root, runToEnd, type ProgramRun } from './harness';
 import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type ServerTls } from './third_party/tls';
 

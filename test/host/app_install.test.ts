@@ -4,7 +4,7 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppInstallError, appHostName, installApp, newAppId, serveInstalledApp, type InstalledApp } from '../../host/app_install';
+import { AppInstallError, appHostName, installApp, newAppId, serveInstalledApp, type InstalledApp } from '../../host/engine/app_install';
 import { FakeChromium } from './fake_chromium';
 
 const installedApps: InstalledApp[] = [];

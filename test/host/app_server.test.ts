@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serveApp, type AppServer } from '../../host/app_server';
+import { serveApp, type AppServer } from '../../host/engine/app_server';
 
 const hostName = 'app.korvessa.localhost';
 const servers: AppServer[] = [];

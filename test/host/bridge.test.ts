@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { Bridge } from '../../host/bridge';
-import { servicesAnswering, type HostServices } from '../../host/services';
+import { Bridge } from '../../host/device/bridge';
+import { servicesAnswering, type HostServices } from '../../host/device/services';
 import { FakeChromium, settle } from './fake_chromium';
 
 const appOrigin = 'isolated-app://abc';

@@ -3,9 +3,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Channels } from '../../host/channels';
+import { Channels } from '../../host/device/channels';
 import { ProtocolError, readBody } from '../../protocol/host_protocol';
-import { androidIdHandler, deviceIdentifier } from '../../host/android_id';
+import { androidIdHandler, deviceIdentifier } from '../../host/device/android_id';
 
 const call = (method: string, args: unknown = null): { channel: string; message: string } => ({
   channel: 'android_id_channel',

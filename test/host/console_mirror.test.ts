@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ConsoleMirrors, lineLimit, linesPerSecond } from '../../host/console_mirror';
+import { ConsoleMirrors, lineLimit, linesPerSecond } from '../../host/log/console_mirror';
 import { FakeChromium, settle } from './fake_chromium';
 
 let out: MockInstance<typeof console.log>;

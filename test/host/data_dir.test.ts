@@ -3,8 +3,8 @@ import { chmodSync, chownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, re
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { desktopShims } from '../../host/chromium';
-import { DataFolderError, dataDir, privateFolder, writePrivateFile } from '../../host/data_dir';
+import { desktopShims } from '../../host/engine/chromium';
+import { DataFolderError, dataDir, privateFolder, writePrivateFile } from '../../host/folders/data_dir';
 
 const asRoot = process.getuid?.() === 0;
 /** The user a stranger's files belong to: nobody. */

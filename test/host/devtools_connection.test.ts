@@ -2,7 +2,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { DevToolsError } from '../../host/devtools/connection';
-import { unlessGone } from '../../host/unless_gone';
+import { unlessGone } from '../../host/log/unless_gone';
 import { pipeTransport } from '../../host/devtools/transport';
 import { FakeChromium, settle } from './fake_chromium';
 

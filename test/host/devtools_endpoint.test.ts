@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { chromiumMissing, findChromium } from '../../scripts/find-chromium.mjs';
-import { launchChromium, type Chromium } from '../../host/chromium';
+import { launchChromium, type Chromium } from '../../host/engine/chromium';
 import type { DevToolsSession } from '../../host/devtools/connection';
-import { DevToolsEndpoint, PortTakenError, type InspectableTarget } from '../../host/devtools_endpoint';
+import { DevToolsEndpoint, PortTakenError, type InspectableTarget } from '../../host/inspecting/devtools_endpoint';
 
 interface Message {
   id?: number;

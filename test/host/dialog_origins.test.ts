@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogOrigins, originOfStorageKey } from '../../host/dialog_origins';
+import { DialogOrigins, originOfStorageKey } from '../../host/web_view/dialog_origins';
 import { FakeChromium, settle } from './fake_chromium';
 
 afterEach(() => {

@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { downloadFolder, numberedName, safeFileName } from '../../host/download_folder';
-import { downloadMaxBytes, defaultDownloadMaxBytes, sizeText } from '../../host/downloads';
+import { downloadFolder, numberedName, safeFileName } from '../../host/folders/download_folder';
+import { downloadMaxBytes, defaultDownloadMaxBytes, sizeText } from '../../host/web_view/downloads';
 
 const home = '/home/ada';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { InspectorPolicy } from '../../host/inspector_policy';
+import { InspectorPolicy } from '../../host/inspecting/inspector_policy';
 
 const page = 'https://portal.corp.test:8443/auth?uid=1';
 const own = 'https://portal.corp.test:8443';

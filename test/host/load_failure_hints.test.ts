@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { describeLoadFailure, hintFirstLoadFailure } from '../../host/load_failure_hints';
+import { describeLoadFailure, hintFirstLoadFailure } from '../../host/web_view/load_failure_hints';
 import { FakeChromium, settle } from './fake_chromium';
 
 describe("the engine's load errors, in a deployer's words", () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createConnection, createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { peerUid } from '../../host/peer_user';
+import { peerUid } from '../../host/inspecting/peer_user';
 
 /** The server's end of a loopback connection made from this process, over IPv4 or as an IPv4-mapped IPv6 address. */
 async function serverEnd(listenOn: string, connectTo: string): Promise<{ socket: Socket; close: () => void }> {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PermissionGrants } from '../../host/permission_grants';
+import { PermissionGrants } from '../../host/device/permission_grants';
 import { WebResource, type RuntimePermissionName } from '../../protocol/host_protocol';
 import { FakeChromium } from './fake_chromium';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PermissionService, permissionFile, type PermissionStore } from '../../host/permission_service';
+import { PermissionService, permissionFile, type PermissionStore } from '../../host/device/permission_service';
 import type { PermissionAnswer } from '../../host/options';
 import type { RuntimePermissionName } from '../../protocol/host_protocol';
 import { FakeChromium, type Command } from './fake_chromium';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { OptionError } from '../../host/options';
-import { parseCheckOptions } from '../../host/portal_check_options';
+import { parseCheckOptions } from '../../host/portal_check/portal_check_options';
 
 describe("the portal check's command line", () => {
   it("reads its own options and the host's it honours", () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readBody, webViewSettingKeys, type WebViewSettings } from '../../protocol/host_protocol';
-import { applyWebViewSettings, settingTreatments } from '../../host/web_view_settings';
+import { applyWebViewSettings, settingTreatments } from '../../host/web_view/web_view_settings';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 import { FakeChromium } from './fake_chromium';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { WebViews } from '../../host/web_views';
+import { WebViews } from '../../host/web_view/web_views';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 import { FakeChromium, settle, type Command } from './fake_chromium';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WindowRequests } from '../../host/window_requests';
+import { WindowRequests } from '../../host/web_view/window_requests';
 import { FakeChromium, settle } from './fake_chromium';
 
 afterEach(() => {

@@ -27,17 +27,23 @@ describe('the import layers', () => {
     ['src/page/login_page.tsx', "import { x } from '../platform/../../host/log';", 'host/log'],
     ['host/host.ts', "import { startDemoPortal } from '../demo-portal/server';", 'demo-portal/server'],
     ['host/options.ts', "import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };", 'demo-portal/origins.json'],
-    ['host/bridge.ts', "import { portalOrigin } from '../src/config';", 'src/config'],
-    ['host/web_views.ts', "import { webViewDefaults } from '../src/platform/web_view_settings';", 'src/platform/web_view_settings'],
+    ['host/device/bridge.ts', "import { portalOrigin } from '../../src/config';", 'src/config'],
+    ['host/web_view/web_views.ts', "import { webViewDefaults } from '../../src/platform/web_view_settings';", 'src/platform/web_view_settings'],
     ['host/host.ts', "import { findChromium } from '../scripts/setup.mjs';", 'scripts/setup'],
     ['host/host.ts', "import { chromium } from 'playwright-core';", 'package:playwright-core'],
     ['host/main.ts', "import { parseDemoFaults } from '../demo-portal/faults';", 'demo-portal/faults'],
     ['host/devtools/connection.ts', "import { hostLog } from '../log';", 'host/log'],
     ['host/devtools/transport.ts', "import { unlessGone } from '../unless_gone';", 'host/unless_gone'],
-    ['demo-portal/server.ts', "import { hostLog } from '../host/log';", 'host/log'],
+    // Each folder of the host imports only the folders below it: no circle between concerns.
+    ['host/log/log.ts', "import { WebViews } from '../web_view/web_views';", 'host/web_view/web_views'],
+    ['host/web_view/web_views.ts', "import { launchChromium } from '../engine/chromium';", 'host/engine/chromium'],
+    ['host/device/android_id.ts', "import type { HostOptions } from '../options';", 'host/options'],
+    ['host/folders/data_dir.ts', "import { hostLog } from '../device/services';", 'host/device/services'],
+    ['host/engine/chromium.ts', "import { checkPortal } from '../portal_check/portal_check';", 'host/portal_check/portal_check'],
+    ['demo-portal/server.ts', "import { hostLog } from '../host/log/log';", 'host/log/log'],
     ['demo-portal/pages.ts', "import { portalOrigin } from '../src/config';", 'src/config'],
     ['demo-portal/routes.ts', "import type { HostOptions } from '../host/options';", 'host/options'],
-  ])('%s may not import %s', async (file, code, target) => {
+  ])('%s is refused %s', async (file, code, target) => {
     expect(await findings(file, code)).toEqual([expect.stringContaining(`lands in ${target}`)]);
   });
 
@@ -48,9 +54,9 @@ describe('the import layers', () => {
     ['src/platform/app.tsx', "import { createRoot } from 'react-dom/client';\nimport { readReply } from '../../protocol/host_protocol';\nimport css from './toolkit.css';"],
     ['src/entry.ts', "import { main } from './main';"],
     ['host/host.ts', "import { readFile } from 'node:fs/promises';\nimport type { Protocol } from 'devtools-protocol';\nimport { findChromium } from '../scripts/find-chromium.mjs';\nimport { readBody } from '../protocol/host_protocol';\nimport { connect } from './devtools/connection';\nimport type { BuiltInPortal } from './built_in_portal';"],
-    ['host/devtools_endpoint.ts', "import { WebSocketServer } from 'ws';"],
+    ['host/inspecting/devtools_endpoint.ts', "import { WebSocketServer } from 'ws';"],
     ['host/main.ts', "const demo = await import('./demo_portal');\nimport { runHost } from './host';"],
-    ['host/demo_portal.ts', "import { startDemoPortal } from '../demo-portal/server';\nimport demoOrigins from '../demo-portal/origins.json' with { type: 'json' };\nimport { errorText } from './error_text';"],
+    ['host/demo_portal.ts', "import { startDemoPortal } from '../demo-portal/server';\nimport demoOrigins from '../demo-portal/origins.json' with { type: 'json' };\nimport { errorText } from './log/error_text';"],
     ['host/devtools/connection.ts', "import type ProtocolMapping from 'devtools-protocol/types/protocol-mapping';\nimport { pipeTransport } from './transport';"],
     ['demo-portal/certificate.ts', "import { generate } from 'selfsigned';\nimport { createHash } from 'node:crypto';"],
   ])('%s may import what its layer names', async (file, code) => {
@@ -58,8 +64,8 @@ describe('the import layers', () => {
   });
 
   it('keeps the demo portal adapter to the entry point: any other part of the host is handed the portal', async () => {
-    for (const file of ['host/host.ts', 'host/options.ts', 'host/devtools_endpoint.ts']) {
-      expect(await findings(file, "import { BuiltInDemoPortal } from './demo_portal';")).toEqual([expect.stringContaining('does not import host/demo_portal')]);
+    for (const [file, specifier] of [['host/host.ts', './demo_portal'], ['host/options.ts', './demo_portal'], ['host/inspecting/devtools_endpoint.ts', '../demo_portal']] as const) {
+      expect(await findings(file, `import { BuiltInDemoPortal } from '${specifier}';`)).toEqual([expect.stringMatching(/does not import host\/demo_portal|lands in host\/demo_portal/)]);
     }
   });
 });

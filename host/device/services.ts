@@ -1,0 +1,43 @@
+import { ProtocolError, readBody, type RequestKind } from '../../protocol/host_protocol';
+import type { HostServices } from './service_table';
+import type { Channels } from './channels';
+import type { PermissionGrants } from './permission_grants';
+import type { PermissionService } from './permission_service';
+import type { WebContentDebugging } from '../inspecting/web_content_debugging';
+import type { WebViews } from '../web_view/web_views';
+
+export type { HostServices } from './service_table';
+
+/** The host's pieces that answer the app, each the owner of its feature. */
+export interface ServiceParts {
+  channels: Channels;
+  debugging: WebContentDebugging;
+  permissions: PermissionService;
+  grants: PermissionGrants;
+  webViews: WebViews;
+}
+
+export function hostServices({ channels, debugging, permissions, grants, webViews }: ServiceParts): HostServices {
+  return {
+    channel: (body) => channels.dispatch(body),
+    'webview.setDebugging': (body) => debugging.setEnabled(body),
+    'permission.request': (body) => permissions.request(body),
+    'webview.create': (body) => webViews.describe(body),
+    'webview.dispose': (body) => webViews.dispose(body),
+    'webview.grant': (body) => grants.grant(body, permissions),
+    'webview.mayOpenWindow': (body) => webViews.mayOpenWindow(body),
+    'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
+    'webview.warm': (body) => webViews.warm(body),
+  };
+}
+
+/**
+ * A table for a bridge that answers only `some` kinds (the bridge's own tests, the benchmarks'
+ * floor): every other kind is refused by name, as an unknown one is.
+ */
+export function servicesAnswering(some: Partial<HostServices>): HostServices {
+  const refuse = (kind: string) => () => {
+    throw new ProtocolError(`The host has no service "${kind}"`);
+  };
+  return Object.fromEntries(Object.keys(readBody).map((kind) => [kind, some[kind as RequestKind] ?? refuse(kind)])) as HostServices;
+}

@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DevToolsError, type DevToolsSession } from '../devtools/connection';
+import { serveApp, type AppServer } from './app_server';
+import { writePrivateFile } from '../folders/data_dir';
+import { errorText } from '../log/error_text';
+
+/**
+ * What the data folder remembers of the installed app: its id, and for an app installed before it
+ * was read from its own name, the one loopback port Chromium keeps reading it from.
+ */
+interface Installed {
+  id: string;
+  port?: number;
+}
+
+/**
+ * The name Chromium reads the app from. It is a name of loopback (names under .localhost are
+ * trusted as such), pointed on every start at wherever the app's server listens then, so the
+ * install, and with it the app's storage and the web view's, never depends on a port.
+ */
+export const appHostName = 'app.korvessa.localhost';
+
+export interface InstalledApp {
+  /** The app's origin, `isolated-app://<id>`. */
+  readonly origin: string;
+  readonly manifestId: string;
+  /** The address Chromium installs and reads the app from. */
+  readonly proxy: string;
+  /** What points the app's name at its server, for Chromium's resolver (`name=address:port`); none for an app kept at a port. */
+  readonly hostRule: string | undefined;
+  readonly server: AppServer;
+}
+
+/** The app cannot be installed in this Chromium; the message names what is missing. */
+export class AppInstallError extends Error {}
+
+/**
+ * A developer-mode app id: 32 random bytes and the suffix that marks an id of no signing key
+ * (0x00 0x00 0x02), in lower-case base32 without padding.
+ */
+export function newAppId(bytes: Buffer = randomBytes(32)): string {
+  return base32(Buffer.concat([bytes, Buffer.from([0x00, 0x00, 0x02])]));
+}
+
+function base32(data: Buffer): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const byte of data) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += alphabet[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
+  return out;
+}
+
+/**
+ * Serves the app's files for as long as the host runs, from a new loopback port each start, under
+ * the id the data folder keeps (a new one the first time). The id, and so the app's origin, its
+ * storage and the web view's partition, stays with the data folder. An app installed at a fixed
+ * port by an earlier version is kept there: moving it would mean uninstalling it, which deletes
+ * its storage, so when that port is taken the host stops and says by whom.
+ */
+export async function serveInstalledApp(dataDir: string, appDir: string): Promise<InstalledApp> {
+  const file = join(dataDir, 'app.json');
+  const known = readInstalled(file);
+  const id = known?.id ?? newAppId();
+  let server: AppServer;
+  if (known?.port !== undefined) {
+    const port = known.port;
+    server = await serveApp(appDir, port, `127.0.0.1:${port}`).catch(async (error: unknown) => {
+      const holder = await listenerUid(port);
+      throw new AppInstallError(
+        `the app of this data folder is installed at 127.0.0.1:${port}, which ${holder === undefined ? 'another program' : `a program of user ${holder}`} holds (${errorText(error)}); ` +
+          'stop it and start again, or choose another --data-dir (its app starts with empty storage)',
+      );
+    });
+  } else {
+    server = await serveApp(appDir, 0, appHostName);
+  }
+  if (!known) saveInstalled(file, { id });
+  return {
+    origin: `isolated-app://${id}`,
+    manifestId: `isolated-app://${id}/`,
+    proxy: known?.port !== undefined ? `http://127.0.0.1:${known.port}/` : `http://${appHostName}/`,
+    hostRule: known?.port !== undefined ? undefined : `${appHostName}=127.0.0.1:${server.port}`,
+    server,
+  };
+}
+
+/**
+ * Installs the app in this profile, once: later starts find it installed (Chromium keeps the
+ * address it was installed from, which is why that address never changes).
+ */
+export async function installApp(browser: DevToolsSession, app: InstalledApp, version: () => Promise<string>): Promise<void> {
+  await install(browser, app.manifestId, app.proxy, version);
+}
+
+async function install(browser: DevToolsSession, manifestId: string, proxy: string, version: () => Promise<string>): Promise<void> {
+  try {
+    await browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: proxy });
+  } catch (error) {
+    if (error instanceof DevToolsError && /already installed/i.test(error.message)) return;
+    const reason = errorText(error);
+    if (error instanceof DevToolsError && /not enabled|blocked by policy|wasn't found|not supported/i.test(reason)) {
+      throw new AppInstallError(`this Chromium (${await version()}) cannot install the app: Isolated Web Apps in developer mode are missing (${reason})`);
+    }
+    throw new AppInstallError(`the app could not be installed in Chromium: ${reason}`);
+  }
+}
+
+function readInstalled(file: string): Installed | undefined {
+  try {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Installed>;
+    if (typeof saved.id !== 'string' || !/^[a-z2-7]{56}$/.test(saved.id)) return undefined;
+    if (saved.port === undefined) return { id: saved.id };
+    if (Number.isInteger(saved.port) && saved.port > 0 && saved.port < 65536) return { id: saved.id, port: saved.port };
+  } catch {
+    // No app yet, or a file nobody can read: a new install starts afresh.
+  }
+  return undefined;
+}
+
+/** The user whose socket listens on 127.0.0.1:`port`, as /proc/net/tcp tells it. */
+async function listenerUid(port: number): Promise<number | undefined> {
+  const listening = '0A';
+  const end = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  for (const line of (await readFile('/proc/net/tcp', 'utf8').catch(() => '')).split('\n').slice(1)) {
+    const [, local, , state, , , , uid] = line.trim().split(/\s+/);
+    if ((local === end || local === '00000000:' + end.slice(9)) && state === listening && uid) return Number(uid);
+  }
+  return undefined;
+}
+
+function saveInstalled(file: string, installed: Installed): void {
+  writePrivateFile(file, `${JSON.stringify(installed, null, 2)}\n`);
+}

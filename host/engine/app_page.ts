@@ -1,0 +1,68 @@
+import { Bridge } from '../device/bridge';
+import { phoneSize } from './chromium';
+import { consoleMirrorsOf } from '../log/console_mirror';
+import type { DevToolsConnection, DevToolsSession } from '../devtools/connection';
+import { errorText } from '../log/error_text';
+import type { HostLog } from '../log/log';
+import type { HostServices } from '../device/services';
+import { unlessGone } from '../log/unless_gone';
+
+export interface AppPageSetUp {
+  connection: DevToolsConnection;
+  /** The app page's own session, and its target. */
+  session: DevToolsSession;
+  targetId: string;
+  appOrigin: string;
+  headless: boolean;
+  services: HostServices;
+  /** Chromium's name and version, for failures that depend on it. */
+  version: () => Promise<string>;
+  log: HostLog;
+  /** The app's window has closed: the user quit. */
+  onClosed: () => void;
+  /** Something the app cannot run without has failed. */
+  onFailure: (error: unknown) => void;
+}
+
+/**
+ * Readies the app's window while its page waits to run: the bridge with the host's services, the
+ * console mirror, the phone's size. Settles once the page runs.
+ */
+export async function setUpAppPage({ connection, session, targetId, appOrigin, headless, services, version, log, onClosed, onFailure }: AppPageSetUp): Promise<void> {
+  const bridge = new Bridge(session, appOrigin, services, log);
+  consoleMirrorsOf(connection).mirror(session, { ownScript: `${appOrigin}/` });
+  void session.ended.then(onClosed);
+  session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch(onFailure));
+  // Told to run right behind its set-up, without waiting for the answers: the engine takes a
+  // session's commands in order, and the page's new process answers only once it is up.
+  const setUp = Promise.all([fitWindow(connection.browser, session, targetId, headless, log), bridge.install()]);
+  await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
+}
+
+/**
+ * Gives the app the phone's logical size. Without a display the window is nobody's to see and the
+ * page is simply given that size. A window on a display is sized once, and grown by what its frame
+ * took once the page can say how much room it has (the user may resize it afterwards).
+ */
+async function fitWindow(browser: DevToolsSession, app: DevToolsSession, targetId: string, headless: boolean, log: HostLog): Promise<void> {
+  if (headless) {
+    await app.send('Emulation.setDeviceMetricsOverride', { ...phoneSize, deviceScaleFactor: 1, mobile: false });
+    return;
+  }
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...phoneSize, windowState: 'normal' } });
+  const stop = app.on('Page.loadEventFired', () => {
+    stop();
+    void (async () => {
+      const { cssVisualViewport: inside } = await app.send('Page.getLayoutMetrics');
+      const bounds = { width: 2 * phoneSize.width - inside.clientWidth, height: 2 * phoneSize.height - inside.clientHeight };
+      if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height) await browser.send('Browser.setWindowBounds', { windowId, bounds });
+    })().catch((error: unknown) => log.line(`the window could not be fitted to the phone's size: ${errorText(error)}`));
+  });
+}
+
+/** The app's web view is a Controlled Frame; a Chromium without one cannot show the portal at all. */
+async function checkControlledFrame(session: DevToolsSession, version: () => Promise<string>): Promise<void> {
+  const check = await unlessGone(session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }), 'the Controlled Frame check');
+  if (check && check.result.value !== 'function') throw new Error(`this Chromium (${await version()}) has no Controlled Frame, which the app's web view is`);
+}

@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsConnection } from '../devtools/connection';
+import { pipeTransport } from '../devtools/transport';
+import { privateFolder, writePrivateFile } from '../folders/data_dir';
+import { debugging, hostDebug, hostError } from '../log/log';
+import { errorText } from '../log/error_text';
+import { unlessGone } from '../log/unless_gone';
+
+/** A phone-sized window: the logical size of a common Android phone. */
+export const phoneSize = { width: 412, height: 915 };
+
+export interface LaunchSettings {
+  executablePath: string;
+  profileDir: string;
+  /** Where installing the app may write its desktop entries and icons: the host's data folder, never $HOME. */
+  desktopDir: string;
+  headless: boolean;
+  /** Host names that Chromium resolves to the given addresses, as `name=address`. */
+  hostRules: readonly string[];
+  /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
+  trustedKeys: readonly string[];
+  fakeMedia: boolean;
+}
+
+export interface Chromium {
+  readonly connection: DevToolsConnection;
+  readonly process: ChildProcess;
+  /** Settles with how the process ended: its exit code, or the signal that ended it. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The last line Chromium printed, which says why when it could not start. */
+  lastWords(): string;
+}
+
+/** The engine features the app needs, switched on for this Chromium only. */
+export const appFeatures = ['IsolatedWebApps', 'IsolatedWebAppDevMode'];
+
+export function chromiumArgs(settings: LaunchSettings): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${settings.profileDir}`,
+    `--enable-features=${appFeatures.join(',')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--no-startup-window',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    // Saved passwords stay in the profile; with a display, no desktop keyring is asked to unlock.
+    '--password-store=basic',
+    // No native permission prompt ever: the program answers web content's requests itself.
+    '--deny-permission-prompts',
+    // A phone's web view leaves its error page as it is; Chromium's own retries of a failed load
+    // (at 1 s, 5 s, 30 s, ...) would ask a failing portal again and again, behind the app's back.
+    '--disable-auto-reload',
+    `--window-size=${phoneSize.width},${phoneSize.height}`,
+  ];
+  if (settings.hostRules.length > 0) {
+    args.push(`--host-resolver-rules=${settings.hostRules.map((rule) => `MAP ${rule.replace('=', ' ')}`).join(', ')}`);
+  }
+  if (settings.trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
+  if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
+  // Scrollbars as a phone has them: none that take room from the page.
+  args.push('--hide-scrollbars');
+  if (settings.headless) args.push('--headless', '--mute-audio');
+  // With a window: no warning bar about the flags that point names at addresses or trust keys.
+  else args.push('--test-type');
+  // Chromium's sandbox stays on for every user but root, where Chromium refuses to start with it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchChromium(settings: LaunchSettings): Chromium {
+  const child = spawn(settings.executablePath, chromiumArgs(settings), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}` },
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  // Chromium's own logging is noise to a user; only its last words are kept, for a failed start.
+  let lastWords = '';
+  (child.stdio[2] as Readable).on('data', (chunk: Buffer) => {
+    lastWords = (lastWords + chunk.toString()).slice(-4096);
+  });
+  const connection = new DevToolsConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), {
+    log: { error: (line) => hostError(`unexpected failure: ${line}`), debug: hostDebug },
+    trace: debugging(),
+  });
+  return { connection, process: child, exited, lastWords: () => lastWords.trim().split('\n').pop() ?? '' };
+}
+/** How long Chromium has to close by itself before it is stopped. */
+const closeGraceMs = 3000;
+
+/** Asks Chromium to close, and stops it if it has not within a grace period: settles once it has gone. */
+export async function stopChromium(chromium: Chromium): Promise<void> {
+  const { connection, exited } = chromium;
+  const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
+  // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
+  if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => hostDebug(`closing Chromium: ${errorText(error)}`));
+  if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
+    chromium.process.kill('SIGKILL');
+    await exited;
+  }
+}
+
+/**
+ * Installing an app makes Chromium add it to the desktop's menus through xdg-utils, which write
+ * under $HOME. The app is only ever opened by its host, so those commands are stood in for by
+ * ones that do nothing. They come first on Chromium's PATH, so their folder holds nothing else:
+ * it is made afresh, private, on every start, and whatever was left in it goes.
+ */
+export function desktopShims(dir: string): string {
+  const bin = join(dir, 'bin');
+  // A link there is removed itself, never what it points to.
+  rmSync(bin, { recursive: true, force: true });
+  const folder = privateFolder(bin, "the desktop commands' folder");
+  for (const command of ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime', 'update-desktop-database']) {
+    writePrivateFile(join(folder, command), '#!/bin/sh\nexit 0\n', 0o700);
+  }
+  return folder;
+}

@@ -1,0 +1,59 @@
+// npm run check-portal: checks the portal the app is built for (or another) as a device would open it.
+import { fileURLToPath } from 'node:url';
+import { deviceIdentifier } from '../device/android_id';
+import { withoutBuiltInPortal, type BuiltInPortal } from '../built_in_portal';
+import { dataDir } from '../folders/data_dir';
+import { errorLine } from '../log/error_text';
+import { hostError, hostLog } from '../log/log';
+import { OptionError } from '../options';
+import { checkPortal, reportLines } from './portal_check';
+import { checkUsage, parseCheckOptions, type CheckOptions } from './portal_check_options';
+
+// The built folder, where the demo portal's splash image is copied beside the host.
+const root = fileURLToPath(new URL('..', import.meta.url));
+// As in the host: the demo portal is in the bundle only when the app is built for it.
+const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__ ? new (await import('../demo_portal')).BuiltInDemoPortal(root) : undefined;
+
+let options: CheckOptions;
+try {
+  options = parseCheckOptions(process.argv.slice(2), builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__, (line) => new OptionError(line)));
+} catch (error) {
+  if (!(error instanceof OptionError)) throw error;
+  console.error(`korvessa check: ${error.message}`);
+  console.error(checkUsage(builtInPortal?.options));
+  process.exit(2);
+}
+if (options.host.help) {
+  console.log(checkUsage(builtInPortal?.options));
+  process.exit(0);
+}
+
+const origin = options.origin ?? __KORVESSA_PORTAL_ORIGIN__;
+const { host } = options;
+// The built-in portal is started as the host starts it, so that checking it works out of the box.
+const portalHere = builtInPortal?.origin === origin ? builtInPortal : undefined;
+const say = options.json ? hostError : hostLog;
+// The demo portal's line for each request would bury the report; what goes wrong in it is kept.
+const portalLog = (line: string): void => {
+  if (!/^demo portal: ([A-Z]+ https?:|serving )/.test(line)) say(line);
+};
+try {
+  const portal = (await portalHere?.start({ dataDir: dataDir(host.dataDir), log: portalLog })) ?? null;
+  try {
+    const report = await checkPortal({
+      origin,
+      hostRules: [...host.hostRules, ...(portalHere?.hostRules ?? [])],
+      trustedKeys: [...host.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+      deviceId: host.deviceId.kind === 'text' ? host.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
+      screenshot: host.screenshot,
+    });
+    console.log(options.json ? JSON.stringify(report, null, 2) : reportLines(report).join('\n'));
+    process.exitCode = report.ok ? 0 : 1;
+  } finally {
+    await portal?.close();
+  }
+} catch (error) {
+  hostError(`the check could not run: ${errorLine(error)}`);
+  process.exitCode = 1;
+}
+process.exit();

@@ -1,0 +1,101 @@
+import type { DevToolsSession } from '../devtools/connection';
+import { unlessGone } from '../log/unless_gone';
+import { hostDebug, hostLog } from '../log/log';
+import { errorText } from '../log/error_text';
+
+/** What a failed load of the portal comes down to, for someone who deploys it. */
+export type LoadFailureKind = 'name' | 'connection' | 'timeout' | 'certificate';
+
+export interface LoadFailure {
+  kind: LoadFailureKind;
+  /** The engine's own name for it, as its error page shows it: ERR_CERT_AUTHORITY_INVALID. */
+  code: string;
+  /** What failed, in words. */
+  words: string;
+  /** The README section that fixes it. */
+  section: string;
+}
+
+const checkSection = '"Check your portal" (npm run check-portal)';
+
+/**
+ * Puts one of the engine's network errors (`net::ERR_...`) into words, or null for one that is no
+ * fault of the portal's set-up (a load the user or the page itself cancelled, an error page the
+ * portal sent on purpose).
+ */
+export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | null {
+  const code = errorTextOfEngine.replace(/^net::/, '');
+  const failure = (kind: LoadFailureKind, words: string, section: string): LoadFailure => ({ kind, code, words, section });
+  if (code.startsWith('ERR_CERT_') || code.startsWith('ERR_SSL_') || code === 'ERR_BAD_SSL_CLIENT_AUTH_CERT') {
+    return failure('certificate', `its certificate is not trusted by this Chromium (${code})`, `"Your own portal" > "Certificates" (a private CA in the NSS store; --trust-key for a test key only), and ${checkSection}`);
+  }
+  switch (code) {
+    case 'ERR_NAME_NOT_RESOLVED':
+    case 'ERR_NAME_RESOLUTION_FAILED':
+      return failure('name', `its name does not resolve to an address (${code})`, `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS, or the name in DNS), and ${checkSection}`);
+    case 'ERR_INTERNET_DISCONNECTED':
+      return failure('name', `this machine has no network to look its name up on (${code})`, `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS for an address on this machine or its network), and ${checkSection}`);
+    case 'ERR_CONNECTION_REFUSED':
+    case 'ERR_CONNECTION_RESET':
+    case 'ERR_CONNECTION_CLOSED':
+    case 'ERR_ADDRESS_UNREACHABLE':
+    case 'ERR_ADDRESS_INVALID':
+    case 'ERR_EMPTY_RESPONSE':
+      return failure('connection', `nothing answers at its address and port (${code}): the server is down, or the name points at the wrong address`, `"Your own portal" > "Trying it out", and ${checkSection}`);
+    case 'ERR_TIMED_OUT':
+    case 'ERR_CONNECTION_TIMED_OUT':
+      return failure('timeout', `it did not answer in time (${code}): a firewall, or a server that does not answer`, `"Your own portal" > "Trying it out", and ${checkSection}`);
+  }
+  return null;
+}
+
+/**
+ * Watches the first page a web view's guest loads and, when it fails on a certificate, a name, a
+ * connection or a time-out, says in one host line which origin, what failed and where the README
+ * says how to fix it. The engine's error page stays as it is. Only the first load is watched: the
+ * network events of a page are many, and a later failure is the portal's own doing, shown to the
+ * user by its page. `isView` tells whether the guest is a web view the program described (the
+ * splash image's guest is not one: its failure shows as a splash without an image).
+ */
+export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: string, isView: () => boolean): () => void {
+  const documents = new Map<string, string>();
+  let done = false;
+  const stops: (() => void)[] = [];
+  const stop = (): void => {
+    if (done) return;
+    done = true;
+    stops.forEach((each) => each());
+    void unlessGone(session.send('Network.disable'), 'ending the watch on a first load').catch((error: unknown) => hostDebug(`ending the watch on a first load: ${errorText(error)}`));
+  };
+  stops.push(
+    session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type === 'Document' && frameId === mainFrameId) documents.set(requestId, request.url);
+    }),
+    // A document loaded before the guest shows a described view (the blank page of a view readied
+    // during the splash) is no load of the portal's: the watch goes on to the next.
+    session.on('Network.loadingFinished', ({ requestId }) => {
+      if (!documents.delete(requestId)) return;
+      if (isView()) stop();
+    }),
+    session.on('Network.loadingFailed', ({ requestId, errorText: engineError, canceled }) => {
+      const url = documents.get(requestId);
+      if (url === undefined) return;
+      const failure = canceled || !isView() ? null : describeLoadFailure(engineError);
+      if (failure) hostLog(`the portal at ${originOf(url)} did not load: ${failure.words}; see the README, ${failure.section}`);
+      stop();
+    }),
+  );
+  // The guest waits for the host as it is made: the watch is in place before its first request.
+  void unlessGone(session.send('Network.enable'), 'watching a first load').catch((error: unknown) => {
+    hostDebug(`watching a first load: ${errorText(error)}`);
+  });
+  return stop;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}

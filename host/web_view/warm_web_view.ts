@@ -1,0 +1,111 @@
+import type { DevToolsSession } from '../devtools/connection';
+import { unlessGone } from '../log/unless_gone';
+import { hostDebug, hostLog } from '../log/log';
+import { errorText } from '../log/error_text';
+
+/**
+ * A web view readied during the splash: its guest made, in the view's partition, on a blank page
+ * of the portal's own origin, so that when the portal's address is known the renderer is already
+ * the portal site's and a connection to the portal is already open. The blank page is the host's
+ * own answer on the guest's session: no HTTP request reaches the portal for it. The page asks the
+ * engine to open a connection to the portal (a preconnect: a TLS handshake, no request), and
+ * names an icon of its own so that the engine does not ask the portal for one. The portal's
+ * service worker, if the partition has one, is bypassed for this page, so it does not wake and
+ * fetch it. Once the view's own address has committed, the blank page's history entry goes.
+ */
+export class WarmUp {
+  /** The blank page's address; the program's views never load it. */
+  readonly address: string;
+  readonly #body: string;
+
+  constructor(portalOrigin: string) {
+    this.address = `${portalOrigin}/.korvessa-blank`;
+    const page = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="preconnect" href="${portalOrigin}"></head><body></body></html>`;
+    this.#body = Buffer.from(page).toString('base64');
+  }
+
+  /**
+   * What a new guest is given before it runs, when a readied view is waiting for its guest: its
+   * blank page answered here, no worker for it. Returns the steps to send and the listeners'
+   * removal; `targetId` is the guest's main frame.
+   */
+  prepare(session: DevToolsSession, targetId: string): { steps: Promise<unknown>[]; stop: () => void } {
+    // A pattern's "*" and "?" are wildcards; the address has neither, but is escaped all the same.
+    const urlPattern = this.address.replace(/[*?\\]/g, '\\$&');
+    let phase: 'loading' | 'shown' | 'committed' | 'done' = 'loading';
+    const stops: (() => void)[] = [];
+    const stop = (): void => stops.splice(0).forEach((remove) => remove());
+    const quietly = (step: Promise<unknown>, what: string): void =>
+      void unlessGone(step, what).catch((error: unknown) => hostLog(`web view being readied: ${what}: ${errorText(error)}`));
+    stops.push(
+      this.#answerBlankPage(session, quietly),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== targetId || frame.parentId !== undefined) return;
+        if (phase === 'loading' && frame.url === this.address) {
+          // From here on, every request of the guest goes as it would in any view: the blank
+          // page is the last one the host answers, and the view's own page may meet its worker.
+          phase = 'shown';
+          quietly(session.send('Fetch.disable'), 'ending its own answers');
+          this.#giveBackWorker(session, quietly);
+        } else if (phase === 'shown' && frame.url !== this.address) {
+          // The view's own first page has committed: its history starts there, as a new view's
+          // does. The engine may not take the step while the page is still settling into its new
+          // document; then it takes it once the document is parsed.
+          phase = 'committed';
+          void session.send('Page.resetNavigationHistory').then(
+            () => ((phase = 'done'), stop()),
+            (error: unknown) => hostDebug(`web view being readied: forgetting its blank page at commit: ${errorText(error)}`),
+          );
+        }
+      }),
+      session.on('Page.domContentEventFired', () => {
+        if (phase !== 'committed') return;
+        phase = 'done';
+        stop();
+        quietly(session.send('Page.resetNavigationHistory'), 'forgetting its blank page');
+      }),
+      session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+        if (frameId !== targetId || phase !== 'loading' || url === this.address) return;
+        // This guest was not the readied view's after all: it loads as any view does.
+        phase = 'done';
+        stop();
+        quietly(session.send('Fetch.disable'), 'ending its own answers');
+        this.#giveBackWorker(session, quietly);
+      }),
+    );
+    const steps = [
+      session.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] }),
+      // The engine goes around a worker only for a session that follows the network.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+    ];
+    return { steps, stop };
+  }
+
+  /** Answers the guest's blank page from here; lets every other request go. Returns the listener's removal. */
+  #answerBlankPage(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): () => void {
+    return session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      if (request.url !== this.address) {
+        quietly(session.send('Fetch.continueRequest', { requestId }), 'letting a request go');
+        return;
+      }
+      quietly(
+        session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: this.#body,
+        }),
+        'answering its blank page',
+      );
+    });
+  }
+
+  #giveBackWorker(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): void {
+    quietly(session.send('Network.setBypassServiceWorker', { bypass: false }), 'giving back the service worker');
+    // The network stays followed: the watch on the view's first load (load_failure_hints.ts) ends it.
+  }
+}

@@ -1,0 +1,326 @@
+import type { Protocol } from 'devtools-protocol';
+import { DevToolsError, type DevToolsConnection, type DevToolsSession } from '../devtools/connection';
+import { unlessGone } from '../log/unless_gone';
+import { followNested, type NestedListener } from './nested_targets';
+import { WindowRequests } from './window_requests';
+import { DroppedWindow } from './dropped_windows';
+import { DialogOrigins } from './dialog_origins';
+import { WarmUp } from './warm_web_view';
+import type { WebContentDebugging } from '../inspecting/web_content_debugging';
+import { applyWebViewSettings } from './web_view_settings';
+import { hintFirstLoadFailure } from './load_failure_hints';
+import { resolveSystemFamilies, systemFamily } from './system_fonts';
+import { hostLog } from '../log/log';
+import { errorText } from '../log/error_text';
+import { webViewSettingKeys, type RequestBody } from '../../protocol/host_protocol';
+
+/** How long the app's question about a window waits for the engine to have told of it. */
+const windowAskedWaitMs = 1000;
+/** How long an empty window's page has to give it its address (after an answer from its server, say). */
+const windowAddressWaitMs = 30_000;
+
+const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
+
+function holdsFrame(tree: Protocol.Page.FrameTree, frameId: string): boolean {
+  return tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => holdsFrame(child, frameId));
+}
+
+/**
+ * Sends the top of the page to `address` from the frame that opened a window, as that frame's own
+ * script would: in a world of the host's own, which the page's scripts cannot reach, with the
+ * address handed over as a value, never as code.
+ */
+async function navigateTop(session: DevToolsSession, frameId: string, address: string): Promise<true> {
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'korvessa-window' });
+  const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+    functionDeclaration: 'function (address) { window.top.location.href = address; }',
+    executionContextId,
+    arguments: [{ value: address }],
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return true;
+}
+/** How long the app's question about a dialog waits for the engine to have told of it. */
+const dialogOpenedWaitMs = 1000;
+
+type Described = RequestBody<'webview.create'>;
+
+interface Guest {
+  readonly session: DevToolsSession;
+  readonly targetId: string;
+  readonly windows: WindowRequests;
+  readonly dialogs: DialogOrigins;
+  /** The frames of other sites it nests, each with a session of its own, by target id. */
+  readonly frames: Map<string, DevToolsSession>;
+  /** The view this guest shows, once its address has told. */
+  view?: Described;
+  /** The readied view's description, while the guest was on the host's blank page. */
+  readied?: Described;
+  /** Where its page last started navigating to, for a description that comes after the navigation. */
+  navigating?: string;
+  title: string;
+  url: string;
+}
+
+/**
+ * The host's side of the app's web views. Each is a Controlled Frame of the app page: a top-level
+ * guest of Chromium's own, with a DevTools target of its own that the host attaches to as it is
+ * made. The element reports loads and permission requests to the program itself; what is left to
+ * the host is what a page's own session does: the view's settings, its console, inspection,
+ * whether a window its page asks for came from a user's gesture, and telling when its page has
+ * crashed.
+ *
+ * A guest waits for the host as it is made, before its first navigation: the view it shows is
+ * told by the address that navigation goes to (the view loads its page only once the host has its
+ * description), and the view's settings are in place before its first document.
+ */
+export class WebViews {
+  /** Views the program has described and whose guest has not shown itself yet. */
+  readonly #waiting: Described[] = [];
+  readonly #guests = new Map<string, Guest>();
+  /** Windows that guests' pages opened, which the app drops. */
+  readonly #windows = new Set<DroppedWindow>();
+
+  readonly #connection: DevToolsConnection;
+  readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
+  readonly #resolveFamily: (name: string) => Promise<string>;
+  #warmUp: WarmUp | undefined;
+
+  constructor(connection: DevToolsConnection, debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>, resolveFamily: (name: string) => Promise<string> = systemFamily) {
+    this.#connection = connection;
+    this.#debugging = debugging;
+    this.#resolveFamily = resolveFamily;
+    if (resolveFamily === systemFamily) resolveSystemFamilies();
+  }
+
+  /** A session of its own on a guest, for an inspector. */
+  async #openSession(targetId: string): Promise<DevToolsSession> {
+    const { sessionId } = await this.#connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.#connection.session(sessionId);
+  }
+
+  /** Views may be readied ahead of their description, on a blank page of this origin's. */
+  warmUpOn(origin: string): void {
+    this.#warmUp = new WarmUp(origin);
+  }
+
+  /** The program readies a view before its element loads anything; the element loads the blank page the reply names. */
+  warm({ viewId, settings }: RequestBody<'webview.warm'>): { url: string } | null {
+    if (!this.#warmUp) return null;
+    this.#waiting.push({ viewId, url: this.#warmUp.address, settings });
+    return { url: this.#warmUp.address };
+  }
+
+  /** The program describes a view before its element loads anything (or, for a readied one, as it starts to). */
+  describe(described: Described): null {
+    this.#waiting.push(described);
+    if (described.settings.supportMultipleWindows === true) hostLog(`web view ${described.viewId}: content opens no windows of its own here (supportMultipleWindows)`);
+    for (const [targetId, guest] of this.#guests) if (!guest.view && guest.readied && guest.navigating === described.url) this.#bind(targetId, guest, described.url);
+    return null;
+  }
+
+  dispose({ viewId }: RequestBody<'webview.dispose'>): null {
+    const index = this.#waiting.findIndex((described) => described.viewId === viewId);
+    if (index >= 0) this.#waiting.splice(index, 1);
+    return null;
+  }
+
+  /**
+   * A guest's page has opened a window, which the app drops: held so that it sends nothing, and
+   * kept for the app's question about it. With the host's sessions on them, the engine then holds
+   * the page that opened it (a guest's own page, or a frame of another site it nests) as it holds
+   * a page waiting for its debugger, and would hold it for good (its scripts stopped, every later
+   * inspector too): every held page of every guest is told to run, as the window is made, once it
+   * runs and once it is gone. Telling a page that does not wait changes nothing.
+   */
+  async hold(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
+    const window = new DroppedWindow(session, targetInfo);
+    this.#windows.add(window);
+    void session.ended.then(() => {
+      this.#windows.delete(window);
+      this.#releaseAll();
+    });
+    this.#releaseAll();
+    await unlessGone(window.block(), 'holding a dropped window');
+    this.#releaseAll();
+  }
+
+  closed(targetId: string): void {
+    for (const window of this.#windows) if (window.targetId === targetId) this.#windows.delete(window);
+    this.#releaseAll();
+  }
+
+  #releaseAll(): void {
+    for (const guest of this.#guests.values()) {
+      for (const session of [guest.session, ...guest.frames.values()]) {
+        void unlessGone(session.send('Runtime.runIfWaitingForDebugger'), "releasing a window's opener").catch((error: unknown) =>
+          hostLog(`web view: a page that opened a window was not released: ${errorText(error)}`),
+        );
+      }
+    }
+  }
+
+  /**
+   * A window that the page of a view asked for, which the app drops: its address loads in the view
+   * as the opening frame's own navigation (the engine applies that page's referrer policy, tells
+   * the site where the navigation came from and sends cookies as for it), as in a phone's web view
+   * with multiple windows off, where opening a window hands the page its own window back. A window
+   * opened with no address or about:blank loads the address its page gives it afterwards, if it
+   * does so within a while. The answer says whether the view loads anything.
+   *
+   * With javaScriptCanOpenWindowsAutomatically off, as in the program's settings, only a window
+   * asked for by a user's gesture loads: the engine's popup blocker does not stand guard over
+   * guests, but the engine tells the host of every window a page asks for, and whether a gesture
+   * asked. What the engine has not told within a moment loads nothing.
+   */
+  async mayOpenWindow({ viewId, url }: RequestBody<'webview.mayOpenWindow'>): Promise<{ open: boolean }> {
+    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
+    if (!guest) return { open: false };
+    const blank = url === '' || url === 'about:blank';
+    const automatic = guest.view?.settings.javaScriptCanOpenWindowsAutomatically === true;
+    const [asked, found] = await Promise.all([automatic ? undefined : guest.windows.take(url, windowAskedWaitMs), this.#windowOf(guest, url)]);
+    if (!found) return { open: false };
+    try {
+      if ((!automatic && asked?.userGesture !== true) || !(blank || isWebAddress(url))) return { open: false };
+      const address = blank ? await found.window.address(windowAddressWaitMs) : url;
+      if (address === undefined) return { open: false };
+      const navigated = await unlessGone(navigateTop(found.session, found.window.openerFrameId, address), "loading a window's address");
+      return { open: navigated === true };
+    } catch (error) {
+      hostLog(`web view ${viewId}: a window's address was not loaded: ${errorText(error)}`);
+      return { open: false };
+    } finally {
+      this.#close(found.window);
+    }
+  }
+
+  /** The engine's window goes as soon as it has served: the app drops it too, but the host does not count on that. */
+  #close(window: DroppedWindow): void {
+    if (window.gone) return;
+    void unlessGone(this.#connection.browser.send('Target.closeTarget', { targetId: window.targetId }), 'closing a dropped window').catch((error: unknown) =>
+      hostLog(`web view: a dropped window was not closed: ${errorText(error)}`),
+    );
+  }
+
+  /** The dropped window that a page of this guest opened, not asked about yet, and the session of the frame that opened it. */
+  async #windowOf(guest: Guest, url: string): Promise<{ window: DroppedWindow; session: DevToolsSession } | undefined> {
+    const deadline = Date.now() + windowAskedWaitMs;
+    for (;;) {
+      const candidates = [...this.#windows].filter((window) => !window.claimed && !window.gone);
+      // The window the engine made for this address first, when it says so; then the oldest.
+      candidates.sort((a, b) => Number(b.url === url) - Number(a.url === url));
+      for (const window of candidates) {
+        const session = await this.#frameSession(guest, window.openerFrameId);
+        if (session && !window.claimed) {
+          window.claimed = true;
+          return { window, session };
+        }
+      }
+      if (Date.now() >= deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** The session of this guest that holds a frame: its page's own, or that of a frame of another site it nests. */
+  async #frameSession(guest: Guest, frameId: string): Promise<DevToolsSession | undefined> {
+    if (frameId === guest.targetId) return guest.session;
+    const own = guest.frames.get(frameId);
+    if (own) return own;
+    // A frame of the page's own process (of its site): found in the frame tree of the session that holds it.
+    for (const session of [...guest.frames.values(), guest.session]) {
+      const tree = await session.send('Page.getFrameTree').catch(() => undefined);
+      if (tree && holdsFrame(tree.frameTree, frameId)) return session;
+    }
+    return undefined;
+  }
+
+  /** The origin of the frame whose dialog the view's element reports, as the engine named it; null when it named none. */
+  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<{ origin: string | null }> {
+    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
+    if (!guest) return { origin: null };
+    return { origin: await guest.dialogs.take(kind, message, dialogOpenedWaitMs) };
+  }
+
+  /** Keeps what an inspector's listing shows of a guest as its page changes. */
+  update({ targetId, title, url }: Protocol.Target.TargetInfo): void {
+    const guest = this.#guests.get(targetId);
+    if (!guest) return;
+    guest.title = title;
+    guest.url = url;
+    this.#bind(targetId, guest, url);
+  }
+
+  /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
+  async attach(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
+    const { targetId } = targetInfo;
+    const guest: Guest = { session, targetId, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), dialogs: new DialogOrigins(), frames: new Map() };
+    this.#guests.set(targetId, guest);
+    const warmUp = this.#warmUp;
+    const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId) : undefined;
+    const stops = [
+      session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+        if (frameId !== targetId) return;
+        guest.navigating = url;
+        this.#bind(targetId, guest, url);
+      }),
+      readying?.stop ?? (() => {}),
+      guest.windows.follow(session),
+      guest.dialogs.follow(session),
+      hintFirstLoadFailure(session, targetId, () => guest.view !== undefined),
+      session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
+    ];
+    void session.ended.then(() => {
+      stops.forEach((stop) => stop());
+      this.#guests.delete(targetId);
+      this.#debugging.withdraw(targetId);
+    });
+    // A frame of another site may open a window or a dialog too: the engine tells of either on
+    // the frame's own session, once its page events are on, before it runs.
+    const nested: NestedListener = ({ targetId: frameId, type }, frameSession) => {
+      if (type !== 'iframe') return;
+      guest.frames.set(frameId, frameSession);
+      const stops = [guest.windows.follow(frameSession), guest.dialogs.follow(frameSession)];
+      void unlessGone(frameSession.send('Page.enable'), "following a nested frame's windows and dialogs").catch((error: unknown) =>
+        hostLog(`web view: windows and dialogs of a nested frame are not followed: ${errorText(error)}`),
+      );
+      void frameSession.ended.then(() => {
+        stops.forEach((stop) => stop());
+        guest.frames.delete(frameId);
+      });
+    };
+    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
+    // answers would hold the page until its new process is up, behind the app's back.
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, nested), ...(readying?.steps ?? [])]);
+    await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
+  }
+
+  /** The guest shows the address a described view loads: it is that view. */
+  #bind(targetId: string, guest: Guest, url: string): void {
+    if (guest.view) return;
+    const index = this.#waiting.findIndex((described) => described.url === url);
+    const view = this.#waiting[index];
+    if (!view) return;
+    this.#waiting.splice(index, 1);
+    const blank = this.#warmUp?.address;
+    if (url === blank) {
+      // Readied: its settings are in place for the view's first page; it is no view of the program's yet.
+      guest.readied = view;
+      this.#apply(guest, view.settings);
+      return;
+    }
+    guest.view = view;
+    if (!guest.readied || !sameSettings(guest.readied.settings, view.settings)) this.#apply(guest, view.settings);
+    // Listed from the view's own page on: the blank page is never shown to an inspector.
+    this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+  }
+
+  #apply(guest: Guest, settings: Described['settings']): void {
+    void applyWebViewSettings(guest.session, settings, this.#resolveFamily).catch((error: unknown) => {
+      if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${errorText(error)}`);
+    });
+  }
+}
+
+function sameSettings(one: Described['settings'], other: Described['settings']): boolean {
+  return webViewSettingKeys.every((key) => one[key] === other[key]);
+}
