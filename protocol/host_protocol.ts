@@ -13,9 +13,9 @@
  * in the program): they return the value typed as this file says, or throw a `ProtocolError`.
  */
 
-import { webResources, type WebResourceKey, type WebResourceRow } from './web_resources';
+import { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
 
-export { webResources, type WebResourceKey, type WebResourceRow } from './web_resources';
+export { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
 
 /** The resources web content can ask for, by the names a phone's web view reports them with. */
 export const WebResource = {
@@ -32,9 +32,6 @@ export function resourcesAskedBy(engineRequest: string): readonly WebResourceRow
   return Object.values<WebResourceRow>(webResources).filter((row) => row.engineRequest === engineRequest);
 }
 
-/** The runtime permissions the host asks the user for. */
-export const runtimePermissions = ['camera', 'storage'] as const;
-export type RuntimePermissionName = (typeof runtimePermissions)[number];
 
 export const permissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
 export type PermissionStatus = (typeof permissionStatuses)[number];

@@ -5,6 +5,10 @@
  *
  * This file imports nothing, so the build can read it as it is.
  */
+
+/** The runtime permissions the host asks the user for. */
+export const runtimePermissions = ['camera', 'storage'] as const;
+export type RuntimePermissionName = (typeof runtimePermissions)[number];
 export interface WebResourceRow {
   /** The name a phone's web view reports the resource by, as the program knows it. */
   readonly id: string;
@@ -15,7 +19,7 @@ export interface WebResourceRow {
   /** The permissions-policy feature the app's manifest allows the portal; null: none. */
   readonly policyFeature: string | null;
   /** The app's runtime permission it stands behind; null: one the app never asks for, so it is never given. */
-  readonly behind: 'camera' | 'storage' | null;
+  readonly behind: RuntimePermissionName | null;
 }
 
 export const webResources = {
