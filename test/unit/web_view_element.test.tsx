@@ -305,6 +305,32 @@ describe("the web view's element", () => {
     expect(second.answers).toEqual(['ok:']);
   });
 
+  it('takes a dialog off the screen, unanswered, once the host says the engine closed it, and shows the next', async () => {
+    const ids = ['dialog-1', 'dialog-2'];
+    host = install(
+      new FakeHost((kind, body) => {
+        if (kind === 'webview.dialogOrigin') return { reply: { origin: 'https://portal.example.org', dialogId: ids.shift() } };
+        // The first was answered elsewhere (an inspector); the second stays open.
+        if (kind === 'webview.dialogClosed') return (body as { dialogId: string }).dialogId === 'dialog-1' ? { reply: null } : 'never';
+        return { reply: null };
+      }),
+    );
+    const frame = show();
+    await advance(0);
+    const [first, second] = [pageDialog(), pageDialog()];
+    fire(frame, 'dialog', { messageType: 'confirm', messageText: 'Leave?', dialog: first.dialog });
+    fire(frame, 'dialog', { messageType: 'alert', messageText: 'Next', dialog: second.dialog });
+    // The host's answers, then the questions about their closing and those answers.
+    await advance(10);
+    expect(host.ofKind('webview.dialogClosed')).toEqual([
+      { viewId: expect.any(String), dialogId: 'dialog-1' },
+      { viewId: expect.any(String), dialogId: 'dialog-2' },
+    ]);
+    expect([...document.querySelectorAll('.kv-dialog-message')].map((message) => message.textContent)).toEqual(['Next']);
+    await press('OK');
+    expect([first.answers, second.answers]).toEqual([[], ['ok:']]);
+  });
+
   it('answers no request for HTTP authentication, so that the response shows as it came', async () => {
     hostAnswering();
     const before = webRequestInterceptors.length;
