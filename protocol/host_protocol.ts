@@ -137,7 +137,11 @@ export const webViewSettingKinds: { readonly [K in keyof WebViewSettings]: Value
   fantasyFontFamily: 'text',
 };
 export type WebViewSettingKey = keyof WebViewSettings;
-export const webViewSettingKeys = Object.keys(webViewSettingKinds) as readonly WebViewSettingKey[];
+export const webViewSettingKeys: readonly WebViewSettingKey[] = Object.keys(webViewSettingKinds).filter(isWebViewSettingKey);
+
+function isWebViewSettingKey(key: string): key is WebViewSettingKey {
+  return Object.hasOwn(webViewSettingKinds, key);
+}
 
 /** A call on a named channel, in the standard method-call encoding: `args` is null when absent. */
 export interface MethodCall {
@@ -233,7 +237,8 @@ type Fields = Record<string, unknown>;
 
 function fields(value: unknown, what: string): Fields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ProtocolError(`${what} is not an object`);
-  return value as Fields;
+  // Its own fields only, as JSON has them: nothing inherited is read as a field.
+  return Object.fromEntries<unknown>(Object.entries(value));
 }
 
 function text(value: unknown, what: string): string {
@@ -252,17 +257,24 @@ function nothing(value: unknown, what: string): null {
   return null;
 }
 
-const kindOfValue = { boolean: 'boolean', number: 'number', string: 'text' } as const;
+function kindOf(value: unknown): 'boolean' | 'number' | 'text' | undefined {
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number') return 'number';
+  return typeof value === 'string' ? 'text' : undefined;
+}
 
 /** Every setting there, of its kind; none missing, none unknown (a misspelt key is no setting). */
+function checkSettings(given: Fields): asserts given is Fields & WebViewSettings {
+  for (const key of Object.keys(given)) if (!isWebViewSettingKey(key)) throw new ProtocolError(`${JSON.stringify(key)} is no web view setting`);
+  for (const key of webViewSettingKeys) {
+    if (kindOf(given[key]) !== webViewSettingKinds[key]) throw new ProtocolError(`setting ${key} is ${given[key] === undefined ? 'missing' : `not ${webViewSettingKinds[key]}`}`);
+  }
+}
+
 function settingsOf(value: unknown): WebViewSettings {
   const given = fields(value, 'settings');
-  for (const key of Object.keys(given)) if (!Object.hasOwn(webViewSettingKinds, key)) throw new ProtocolError(`${JSON.stringify(key)} is no web view setting`);
-  for (const key of webViewSettingKeys) {
-    const kind = kindOfValue[typeof given[key] as keyof typeof kindOfValue];
-    if (kind !== webViewSettingKinds[key]) throw new ProtocolError(`setting ${key} is ${given[key] === undefined ? 'missing' : `not ${webViewSettingKinds[key]}`}`);
-  }
-  return given as unknown as WebViewSettings;
+  checkSettings(given);
+  return given;
 }
 
 /** The host's check of a request's body, by kind. */
