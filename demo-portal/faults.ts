@@ -2,20 +2,12 @@
 // the system can be watched against a portal that misbehaves the way real ones do.
 import { bigDocument, frameBusterPage, hostileNestedPage, hostileNestedPolicy, hostilePage, hostilePaths, hostilePolicy, ownFramePage, ownFramePolicy } from './hostile_pages';
 import originsJson from './origins.json' with { type: 'json' };
-import type { PortalRequest, Reply, SiteName } from './routes';
+import { portalFaults, splashFaults, type DemoFaults, type PortalFault, type SplashFault } from './fault_names';
+import type { PortalRequest, Reply, SiteName } from './portal_types';
 import type { SecurityPolicy } from './security';
+
+export { portalFaults, splashFaults, type DemoFaults, type PortalFault, type SplashFault } from './fault_names';
 import { soakPage, soakPath } from './soak_pages';
-
-export const splashFaults = ['404', 'garbage', 'stall'] as const;
-export const portalFaults = ['500', '401', 'stall', 'redirect-loop', 'refused', 'hostile', 'soak'] as const;
-
-export type SplashFault = (typeof splashFaults)[number];
-export type PortalFault = (typeof portalFaults)[number];
-
-export interface DemoFaults {
-  splash?: SplashFault;
-  portal?: PortalFault;
-}
 
 /** Long enough to outlast the 2-second splash several times over. */
 export const splashStallMs = 10_000;

@@ -1,43 +1,10 @@
-import type { IncomingHttpHeaders } from 'node:http';
 import { authPage, cameraCheckPage, helpPage, serviceWorkerScript, streamPage, withUid } from './pages';
-import { faultFor, type DemoFaults } from './faults';
-import type { SecurityPolicy } from './security';
-import { clearedSessionCookie, sessionMaxAgeSeconds, sessionCookie, sessionToken, type Signer } from './session';
+import { faultFor } from './faults';
+import type { PortalContext, PortalRequest, Reply, SiteName } from './portal_types';
+import { clearedSessionCookie, sessionMaxAgeSeconds, sessionCookie, sessionToken } from './session';
 import { authorizePath, redeemCode, showSignIn, submitSignIn } from './sign_in_service';
 
-export type SiteName = 'portal' | 'otherPort' | 'plainHttp' | 'elsewhere' | 'signIn';
-
-export interface PortalRequest {
-  /** undefined when the Host header names none of the demo origins */
-  site: SiteName | undefined;
-  method: string;
-  url: URL;
-  headers: IncomingHttpHeaders;
-  /** the request body, read only for POST */
-  body: string;
-  /** What this response's Content-Security-Policy lets inline scripts run with. */
-  nonce: string;
-}
-
-export interface PortalContext {
-  origins: Record<SiteName, string>;
-  /** The portal and the sign-in service each sign with a key of their own. */
-  keys: { portal: Signer; signIn: Signer };
-  splash: Buffer;
-  faults?: DemoFaults;
-}
-
-export interface Reply {
-  status: number;
-  headers: Record<string, string | string[]>;
-  body: string | Buffer;
-  /** Held back this long before it is sent. */
-  stallMs?: number;
-  /** More of the body, sent this long after the first part: all at once, or part by part as the connection takes it. */
-  rest?: { afterMs: number; body: string | Iterable<string> };
-  /** How the security headers of this reply differ from the defaults. */
-  policy?: SecurityPolicy;
-}
+export type { PortalContext, PortalRequest, Reply, SiteName } from './portal_types';
 
 type Handler = (request: PortalRequest, context: PortalContext) => Reply;
 

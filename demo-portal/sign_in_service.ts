@@ -5,7 +5,7 @@
 // and required with the post, without which it refuses to go on.
 import { randomBytes } from 'node:crypto';
 import { signInFormPage, signInProblemPage, type SignInFormState } from './pages';
-import type { PortalContext, PortalRequest, Reply } from './routes';
+import type { PortalContext, PortalRequest, Reply } from './portal_types';
 import { cookie, cookieValue, type Signer } from './session';
 
 export const loginCookieName = 'korvessa_id_login';

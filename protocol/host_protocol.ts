@@ -13,19 +13,25 @@
  * in the program): they return the value typed as this file says, or throw a `ProtocolError`.
  */
 
+import { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
+
+export { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
+
 /** The resources web content can ask for, by the names a phone's web view reports them with. */
 export const WebResource = {
-  camera: 'android.webkit.resource.VIDEO_CAPTURE',
-  microphone: 'android.webkit.resource.AUDIO_CAPTURE',
-  midiSysex: 'android.webkit.resource.MIDI_SYSEX',
-  protectedMediaId: 'android.webkit.resource.PROTECTED_MEDIA_ID',
-} as const;
-export type WebResourceName = (typeof WebResource)[keyof typeof WebResource];
+  camera: webResources.camera.id,
+  microphone: webResources.microphone.id,
+  midiSysex: webResources.midiSysex.id,
+  protectedMediaId: webResources.protectedMediaId.id,
+} as const satisfies { readonly [K in WebResourceKey]: (typeof webResources)[K]['id'] };
+export type WebResourceName = (typeof WebResource)[WebResourceKey];
 export const webResourceNames: readonly WebResourceName[] = Object.values(WebResource);
 
-/** The runtime permissions the host asks the user for. */
-export const runtimePermissions = ['camera', 'storage'] as const;
-export type RuntimePermissionName = (typeof runtimePermissions)[number];
+/** The rows of the resources the engine asks about with this permission request, in the table's order. */
+export function resourcesAskedBy(engineRequest: string): readonly WebResourceRow[] {
+  return Object.values<WebResourceRow>(webResources).filter((row) => row.engineRequest === engineRequest);
+}
+
 
 export const permissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
 export type PermissionStatus = (typeof permissionStatuses)[number];

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForNode } from './bundle-node.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
+import { policyFeatures } from './web-resources.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // `--out DIR` builds elsewhere than dist/ (the tests build the app for portals of their own); the
@@ -77,8 +78,7 @@ writeFileSync(
       icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' }],
       permissions_policy: {
         'controlled-frame': ['self'],
-        camera: ['self', portalOrigin],
-        microphone: ['self', portalOrigin],
+        ...Object.fromEntries(policyFeatures.map((feature) => [feature, ['self', portalOrigin]])),
         'cross-origin-isolated': ['self'],
       },
     },

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from '../devtools/connection';
 import { hostLog } from '../log/log';
-import { WebResource, type RequestBody, type RequestReply, type RuntimePermissionName } from '../../protocol/host_protocol';
+import { webResources, type RequestBody, type RequestReply, type RuntimePermissionName, type WebResourceRow } from '../../protocol/host_protocol';
 
 /** What the app holds of its runtime permissions, as the host's permission service knows it. */
 export interface RuntimePermissions {
@@ -20,13 +20,14 @@ interface DeviceGrant {
 /**
  * The devices web content can be given, each behind a runtime permission of the app's, as on a
  * phone: its system gives an app's web view a device only while the app holds the permission for
- * it, whatever the web view's own grant says. The program asks for no microphone permission, so the
- * microphone is never given. Resources not named here grant nothing.
+ * it, whatever the web view's own grant says. A resource the app asks no permission for (the
+ * microphone) is never given; one Chromium has no permission for grants nothing.
  */
-const devices: ReadonlyMap<string, DeviceGrant> = new Map([
-  [WebResource.camera, { permission: { name: 'camera' }, behind: 'camera', name: 'camera' }],
-  [WebResource.microphone, { permission: { name: 'microphone' }, behind: null, name: 'microphone' }],
-]);
+const devices: ReadonlyMap<string, DeviceGrant> = new Map(
+  Object.values<WebResourceRow>(webResources).flatMap(({ id, chromiumPermission, behind }) =>
+    chromiumPermission === null ? [] : [[id, { permission: { name: chromiumPermission }, behind, name: chromiumPermission }] as const],
+  ),
+);
 
 /**
  * What Chromium itself allows the app's origin, on which a Controlled Frame's device access

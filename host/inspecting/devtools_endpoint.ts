@@ -36,6 +36,8 @@ export interface EndpointOptions {
   log?: (line: string) => void;
   /** How long refusals of one kind are counted before one line sums them up. */
   refusalIntervalMs?: number;
+  /** Where the kernel lists connections (the tests give others). */
+  connectionTables?: readonly string[];
 }
 
 /** Connections waiting for the kernel to say whose they are; beyond these, new ones are closed unread. */
@@ -126,10 +128,10 @@ export class DevToolsEndpoint {
    * host runs as may inspect the web views (Chromium's own remote debugging has no such check,
    * which is one reason it is never used here).
    */
-  static async start({ port = 0, uid = process.getuid?.(), log = () => {}, refusalIntervalMs = 10_000 }: EndpointOptions = {}): Promise<DevToolsEndpoint> {
+  static async start({ port = 0, uid = process.getuid?.(), log = () => {}, refusalIntervalMs = 10_000, connectionTables }: EndpointOptions = {}): Promise<DevToolsEndpoint> {
     const sockets = new Set<Socket>();
     const server = createServer({ headersTimeout: idleMs, requestTimeout: idleMs, keepAliveTimeout: 5000 });
-    const peers = new PeerUsers();
+    const peers = new PeerUsers(connectionTables);
     const refusals = new Refusals(log, refusalIntervalMs);
     let unchecked = 0;
     const listener = createListener({ pauseOnConnect: true }, (socket: Socket) => {
@@ -142,6 +144,8 @@ export class DevToolsEndpoint {
       unchecked++;
       void peers.lookUp(socket).then((peer) => {
         unchecked--;
+        // Served only when the kernel positively lists it as the owner's and still established: a
+        // peer not found, or one that has closed its end (listed as root's), is nobody's to trust.
         if (peer === undefined || peer !== uid) {
           refusals.note(peer === undefined ? 'a program of unknown user' : `another user (uid ${peer})`);
           socket.destroy();

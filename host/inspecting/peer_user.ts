@@ -3,19 +3,25 @@ import type { Socket } from 'node:net';
 
 type Ends = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>;
 
-const tables = ['/proc/net/tcp', '/proc/net/tcp6'];
+/** Where the kernel lists the machine's TCP sockets. */
+export const kernelTables: readonly string[] = ['/proc/net/tcp', '/proc/net/tcp6'];
 /** A socket listening, in the tables' `st` column. */
 const listening = '0A';
+/**
+ * A connection still open both ways. A socket its program has closed (in TIME_WAIT, or FIN_WAIT2
+ * once nobody holds it) is listed as root's, whoever made it: only an established one says whose it is.
+ */
+const established = '01';
 
 /**
  * The user id that owns the other end of a loopback TCP connection, as the kernel tells it in
  * /proc/net/tcp and /proc/net/tcp6: the peer's socket is the one whose local end is this
- * socket's remote end and whose remote end is this socket's local end. Undefined when no such
- * socket is listed (the peer has gone, or there is no /proc).
+ * socket's remote end and whose remote end is this socket's local end, while it is established.
+ * Undefined when no such socket is listed (the peer has gone or closed its end, or there is no /proc).
  */
-export async function peerUid(socket: Ends): Promise<number | undefined> {
+export async function peerUid(socket: Ends, tables = kernelTables): Promise<number | undefined> {
   const key = peerKey(socket);
-  return key === undefined ? undefined : (await readConnections()).get(key);
+  return key === undefined ? undefined : (await readConnections(tables)).get(key);
 }
 
 /**
@@ -27,6 +33,12 @@ export async function peerUid(socket: Ends): Promise<number | undefined> {
 export class PeerUsers {
   #waiting: { key: string | undefined; resolve: (uid: number | undefined) => void }[] = [];
   #reading = false;
+  readonly #tables: readonly string[];
+
+  /** `tables`: where the kernel lists connections. */
+  constructor(tables = kernelTables) {
+    this.#tables = tables;
+  }
 
   /** How many look-ups wait for a read. */
   get waiting(): number {
@@ -45,7 +57,7 @@ export class PeerUsers {
     while (this.#waiting.length > 0) {
       const batch = this.#waiting;
       this.#waiting = [];
-      const connections = await readConnections();
+      const connections = await readConnections(this.#tables);
       for (const { key, resolve } of batch) resolve(key === undefined ? undefined : connections.get(key));
     }
     this.#reading = false;
@@ -54,7 +66,7 @@ export class PeerUsers {
 
 /** The user whose socket listens on `port` of 127.0.0.1 (or of every address), if any does. */
 export async function listenerUid(port: number): Promise<number | undefined> {
-  for (const table of tables) {
+  for (const table of kernelTables) {
     for (const { local, state, uid } of await readTable(table)) {
       if (state === listening && local.port === port && (local.address === '127.0.0.1' || local.address === '0.0.0.0' || local.address === '::')) return uid;
     }
@@ -62,11 +74,11 @@ export async function listenerUid(port: number): Promise<number | undefined> {
   return undefined;
 }
 
-/** The owner of each connection, by "local end>remote end". */
-async function readConnections(): Promise<Map<string, number>> {
+/** The owner of each established connection, by "local end>remote end". */
+async function readConnections(tables: readonly string[]): Promise<Map<string, number>> {
   const owners = new Map<string, number>();
   for (const table of tables) {
-    for (const { local, remote, uid } of await readTable(table)) owners.set(`${local.address}:${local.port}>${remote.address}:${remote.port}`, uid);
+    for (const { local, remote, state, uid } of await readTable(table)) if (state === established) owners.set(`${local.address}:${local.port}>${remote.address}:${remote.port}`, uid);
   }
   return owners;
 }

@@ -12,6 +12,7 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { describeLoadFailure, type LoadFailure } from '../web_view/load_failure_hints';
 import { errorLine } from '../log/error_text';
+import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 
 export type StepName = 'name' | 'connection' | 'certificate' | 'splash' | 'portal' | 'authentication' | 'permissions-policy' | 'mixed-content' | 'console' | 'screenshot';
 /** A warning is worth fixing but leaves the portal working on a device; a failure does not. */
@@ -499,29 +500,37 @@ function authenticationStep(auth: Load): CheckStep {
   };
 }
 
+/** The features the app's manifest allows the portal, with whether the app relies on each (it asks the user for it). */
+const policyFeatures = Object.values<WebResourceRow>(webResources).flatMap(({ policyFeature, behind }) =>
+  policyFeature === null ? [] : [{ feature: policyFeature, relied: behind !== null }],
+);
+
 async function permissionsPolicyStep(tab: DevToolsSession, auth: Load): Promise<CheckStep> {
   if (!auth.response) return { step: 'permissions-policy', status: 'skipped', summary: 'not tried: no page', details: [] };
   const policy = header(auth.response, 'permissions-policy');
+  const names = JSON.stringify(policyFeatures.map(({ feature }) => feature));
   const answer = await unlessGone(
     tab.send('Runtime.evaluate', {
-      expression: `(() => { const policy = document.permissionsPolicy ?? document.featurePolicy; return policy ? { camera: policy.allowsFeature('camera'), microphone: policy.allowsFeature('microphone') } : null; })()`,
+      expression: `(() => { const policy = document.permissionsPolicy ?? document.featurePolicy; return policy ? ${names}.map((feature) => policy.allowsFeature(feature)) : null; })()`,
       returnByValue: true,
     }),
     'reading the page\'s permissions policy',
   );
-  const engine = answer?.result.value as { camera: boolean; microphone: boolean } | null | undefined;
-  const allows = (feature: 'camera' | 'microphone'): boolean => engine?.[feature] ?? !blockedByHeader(policy, feature);
-  const blocked = (['camera', 'microphone'] as const).filter((feature) => !allows(feature));
+  const engine: unknown = answer?.result.value;
+  const allows = (feature: string, index: number): boolean =>
+    Array.isArray(engine) && typeof engine[index] === 'boolean' ? engine[index] : !blockedByHeader(policy, feature);
+  const blocked = policyFeatures.filter(({ feature }, index) => !allows(feature, index));
   const said = policy ? `Permissions-Policy: ${printable(policy)}` : 'no Permissions-Policy';
-  if (blocked.length === 0) return { step: 'permissions-policy', status: 'ok', summary: `camera and microphone allowed to the page (${said})`, details: [] };
-  // The app never asks for the microphone itself; a portal without a microphone is the portal's choice.
-  const status: StepStatus = blocked.includes('camera') ? 'fail' : 'warn';
+  const allNames = policyFeatures.map(({ feature }) => feature).join(' and ');
+  if (blocked.length === 0) return { step: 'permissions-policy', status: 'ok', summary: `${allNames} allowed to the page (${said})`, details: [] };
+  // What the app never asks the user for (the microphone) is the portal's choice to block.
+  const status: StepStatus = blocked.some(({ relied }) => relied) ? 'fail' : 'warn';
   return {
     step: 'permissions-policy',
     status,
-    summary: `${blocked.join(' and ')} blocked by the portal's own policy (${said}): no grant can help`,
+    summary: `${blocked.map(({ feature }) => feature).join(' and ')} blocked by the portal's own policy (${said}): no grant can help`,
     details: [],
-    fix: `allow them to the portal itself in its response header: Permissions-Policy: ${blocked.map((feature) => `${feature}=(self)`).join(', ')}`,
+    fix: `allow them to the portal itself in its response header: Permissions-Policy: ${blocked.map(({ feature }) => `${feature}=(self)`).join(', ')}`,
   };
 }
 

@@ -14,7 +14,7 @@ import { inTurn, showWebDialog } from './web_dialog';
 import { takeReadiedWebView } from './warm_web_view';
 import { originOf } from './origin_of';
 import { PageDialogs } from './page_dialogs';
-import { WebResource, type WebViewSettings } from '../../protocol/host_protocol';
+import { resourcesAskedBy, type WebViewSettings } from '../../protocol/host_protocol';
 
 export { WebResource, type WebResourceName, type WebViewSettings } from '../../protocol/host_protocol';
 
@@ -50,12 +50,6 @@ export interface WebViewProps {
 
 /** Where every web view keeps its cookies, storage, cache and service workers, across runs. */
 export const webViewPartition = 'persist:korvessa-web-view';
-
-/**
- * The engine asks the app about "media" without saying whether the camera, the microphone or both
- * were asked for, so a request names both; what the page then gets is what it asked for.
- */
-const mediaResources = [WebResource.camera, WebResource.microphone];
 
 let nextViewId = 1;
 
@@ -206,9 +200,12 @@ function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, 
     event.request.allow();
     return;
   }
-  // Only camera and microphone requests are the program's to answer; the engine refuses the rest.
-  if (event.permission !== 'media') return;
-  const response = props.onPermissionRequest?.(handle, { origin: originOf(event.url), resources: [...mediaResources] });
+  // Only requests for the resources of the table are the program's to answer; the engine refuses
+  // the rest. The engine asks about "media" without saying whether the camera, the microphone or
+  // both were asked for, so such a request names both; what the page then gets is what it asked for.
+  const asked = resourcesAskedBy(event.permission).map((row) => row.id);
+  if (asked.length === 0) return;
+  const response = props.onPermissionRequest?.(handle, { origin: originOf(event.url), resources: asked });
   if (!response) return;
   const { request } = event;
   if (response.action !== 'grant' || response.resources.length === 0) {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -174,6 +174,44 @@ describe('DevToolsEndpoint', () => {
     expect(refused).toEqual(['refused an inspector connection from another user (uid 65534)']);
     // Nor does anyone else get a WebSocket: the same check comes before the upgrade.
     expect(await upgradeStatus(`ws://${address}/devtools/page/x`)).toBe(404);
+  });
+
+  it.runIf(process.getuid?.() === 0)('never relays a connection of another user that sends its upgrade and a frame and closes at once (listed as root\'s once closed)', async () => {
+    const { endpoint, target, portal, opened, logged } = await setUp();
+    const rounds = 200;
+    // Each connection: the upgrade and one masked frame in one write, then the socket closed (or only its sending half).
+    const script = `const net = require('net'), crypto = require('crypto');
+      const payload = Buffer.from(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'window.relayed = (window.relayed || 0) + 1' } }));
+      const mask = crypto.randomBytes(4);
+      const frame = Buffer.concat([Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]), mask, payload.map((byte, i) => byte ^ mask[i % 4])]);
+      const upgrade = 'GET /devtools/page/${target.id} HTTP/1.1\\r\\nHost: ${endpoint.address}\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n' +
+        'Sec-WebSocket-Key: ' + crypto.randomBytes(16).toString('base64') + '\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n';
+      const bytes = Buffer.concat([Buffer.from(upgrade), frame]);
+      // Ten at a time, so that some wait for the kernel's tables while others are read: those are looked up after they closed.
+      let left = ${rounds};
+      const one = (n) => { const s = net.connect(${portOf(endpoint.address)}, '127.0.0.1');
+        if (n % 2) s.write(bytes, () => s.destroy()); else s.end(bytes);
+        s.on('error', () => {}); s.on('close', () => (--left === 0 ? process.exit(0) : undefined)); };
+      for (let n = 0; n < ${rounds}; n++) setTimeout(() => one(n), Math.floor(n / 10) * 20);`;
+    await promisify(execFile)('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await portal.evaluate('window.relayed')).toBeUndefined();
+    expect(opened).toHaveLength(0);
+    expect(logged.filter((line) => !line.startsWith('refused an inspector connection from '))).toEqual([]);
+  });
+
+  it('refuses a connection whose peer the kernel does not list, the owner\'s own program included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvessa-tables-'));
+    const empty = join(dir, 'tcp');
+    writeFileSync(empty, '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n');
+    const logged: string[] = [];
+    endpoint = await DevToolsEndpoint.start({ log: (line) => logged.push(line), connectionTables: [empty] });
+    await expect(httpRequest(endpoint.address, 'GET', '/json/list')).rejects.toThrow(/socket hang up|ECONNRESET/);
+    // Nor is an upgrade answered: not even with the 404 its unknown page would get.
+    const client = new WebSocket(`ws://${endpoint.address}/devtools/page/x`);
+    clients.push(client);
+    expect(await new Promise((resolve) => (client.once('unexpected-response', (_request, response) => resolve(response.statusCode)), client.once('error', () => resolve('closed'))))).toBe('closed');
+    expect(logged[0]).toBe('refused an inspector connection from a program of unknown user');
   });
 
   it('lists only the added targets, listens on 127.0.0.1 alone and offers no browser-level access', async () => {

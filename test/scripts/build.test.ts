@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';
@@ -67,5 +68,13 @@ describe('the built host', () => {
     const run = runHost(built.demo ?? '', ['--demo-fault', 'splash=late']);
     expect(run.status).toBe(2);
     expect(run.stderr.split('\n')[0]).toMatch(/^korvessa: --demo-fault: "splash=late" is not one of splash=404/);
+  });
+
+  it("gives the portal in the app's manifest each feature of the web resources table, and nothing else beyond the app's own", () => {
+    const manifest: unknown = JSON.parse(readFileSync(join(built.other ?? '', 'app', '.well-known', 'manifest.webmanifest'), 'utf8'));
+    const features = Object.values<WebResourceRow>(webResources).flatMap((row) => (row.policyFeature ? [row.policyFeature] : []));
+    expect(manifest).toMatchObject({ permissions_policy: Object.fromEntries(features.map((feature) => [feature, ['self', otherOrigin]])) });
+    const policy = Object.entries((manifest as { permissions_policy: Record<string, string[]> }).permissions_policy);
+    expect(policy.filter(([, allowed]) => allowed.includes(otherOrigin)).map(([feature]) => feature)).toEqual(features);
   });
 });
