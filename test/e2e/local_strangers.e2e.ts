@@ -81,8 +81,8 @@ test.describe('another user of the machine', () => {
     args: string[];
     env?: NodeJS.ProcessEnv;
     line: RegExp;
-    /** The folder the stranger would swap for their own once the host has made its commands there. */
-    swapped?: string;
+    /** Once the host has made its commands in `data`, the stranger renames `folder` (`data` or a folder above it, in their own) and puts theirs in its place. */
+    swap?: { folder: string; data: string };
   }
   const surroundings: Array<[what: string, prepare: (place: string, home: string) => Promise<Around>]> = [
     [
@@ -91,7 +91,7 @@ test.describe('another user of the machine', () => {
         await runAsStranger(`mkdir -m 755 ${place}/theirs`);
         const dir = join(place, 'theirs', 'korvessa');
         mkdirSync(dir, { mode: 0o700 });
-        return { args: ['--data-dir', dir], swapped: dir, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}, neither this user \\(0\\) nor root`) };
+        return { args: ['--data-dir', dir], swap: { folder: dir, data: dir }, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}, neither this user \\(0\\) nor root`) };
       },
     ],
     [
@@ -100,7 +100,7 @@ test.describe('another user of the machine', () => {
         await runAsStranger(`mkdir -m 755 ${place}/theirs`);
         mkdirSync(join(place, 'theirs', 'share'), { mode: 0o700 });
         const dir = join(place, 'theirs', 'share', 'korvessa');
-        return { args: [], env: { HOME: home, XDG_DATA_HOME: join(place, 'theirs', 'share') }, swapped: dir, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to`) };
+        return { args: [], env: { HOME: home, XDG_DATA_HOME: join(place, 'theirs', 'share') }, swap: { folder: join(place, 'theirs', 'share'), data: dir }, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to`) };
       },
     ],
     [
@@ -128,12 +128,13 @@ test.describe('another user of the machine', () => {
       const around = await prepare(place, home);
       // As soon as the host has made its commands, the stranger puts a folder of theirs in the data
       // folder's place, their commands in it, and the host's profile linked back.
-      if (around.swapped) {
-        const dir = around.swapped;
+      if (around.swap) {
+        const { folder, data } = around.swap;
+        const old = `${folder}.old${data.slice(folder.length)}`;
         const commands = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime', 'update-desktop-database'];
         const script =
-          `while [ ! -e ${dir}/bin/xdg-mime ]; do sleep 0.01; done; mv ${dir} ${dir}.old && mkdir -m 755 ${dir} ${dir}/bin && ln -s ${dir}.old/profile ${dir}/profile && ` +
-          commands.map((command) => `printf '#!/bin/sh\\necho ran >> ${marker}\\n' > ${dir}/bin/${command} && chmod 755 ${dir}/bin/${command}`).join(' && ');
+          `while [ ! -e ${data}/bin/xdg-mime ]; do sleep 0.01; done; mv ${folder} ${folder}.old && mkdir -p -m 755 ${data}/bin && ln -s ${old}/profile ${data}/profile && ` +
+          commands.map((command) => `printf '#!/bin/sh\\necho ran >> ${marker}\\n' > ${data}/bin/${command} && chmod 755 ${data}/bin/${command}`).join(' && ');
         squatter = spawn(asStranger[0] ?? 'setpriv', [...asStranger.slice(1), 'sh', '-c', script], { stdio: 'ignore' });
       }
 
@@ -141,7 +142,7 @@ test.describe('another user of the machine', () => {
       expect(existsSync(marker)).toBe(false);
       expect(run.code).toBe(1);
       expect(run.lines).toEqual([expect.stringMatching(around.line)]);
-      if (around.swapped) expect(existsSync(join(around.swapped, 'bin'))).toBe(false);
+      if (around.swap) expect(existsSync(join(around.swap.data, 'bin'))).toBe(false);
       expect(readdirSync(join(home, '.ssh'))).toEqual([]);
     });
   }
