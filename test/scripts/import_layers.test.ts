@@ -50,7 +50,7 @@ describe('the import layers', () => {
   it.each([
     ['src/page/login_page.tsx', "import { Component } from 'react';\nimport { portalOrigin } from '../config';\nimport { WebView } from '../platform/web_view';\nimport { DeviceHelper } from '../utils/device_helper';"],
     ['src/page/splash_screen.tsx', "import { LoginPage } from './login_page';\nimport splashImage from './splash_image.json';"],
-    ['src/main.tsx', "export { portalOrigin } from './config';\nimport { SplashScreen } from './page/splash_screen';"],
+    ['src/main.tsx', "export { portalOrigin } from './config';\nimport { SplashScreen } from './page/splash_screen';\nimport { connectToHost } from './platform/host_connection';"],
     ['src/platform/app.tsx', "import { createRoot } from 'react-dom/client';\nimport { readReply } from '../../protocol/host_protocol';\nimport css from './toolkit.css';"],
     ['src/entry.ts', "import { main } from './main';"],
     ['host/host.ts', "import { readFile } from 'node:fs/promises';\nimport type { Protocol } from 'devtools-protocol';\nimport { findChromium } from '../scripts/find-chromium.mjs';\nimport { readBody } from '../protocol/host_protocol';\nimport { connect } from './devtools/connection';\nimport type { BuiltInPortal } from './built_in_portal';"],
@@ -61,6 +61,14 @@ describe('the import layers', () => {
     ['demo-portal/certificate.ts', "import { generate } from 'selfsigned';\nimport { createHash } from 'node:crypto';"],
   ])('%s may import what its layer names', async (file, code) => {
     expect(await findings(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['src/page/login_page.tsx', "import { hostLink } from '../platform/host_link';"],
+    ['src/main.tsx', "import { connectToHost } from './platform/host_link';"],
+    ['src/utils/device_helper.ts', "const { hostLink } = await import('../platform/../platform/host_link');"],
+  ])('keeps the host link from the program, which names no request kind: %s', async (file, code) => {
+    expect(await findings(file, code)).toEqual([expect.stringMatching(/does not import src\/platform\/host_link .*the program never names a request kind/)]);
   });
 
   it('keeps the demo portal adapter to the entry point: any other part of the host is handed the portal', async () => {
