@@ -85,6 +85,7 @@ export const silentAnswers: { readonly [K in RequestKind]: 'never' } = {
   'webview.grant': 'never',
   'webview.mayOpenWindow': 'never',
   'webview.dialogOrigin': 'never',
+  'webview.dialogClosed': 'never',
   'webview.warm': 'never',
 };
 

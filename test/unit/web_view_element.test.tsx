@@ -204,7 +204,7 @@ describe("the web view's element", () => {
     ['prompt', 'Ada', 'OK', ['ok:Ada']],
     ['prompt', 'Ada', 'Cancel', ['cancel']],
   ] as const)("shows the page's %s in a dialog of the app's own (typed: %s, pressed %s)", async (messageType, typed, pressed, expected) => {
-    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org' } } });
+    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org', dialogId: null } } });
     const frame = show();
     await advance(0);
     const { dialog, answers } = pageDialog();
@@ -225,8 +225,8 @@ describe("the web view's element", () => {
   });
 
   it.each([
-    ['names none', { reply: { origin: null } }, 'A page says'],
-    ['names plain http', { reply: { origin: 'http://intranet.example.org:8080' } }, 'http://intranet.example.org:8080 says'],
+    ['names none', { reply: { origin: null, dialogId: null } }, 'A page says'],
+    ['names plain http', { reply: { origin: 'http://intranet.example.org:8080', dialogId: null } }, 'http://intranet.example.org:8080 says'],
     ['fails', { fail: new Error('no such view') }, 'A page says'],
     ['answers nothing that fits', { outOfProtocol: { origin: 42 } }, 'A page says'],
   ] as const)('titles a dialog as the host says whose it is: it %s', async (_, answer, title) => {
@@ -243,7 +243,7 @@ describe("the web view's element", () => {
 
   it("shows one dialog at a time, in the order asked, and from a page's second on offers to stop its dialogs", async () => {
     let next = ['https://portal.example.org', 'https://ads.example.net', 'https://portal.example.org', 'https://portal.example.org', 'https://ads.example.net'];
-    host = install(new FakeHost({ ...plainAnswers, 'webview.dialogOrigin': () => ({ reply: { origin: next.shift() ?? null } }) }));
+    host = install(new FakeHost({ ...plainAnswers, 'webview.dialogOrigin': () => ({ reply: { origin: next.shift() ?? null, dialogId: null } }) }));
     const frame = show();
     await advance(0);
     fire(frame, 'loadcommit', { url: address, isTopLevel: true });
@@ -289,7 +289,7 @@ describe("the web view's element", () => {
   });
 
   it('closes its dialog, cancelled, when the view goes, and the next view gets its own', async () => {
-    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org' } } });
+    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org', dialogId: null } } });
     const first = pageDialog();
     fire(show(), 'dialog', { messageType: 'confirm', messageText: 'Leave?', dialog: first.dialog });
     await advance(0);
@@ -307,14 +307,11 @@ describe("the web view's element", () => {
 
   it('takes a dialog off the screen, unanswered, once the host says the engine closed it, and shows the next', async () => {
     const ids = ['dialog-1', 'dialog-2'];
-    host = install(
-      new FakeHost((kind, body) => {
-        if (kind === 'webview.dialogOrigin') return { reply: { origin: 'https://portal.example.org', dialogId: ids.shift() } };
-        // The first was answered elsewhere (an inspector); the second stays open.
-        if (kind === 'webview.dialogClosed') return (body as { dialogId: string }).dialogId === 'dialog-1' ? { reply: null } : 'never';
-        return { reply: null };
-      }),
-    );
+    host = hostAnswering({
+      'webview.dialogOrigin': () => ({ reply: { origin: 'https://portal.example.org', dialogId: ids.shift() ?? null } }),
+      // The first was answered elsewhere (an inspector); the second stays open.
+      'webview.dialogClosed': ({ dialogId }) => (dialogId === 'dialog-1' ? { reply: null } : 'never'),
+    });
     const frame = show();
     await advance(0);
     const [first, second] = [pageDialog(), pageDialog()];
