@@ -16,6 +16,7 @@ import { PermissionGrants } from './device/permission_grants';
 import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
 import { WebViews } from './web_view/web_views';
+import { isolationFile } from './web_view/portal_isolation';
 import { hostLines, hostLog } from './log/log';
 import { errorLine } from './log/error_text';
 import type { HostOptions, PermissionAnswer } from './options';
@@ -145,7 +146,7 @@ async function openApp({ options, portalOrigin, data, downloadDir, app, headless
   await startStep("waiting for Chromium's first reply", firstReply, stop);
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
-  webViews.warmUpOn(portalOrigin);
+  webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
   const routing = new TargetRouting(connection, webViews, hostLines);
   const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);

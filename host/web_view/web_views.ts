@@ -6,6 +6,7 @@ import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
 import { WarmUp } from './warm_web_view';
+import type { IsolationMemory } from './portal_isolation';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
@@ -99,9 +100,9 @@ export class WebViews {
     return this.#connection.session(sessionId);
   }
 
-  /** Views may be readied ahead of their description, on a blank page of this origin's. */
-  warmUpOn(origin: string): void {
-    this.#warmUp = new WarmUp(origin);
+  /** Views may be readied ahead of their description, on a blank page of this origin's, isolated as `isolation` recalls. */
+  warmUpOn(origin: string, isolation?: IsolationMemory): void {
+    this.#warmUp = new WarmUp(origin, isolation);
   }
 
   /** The program readies a view before its element loads anything; the element loads the blank page the reply names. */
