@@ -61,8 +61,8 @@ test('a download is saved into the download folder under its own name, then numb
 test('a download over the limit is stopped, said in one line, and leaves no file', async () => {
   const folder = join(freshDataDir(), 'Downloads');
   const { page, lines, data } = await start(folder, 2 * 1024 * 1024);
-  // Its size said up front, and said only as it comes.
-  for (const query of ['?mb=8', '?mb=8&unsized']) {
+  // Its size said up front, said only as it comes, and said up front with the rest held back (stopped on what it says, not on what came).
+  for (const query of ['?mb=8', '?mb=8&unsized', '?mb=8&stalled']) {
     const before = lines.length;
     await download(page, `${downloadPaths.big}${query}`);
     await expect.poll(() => lines.slice(before).filter((line) => line.startsWith('[host] download')), { message: query }).toEqual([
@@ -76,5 +76,5 @@ test('a download over the limit is stopped, said in one line, and leaves no file
   expect(readdirSync(folder)).toEqual(['big.bin']);
   // Nothing of the stopped one is left where the engine wrote it either.
   expect(readdirSync(join(data, 'download-staging'))).toEqual([]);
-  expect(lines.filter((line) => line.startsWith('[host] download'))).toHaveLength(3);
+  expect(lines.filter((line) => line.startsWith('[host] download'))).toHaveLength(4);
 });
