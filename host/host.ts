@@ -8,8 +8,9 @@ import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
 import { dataDir, privateFolder } from './folders/data_dir';
-import { Downloads, downloadMaxBytes } from './web_view/downloads';
+import { Downloads, downloadLimits } from './web_view/downloads';
 import { downloadFolder } from './folders/download_folder';
+import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
 import { PermissionGrants } from './device/permission_grants';
@@ -144,7 +145,8 @@ async function openApp({ options, portalOrigin, data, app, headless, debugging, 
   const webViews = new WebViews(connection, debugging);
   webViews.warmUpOn(portalOrigin);
   const routing = new TargetRouting(connection, webViews, hostLines);
-  const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
+  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
+  const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);
