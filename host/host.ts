@@ -9,7 +9,7 @@ import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { Downloads, downloadLimits } from './web_view/downloads';
-import { downloadFolder } from './folders/download_folder';
+import { checkedDownloadFolder, downloadFolder } from './folders/download_folder';
 import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
@@ -61,6 +61,7 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
+  const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
   const { portal, app } = await startServers(data, appDir, builtInPortal, stop);
 
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -81,7 +82,7 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
     return {
       connection: chromium.connection,
       app: session,
@@ -123,6 +124,8 @@ interface AppStart {
   options: HostOptions;
   portalOrigin: string;
   data: string;
+  /** Where finished downloads go, checked at start. */
+  downloadDir: string;
   /** The app, served: installed into Chromium and opened here. */
   app: InstalledApp;
   headless: boolean;
@@ -134,7 +137,7 @@ interface AppStart {
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -146,7 +149,7 @@ async function openApp({ options, portalOrigin, data, app, headless, debugging, 
   webViews.warmUpOn(portalOrigin);
   const routing = new TargetRouting(connection, webViews, hostLines);
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
-  const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
+  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);
