@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { newAppId } from '../../host/engine/app_install';
 import type { HostSession } from '../../host/host';
-import { freshDataDir, portalPage, runHostProcess, startTestHost } from './harness';
+import { downloadPaths } from '../../demo-portal/routes';
+import { captureConsole, freshDataDir, portalPage, runHostProcess, startTestHost, waitForLine } from './harness';
 
 /** Another user of the machine: nobody. */
 const stranger = 65534;
@@ -29,9 +30,12 @@ test.describe('another user of the machine', () => {
 
   let host: HostSession | undefined;
   let squatter: ChildProcess | undefined;
+  let output: ReturnType<typeof captureConsole> | undefined;
   test.afterEach(async () => {
     await host?.close();
     host = undefined;
+    output?.stop();
+    output = undefined;
     squatter?.kill();
     squatter = undefined;
   });
@@ -146,6 +150,21 @@ test.describe('another user of the machine', () => {
       expect(readdirSync(join(home, '.ssh'))).toEqual([]);
     });
   }
+
+  test("who makes the missing part of the download folder's path once the host has started, linked into a private folder of ours, gets no file of the page's there", async () => {
+    const place = sharedPlace();
+    const secret = mkdtempSync(join(tmpdir(), 'korvessa-ssh-'));
+    const folder = join(place, 'later', 'Downloads');
+    output = captureConsole();
+    host = await startTestHost(['--data-dir', freshDataDir(), '--download-dir', folder]);
+    await runAsStranger(`mkdir -m 755 ${place}/later && ln -s ${secret} ${folder}`);
+    const page = await portalPage(host);
+    await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(downloadPaths.report)}; document.body.append(a); a.click(); a.remove(); })()`, { gesture: true });
+    expect(await waitForLine(output.lines, /\[host\] download/)).toBe(
+      `[host] download of "report.csv" not saved: the download folder ${folder} is not usable: ${place}/later belongs to user ${stranger}, neither this user (0) nor root, and they may swap what is in it`,
+    );
+    expect(readdirSync(secret)).toEqual([]);
+  });
 
   test("holding the port the app was served from last time changes nothing: the web view's storage and sign-in cookie are kept", async () => {
     const data = freshDataDir();

@@ -13,7 +13,7 @@ async function findings(file: string, code: string): Promise<string[]> {
 }
 
 describe('the import layers', () => {
-  it.each([
+  it.each(([
     ['src/page/login_page.tsx', "import { hostLog } from '../../host/log';", 'host/log'],
     ['src/page/login_page.tsx', "import type { HostMessage } from '../../protocol/host_protocol';", 'protocol/host_protocol'],
     ['src/page/splash_screen.tsx', "import { portalOrigin } from '../main';", 'src/main'],
@@ -43,7 +43,7 @@ describe('the import layers', () => {
     ['demo-portal/server.ts', "import { hostLog } from '../host/log/log';", 'host/log/log'],
     ['demo-portal/pages.ts', "import { portalOrigin } from '../src/config';", 'src/config'],
     ['demo-portal/routes.ts', "import type { HostOptions } from '../host/options';", 'host/options'],
-  ])('%s is refused %s', async (file, code, target) => {
+  ] satisfies [string, string, string][]).map(([file, code, target]) => ({ file, code, target })))('in $file, refuses an import that lands in $target', async ({ file, code, target }) => {
     expect(await findings(file, code)).toEqual([expect.stringContaining(`lands in ${target}`)]);
   });
 
@@ -59,7 +59,7 @@ describe('the import layers', () => {
     ['host/demo_portal.ts', "import { startDemoPortal } from '../demo-portal/server';\nimport demoOrigins from '../demo-portal/origins.json' with { type: 'json' };\nimport { errorText } from './log/error_text';"],
     ['host/devtools/connection.ts', "import type ProtocolMapping from 'devtools-protocol/types/protocol-mapping';\nimport { pipeTransport } from './transport';"],
     ['demo-portal/certificate.ts', "import { generate } from 'selfsigned';\nimport { createHash } from 'node:crypto';"],
-  ])('%s may import what its layer names', async (file, code) => {
+  ])('lets %s import what its layer names', async (file, code) => {
     expect(await findings(file, code)).toEqual([]);
   });
 
