@@ -8,6 +8,7 @@ import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
 import { dataDir, privateFolder } from './folders/data_dir';
+import { claimInstance, type InstanceClaim } from './folders/single_instance';
 import { Downloads, downloadMaxBytes } from './web_view/downloads';
 import { downloadFolder } from './folders/download_folder';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
@@ -50,6 +51,9 @@ export interface HostSession {
   close(): Promise<void>;
 }
 
+/** Another host runs on this data folder: the message says so, and what it answered. */
+export class AlreadyRunning extends Error {}
+
 const screenshotGraceMs = 3000;
 /** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
 const exitAfterStartingMinMs = 10_000;
@@ -60,7 +64,12 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
-  const { portal, app } = await startServers(data, appDir, builtInPortal, stop);
+  const instance = await claimInstance(data);
+  if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
+  const { portal, app } = await startServers(data, appDir, builtInPortal, stop).catch(async (error: unknown) => {
+    await instance.release();
+    throw error;
+  });
 
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
@@ -77,10 +86,11 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
     fakeMedia: options.fakeMedia,
   });
   const debugging = new WebContentDebugging(options.inspectPort);
-  const parts: RunningParts = { debugging, chromium, appServer: app.server, portal };
+  const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
   try {
     const session = await openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
       app: session,
@@ -97,6 +107,15 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
     await shutdown.close(error instanceof StartStopped ? 0 : 1);
     throw error;
   }
+}
+
+/** A second start on the data folder asks this one to show itself: the window comes forward. */
+function answerSecondStarts(instance: InstanceClaim, app: DevToolsSession, headless: boolean): void {
+  instance.onShowRequest(async () => {
+    if (headless) return 'it runs without a window (headless)';
+    await app.send('Page.bringToFront');
+    return 'its window is brought forward';
+  });
 }
 
 /** The built-in portal and the app's server, up before Chromium starts: it must know their names. */
@@ -221,6 +240,10 @@ export async function runHost(config: HostConfig): Promise<number> {
     session = await startHost({ ...config, stop: stopStarting.signal });
   } catch (error) {
     if (error instanceof StartStopped) return 0;
+    if (error instanceof AlreadyRunning) {
+      hostLog(error.message);
+      return 0;
+    }
     throw error;
   }
   // Asked for just as the last step finished: the host quits all the same.
