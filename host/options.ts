@@ -26,6 +26,7 @@ export interface HostOptions {
   /** The DevTools endpoint's port on 127.0.0.1; 0 for any free one. */
   inspectPort: number;
   help: boolean;
+  version: boolean;
 }
 
 /**
@@ -56,11 +57,17 @@ const usageAfter = `  --fake-media               give web content Chromium's tes
   --inspect-port PORT        the port on 127.0.0.1 where web views can be inspected once the app
                              switches web-content debugging on (default: ${defaultInspectPort}; 0 for any
                              free port, a new one each start)
+  --version                  say the version and the portal this build is for, and quit
   --help                     show this and quit`;
 
 /** The host's usage, with the lines of the options a built-in portal adds (`extra`). */
 export function usageText(extra?: ExtraOptions): string {
   return [usageBefore, ...(extra?.usage ? [extra.usage] : []), usageAfter].join('\n');
+}
+
+/** What `--version` prints: the build's version and the one portal it opens. */
+export function versionLine(version: string, portalOrigin: string): string {
+  return `korvessa ${version} for ${portalOrigin}`;
 }
 
 export class OptionError extends Error {}
@@ -114,6 +121,7 @@ const readers: Readonly<Record<string, OptionReader>> = {
     if (!/^\d+$/.test(text) || port > 65535) throw new OptionError(`--inspect-port takes a port number from 0 to 65535, not "${text}"`);
     options.inspectPort = port;
   },
+  '--version': (options) => (options.version = true),
   '--help': (options) => (options.help = true),
   '-h': (options) => (options.help = true),
 };
@@ -133,6 +141,7 @@ export function parseOptions(argv: readonly string[], extra?: ExtraOptions): Hos
     downloadDir: undefined,
     inspectPort: defaultInspectPort,
     help: false,
+    version: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
