@@ -17,7 +17,7 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node18',
     ...(selfContained
       ? {
           // ws tries these optional speed-ups and goes on without them.
@@ -32,6 +32,8 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
       __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal),
       __KORVESSA_VERSION__: JSON.stringify(version),
     },
+    // Which packages went into the bundle: the Debian package's copyright file names each.
+    metafile: true,
     logLevel: 'warning',
   });
 }
