@@ -84,6 +84,7 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
     hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
+    kiosk: options.kiosk,
   });
   const debugging = new WebContentDebugging(options.inspectPort);
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
@@ -162,7 +163,7 @@ async function openApp({ options, portalOrigin, data, app, headless, debugging, 
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
   webViews.warmUpOn(portalOrigin);
-  const routing = new TargetRouting(connection, webViews, hostLines);
+  const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
@@ -181,7 +182,7 @@ async function openApp({ options, portalOrigin, data, app, headless, debugging, 
       // away, which its exit reports (and which is no clean quit).
       const onClosed = (): void => void (connection.isClosed || shutdown.close(0));
       const onFailure = (error: unknown): void => shutdown.fail(errorLine(error));
-      const setUp = { connection, session, targetId, appOrigin: app.origin, headless, services, version, log: hostLines, onClosed, onFailure };
+      const setUp = { connection, session, targetId, appOrigin: app.origin, headless, kiosk: options.kiosk, services, version, log: hostLines, onClosed, onFailure };
       await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
     });
   });

@@ -27,6 +27,8 @@ export interface HostOptions {
   inspectPort: number;
   help: boolean;
   version: boolean;
+  /** The app full screen, alone: no window frame, no pages of the engine's own. */
+  kiosk: boolean;
 }
 
 /**
@@ -42,7 +44,9 @@ const usageBefore = `usage: npm start -- [options]
   --screenshot FILE          save a PNG of the window just before quitting
   --data-dir DIR             keep the web view's profile and the host's data here
                              (default: $XDG_DATA_HOME/korvessa or ~/.local/share/korvessa)`;
-const usageAfter = `  --fake-media               give web content Chromium's test camera and microphone
+const usageAfter = `  --kiosk                    full screen, with no window controls, menus or pages of the engine's
+                             own; the app quits only as the desktop closes it
+  --fake-media               give web content Chromium's test camera and microphone
   --device-id REPLY          how the host answers the device identifier request:
                              machine (default), text=VALUE, absent, error=CODE:MESSAGE,
                              number=N, no-handler, never
@@ -122,6 +126,7 @@ const readers: Readonly<Record<string, OptionReader>> = {
     options.inspectPort = port;
   },
   '--version': (options) => (options.version = true),
+  '--kiosk': (options) => (options.kiosk = true),
   '--help': (options) => (options.help = true),
   '-h': (options) => (options.help = true),
 };
@@ -142,6 +147,7 @@ export function parseOptions(argv: readonly string[], extra?: ExtraOptions): Hos
     inspectPort: defaultInspectPort,
     help: false,
     version: false,
+    kiosk: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
