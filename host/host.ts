@@ -10,7 +10,7 @@ import { launchChromium } from './engine/chromium';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
 import { Downloads, downloadMaxBytes } from './web_view/downloads';
-import { downloadFolder } from './folders/download_folder';
+import { checkedDownloadFolder, downloadFolder } from './folders/download_folder';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
 import { PermissionGrants } from './device/permission_grants';
@@ -64,6 +64,7 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
+  const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
   const instance = await claimInstance(data);
   if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
   const { portal, app } = await startServers(data, appDir, builtInPortal, stop).catch(async (error: unknown) => {
@@ -90,7 +91,7 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
     answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
@@ -142,6 +143,8 @@ interface AppStart {
   options: HostOptions;
   portalOrigin: string;
   data: string;
+  /** Where finished downloads go, checked at start. */
+  downloadDir: string;
   /** The app, served: installed into Chromium and opened here. */
   app: InstalledApp;
   headless: boolean;
@@ -153,7 +156,7 @@ interface AppStart {
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -164,7 +167,7 @@ async function openApp({ options, portalOrigin, data, app, headless, debugging, 
   const webViews = new WebViews(connection, debugging);
   webViews.warmUpOn(portalOrigin);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
-  const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
+  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);

@@ -8,6 +8,7 @@ import { privateFolder, writePrivateFile } from '../folders/data_dir';
 import { debugging, hostDebug, hostError } from '../log/log';
 import { errorText } from '../log/error_text';
 import { unlessGone } from '../log/unless_gone';
+import { fixEnginePreferences } from './engine_preferences';
 
 /** A phone-sized window: the logical size of a common Android phone. */
 export const phoneSize = { width: 412, height: 915 };
@@ -78,6 +79,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
 }
 
 export function launchChromium(settings: LaunchSettings): Chromium {
+  fixEnginePreferences(settings.profileDir);
   const child = spawn(settings.executablePath, chromiumArgs(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}` },

@@ -1,8 +1,9 @@
-import { chmodSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { constants, copyFileSync, linkSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
-import { numberedName, safeFileName } from '../folders/download_folder';
+import { checkedDownloadFolder, numberedName, safeFileName } from '../folders/download_folder';
+import { keepPrivate, privateFolder } from '../folders/data_dir';
 import { errorText } from '../log/error_text';
 import { hostError, hostLog } from '../log/log';
 
@@ -56,8 +57,7 @@ export class Downloads {
   /** Takes over the engine's downloads; returns the listeners' removal. */
   async start(): Promise<() => void> {
     const { stagingDir } = this.#settings;
-    mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
-    chmodSync(stagingDir, 0o700);
+    privateFolder(stagingDir, "the downloads' staging folder");
     // What a run that ended mid-download left behind is no one's file.
     for (const name of readdirSync(stagingDir)) rmSync(join(stagingDir, name), { force: true, recursive: true });
     const stops = [
@@ -105,13 +105,12 @@ export class Downloads {
 
   /** Moves the finished file into the download folder without ever replacing a file there. */
   #save(guid: string, name: string): { path: string; size: number } {
-    const { stagingDir, folder } = this.#settings;
+    const { stagingDir } = this.#settings;
     const staged = join(stagingDir, guid);
-    const stat = lstatSync(staged);
-    if (!stat.isFile()) throw new Error('the engine left no file');
     // Readable by its owner only, and never executable, whatever the page sent.
-    chmodSync(staged, 0o600);
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stat = keepPrivate(staged);
+    // Checked again, and made when missing: a part that was missing at start may be another user's now.
+    const folder = checkedDownloadFolder(this.#settings.folder, true);
     // A link, or a copy when the folder is on another file system, is made only where no file is
     // (a symbolic link there counts as one): nothing is overwritten or followed.
     let place = (path: string): void => linkSync(staged, path);

@@ -12,7 +12,7 @@ import { hintFirstLoadFailure } from './load_failure_hints';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
-import { webViewSettingKeys, type RequestBody } from '../../protocol/host_protocol';
+import { webViewSettingKeys, type RequestBody, type RequestReply } from '../../protocol/host_protocol';
 
 /** How long the app's question about a window waits for the engine to have told of it. */
 const windowAskedWaitMs = 1000;
@@ -234,11 +234,21 @@ export class WebViews {
     return undefined;
   }
 
-  /** The origin of the frame whose dialog the view's element reports, as the engine named it; null when it named none. */
-  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<{ origin: string | null }> {
-    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
-    if (!guest) return { origin: null };
-    return { origin: await guest.dialogs.take(kind, message, dialogOpenedWaitMs) };
+  /** The origin of the frame whose dialog the view's element reports, as the engine named it (null when it named none), and the dialog's id. */
+  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<RequestReply<'webview.dialogOrigin'>> {
+    const guest = this.#guestOf(viewId);
+    if (!guest) return { origin: null, dialogId: null };
+    return guest.dialogs.take(kind, message, dialogOpenedWaitMs);
+  }
+
+  /** Answers once the engine has closed the dialog, however it was answered; at once when its view or the dialog is gone. */
+  async dialogClosed({ viewId, dialogId }: RequestBody<'webview.dialogClosed'>): Promise<null> {
+    await this.#guestOf(viewId)?.dialogs.closed(dialogId);
+    return null;
+  }
+
+  #guestOf(viewId: string): Guest | undefined {
+    return [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
   }
 
   /** Keeps what an inspector's listing shows of a guest as its page changes. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { FakeHost, advance, install, phoneHooks, render, uncaughtDuring, type Answer } from './fake_host';
+import { FakeHost, advance, install, phoneHooks, render, silentAnswers, uncaughtDuring, type Answers } from './fake_host';
 import { main } from '../../src/main';
 import { pageTransitionMs } from '../../src/platform/page_history';
 import { Application } from '../../src/platform/app';
@@ -9,9 +9,9 @@ import { SplashScreen } from '../../src/page/splash_screen';
 
 const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
 
-function quietHost(overrides: Partial<Record<string, Answer>> = {}): FakeHost {
+function quietHost(overrides: Answers = {}): FakeHost {
   // The login page's own requests never answer here: these tests are about what comes before it.
-  return new FakeHost((kind) => overrides[kind] ?? (kind === 'webview.setDebugging' ? { reply: null } : 'never'));
+  return new FakeHost({ ...silentAnswers, 'webview.setDebugging': { reply: null }, ...overrides });
 }
 
 phoneHooks();
