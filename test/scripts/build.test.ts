@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
+import splashImage from '../../src/page/splash_image.json' with { type: 'json' };
+import { framesAheadClass, imagePartition } from '../../src/platform/fitted_image';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';
@@ -87,3 +89,25 @@ describe('the built host', () => {
     expect(policy.filter(([, allowed]) => allowed.includes(otherOrigin)).map(([feature]) => feature)).toEqual(features);
   });
 });
+
+describe("the built app's page", () => {
+  it.each([
+    ['the demo', 'demo', demoOrigins.portal],
+    ['another portal', 'other', otherOrigin],
+  ])("built for %s holds the splash image's frame for that portal, as the splash screen's image takes it", (_case, which, origin) => {
+    const page = readFileSync(join(built[which] ?? '', 'app', 'index.html'), 'utf8');
+    const frames = [...page.matchAll(/<controlledframe([^>]*)>/g)].map(([, attributes]) => Object.fromEntries([...(attributes ?? '').matchAll(/ ([\w-]+)(?:="([^"]*)")?/g)].map(([, name, value]) => [name, value ?? ''])));
+    expect(frames).toHaveLength(1);
+    const frame = frames[0] ?? {};
+    expect(frame.src).toBe(`${origin}${splashImage.path}`);
+    expect(frame.partition).toBe(imagePartition);
+    expect(frame.class?.split(' ')).toContain(framesAheadClass);
+    // Hidden and out of reach before the app's styles are in.
+    expect(frame.style).toContain('opacity:0');
+    expect(frame).toHaveProperty('inert');
+    // After the app's root, whose box it is laid over: the engine anchors only to what comes first.
+    expect(page.indexOf('<div id="root">')).toBeGreaterThan(0);
+    expect(page.indexOf('<div id="root">')).toBeLessThan(page.indexOf('<controlledframe'));
+  });
+});
+
