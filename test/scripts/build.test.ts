@@ -64,6 +64,15 @@ describe('the built host', () => {
     expect(check.stderr.split('\n')[0]).toBe(`korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal`);
   });
 
+  it.each([
+    ['demo', demoOrigins.portal],
+    ['other', otherOrigin],
+  ])('built for the %s portal, --version says the version and that portal, alone', (which, origin) => {
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    const run = runHost(built[which] ?? '', ['--version', '--headless']);
+    expect({ status: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({ status: 0, stdout: `korvessa ${version} for ${origin}\n`, stderr: '' });
+  });
+
   it('built for the demo takes the demo options and shows them', () => {
     expect(runHost(built.demo ?? '', ['--help']).stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
     expect(runHost(built.demo ?? '', ['--help'], 'portal_check.mjs').stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
