@@ -1,5 +1,5 @@
 // The host and the benchmarks run on Node 20, which cannot run TypeScript: both are bundled the
-// same way, with the portal origin they are built for baked in.
+// same way, with the portal origin they are built for (and the hosts it needs plain HTTP for) baked in.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 
@@ -9,7 +9,7 @@ const demo = JSON.parse(readFileSync(new URL('../demo-portal/origins.json', impo
  * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with
  * Node alone (the host); otherwise they are left to node_modules (the benchmarks, run in the checkout).
  */
-export function bundleForNode(entry, outfile, portalOrigin, { selfContained = false } = {}) {
+export function bundleForNode(entry, outfile, portalOrigin, { selfContained = false, plainHttpHosts = [] } = {}) {
   return build({
     entryPoints: [entry],
     outfile,
@@ -26,7 +26,11 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
         }
       : { packages: 'external' }),
     // A host built for another portal leaves the demo portal out: the branch that loads it is dead code.
-    define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin), __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal) },
+    define: {
+      __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
+      __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal),
+      __KORVESSA_PLAIN_HTTP_HOSTS__: JSON.stringify(plainHttpHosts),
+    },
     logLevel: 'warning',
   });
 }
