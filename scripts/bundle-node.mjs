@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 
 const demo = JSON.parse(readFileSync(new URL('../demo-portal/origins.json', import.meta.url), 'utf8'));
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
 /**
  * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with
@@ -16,7 +17,7 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node18',
     ...(selfContained
       ? {
           // ws tries these optional speed-ups and goes on without them.
@@ -30,7 +31,10 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
       __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
       __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal),
       __KORVESSA_PLAIN_HTTP_HOSTS__: JSON.stringify(plainHttpHosts),
+      __KORVESSA_VERSION__: JSON.stringify(version),
     },
+    // Which packages went into the bundle: the Debian package's copyright file names each.
+    metafile: true,
     logLevel: 'warning',
   });
 }

@@ -24,6 +24,8 @@ export interface LaunchSettings {
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: readonly string[];
   fakeMedia: boolean;
+  /** The engine's kiosk mode: its windows full screen, with none of its own ways out of it. */
+  kiosk?: boolean;
 }
 
 export interface Chromium {
@@ -65,6 +67,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   }
   if (settings.trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
   if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
+  if (settings.kiosk) args.push('--kiosk');
   // Scrollbars as a phone has them: none that take room from the page.
   args.push('--hide-scrollbars');
   if (settings.headless) args.push('--headless', '--mute-audio');
