@@ -9,8 +9,9 @@ import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
-import { Downloads, downloadMaxBytes } from './web_view/downloads';
+import { Downloads, downloadLimits } from './web_view/downloads';
 import { checkedDownloadFolder, downloadFolder } from './folders/download_folder';
+import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
 import { PermissionGrants } from './device/permission_grants';
@@ -171,7 +172,8 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
   webViews.warmUpOn(portalOrigin);
   webViews.allowPlainHttpFor(plainHttpHosts);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
-  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
+  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
+  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);
