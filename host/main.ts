@@ -3,7 +3,7 @@ import { withoutBuiltInPortal, type BuiltInPortal } from './built_in_portal';
 import { runHost } from './host';
 import { hostError } from './log/log';
 import { commandRun } from './command_line';
-import { hostCommandLine, OptionError, settingProblem } from './options';
+import { hostCommandLine, OptionError, settingProblem, versionLine } from './options';
 import { errorLine } from './log/error_text';
 
 // The built folder: the host (host/main.mjs) and what it reads (app/, demo-portal/assets/) are all in it.
@@ -25,6 +25,10 @@ try {
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
   stopForBadValue(`${error.message} (see ${command} --help)`);
+}
+if (options.version) {
+  console.log(versionLine(__KORVESSA_VERSION__, __KORVESSA_PORTAL_ORIGIN__));
+  process.exit(0);
 }
 const setting = settingProblem();
 if (setting) stopForBadValue(setting);

@@ -37,6 +37,9 @@ export interface HostOptions {
   downloadDir: string | undefined;
   /** The DevTools endpoint's port on 127.0.0.1; 0 for any free one. */
   inspectPort: number;
+  /** The app full screen, alone: no window frame, no pages of the engine's own. */
+  kiosk: boolean;
+  version: boolean;
 }
 
 /**
@@ -75,6 +78,12 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     read: folderToUse,
     usage:
       "keep the web view's profile and the host's data here (default: $XDG_DATA_HOME/korvessa, else ~/.local/share/korvessa)",
+  },
+  kiosk: {
+    name: '--kiosk',
+    default: false,
+    read: switchedOn,
+    usage: "full screen, with no window controls, menus or pages of the engine's own; the app quits only as the desktop closes it",
   },
   fakeMedia: {
     name: '--fake-media',
@@ -130,6 +139,12 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     read: port,
     usage: `the port on 127.0.0.1 where the web view can be inspected once the app switches web-content debugging on (default: ${defaultInspectPort}; 0 for any free port, a new one each start)`,
   },
+  version: {
+    name: '--version',
+    default: false,
+    read: switchedOn,
+    usage: 'print the version and the portal this build is for, and quit',
+  },
 };
 
 /** The host's command line, with the options of a built-in portal (`extra`) after its own. */
@@ -155,4 +170,9 @@ export function settingProblem(env: NodeJS.ProcessEnv = process.env): string | u
     return errorText(error);
   }
   return undefined;
+}
+
+/** What `--version` prints: the build's version and the one portal it opens. */
+export function versionLine(version: string, portalOrigin: string): string {
+  return `korvessa ${version} for ${portalOrigin}`;
 }

@@ -31,12 +31,15 @@ describe('the host command line', () => {
       trustedKeys: [],
       downloadDir: undefined,
       inspectPort: defaultInspectPort,
+      kiosk: false,
+      version: false,
     } satisfies HostOptions);
   });
 
   it.each<[string[], Partial<HostOptions>]>([
     [['--headless', '--exit-after', '2.5', '--fake-media'], { headless: true, exitAfterSeconds: 2.5, fakeMedia: true }],
     [['--headless', '--headless'], { headless: true }],
+    [['--kiosk', '--version'], { kiosk: true, version: true }],
     [['--exit-after=0'], { exitAfterSeconds: 0 }],
     [['--exit-after', '2147483'], { exitAfterSeconds: 2147483 }],
     [['--screenshot', join(place, 'shot.png')], { screenshot: join(place, 'shot.png') }],
@@ -81,6 +84,7 @@ describe('the host command line', () => {
     [['--', '--headless'], '"--headless" is no option, and only options are taken'],
     [['--headless=no'], '--headless takes no value, not "no"'],
     [['--fake-media=0'], '--fake-media takes no value, not "0"'],
+    [['--kiosk=yes'], '--kiosk takes no value, not "yes"'],
     [['--exit-after'], '--exit-after needs a value'],
     [
       ['--screenshot', '--exit-after', '3'],
