@@ -182,14 +182,17 @@ function keysOf<T>(table: OptionTable<T>): Extract<keyof T, string>[] {
 }
 
 /**
- * The command the user ran, for the usage: "npm start --" (or "npm run NAME --") when npm ran
- * the script `script` is for, else "node" and the script's path as it reads from here.
+ * The command the user ran, for the usage: the name a launcher runs the script under
+ * (KORVESSA_COMMAND, which the Debian package's "korvessa" sets), "npm start --" (or
+ * "npm run NAME --") when npm ran the script `script` is for, else "node" and the script's path as
+ * it reads from here.
  */
 export function commandRun(
   script = process.argv[1] ?? '',
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
 ): string {
+  if (env.KORVESSA_COMMAND) return env.KORVESSA_COMMAND;
   const event = env.npm_lifecycle_event;
   const words = env.npm_lifecycle_script?.split(/\s+/) ?? [];
   if (event && words.some((word) => word !== '' && resolve(cwd, word) === script)) {

@@ -210,6 +210,7 @@ describe('the command shown in the usage', () => {
     ],
     ['/r/dist/host/main.mjs', {}, '/r', 'node dist/host/main.mjs'],
     ['/opt/korvessa/host/main.mjs', {}, '/home/user', 'node /opt/korvessa/host/main.mjs'],
+    ['/usr/lib/korvessa/host/main.mjs', { KORVESSA_COMMAND: 'korvessa' }, '/home/user', 'korvessa'],
   ])('for %s run with %j from %s is "%s"', (script, env, cwd, command) => {
     expect(commandRun(script, env, cwd)).toBe(command);
   });
