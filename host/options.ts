@@ -15,7 +15,7 @@ import {
   switchedOn,
   trustedKey,
 } from './option_values';
-import { downloadMaxBytes } from './web_view/downloads';
+import { downloadLimits } from './web_view/downloads';
 
 export { OptionError };
 export type { DeviceIdReply, PermissionAnswer };
@@ -165,7 +165,7 @@ export function settingProblem(env: NodeJS.ProcessEnv = process.env): string | u
   const chromium = chromiumSettingProblem(env);
   if (chromium) return chromium;
   try {
-    downloadMaxBytes(env);
+    downloadLimits(env);
   } catch (error) {
     return errorText(error);
   }

@@ -54,6 +54,7 @@ try {
       trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
       deviceId: options.deviceId.kind === 'text' ? options.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
       screenshot: options.screenshot,
+      plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__,
     });
     console.log(options.json ? JSON.stringify(report, null, 2) : reportLines(report).join('\n'));
     process.exitCode = report.ok ? 0 : 1;

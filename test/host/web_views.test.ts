@@ -65,7 +65,9 @@ describe("the host's side of the web views", () => {
     // In place before the guest runs: no request for the blank page leaves, and no worker wakes for it.
     expect(setUpSteps.indexOf('Fetch.enable')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(setUpSteps.indexOf('Network.setBypassServiceWorker')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
-    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: blank, requestStage: 'Request' }] }]);
+    // The blank page's pattern beside the refusal of plain HTTP, which stays.
+    const plainHttp = { urlPattern: 'http://*', requestStage: 'Request' };
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [plainHttp] }, { patterns: [plainHttp, { urlPattern: blank, requestStage: 'Request' }] }]);
 
     chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: blank }, 'S2');
     chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
@@ -80,7 +82,8 @@ describe("the host's side of the web views", () => {
 
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: blank } }, 'S2');
     await settle();
-    expect(chromium.sent('Fetch.disable', 'S2')).toHaveLength(1);
+    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({ patterns: [plainHttp] });
+    expect(chromium.sent('Fetch.disable', 'S2')).toEqual([]);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S2').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
 
     // The platform sends the view to its address as it describes it: either may reach the host first.
@@ -107,7 +110,24 @@ describe("the host's side of the web views", () => {
     chromium.event('Page.frameStartedNavigating', { frameId: 'OTHER', url: portalPage }, 'S3');
     await settle();
     expect(chromium.sent('Network.setBypassServiceWorker', 'S3').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
-    expect(chromium.sent('Fetch.disable', 'S3')).toHaveLength(1);
+    expect(chromium.sent('Fetch.enable', 'S3').at(-1)?.params).toEqual({ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] });
+  });
+
+  it.each([
+    { case: 'a page over plain HTTP', url: 'http://sso.example.org/login?token=secret', type: 'Document', allowed: [], refused: true, line: true },
+    { case: 'a request over plain HTTP', url: 'http://sso.example.org/pixel.png', type: 'Image', allowed: [], refused: true, line: false },
+    { case: 'a page on a host the build allows', url: 'http://sso.example.org/login', type: 'Document', allowed: ['sso.example.org'], refused: false, line: false },
+    { case: 'a page on another host than the one allowed', url: 'http://sso.example.org.evil.test/login', type: 'Document', allowed: ['sso.example.org'], refused: true, line: true },
+  ])('refuses plain HTTP unless the build allows its host: $case', async ({ url, type, allowed, refused, line }) => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.allowPlainHttpFor(allowed);
+    await attach('VIEW', 'S2');
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url, method: 'GET', headers: {} }, frameId: 'VIEW', resourceType: type }, 'S2');
+    await settle();
+    expect(chromium.sent('Fetch.failRequest', 'S2').map((command) => command.params)).toEqual(refused ? [{ requestId: 'R1', errorReason: 'AccessDenied' }] : []);
+    expect(chromium.sent('Fetch.continueRequest', 'S2').map((command) => command.params)).toEqual(refused ? [] : [{ requestId: 'R1' }]);
+    const lines = log.mock.calls.map((call) => call.join(' ')).filter((each) => each.includes('plain HTTP refused'));
+    expect(lines).toEqual(line ? [expect.stringContaining(`plain HTTP refused: ${url.replace(/\?.*/, '')} (`)] : []);
   });
 
   it('mirrors the console of every page of the web content, nested ones included, with its mark on every line', async () => {
@@ -126,7 +146,7 @@ describe("the host's side of the web views", () => {
   it('holds a window a page opened: every request blocked before it runs, and every held page of every guest, frames of other sites too, let go', async () => {
     const { chromium, webViews, attach } = setUp();
     let fetchEnable: Command | undefined;
-    chromium.answering((command) => (command.method === 'Fetch.enable' ? ((fetchEnable = command), 'never') : undefined));
+    chromium.answering((command) => (command.method === 'Fetch.enable' && command.sessionId === 'P1' ? ((fetchEnable = command), 'never') : undefined));
     await attach('VIEW', 'S2');
     chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
     await settle();
