@@ -1,4 +1,7 @@
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { androidIdChannel } from '../host/device/android_id';
+import { isolationFileName } from '../host/web_view/portal_isolation';
 import { alternate, freshDir, median, portalOrigin, portalPage, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
@@ -39,6 +42,20 @@ const workerReady = (page: DevToolsPage): Promise<boolean> => page.evaluate<bool
 async function installed(): Promise<Templates> {
   const bare = freshDir('handover-bare');
   return { korvessa: await installedDataDir(), bare, floor: await installedFloorDir() };
+}
+
+/**
+ * As installed, with what one start that showed the portal left of it in Korvessa's data folder
+ * to make its next blank page as the portal's own (the isolation headers it remembers), and
+ * nothing else: the hand-over with the renderer kept, apart from the worker a second start meets.
+ */
+async function isolationKept(): Promise<Templates> {
+  const templates = await installed();
+  await onCopyOf(templates.korvessa, 'isolation-seen', async (dir) => {
+    await withKorvessa(dir, async (run) => void (await portalGuest(run)));
+    copyFileSync(join(dir, isolationFileName), join(templates.korvessa, isolationFileName));
+  });
+  return templates;
 }
 
 /**
@@ -138,6 +155,32 @@ export const handoverPaint: Benchmark = {
           target: `<= ${limit.toFixed(2)}x bare`,
           ...perSide(results, (r) => r.painted),
           met: (_k, _b, ratio) => ratio !== null && ratio <= limit,
+        },
+      ];
+    } finally {
+      removeTemplates(templates);
+    }
+  },
+};
+
+/**
+ * The hand-over of handover-paint (a first start: no worker yet) with the portal's isolation
+ * headers remembered from an earlier start, as on every start after the first: against
+ * handover-paint, what a first start costs for want of them.
+ */
+export const handoverIsolationKept: Benchmark = {
+  name: 'handover-isolation-kept',
+  async run(rounds) {
+    const templates = await isolationKept();
+    try {
+      const results = await handover('handover-isolation-kept', rounds, templates);
+      return [
+        {
+          name: "hand-over to the portal painted, the portal's isolation headers remembered (no worker yet)",
+          unit: 'ms',
+          target: '<= 1.10x bare',
+          ...perSide(results, (r) => r.painted),
+          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.1,
         },
       ];
     } finally {

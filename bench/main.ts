@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { appBundle } from './app_bundle';
 import { channelRoundTrip } from './channel_round_trip';
-import { handoverPaint, secondStart } from './handover_paint';
+import { handoverIsolationKept, handoverPaint, secondStart } from './handover_paint';
 import { idToRequest } from './id_to_request';
 import { launchPaint } from './launch_paint';
 import { memory } from './memory';
@@ -12,7 +12,7 @@ import { startDisplay, type Display } from './display';
 import { progress, runOnDisplay, summarise, table, type Benchmark, type Summary } from './runner';
 import { errorText } from '../host/log/error_text';
 
-const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, secondStart, startToPortal, channelRoundTrip, memory, appBundle];
+const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, handoverIsolationKept, secondStart, startToPortal, channelRoundTrip, memory, appBundle];
 
 const usage = `usage: npm run bench -- [--rounds N] [--only NAME] [--display] [--json [FILE]]
   --rounds N    measured rounds per benchmark, after one warm-up (default 10)

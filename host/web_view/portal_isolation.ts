@@ -33,12 +33,14 @@ export function isolationHeadersOf(headers: Readonly<Record<string, unknown>>): 
 const sameHeaders = (a: IsolationHeaders, b: IsolationHeaders): boolean =>
   isolationHeaderNames.every((name) => a[name] === b[name]);
 
+export const isolationFileName = 'portal-isolation.json';
+
 /**
  * Kept in the data folder, one entry per portal origin, in a file readable by its owner only:
  * written only when what the portal sent has changed. A file that cannot be read is as none.
  */
 export function isolationFile(dataDir: string, portalOrigin: string): IsolationMemory {
-  const file = join(dataDir, 'portal-isolation.json');
+  const file = join(dataDir, isolationFileName);
   const all = (): Record<string, unknown> => {
     try {
       const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
