@@ -120,6 +120,21 @@ describe("the host's mirror of a target's console", () => {
       expect(printed()).toHaveLength(linesPerSecond + 3);
     });
 
+    it('counts the lines of a page and of the frames and workers it nests against the one allowance of the page', async () => {
+      const chromium = new FakeChromium();
+      const mirrors = new ConsoleMirrors();
+      const page = mirrors.pageLines('web view');
+      const targets = ['S', 'F1', 'F2', 'W1'];
+      for (const id of targets) mirrors.mirror(chromium.connection.session(id), 'web view', page);
+      for (let i = 0; i < linesPerSecond; i++) {
+        for (const id of targets) chromium.event('Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: `${id} ${i}` }], executionContextId: 1, timestamp: 0 }, id);
+      }
+      await settle();
+      expect(printed()).toHaveLength(linesPerSecond);
+      vi.advanceTimersByTime(1000);
+      expect(printed().at(-1)).toBe(`out: [host] a web view printed more than ${linesPerSecond} console lines a second: ${3 * linesPerSecond} messages (or the rest of them) not shown`);
+    });
+
     it("keeps the app's own allowance apart from what the engine says about web views there", async () => {
       const chromium = new FakeChromium();
       new ConsoleMirrors().mirror(chromium.connection.session('S'), { ownScript: `${app}/` });
