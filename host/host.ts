@@ -14,6 +14,7 @@ import { checkedDownloadFolder, downloadFolder } from './folders/download_folder
 import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
+import { consoleMirrorsOf } from './log/console_mirror';
 import { PermissionGrants } from './device/permission_grants';
 import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
@@ -174,6 +175,7 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
   const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
+  consoleMirrorsOf(connection).speakFor((text) => downloads.speaksFor(text));
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);

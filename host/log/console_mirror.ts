@@ -129,6 +129,8 @@ export class LineAllowance {
 }
 
 type Source = { ownScript: string } | 'web view';
+/** Whether the host speaks for a line of the engine's itself (true: not printed); undefined at once for a line it never does. */
+type SpokenFor = (text: string) => Promise<boolean> | undefined;
 
 /**
  * The allowances of one page's lines: the app's own, and web content's. A page shares them with
@@ -149,7 +151,17 @@ export class ConsoleMirrors {
   readonly #sessions = new WeakMap<() => void, DevToolsSession>();
   /** Every page's allowances, whose summaries still to come go when the mirrors stop. */
   readonly #pages = new Set<PageLines>();
+  #spokenFor: SpokenFor = () => undefined;
   #stopped = false;
+
+  /**
+   * What the engine says in the app's page about a web view that the host says better itself (a
+   * download's aborted load, when the host has its own line for the download): each such line is
+   * asked of `spokenFor`, and printed unless it answers true.
+   */
+  speakFor(spokenFor: SpokenFor): void {
+    this.#spokenFor = spokenFor;
+  }
 
   /**
    * Mirrors one target's console and uncaught errors to the host's output. Where a line comes
@@ -175,9 +187,14 @@ export class ConsoleMirrors {
     const fromApp = (stack: Protocol.Runtime.StackTrace | undefined): boolean =>
       source !== 'web view' && (stack?.callFrames[0]?.url ?? '').startsWith(source.ownScript);
     const listeners = [
-      session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) =>
-        print(args.map(describe), type === 'error' || type === 'warning' || type === 'assert', fromApp(stackTrace)),
-      ),
+      session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+        const parts = args.map(describe);
+        const isError = type === 'error' || type === 'warning' || type === 'assert';
+        const own = fromApp(stackTrace);
+        const spoken = source === 'web view' || own ? undefined : this.#spokenFor(parts.join(' '));
+        if (spoken === undefined) return print(parts, isError, own);
+        void spoken.then((quiet) => !quiet && !this.#stopped && print(parts, isError, own));
+      }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
         const thrown = exceptionDetails.exception?.description;
         // Only the first line of the thrown value: its stack follows, and is the page's to show.

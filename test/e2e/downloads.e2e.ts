@@ -74,7 +74,8 @@ test('a download is saved into the download folder under its own name, then numb
   writeFileSync(join(folder, 'profile'), 'mine');
   symlinkSync('/etc/passwd', join(folder, 'report (1).csv'));
   const { page, lines } = await start(folder);
-  await download(page, downloadPaths.report);
+  // With a token in its address, as a webmail's downloads have.
+  await download(page, `${downloadPaths.report}?_token=s3cret`);
   expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`);
   await download(page, downloadPaths.report);
   await expect.poll(() => lines.filter((line) => savedLine.test(line)).length).toBe(2);
@@ -92,6 +93,9 @@ test('a download is saved into the download folder under its own name, then numb
   }
   // The page stays where it was: a download is no navigation.
   expect(await page.url()).toMatch(`${portal}/auth?`);
+  // A download the host saved is its one line: not the engine's word of an aborted load, nor the address's token.
+  await sleep(2500);
+  expect(lines.filter((line) => /ERR_ABORTED|s3cret/.test(line))).toEqual([]);
 });
 
 test('a download over the limit is stopped, said in one line, and leaves no file', async () => {

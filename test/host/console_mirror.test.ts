@@ -93,6 +93,25 @@ describe("the host's mirror of a target's console", () => {
     ]);
   });
 
+  it("leaves out what the engine says in the app's page that the host says better itself, and only that", async () => {
+    const chromium = new FakeChromium();
+    const mirrors = new ConsoleMirrors();
+    let answer: (quiet: boolean) => void = () => {};
+    mirrors.speakFor((text) => (text.startsWith('<controlledframe>: aborted') ? new Promise<boolean>((resolve) => (answer = resolve)) : undefined));
+    mirrors.mirror(chromium.connection.session('S'), { ownScript: `${app}/` });
+    called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: aborted, a download' }], '');
+    await settle();
+    answer(true);
+    called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: aborted, no download' }], '');
+    called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: something else' }], '');
+    // The app's own lines are never asked about.
+    called(chromium, 'log', [{ type: 'string', value: '<controlledframe>: aborted, from the app' }], `${app}/main.js`);
+    await settle();
+    answer(false);
+    await settle();
+    expect(printed()).toEqual(['out: <controlledframe>: aborted, from the app', 'err: [web view] <controlledframe>: something else', 'err: [web view] <controlledframe>: aborted, no download']);
+  });
+
   describe('under a flood', () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
     afterEach(() => vi.useRealTimers());
