@@ -19,6 +19,7 @@ import { PermissionGrants } from './device/permission_grants';
 import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
 import { WebViews } from './web_view/web_views';
+import { isolationFile } from './web_view/portal_isolation';
 import { hostLines, hostLog } from './log/log';
 import { errorLine } from './log/error_text';
 import type { HostOptions, PermissionAnswer } from './options';
@@ -170,7 +171,7 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
   await startStep("waiting for Chromium's first reply", firstReply, stop);
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
-  webViews.warmUpOn(portalOrigin);
+  webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
   webViews.allowPlainHttpFor(plainHttpHosts);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));

@@ -7,6 +7,7 @@ import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
 import { followTaps, type FrameInPage } from './download_gate';
 import { WarmUp } from './warm_web_view';
+import type { IsolationMemory } from './portal_isolation';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
@@ -103,9 +104,9 @@ export class WebViews {
     return this.#connection.session(sessionId);
   }
 
-  /** Views may be readied ahead of their description, on a blank page of this origin's. */
-  warmUpOn(origin: string): void {
-    this.#warmUp = new WarmUp(origin);
+  /** Views may be readied ahead of their description, on a blank page of this origin's, isolated as `isolation` recalls. */
+  warmUpOn(origin: string, isolation?: IsolationMemory): void {
+    this.#warmUp = new WarmUp(origin, isolation);
   }
 
   /** The hosts the build says the portal needs plain HTTP for; every other plain HTTP request is refused. */
