@@ -2,7 +2,9 @@
 export function addressForLine(url: string): string {
   try {
     const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
+    if (parsed.origin !== 'null') return `${parsed.origin}${parsed.pathname}`;
+    // An address of no origin (about:, data:) says what it is by its scheme; a data: address's content is the page's.
+    return parsed.protocol === 'data:' ? 'data:…' : `${parsed.protocol}${parsed.pathname}`;
   } catch {
     return url.replace(/[?#].*$/, '');
   }

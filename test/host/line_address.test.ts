@@ -6,6 +6,8 @@ it.each([
   ['https://user:pass@portal.example:8443/auth?uid=1#top', 'https://portal.example:8443/auth'],
   ['http://plain.example/', 'http://plain.example/'],
   ['not an address?token=1', 'not an address'],
+  ['about:blank', 'about:blank'],
+  ['data:text/html,<p>secret</p>', 'data:…'],
 ])("the host's lines name %s as %s", (url, shown) => {
   expect(addressForLine(url)).toBe(shown);
 });
