@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from '../scripts/find-chromium.mjs';
 import { androidIdChannel, androidIdHandler } from './device/android_id';
 import { acceptLanguages, localeLanguages, systemLanguage } from './locale/system_locale';
 import { catalogue, type SystemLanguage } from '../protocol/system_texts';
@@ -66,7 +66,7 @@ const exitAfterStartingMinMs = 10_000;
 
 export async function startHost({ options, portalOrigin, plainHttpHosts = [], appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissing);
+  if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
