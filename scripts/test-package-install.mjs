@@ -118,6 +118,27 @@ try {
   check('the update keeps the web view\'s storage (localStorage, cookie, service worker)', probe === JSON.stringify({ localStorage: 'kept', cookie: true, controlledByItsServiceWorker: true }), probe);
   check('the updated command says the new version', versionAfter === `korvessa ${newer} for ${portal}`, versionAfter);
 
+  // Start at login: a freedesktop autostart runner (Debian's dex) starts it for every user from
+  // /etc/xdg/autostart, and not for a user whose own entry of that name is hidden.
+  const autostartRunner = inRoot(device, 'DEBIAN_FRONTEND=noninteractive apt-get install -y -qq dex >/tmp/dex.log 2>&1; echo "dex: $?"', { network: true, quiet: true });
+  const autostarted = inRoot(
+    device,
+    [
+      'cp /usr/share/korvessa/autostart/korvessa.desktop /etc/xdg/autostart/',
+      `${asUser('dex --autostart --dry-run')} > /tmp/shown.log 2>&1`,
+      `${asUser('dex --autostart')} > /tmp/autostart.log 2>&1`,
+      'sleep 15; echo "== shown"; cat /tmp/shown.log; echo "== autostart"; cat /tmp/autostart.log',
+      'mkdir -p /var/tmp/user/.config/autostart && printf "[Desktop Entry]\\nType=Application\\nName=Korvessa\\nHidden=true\\n" > /var/tmp/user/.config/autostart/korvessa.desktop && chown -R 65534:65534 /var/tmp/user/.config',
+      `${asUser('dex --autostart --dry-run')} > /tmp/hidden.log 2>&1`,
+      'echo "== hidden"; cat /tmp/hidden.log; rm -f /etc/xdg/autostart/korvessa.desktop',
+    ].join('\n'),
+    { quiet: true },
+  );
+  const autostartLog = autostarted.out.split('== autostart\n')[1]?.split('== hidden')[0] ?? '';
+  const shown = autostarted.out.split('== shown\n')[1]?.split('== autostart')[0] ?? '';
+  check('started at login from /etc/xdg/autostart, it reaches the portal', /dex: 0/.test(autostartRunner.out) && /^ini finalUrl : /m.test(autostartLog), autostartLog.split('\n').slice(0, 2).join(' | '));
+  check("a user's hidden autostart entry keeps it from starting for that user", /Executing command: korvessa/.test(shown) && !/Executing command: korvessa/.test(autostarted.out.split('== hidden\n')[1] ?? 'Executing command: korvessa'), (autostarted.out.split('== hidden\n')[1] ?? '').trim());
+
   const purged = inRoot(
     device,
     'apt-get purge -y -qq korvessa >/tmp/purge.log 2>&1; echo "purge: $?"; for p in /usr/lib/korvessa /usr/bin/korvessa /usr/share/applications/korvessa.desktop /usr/share/icons/hicolor/scalable/apps/korvessa.svg /usr/share/doc/korvessa /usr/share/korvessa; do [ -e $p ] && echo "left: $p"; done; [ -d /var/tmp/user/.local/share/korvessa/profile ] && echo "data folder kept"',
