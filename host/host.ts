@@ -11,14 +11,16 @@ import type { Admission } from './engine/app_server';
 import { engineAdmission } from './engine/engine_peer';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
-import { Downloads, downloadMaxBytes } from './web_view/downloads';
+import { Downloads, downloadLimits } from './web_view/downloads';
 import { checkedDownloadFolder, downloadFolder } from './folders/download_folder';
+import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
 import { PermissionGrants } from './device/permission_grants';
 import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
 import { WebViews } from './web_view/web_views';
+import { isolationFile } from './web_view/portal_isolation';
 import { hostLines, hostLog } from './log/log';
 import { errorLine } from './log/error_text';
 import type { HostOptions, PermissionAnswer } from './options';
@@ -31,6 +33,8 @@ export interface HostConfig {
   options: HostOptions;
   /** The portal the app in `appDir` is built for. */
   portalOrigin: string;
+  /** The hosts the build says the portal needs plain HTTP for (none by default). */
+  plainHttpHosts?: readonly string[];
   appDir: string;
   /** The portal that runs inside the host, handed in by the entry point when the app is built for it. */
   builtInPortal?: BuiltInPortal;
@@ -60,7 +64,7 @@ const screenshotGraceMs = 3000;
 /** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
 const exitAfterStartingMinMs = 10_000;
 
-export async function startHost({ options, portalOrigin, appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
+export async function startHost({ options, portalOrigin, plainHttpHosts = [], appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
@@ -97,7 +101,7 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
     answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
@@ -148,6 +152,7 @@ async function startServers(data: string, appDir: string, builtInPortal: BuiltIn
 interface AppStart {
   options: HostOptions;
   portalOrigin: string;
+  plainHttpHosts: readonly string[];
   data: string;
   /** Where finished downloads go, checked at start. */
   downloadDir: string;
@@ -162,7 +167,7 @@ interface AppStart {
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -171,9 +176,11 @@ async function openApp({ options, portalOrigin, data, downloadDir, app, headless
   await startStep("waiting for Chromium's first reply", firstReply, stop);
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
-  webViews.warmUpOn(portalOrigin);
+  webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
+  webViews.allowPlainHttpFor(plainHttpHosts);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
-  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
+  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
+  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);

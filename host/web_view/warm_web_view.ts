@@ -2,6 +2,8 @@ import type { DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
+import { isolationHeadersOf, noIsolationMemory, type IsolationMemory } from './portal_isolation';
+import type { RequestInterception } from './request_interception';
 
 /**
  * A web view readied during the splash: its guest made, in the view's partition, on a blank page
@@ -11,15 +13,21 @@ import { errorText } from '../log/error_text';
  * engine to open a connection to the portal (a preconnect: a TLS handshake, no request), and
  * names an icon of its own so that the engine does not ask the portal for one. The portal's
  * service worker, if the partition has one, is bypassed for this page, so it does not wake and
- * fetch it. Once the view's own address has committed, the blank page's history entry goes.
+ * fetch it. The blank page sends the isolation headers the portal's first page sent last time,
+ * so that the portal's page commits in the renderer that is ready rather than a new one. Once the
+ * view's own address has committed, the blank page's history entry goes.
  */
 export class WarmUp {
   /** The blank page's address; the program's views never load it. */
   readonly address: string;
   readonly #body: string;
+  readonly #origin: string;
+  readonly #isolation: IsolationMemory;
 
-  constructor(portalOrigin: string) {
+  constructor(portalOrigin: string, isolation: IsolationMemory = noIsolationMemory) {
     this.address = `${portalOrigin}/.korvessa-blank`;
+    this.#origin = portalOrigin;
+    this.#isolation = isolation;
     const page = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="preconnect" href="${portalOrigin}"></head><body></body></html>`;
     this.#body = Buffer.from(page).toString('base64');
   }
@@ -29,7 +37,7 @@ export class WarmUp {
    * blank page answered here, no worker for it. Returns the steps to send and the listeners'
    * removal; `targetId` is the guest's main frame.
    */
-  prepare(session: DevToolsSession, targetId: string): { steps: Promise<unknown>[]; stop: () => void } {
+  prepare(session: DevToolsSession, targetId: string, interception: RequestInterception): { steps: Promise<unknown>[]; stop: () => void } {
     // A pattern's "*" and "?" are wildcards; the address has neither, but is escaped all the same.
     const urlPattern = this.address.replace(/[*?\\]/g, '\\$&');
     let phase: 'loading' | 'shown' | 'committed' | 'done' = 'loading';
@@ -37,15 +45,17 @@ export class WarmUp {
     const stop = (): void => stops.splice(0).forEach((remove) => remove());
     const quietly = (step: Promise<unknown>, what: string): void =>
       void unlessGone(step, what).catch((error: unknown) => hostLog(`web view being readied: ${what}: ${errorText(error)}`));
+    const answering = this.#answerBlankPage(session, interception, urlPattern, quietly);
     stops.push(
-      this.#answerBlankPage(session, quietly),
+      answering.stop,
+      this.#noteIsolation(session, targetId),
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== targetId || frame.parentId !== undefined) return;
         if (phase === 'loading' && frame.url === this.address) {
           // From here on, every request of the guest goes as it would in any view: the blank
           // page is the last one the host answers, and the view's own page may meet its worker.
           phase = 'shown';
-          quietly(session.send('Fetch.disable'), 'ending its own answers');
+          answering.stop();
           this.#giveBackWorker(session, quietly);
         } else if (phase === 'shown' && frame.url !== this.address) {
           // The view's own first page has committed: its history starts there, as a new view's
@@ -69,12 +79,11 @@ export class WarmUp {
         // This guest was not the readied view's after all: it loads as any view does.
         phase = 'done';
         stop();
-        quietly(session.send('Fetch.disable'), 'ending its own answers');
         this.#giveBackWorker(session, quietly);
       }),
     );
     const steps = [
-      session.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] }),
+      answering.step,
       // The engine goes around a worker only for a session that follows the network.
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Network.setBypassServiceWorker', { bypass: true }),
@@ -82,13 +91,10 @@ export class WarmUp {
     return { steps, stop };
   }
 
-  /** Answers the guest's blank page from here; lets every other request go. Returns the listener's removal. */
-  #answerBlankPage(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): () => void {
-    return session.on('Fetch.requestPaused', ({ requestId, request }) => {
-      if (request.url !== this.address) {
-        quietly(session.send('Fetch.continueRequest', { requestId }), 'letting a request go');
-        return;
-      }
+  /** Answers the guest's blank page from here; every other request goes on. */
+  #answerBlankPage(session: DevToolsSession, interception: RequestInterception, urlPattern: string, quietly: (step: Promise<unknown>, what: string) => void): { step: Promise<unknown>; stop: () => void } {
+    return interception.take(urlPattern, ({ requestId, request }) => {
+      if (request.url !== this.address) return false;
       quietly(
         session.send('Fetch.fulfillRequest', {
           requestId,
@@ -96,16 +102,36 @@ export class WarmUp {
           responseHeaders: [
             { name: 'Content-Type', value: 'text/html; charset=utf-8' },
             { name: 'Cache-Control', value: 'no-store' },
+            ...Object.entries(this.#isolation.recalled()).map(([name, value]) => ({ name, value })),
           ],
           body: this.#body,
         }),
         'answering its blank page',
       );
+      return true;
     });
+  }
+
+  /** Keeps the isolation headers of the view's first page of the portal's, for the next start's blank page. */
+  #noteIsolation(session: DevToolsSession, targetId: string): () => void {
+    const stop = session.on('Network.responseReceived', ({ type, frameId, response }) => {
+      if (type !== 'Document' || frameId !== targetId || response.url === this.address) return;
+      stop();
+      if (originOf(response.url) === this.#origin) this.#isolation.remember(isolationHeadersOf(response.headers));
+    });
+    return stop;
   }
 
   #giveBackWorker(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): void {
     quietly(session.send('Network.setBypassServiceWorker', { bypass: false }), 'giving back the service worker');
     // The network stays followed: the watch on the view's first load (load_failure_hints.ts) ends it.
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }

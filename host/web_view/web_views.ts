@@ -5,10 +5,14 @@ import { followNested, type NestedListener } from './nested_targets';
 import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
+import { followTaps, type FrameInPage } from './download_gate';
 import { WarmUp } from './warm_web_view';
+import type { IsolationMemory } from './portal_isolation';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
+import { RequestInterception } from './request_interception';
+import { refusePlainHttp } from './plain_http';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
@@ -85,6 +89,7 @@ export class WebViews {
   readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
   readonly #resolveFamily: (name: string) => Promise<string>;
   #warmUp: WarmUp | undefined;
+  #plainHttpHosts: readonly string[] = [];
 
   constructor(connection: DevToolsConnection, debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>, resolveFamily: (name: string) => Promise<string> = systemFamily) {
     this.#connection = connection;
@@ -99,9 +104,14 @@ export class WebViews {
     return this.#connection.session(sessionId);
   }
 
-  /** Views may be readied ahead of their description, on a blank page of this origin's. */
-  warmUpOn(origin: string): void {
-    this.#warmUp = new WarmUp(origin);
+  /** Views may be readied ahead of their description, on a blank page of this origin's, isolated as `isolation` recalls. */
+  warmUpOn(origin: string, isolation?: IsolationMemory): void {
+    this.#warmUp = new WarmUp(origin, isolation);
+  }
+
+  /** The hosts the build says the portal needs plain HTTP for; every other plain HTTP request is refused. */
+  allowPlainHttpFor(hosts: readonly string[]): void {
+    this.#plainHttpHosts = hosts;
   }
 
   /** The program readies a view before its element loads anything; the element loads the blank page the reply names. */
@@ -234,6 +244,15 @@ export class WebViews {
     return undefined;
   }
 
+  /** The frame of a guest's page, with the page, as the host holds them; undefined when no guest holds it. */
+  async frameOf(frameId: string): Promise<FrameInPage | undefined> {
+    for (const guest of this.#guests.values()) {
+      const frame = await this.#frameSession(guest, frameId);
+      if (frame) return { pageId: guest.targetId, page: guest.session, frame };
+    }
+    return undefined;
+  }
+
   /** The origin of the frame whose dialog the view's element reports, as the engine named it (null when it named none), and the dialog's id. */
   async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<RequestReply<'webview.dialogOrigin'>> {
     const guest = this.#guestOf(viewId);
@@ -265,9 +284,12 @@ export class WebViews {
     const { targetId } = targetInfo;
     const guest: Guest = { session, targetId, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), dialogs: new DialogOrigins(), frames: new Map() };
     this.#guests.set(targetId, guest);
+    const interception = new RequestInterception(session);
+    const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
     const warmUp = this.#warmUp;
-    const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId) : undefined;
+    const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId, interception) : undefined;
     const stops = [
+      () => interception.end(),
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId !== targetId) return;
         guest.navigating = url;
@@ -290,8 +312,8 @@ export class WebViews {
       if (type !== 'iframe') return;
       guest.frames.set(frameId, frameSession);
       const stops = [guest.windows.follow(frameSession), guest.dialogs.follow(frameSession)];
-      void unlessGone(frameSession.send('Page.enable'), "following a nested frame's windows and dialogs").catch((error: unknown) =>
-        hostLog(`web view: windows and dialogs of a nested frame are not followed: ${errorText(error)}`),
+      void unlessGone(Promise.all([frameSession.send('Page.enable'), followTaps(frameSession)]), "following a nested frame's windows, dialogs and taps").catch((error: unknown) =>
+        hostLog(`web view: windows, dialogs and taps of a nested frame are not followed: ${errorText(error)}`),
       );
       void frameSession.ended.then(() => {
         stops.forEach((stop) => stop());
@@ -300,7 +322,7 @@ export class WebViews {
     };
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, nested), ...(readying?.steps ?? [])]);
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), plainHttp.step, ...(readying?.steps ?? [])]);
     await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 

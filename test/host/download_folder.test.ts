@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkedDownloadFolder, downloadFolder, numberedName, safeFileName } from '../../host/folders/download_folder';
-import { downloadMaxBytes, defaultDownloadMaxBytes, sizeText } from '../../host/web_view/downloads';
+import { downloadLimits, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes, sizeText } from '../../host/web_view/downloads';
 
 const home = '/home/ada';
 
@@ -95,22 +95,27 @@ describe('a downloaded file name', () => {
     ['report.csv', 0, 'report.csv'],
     ['backup.tar.gz', 2, 'backup (2).tar.gz'],
     ['README', 3, 'README (3)'],
+    // A name already as long as names go: shortened to make room for the number, its extension kept.
+    [`${'a'.repeat(251)}.csv`, 1, `${'a'.repeat(247)} (1).csv`],
+    [`${'é'.repeat(125)}.csv`, 12, `${'é'.repeat(123)} (12).csv`],
+    [`${'b'.repeat(248)}.tar.gz`, 1000, `${'b'.repeat(241)} (1000).tar.gz`],
   ])('%s, taken, becomes another name (%i): %s', (name, n, expected) => {
     expect(numberedName(name, n)).toBe(expected);
   });
 });
 
-describe('the download limit', () => {
+describe('the download limits', () => {
   it.each([
-    [undefined, defaultDownloadMaxBytes],
-    ['', defaultDownloadMaxBytes],
-    ['2097152', 2097152],
-  ])('KORVESSA_DOWNLOAD_MAX_BYTES=%j is %i bytes', (text, bytes) => {
-    expect(downloadMaxBytes({ KORVESSA_DOWNLOAD_MAX_BYTES: text })).toBe(bytes);
+    [{}, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes],
+    [{ KORVESSA_DOWNLOAD_MAX_BYTES: '', KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '' }, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes],
+    [{ KORVESSA_DOWNLOAD_MAX_BYTES: '2097152' }, 2097152, defaultDownloadTotalMaxBytes],
+    [{ KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '5000000' }, defaultDownloadMaxBytes, 5000000],
+  ])('%j: %i bytes a file, %i in all', (env, maxBytes, totalMaxBytes) => {
+    expect(downloadLimits(env)).toEqual({ maxBytes, totalMaxBytes });
   });
 
-  it.each(['0', '-1', '2MB', '1e6', '9'.repeat(20)])('refuses %j in one line', (text) => {
-    expect(() => downloadMaxBytes({ KORVESSA_DOWNLOAD_MAX_BYTES: text })).toThrow(`KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "${text}"`);
+  it.each(['KORVESSA_DOWNLOAD_MAX_BYTES', 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES'].flatMap((name) => ['0', '-1', '2MB', '1e6', '9'.repeat(20)].map((text) => [name, text])))('refuses %s=%j in one line', (name, text) => {
+    expect(() => downloadLimits({ [name]: text })).toThrow(`${name} takes a whole number of bytes, not "${text}"`);
   });
 
   it.each([

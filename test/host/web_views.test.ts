@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebViews } from '../../host/web_view/web_views';
+import type { IsolationHeaders } from '../../host/web_view/portal_isolation';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 import { FakeChromium, settle, type Command } from './fake_chromium';
 
@@ -65,7 +66,9 @@ describe("the host's side of the web views", () => {
     // In place before the guest runs: no request for the blank page leaves, and no worker wakes for it.
     expect(setUpSteps.indexOf('Fetch.enable')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(setUpSteps.indexOf('Network.setBypassServiceWorker')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
-    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: blank, requestStage: 'Request' }] }]);
+    // The blank page's pattern beside the refusal of plain HTTP, which stays.
+    const plainHttp = { urlPattern: 'http://*', requestStage: 'Request' };
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [plainHttp] }, { patterns: [plainHttp, { urlPattern: blank, requestStage: 'Request' }] }]);
 
     chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: blank }, 'S2');
     chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
@@ -80,7 +83,8 @@ describe("the host's side of the web views", () => {
 
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: blank } }, 'S2');
     await settle();
-    expect(chromium.sent('Fetch.disable', 'S2')).toHaveLength(1);
+    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({ patterns: [plainHttp] });
+    expect(chromium.sent('Fetch.disable', 'S2')).toEqual([]);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S2').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
 
     // The platform sends the view to its address as it describes it: either may reach the host first.
@@ -98,6 +102,41 @@ describe("the host's side of the web views", () => {
     expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toHaveLength(1);
   });
 
+  it("sends on the blank page the isolation headers the portal's first page sent last time, and keeps what it sends now", async () => {
+    const { chromium, webViews, attach } = setUp();
+    const kept: IsolationHeaders[] = [];
+    webViews.warmUpOn('https://portal.example.org', { recalled: () => ({ 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1' }), remember: (headers) => void kept.push(headers) });
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    await attach('VIEW', 'S2');
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
+    await settle();
+    const [answered] = chromium.sent('Fetch.fulfillRequest', 'S2').map((command) => command.params as { responseHeaders: { name: string; value: string }[] });
+    expect(answered?.responseHeaders).toEqual(expect.arrayContaining([
+      { name: 'cross-origin-opener-policy', value: 'same-origin' },
+      { name: 'origin-agent-cluster', value: '?1' },
+    ]));
+
+    const document = (frameId: string, url: string, headers: Record<string, string>) => chromium.event('Network.responseReceived', { type: 'Document', frameId, response: { url, headers } }, 'S2');
+    document('VIEW', blank, { 'Cross-Origin-Opener-Policy': 'same-origin' });
+    document('NESTED', 'https://portal.example.org/frame', { 'Cross-Origin-Embedder-Policy': 'require-corp' });
+    document('VIEW', portalPage, { 'Content-Type': 'text/html', 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' });
+    document('VIEW', 'https://portal.example.org/later', { 'Cross-Origin-Opener-Policy': 'same-origin' });
+    await settle();
+    expect(kept).toEqual([{ 'cross-origin-opener-policy': 'same-origin-allow-popups' }]);
+  });
+
+  it("keeps nothing when the view's first page is of another site", async () => {
+    const { chromium, webViews, attach } = setUp();
+    const kept: IsolationHeaders[] = [];
+    webViews.warmUpOn('https://portal.example.org', { recalled: () => ({}), remember: (headers) => void kept.push(headers) });
+    webViews.warm({ viewId: 'readied', settings });
+    await attach('VIEW', 'S2');
+    chromium.event('Network.responseReceived', { type: 'Document', frameId: 'VIEW', response: { url: 'https://idp.example.net/sso', headers: { 'Cross-Origin-Opener-Policy': 'same-origin' } } }, 'S2');
+    chromium.event('Network.responseReceived', { type: 'Document', frameId: 'VIEW', response: { url: portalPage, headers: {} } }, 'S2');
+    await settle();
+    expect(kept).toEqual([]);
+  });
+
   it('readies nothing where it has no origin to ready views on, and a guest whose first page is another goes on as any', async () => {
     const { chromium, webViews, attach } = setUp();
     expect(webViews.warm({ viewId: 'readied', settings })).toBeNull();
@@ -107,7 +146,24 @@ describe("the host's side of the web views", () => {
     chromium.event('Page.frameStartedNavigating', { frameId: 'OTHER', url: portalPage }, 'S3');
     await settle();
     expect(chromium.sent('Network.setBypassServiceWorker', 'S3').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
-    expect(chromium.sent('Fetch.disable', 'S3')).toHaveLength(1);
+    expect(chromium.sent('Fetch.enable', 'S3').at(-1)?.params).toEqual({ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] });
+  });
+
+  it.each([
+    { case: 'a page over plain HTTP', url: 'http://sso.example.org/login?token=secret', type: 'Document', allowed: [], refused: true, line: true },
+    { case: 'a request over plain HTTP', url: 'http://sso.example.org/pixel.png', type: 'Image', allowed: [], refused: true, line: false },
+    { case: 'a page on a host the build allows', url: 'http://sso.example.org/login', type: 'Document', allowed: ['sso.example.org'], refused: false, line: false },
+    { case: 'a page on another host than the one allowed', url: 'http://sso.example.org.evil.test/login', type: 'Document', allowed: ['sso.example.org'], refused: true, line: true },
+  ])('refuses plain HTTP unless the build allows its host: $case', async ({ url, type, allowed, refused, line }) => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.allowPlainHttpFor(allowed);
+    await attach('VIEW', 'S2');
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url, method: 'GET', headers: {} }, frameId: 'VIEW', resourceType: type }, 'S2');
+    await settle();
+    expect(chromium.sent('Fetch.failRequest', 'S2').map((command) => command.params)).toEqual(refused ? [{ requestId: 'R1', errorReason: 'AccessDenied' }] : []);
+    expect(chromium.sent('Fetch.continueRequest', 'S2').map((command) => command.params)).toEqual(refused ? [] : [{ requestId: 'R1' }]);
+    const lines = log.mock.calls.map((call) => call.join(' ')).filter((each) => each.includes('plain HTTP refused'));
+    expect(lines).toEqual(line ? [expect.stringContaining(`plain HTTP refused: ${url.replace(/\?.*/, '')} (`)] : []);
   });
 
   it('mirrors the console of every page of the web content, nested ones included, with its mark on every line', async () => {
@@ -126,7 +182,7 @@ describe("the host's side of the web views", () => {
   it('holds a window a page opened: every request blocked before it runs, and every held page of every guest, frames of other sites too, let go', async () => {
     const { chromium, webViews, attach } = setUp();
     let fetchEnable: Command | undefined;
-    chromium.answering((command) => (command.method === 'Fetch.enable' ? ((fetchEnable = command), 'never') : undefined));
+    chromium.answering((command) => (command.method === 'Fetch.enable' && command.sessionId === 'P1' ? ((fetchEnable = command), 'never') : undefined));
     await attach('VIEW', 'S2');
     chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
     await settle();

@@ -168,6 +168,24 @@ if (typeof HTMLUnknownElement !== 'undefined' && !('request' in HTMLUnknownEleme
   });
 }
 
+/**
+ * jsdom has no modal dialog: opening one marks it open, and closing it takes the mark away and
+ * tells of it on a later task, as a browser does. Focus and inertness are the browser's, tried in
+ * the end-to-end tests.
+ */
+if (typeof HTMLDialogElement !== 'undefined' && !('showModal' in HTMLDialogElement.prototype)) {
+  Object.assign(HTMLDialogElement.prototype, {
+    showModal(this: HTMLDialogElement): void {
+      this.setAttribute('open', '');
+    },
+    close(this: HTMLDialogElement): void {
+      if (!this.hasAttribute('open')) return;
+      this.removeAttribute('open');
+      setTimeout(() => this.dispatchEvent(new Event('close')), 0);
+    },
+  });
+}
+
 /** What the running test rendered, taken down by `phoneHooks` after it. */
 const shownInTest: Array<() => void> = [];
 
