@@ -1,15 +1,26 @@
 // Run on the device, as the user whose app runs (bundled with its WebSocket client, for Debian's
 // Node.js): through the app's inspecting endpoint, writes marks into the web view's storage
 // (`write`) or reads them back (`read`), and prints what it found as one JSON line.
+import { get } from 'node:http';
 import WebSocket from 'ws';
 
 const [mode, port = '9226', portal] = process.argv.slice(2);
 const deadline = Date.now() + 40_000;
 
+function targets() {
+  return new Promise((resolve, reject) => {
+    get(`http://127.0.0.1:${port}/json/list`, (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve(JSON.parse(text)));
+    }).on('error', reject);
+  });
+}
+
 async function portalPage() {
   for (;;) {
     try {
-      const pages = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+      const pages = await targets();
       const page = pages.find((target) => target.url.startsWith(`${portal}/auth`));
       if (page) return page;
     } catch {
