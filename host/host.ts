@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from '../scripts/find-chromium.mjs';
 import { androidIdChannel, androidIdHandler } from './device/android_id';
+import { acceptLanguages, localeLanguages, systemLanguage } from './locale/system_locale';
+import { catalogue, type SystemLanguage } from '../protocol/system_texts';
 import { installApp, serveInstalledApp, type InstalledApp } from './engine/app_install';
 import { setUpAppPage } from './engine/app_page';
 import type { BuiltInPortal, RunningPortal } from './built_in_portal';
@@ -66,7 +68,7 @@ const exitAfterStartingMinMs = 10_000;
 
 export async function startHost({ options, portalOrigin, plainHttpHosts = [], appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissing);
+  if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
@@ -84,6 +86,8 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
 
+  // The system's language, as its locale names it: the engine's, and the host's own texts'.
+  const languages = localeLanguages();
   // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
   const chromium = launchChromium({
     executablePath,
@@ -94,6 +98,7 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
+    languages: acceptLanguages(languages),
     kiosk: options.kiosk,
   });
   engine.pid = chromium.process.pid;
@@ -101,7 +106,7 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop, language: systemLanguage(languages) });
     answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
@@ -164,10 +169,12 @@ interface AppStart {
   shutdown: Shutdown;
   onChannelReply: ChannelReplyListener | undefined;
   stop: AbortSignal | undefined;
+  /** The catalogue's language the system speaks, for the host's own texts. */
+  language: SystemLanguage;
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop, language }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -192,8 +199,9 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
 
   const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
     routing.expectApp(app.origin, async (session, { targetId }) => {
-      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), { why: permissionsWhy(options, headless) });
-      const services = hostServices({ channels, debugging, permissions, grants, webViews });
+      const texts = catalogue[language];
+      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), { why: permissionsWhy(options, headless), texts });
+      const services = hostServices({ channels, debugging, permissions, grants, webViews, language });
       // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
       // away, which its exit reports (and which is no clean quit).
       const onClosed = (): void => void (connection.isClosed || shutdown.close(0));

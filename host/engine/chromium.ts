@@ -24,6 +24,8 @@ export interface LaunchSettings {
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: readonly string[];
   fakeMedia: boolean;
+  /** The languages sites are told the user reads (Accept-Language, navigator.languages), most wanted first; the engine's own choice without. */
+  languages?: readonly string[];
   /** The engine's kiosk mode: its windows full screen, with none of its own ways out of it. */
   kiosk?: boolean;
 }
@@ -62,6 +64,8 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--disable-auto-reload',
     `--window-size=${phoneSize.width},${phoneSize.height}`,
   ];
+  // The engine speaks the system's language, as a phone's web view follows the device's.
+  if (settings.languages?.[0]) args.push(`--lang=${settings.languages[0]}`, `--accept-lang=${settings.languages.join(',')}`);
   if (settings.hostRules.length > 0) {
     args.push(`--host-resolver-rules=${settings.hostRules.map((rule) => `MAP ${rule.replace('=', ' ')}`).join(', ')}`);
   }

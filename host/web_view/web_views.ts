@@ -62,6 +62,10 @@ interface Guest {
   readied?: Described;
   /** Where its page last started navigating to, for a description that comes after the navigation. */
   navigating?: string;
+  /** A document other than the host's blank page has committed in it. */
+  ownPage?: boolean;
+  /** Offers the view to an inspector, once the view is known and its own page is in. */
+  offer?: () => void;
   title: string;
   url: string;
 }
@@ -295,6 +299,11 @@ export class WebViews {
         guest.navigating = url;
         this.#bind(targetId, guest, url);
       }),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== targetId || frame.parentId !== undefined || guest.ownPage || frame.url === this.#warmUp?.address) return;
+        guest.ownPage = true;
+        guest.offer?.();
+      }),
       readying?.stop ?? (() => {}),
       guest.windows.follow(session),
       guest.dialogs.follow(session),
@@ -342,8 +351,9 @@ export class WebViews {
     }
     guest.view = view;
     if (!guest.readied || !sameSettings(guest.readied.settings, view.settings)) this.#apply(guest, view.settings);
-    // Listed from the view's own page on: the blank page is never shown to an inspector.
-    this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+    // A readied view is listed from its own page on: the blank page is never shown to an inspector.
+    guest.offer = () => this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+    if (!guest.readied || guest.ownPage) guest.offer();
   }
 
   #apply(guest: Guest, settings: Described['settings']): void {

@@ -93,12 +93,16 @@ describe("the host's side of the web views", () => {
     expect(offered).toEqual([]);
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await settle();
-    expect(offered).toEqual(['VIEW']);
     // Described with the settings it was readied with: nothing is sent again.
     expect(chromium.sent('Page.setFontFamilies', 'S2')).toHaveLength(1);
     expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toEqual([]);
+    // Still on the blank page (its address already the view's): no inspector is shown it.
+    webViews.update({ ...guestInfo('VIEW'), url: portalPage });
+    await settle();
+    expect(offered).toEqual([]);
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: portalPage } }, 'S2');
     await settle();
+    expect(offered).toEqual(['VIEW']);
     expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toHaveLength(1);
   });
 
