@@ -140,9 +140,14 @@ test('without a tap a page gets one download and a frame of another site none, e
   const refusals = (): string[] => lines.filter((line) => line.startsWith('[host] download of'));
   // A frame of another site, by itself, in every way it has: nothing.
   for (const script of [startedBy.blob, startedBy.data, startedBy.navigation]) await nested.evaluate(script);
-  await expect.poll(refusals).toEqual([
-    `[host] download of "blob.txt" refused: a frame of another site than the page's (${demoOrigins.elsewhere}) asked for it without a tap (more such from this page are refused without a word)`,
-  ]);
+  // Which of the three the engine reports first is its own affair; one line, naming one of them, is said.
+  await expect.poll(refusals).toHaveLength(1);
+  await sleep(500);
+  expect(refusals()).toHaveLength(1);
+  expect(refusals()[0]).toMatch(
+    `refused: a frame of another site than the page's (${demoOrigins.elsewhere}) asked for it without a tap (more such from this page are refused without a word)`,
+  );
+  expect(refusals()[0]).toMatch(/^\[host\] download of "(blob\.txt|data\.txt|report\.csv)" refused/);
   // The page itself, by itself, a hundred times: the first only.
   for (let i = 0; i < 100; i++) await page.evaluate(startedBy.hiddenFrame);
   expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`);
