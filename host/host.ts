@@ -9,6 +9,8 @@ import { setUpAppPage } from './engine/app_page';
 import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
+import type { Admission } from './engine/app_server';
+import { engineAdmission } from './engine/engine_peer';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
 import { Downloads, downloadLimits } from './web_view/downloads';
@@ -74,7 +76,10 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
   const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
   const instance = await claimInstance(data);
   if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
-  const { portal, app } = await startServers(data, appDir, builtInPortal, stop).catch(async (error: unknown) => {
+  // The app's server serves the engine alone, once it runs.
+  const engine: { pid?: number } = {};
+  const admit = engineAdmission(() => engine.pid, hostLines);
+  const { portal, app } = await startServers(data, appDir, builtInPortal, admit, stop).catch(async (error: unknown) => {
     await instance.release();
     throw error;
   });
@@ -97,6 +102,7 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     languages: acceptLanguages(languages),
     kiosk: options.kiosk,
   });
+  engine.pid = chromium.process.pid;
   const debugging = new WebContentDebugging(options.inspectPort);
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
@@ -131,7 +137,7 @@ function answerSecondStarts(instance: InstanceClaim, app: DevToolsSession, headl
 }
 
 /** The built-in portal and the app's server, up before Chromium starts: it must know their names. */
-async function startServers(data: string, appDir: string, builtInPortal: BuiltInPortal | undefined, stop: AbortSignal | undefined): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
+async function startServers(data: string, appDir: string, builtInPortal: BuiltInPortal | undefined, admit: Admission, stop: AbortSignal | undefined): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
   const startingPortal = builtInPortal && { name: builtInPortal.name, started: builtInPortal.start({ dataDir: data, log: hostLog }) };
   const portal = startingPortal
     ? await startStep(`starting the ${startingPortal.name}`, startingPortal.started, stop).catch(async (error: unknown) => {
@@ -140,7 +146,7 @@ async function startServers(data: string, appDir: string, builtInPortal: BuiltIn
         throw error;
       })
     : null;
-  const servingApp = serveInstalledApp(data, appDir);
+  const servingApp = serveInstalledApp(data, appDir, admit);
   const app = await startStep("starting the app's server", servingApp, stop).catch(async (error: unknown) => {
     void servingApp.then((late) => late.server.close(), () => {});
     await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
