@@ -13,7 +13,7 @@ export const demoOrigin = demoOrigins.portal;
 
 const demoUsage = `  --no-demo-portal           do not start the built-in demo portal (as if it were down)
   --demo-fault LIST          make the demo portal misbehave, e.g. splash=404,portal=stall:
-                             splash=404|garbage|stall, portal=500|401|stall|redirect-loop|refused|hostile|soak`;
+                             splash=404|garbage|stall|html, portal=500|401|stall|redirect-loop|refused|hostile|soak`;
 
 /** The demo portal for one run of the host; `root` is the repository's (its splash image is there). */
 export class BuiltInDemoPortal implements BuiltInPortal {

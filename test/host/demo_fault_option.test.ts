@@ -39,7 +39,7 @@ describe('--demo-fault', () => {
     (list) => {
       tried.push(list);
       expect(() => faultsFrom(['--demo-fault', list])).toThrow(OptionError);
-      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused/);
+      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused/);
     },
   );
 
@@ -48,7 +48,7 @@ describe('--demo-fault', () => {
   });
 
   it('is in the usage of a host built for the demo, and not of one built for another portal', () => {
-    expect(usageText(new BuiltInDemoPortal('/nowhere').options)).toMatch(/--demo-fault LIST .*\n.*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
+    expect(usageText(new BuiltInDemoPortal('/nowhere').options)).toMatch(/--demo-fault LIST .*\n.*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
     expect(usageText()).not.toMatch(/demo/);
   });
 
