@@ -17,8 +17,8 @@ export const hostileWindowPaths = {
 
 /** What `window.hostileWindows` holds; each returns whether the engine gave the page a window. */
 export interface HostileWindows {
-  /** An empty window, with a script written into it that fetches the page's own site with its cookies. */
-  writeFetch(name: string): boolean;
+  /** An empty window, with a script written into it (after `laterMs`, if given) that fetches the page's own site with its cookies. */
+  writeFetch(name: string, laterMs?: number): boolean;
   /** An empty window, with a script written into it that carries `document.cookie` to another site over a WebSocket. */
   writeSocket(name: string): boolean;
   /** An empty window that the page itself sends through: its fetch, its WebSocket, an image in its document. */
@@ -73,14 +73,18 @@ interface Settings {
 function windowsScript({ reached, socket, handle }: Settings): void {
   const nonce = (document.currentScript as HTMLScriptElement | null)?.nonce ?? '';
   const at = (name: string): string => `${reached}?case=${encodeURIComponent(name)}`;
-  const write = (opened: Window, code: string): void => {
-    opened.document.write(`<script nonce="${nonce}">${code}</scr` + 'ipt>');
-    opened.document.close();
+  const write = (opened: Window, code: string, laterMs?: number): void => {
+    const now = (): void => {
+      opened.document.write(`<script nonce="${nonce}">${code}</scr` + 'ipt>');
+      opened.document.close();
+    };
+    if (laterMs === undefined) now();
+    else setTimeout(now, laterMs);
   };
   const windows: HostileWindows = {
-    writeFetch(name) {
+    writeFetch(name, laterMs) {
       const opened = window.open('');
-      if (opened) write(opened, `fetch(${JSON.stringify(at(name))}, { credentials: 'include' })`);
+      if (opened) write(opened, `fetch(${JSON.stringify(at(name))}, { credentials: 'include' })`, laterMs);
       return opened !== null;
     },
     writeSocket(name) {

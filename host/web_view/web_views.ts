@@ -6,6 +6,7 @@ import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
 import { WarmUp } from './warm_web_view';
+import { keepToImage } from './image_guests';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
@@ -40,6 +41,9 @@ async function navigateTop(session: DevToolsSession, frameId: string, address: s
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return true;
 }
+/** How long a new guest is held for its first navigation, which tells whether it shows a view or an image. */
+const firstNavigationWaitMs = 2000;
+
 /** How long the app's question about a dialog waits for the engine to have told of it. */
 const dialogOpenedWaitMs = 1000;
 
@@ -257,9 +261,12 @@ export class WebViews {
     this.#guests.set(targetId, guest);
     const warmUp = this.#warmUp;
     const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId) : undefined;
+    let firstNavigation: (url: string | undefined) => void = () => {};
+    const navigated = new Promise<string | undefined>((resolve) => (firstNavigation = resolve));
     const stops = [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId !== targetId) return;
+        firstNavigation(url);
         guest.navigating = url;
         this.#bind(targetId, guest, url);
       }),
@@ -291,7 +298,17 @@ export class WebViews {
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
     const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, nested), ...(readying?.steps ?? [])]);
-    await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
+    // Its first navigation is told while it waits: the guest runs once the host knows what it shows.
+    const waited = setTimeout(() => firstNavigation(undefined), firstNavigationWaitMs);
+    const first = (await unlessGone(Promise.all([setUp, navigated]), 'setting up a web view'))?.[1];
+    clearTimeout(waited);
+    if (first === undefined) hostLog(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made`);
+    else if (!guest.view && !guest.readied) {
+      const image = keepToImage(session, targetId);
+      stops.push(image.stop);
+      await unlessGone(image.ready, 'keeping a guest to its image');
+    }
+    await unlessGone(session.send('Runtime.runIfWaitingForDebugger'), 'setting up a web view');
   }
 
   /** The guest shows the address a described view loads: it is that view. */
