@@ -11,6 +11,8 @@ const layers = {
   'the program': {
     files: ['src/main.tsx', 'src/config.ts', 'src/page/**', 'src/utils/**'],
     mayImport: ['src/config', 'src/page/', 'src/utils/', 'src/platform/', 'package:react'],
+    butNot: ['src/platform/host_link'],
+    because: "the program never names a request kind: the platform's modules send them",
   },
   'the bundle entry': {
     files: ['src/entry.ts'],
@@ -104,6 +106,11 @@ export default tseslint.config(
     // Each function of the host reads in one screen, its comments and blank lines counted.
     files: ['host/**'],
     rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false }] },
+  },
+  {
+    // The protocol's readers prove each shape they return: a value is narrowed by checking it, never asserted.
+    files: ['protocol/**'],
+    rules: { '@typescript-eslint/consistent-type-assertions': ['error', { assertionStyle: 'never' }] },
   },
   ...layerRules(layers),
 );

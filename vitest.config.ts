@@ -5,7 +5,6 @@ export default defineConfig({
   define: {
     __KORVESSA_PORTAL_ORIGIN__: JSON.stringify('https://portal.example.org'),
   },
-  esbuild: { jsx: 'automatic' },
   // The program runs here on what ships: Preact's compat layer under React's names (scripts/build.mjs).
   resolve: {
     alias: [

@@ -58,12 +58,17 @@ function attachment(name: string, type: string, body: string | Buffer, dispositi
 
 /**
  * `?mb=N` megabytes of zeros, named big.bin; with `&unsized` chunked, so that the browser learns the
- * size only as it comes.
+ * size only as it comes; with `&stalled` its size announced, its first 64 KiB sent and the rest
+ * held back for a minute, so that only the announced size can tell it is too large.
  */
 function bigDownload(request: PortalRequest): Reply {
   const mb = Math.min(bigDownloadMaxMb, Math.max(1, Number.parseInt(request.url.searchParams.get('mb') ?? '1', 10) || 1));
-  if (!request.url.searchParams.has('unsized')) return attachment('big.bin', 'application/octet-stream', Buffer.alloc(mb * 1024 * 1024));
   const chunk = '\0'.repeat(64 * 1024);
+  if (request.url.searchParams.has('stalled')) {
+    const announced = attachment('big.bin', 'application/octet-stream', chunk);
+    return { ...announced, headers: { ...announced.headers, 'Content-Length': String(mb * 1024 * 1024) }, rest: { afterMs: 60_000, body: '' } };
+  }
+  if (!request.url.searchParams.has('unsized')) return attachment('big.bin', 'application/octet-stream', Buffer.alloc(mb * 1024 * 1024));
   return { ...attachment('big.bin', 'application/octet-stream', chunk), rest: { afterMs: 0, body: Array.from({ length: mb * 16 - 1 }, () => chunk) } };
 }
 

@@ -8,8 +8,10 @@ import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
 import { dataDir, privateFolder } from './folders/data_dir';
-import { Downloads, downloadMaxBytes } from './web_view/downloads';
-import { downloadFolder } from './folders/download_folder';
+import { claimInstance, type InstanceClaim } from './folders/single_instance';
+import { Downloads, downloadLimits } from './web_view/downloads';
+import { checkedDownloadFolder, downloadFolder } from './folders/download_folder';
+import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
 import { PermissionGrants } from './device/permission_grants';
@@ -50,6 +52,9 @@ export interface HostSession {
   close(): Promise<void>;
 }
 
+/** Another host runs on this data folder: the message says so, and what it answered. */
+export class AlreadyRunning extends Error {}
+
 const screenshotGraceMs = 3000;
 /** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
 const exitAfterStartingMinMs = 10_000;
@@ -60,7 +65,13 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
-  const { portal, app } = await startServers(data, appDir, builtInPortal, stop);
+  const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
+  const instance = await claimInstance(data);
+  if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
+  const { portal, app } = await startServers(data, appDir, builtInPortal, stop).catch(async (error: unknown) => {
+    await instance.release();
+    throw error;
+  });
 
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
@@ -75,12 +86,14 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
     hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
+    kiosk: options.kiosk,
   });
   const debugging = new WebContentDebugging(options.inspectPort);
-  const parts: RunningParts = { debugging, chromium, appServer: app.server, portal };
+  const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
       app: session,
@@ -97,6 +110,15 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
     await shutdown.close(error instanceof StartStopped ? 0 : 1);
     throw error;
   }
+}
+
+/** A second start on the data folder asks this one to show itself: the window comes forward. */
+function answerSecondStarts(instance: InstanceClaim, app: DevToolsSession, headless: boolean): void {
+  instance.onShowRequest(async () => {
+    if (headless) return 'it runs without a window (headless)';
+    await app.send('Page.bringToFront');
+    return 'its window is brought forward';
+  });
 }
 
 /** The built-in portal and the app's server, up before Chromium starts: it must know their names. */
@@ -122,6 +144,8 @@ interface AppStart {
   options: HostOptions;
   portalOrigin: string;
   data: string;
+  /** Where finished downloads go, checked at start. */
+  downloadDir: string;
   /** The app, served: installed into Chromium and opened here. */
   app: InstalledApp;
   headless: boolean;
@@ -133,7 +157,7 @@ interface AppStart {
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, data, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -143,8 +167,9 @@ async function openApp({ options, portalOrigin, data, app, headless, debugging, 
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
   webViews.warmUpOn(portalOrigin);
-  const routing = new TargetRouting(connection, webViews, hostLines);
-  const downloads = new Downloads(browser, { folder: resolve(options.downloadDir ?? downloadFolder()), stagingDir: join(data, 'download-staging'), maxBytes: downloadMaxBytes() });
+  const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
+  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
+  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);
@@ -162,7 +187,7 @@ async function openApp({ options, portalOrigin, data, app, headless, debugging, 
       // away, which its exit reports (and which is no clean quit).
       const onClosed = (): void => void (connection.isClosed || shutdown.close(0));
       const onFailure = (error: unknown): void => shutdown.fail(errorLine(error));
-      const setUp = { connection, session, targetId, appOrigin: app.origin, headless, services, version, log: hostLines, onClosed, onFailure };
+      const setUp = { connection, session, targetId, appOrigin: app.origin, headless, kiosk: options.kiosk, services, version, log: hostLines, onClosed, onFailure };
       await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
     });
   });
@@ -221,6 +246,10 @@ export async function runHost(config: HostConfig): Promise<number> {
     session = await startHost({ ...config, stop: stopStarting.signal });
   } catch (error) {
     if (error instanceof StartStopped) return 0;
+    if (error instanceof AlreadyRunning) {
+      hostLog(error.message);
+      return 0;
+    }
     throw error;
   }
   // Asked for just as the last step finished: the host quits all the same.

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { withoutBuiltInPortal, type BuiltInPortal } from './built_in_portal';
 import { runHost } from './host';
 import { hostError } from './log/log';
-import { OptionError, parseOptions, usageText } from './options';
+import { OptionError, parseOptions, usageText, versionLine } from './options';
 import { errorLine } from './log/error_text';
 
 // The built folder: the host (host/main.mjs) and what it reads (app/, demo-portal/assets/) are all in it.
@@ -19,6 +19,10 @@ try {
   console.error(`korvessa: ${error.message}`);
   console.error(usageText(builtInPortal?.options));
   process.exit(2);
+}
+if (options.version) {
+  console.log(versionLine(__KORVESSA_VERSION__, __KORVESSA_PORTAL_ORIGIN__));
+  process.exit(0);
 }
 if (options.help) {
   console.log(usageText(builtInPortal?.options));

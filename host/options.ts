@@ -26,6 +26,9 @@ export interface HostOptions {
   /** The DevTools endpoint's port on 127.0.0.1; 0 for any free one. */
   inspectPort: number;
   help: boolean;
+  version: boolean;
+  /** The app full screen, alone: no window frame, no pages of the engine's own. */
+  kiosk: boolean;
 }
 
 /**
@@ -41,7 +44,9 @@ const usageBefore = `usage: npm start -- [options]
   --screenshot FILE          save a PNG of the window just before quitting
   --data-dir DIR             keep the web view's profile and the host's data here
                              (default: $XDG_DATA_HOME/korvessa or ~/.local/share/korvessa)`;
-const usageAfter = `  --fake-media               give web content Chromium's test camera and microphone
+const usageAfter = `  --kiosk                    full screen, with no window controls, menus or pages of the engine's
+                             own; the app quits only as the desktop closes it
+  --fake-media               give web content Chromium's test camera and microphone
   --device-id REPLY          how the host answers the device identifier request:
                              machine (default), text=VALUE, absent, error=CODE:MESSAGE,
                              number=N, no-handler, never
@@ -56,11 +61,17 @@ const usageAfter = `  --fake-media               give web content Chromium's tes
   --inspect-port PORT        the port on 127.0.0.1 where web views can be inspected once the app
                              switches web-content debugging on (default: ${defaultInspectPort}; 0 for any
                              free port, a new one each start)
+  --version                  say the version and the portal this build is for, and quit
   --help                     show this and quit`;
 
 /** The host's usage, with the lines of the options a built-in portal adds (`extra`). */
 export function usageText(extra?: ExtraOptions): string {
   return [usageBefore, ...(extra?.usage ? [extra.usage] : []), usageAfter].join('\n');
+}
+
+/** What `--version` prints: the build's version and the one portal it opens. */
+export function versionLine(version: string, portalOrigin: string): string {
+  return `korvessa ${version} for ${portalOrigin}`;
 }
 
 export class OptionError extends Error {}
@@ -114,6 +125,8 @@ const readers: Readonly<Record<string, OptionReader>> = {
     if (!/^\d+$/.test(text) || port > 65535) throw new OptionError(`--inspect-port takes a port number from 0 to 65535, not "${text}"`);
     options.inspectPort = port;
   },
+  '--version': (options) => (options.version = true),
+  '--kiosk': (options) => (options.kiosk = true),
   '--help': (options) => (options.help = true),
   '-h': (options) => (options.help = true),
 };
@@ -133,6 +146,8 @@ export function parseOptions(argv: readonly string[], extra?: ExtraOptions): Hos
     downloadDir: undefined,
     inspectPort: defaultInspectPort,
     help: false,
+    version: false,
+    kiosk: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';

@@ -137,7 +137,11 @@ export const webViewSettingKinds: { readonly [K in keyof WebViewSettings]: Value
   fantasyFontFamily: 'text',
 };
 export type WebViewSettingKey = keyof WebViewSettings;
-export const webViewSettingKeys = Object.keys(webViewSettingKinds) as readonly WebViewSettingKey[];
+export const webViewSettingKeys: readonly WebViewSettingKey[] = Object.keys(webViewSettingKinds).filter(isWebViewSettingKey);
+
+function isWebViewSettingKey(key: string): key is WebViewSettingKey {
+  return Object.hasOwn(webViewSettingKinds, key);
+}
 
 /** A call on a named channel, in the standard method-call encoding: `args` is null when absent. */
 export interface MethodCall {
@@ -186,9 +190,17 @@ export interface HostRequests {
   /**
    * Whose dialog the view's element just reported (`kind` alert, confirm or prompt, and its
    * message): the origin of the frame that asked, as the engine names it, or null when it names
-   * none. Answered within a moment of the dialog.
+   * none; and the host's id for the dialog, for `webview.dialogClosed` (null when the engine told
+   * of no such dialog). Answered within a moment of the dialog.
    */
-  'webview.dialogOrigin': { body: { viewId: string; kind: DialogKind; message: string }; reply: { origin: string | null } };
+  'webview.dialogOrigin': { body: { viewId: string; kind: DialogKind; message: string }; reply: { origin: string | null; dialogId: string | null } };
+  /**
+   * Answered once the engine has closed the dialog `dialogId`, whoever answered it: the user
+   * through the app, or an inspector of the view (`Page.handleJavaScriptDialog`), after which the
+   * app's own dialog for it leaves the screen. Answered at once for a dialog or a view the host
+   * does not know (gone already).
+   */
+  'webview.dialogClosed': { body: { viewId: string; dialogId: string }; reply: null };
   /**
    * Readies a web view ahead of its description, with these settings: the reply is the address of
    * a blank page that the view loads meanwhile, which the host answers itself (no request leaves
@@ -225,7 +237,8 @@ type Fields = Record<string, unknown>;
 
 function fields(value: unknown, what: string): Fields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ProtocolError(`${what} is not an object`);
-  return value as Fields;
+  // Its own fields only, as JSON has them: nothing inherited is read as a field.
+  return Object.fromEntries<unknown>(Object.entries(value));
 }
 
 function text(value: unknown, what: string): string {
@@ -244,17 +257,24 @@ function nothing(value: unknown, what: string): null {
   return null;
 }
 
-const kindOfValue = { boolean: 'boolean', number: 'number', string: 'text' } as const;
+function kindOf(value: unknown): 'boolean' | 'number' | 'text' | undefined {
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number') return 'number';
+  return typeof value === 'string' ? 'text' : undefined;
+}
 
 /** Every setting there, of its kind; none missing, none unknown (a misspelt key is no setting). */
+function checkSettings(given: Fields): asserts given is Fields & WebViewSettings {
+  for (const key of Object.keys(given)) if (!isWebViewSettingKey(key)) throw new ProtocolError(`${JSON.stringify(key)} is no web view setting`);
+  for (const key of webViewSettingKeys) {
+    if (kindOf(given[key]) !== webViewSettingKinds[key]) throw new ProtocolError(`setting ${key} is ${given[key] === undefined ? 'missing' : `not ${webViewSettingKinds[key]}`}`);
+  }
+}
+
 function settingsOf(value: unknown): WebViewSettings {
   const given = fields(value, 'settings');
-  for (const key of Object.keys(given)) if (!Object.hasOwn(webViewSettingKinds, key)) throw new ProtocolError(`${JSON.stringify(key)} is no web view setting`);
-  for (const key of webViewSettingKeys) {
-    const kind = kindOfValue[typeof given[key] as keyof typeof kindOfValue];
-    if (kind !== webViewSettingKinds[key]) throw new ProtocolError(`setting ${key} is ${given[key] === undefined ? 'missing' : `not ${webViewSettingKinds[key]}`}`);
-  }
-  return given as unknown as WebViewSettings;
+  checkSettings(given);
+  return given;
 }
 
 /** The host's check of a request's body, by kind. */
@@ -287,6 +307,10 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, kind, message } = fields(body, 'A dialog question');
     return { viewId: text(viewId, 'The view id'), kind: oneOf(dialogKinds, kind, 'The kind of dialog'), message: text(message, 'The message') };
   },
+  'webview.dialogClosed': (body) => {
+    const { viewId, dialogId } = fields(body, 'A question about a closed dialog');
+    return { viewId: text(viewId, 'The view id'), dialogId: text(dialogId, "The dialog's id") };
+  },
   'webview.warm': (body) => {
     const { viewId, settings } = fields(body, 'A web view to ready');
     return { viewId: text(viewId, 'The view id'), settings: settingsOf(settings) };
@@ -310,8 +334,12 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
     return { open: open === true };
   },
   'webview.dialogOrigin': (reply) => {
-    const { origin } = fields(reply, 'The answer about a dialog');
-    return { origin: origin === null || origin === undefined ? null : text(origin, "The dialog's origin") };
+    const { origin, dialogId } = fields(reply, 'The answer about a dialog');
+    return {
+      origin: origin === null || origin === undefined ? null : text(origin, "The dialog's origin"),
+      dialogId: dialogId === null || dialogId === undefined ? null : text(dialogId, "The dialog's id"),
+    };
   },
+  'webview.dialogClosed': (reply) => nothing(reply, 'The reply about a closed dialog'),
   'webview.warm': (reply) => (reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') }),
 };

@@ -1,7 +1,7 @@
 // Bundles the app and the host, with the configuration baked in. The portal origin comes from
 // the KORVESSA_PORTAL_ORIGIN build setting; the default is the demo portal.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForNode } from './bundle-node.mjs';
@@ -37,7 +37,7 @@ export const appAliases = {
 // A fresh folder each build: the host serves every file in it to the engine.
 rmSync(`${out}/app`, { recursive: true, force: true });
 mkdirSync(`${out}/app`, { recursive: true });
-await build({
+const appBuild = await build({
   entryPoints: [`${root}/src/entry.ts`],
   outfile: `${out}/app/app.js`,
   bundle: true,
@@ -51,6 +51,7 @@ await build({
   alias: appAliases,
   define,
   legalComments: 'none',
+  metafile: true,
   logLevel: 'warning',
 });
 // The page, and what makes it an installable app: the manifest names the one origin whose pages may
@@ -60,8 +61,21 @@ writeFileSync(
   `${out}/app/index.html`,
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    '<link rel="icon" href="/icon.svg"><script type="module" src="/app.js"></script></head><body></body></html>\n',
+    `<link rel="icon" href="/icon.svg"><script type="module" src="/app.js"></script></head><body><div id="root"></div>${splashFrame()}</body></html>\n`,
 );
+/**
+ * The splash image's frame, in the page from the start so that its guest loads while the app's
+ * script does; the splash screen's image takes it where it is. Hidden, and out of reach, until then.
+ * After the app's root: a frame laid over a box follows it only when the box comes first.
+ */
+function splashFrame() {
+  const { path } = JSON.parse(readFileSync(`${root}/src/page/splash_image.json`, 'utf8'));
+  const src = `${portalOrigin}${path}`.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return (
+    `<controlledframe class="kv-image-frame kv-image-frame-ahead" partition="korvessa-images" src="${src}" tabindex="-1" inert aria-hidden="true"` +
+    ' style="position:fixed;inset:0;opacity:0;border:0;pointer-events:none"></controlledframe>'
+  );
+}
 copyFileSync(`${root}/src/app_icon.svg`, `${out}/app/icon.svg`);
 mkdirSync(`${out}/app/.well-known`, { recursive: true });
 writeFileSync(
@@ -86,8 +100,10 @@ writeFileSync(
     2,
   )}\n`,
 );
-await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true });
-await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true });
+const hostBuilds = [
+  await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true }),
+  await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true }),
+];
 // What the host reads besides its code: the demo portal's splash image, found beside the host (a
 // host built for another portal has no demo portal in it, nor its image).
 rmSync(`${out}/demo-portal`, { recursive: true, force: true });
@@ -95,5 +111,21 @@ if (portalOrigin === demo.portal) {
   mkdirSync(`${out}/demo-portal/assets/images`, { recursive: true });
   copyFileSync(`${root}/demo-portal/assets/images/bg-apk.png`, `${out}/demo-portal/assets/images/bg-apk.png`);
 }
-writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin }, null, 2)}\n`);
+writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`);
 console.log(`build: app and host built for ${portalOrigin}`);
+
+/** The npm packages whose code is in the bundles: name, version, license and the license's file in node_modules. */
+function bundledPackages(results) {
+  const folders = new Set();
+  for (const result of results) {
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const found = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
+      if (found) folders.add(found[1]);
+    }
+  }
+  return [...folders].sort().map((folder) => {
+    const meta = JSON.parse(readFileSync(resolve(root, folder, 'package.json'), 'utf8'));
+    const licenseFile = readdirSync(resolve(root, folder)).find((name) => /^(licen[cs]e|copying)(\.|$)/i.test(name));
+    return { name: meta.name, version: meta.version, license: meta.license ?? 'unknown', folder, licenseFile: licenseFile && `${folder}/${licenseFile}` };
+  });
+}

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 
 const demo = JSON.parse(readFileSync(new URL('../demo-portal/origins.json', import.meta.url), 'utf8'));
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
 /**
  * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with
@@ -16,7 +17,7 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node18',
     ...(selfContained
       ? {
           // ws tries these optional speed-ups and goes on without them.
@@ -26,7 +27,13 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
         }
       : { packages: 'external' }),
     // A host built for another portal leaves the demo portal out: the branch that loads it is dead code.
-    define: { __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin), __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal) },
+    define: {
+      __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
+      __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal),
+      __KORVESSA_VERSION__: JSON.stringify(version),
+    },
+    // Which packages went into the bundle: the Debian package's copyright file names each.
+    metafile: true,
     logLevel: 'warning',
   });
 }

@@ -38,6 +38,7 @@ const layers = {
           layer: { type: 'string' },
           mayImport: { type: 'array', items: { type: 'string' } },
           butNot: { type: 'array', items: { type: 'string' } },
+          because: { type: 'string' },
         },
         required: ['layer', 'mayImport'],
         additionalProperties: false,
@@ -45,15 +46,15 @@ const layers = {
     ],
     messages: {
       outside: '{{layer}} imports only {{allowed}}; "{{specifier}}" lands in {{target}}',
-      excluded: '{{layer}} does not import {{target}} ("{{specifier}}"): it is handed in, not imported',
+      excluded: '{{layer}} does not import {{target}} ("{{specifier}}"): {{because}}',
     },
   },
   create(context) {
-    const [{ layer, mayImport, butNot = [] }] = context.options;
+    const [{ layer, mayImport, butNot = [], because = 'it is handed in, not imported' }] = context.options;
     const check = (source) => {
       if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
       const target = landing(context.filename, source.value);
-      const data = { layer, allowed: mayImport.join(', '), specifier: source.value, target };
+      const data = { layer, allowed: mayImport.join(', '), specifier: source.value, target, because };
       if (butNot.some((entry) => allows(entry, target))) context.report({ node: source, messageId: 'excluded', data });
       else if (!mayImport.some((entry) => allows(entry, target))) context.report({ node: source, messageId: 'outside', data });
     };
@@ -71,13 +72,14 @@ export const importLayers = { rules: { layers } };
 /**
  * One ESLint config object per layer: `files` are the layer's own (less its `ignores`, which are
  * layers of their own), `mayImport` what they may import (a folder ending in "/", a module, or
- * `package:NAME`), `butNot` what they may not even so (a module under an allowed folder).
+ * `package:NAME`), `butNot` what they may not even so (a module under an allowed folder), and
+ * `because` why not.
  */
 export function layerRules(table) {
-  return Object.entries(table).map(([layer, { files, ignores = [], mayImport, butNot = [] }]) => ({
+  return Object.entries(table).map(([layer, { files, ignores = [], mayImport, butNot = [], because }]) => ({
     files,
     ignores,
     plugins: { korvessa: importLayers },
-    rules: { 'korvessa/layers': ['error', { layer, mayImport, butNot }] },
+    rules: { 'korvessa/layers': ['error', { layer, mayImport, butNot, ...(because ? { because } : {}) }] },
   }));
 }

@@ -44,6 +44,24 @@ export function ensureChromium() {
   }
 }
 
+/** Debian's tools the package's tests check it with (npm test): lintian and desktop-file-validate. */
+export function ensurePackageCheckers() {
+  const missing = [
+    ['lintian', 'lintian'],
+    ['desktop-file-validate', 'desktop-file-utils'],
+  ].filter(([command]) => spawnSync(command, ['--help'], { stdio: 'ignore' }).error);
+  if (missing.length === 0) return;
+  const names = missing.map(([, name]) => name);
+  if (process.getuid?.() !== 0) {
+    console.error(`npm test checks the Debian package with ${names.join(' and ')}: install with "sudo apt-get install -y ${names.join(' ')}"`);
+    process.exit(1);
+  }
+  console.log(`setup: installing Debian's ${names.join(' and ')} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], env);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], env);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensurePackages();
   if (!process.argv.includes('--deps-only')) ensureChromium();

@@ -2,11 +2,12 @@
 // tests, end-to-end tests in real Chromium. Stops at the first that fails.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensurePackages } from './setup.mjs';
+import { ensureChromium, ensurePackageCheckers, ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensurePackages();
 ensureChromium();
+ensurePackageCheckers();
 
 const steps = [
   ['build', process.execPath, ['scripts/build.mjs']],

@@ -1,6 +1,6 @@
 import { applicationTitle } from './config';
 import { Application, renderApp } from './platform/app';
-import { connectToHost } from './platform/host_link';
+import { connectToHost } from './platform/host_connection';
 import { setWebContentsDebuggingEnabled } from './platform/web_view_debugging';
 import { SplashScreen } from './page/splash_screen';
 

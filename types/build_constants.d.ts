@@ -2,3 +2,5 @@
 declare const __KORVESSA_PORTAL_ORIGIN__: string;
 /** Whether that portal is the demo's, so the host carries the demo portal inside it. */
 declare const __KORVESSA_DEMO_PORTAL__: boolean;
+/** The version the host is built as (package.json's), which `--version` says. */
+declare const __KORVESSA_VERSION__: string;

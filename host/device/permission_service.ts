@@ -152,7 +152,7 @@ export class PermissionService {
     // The answer is the user's, who may take as long as they like.
     const { result, exceptionDetails } = await this.#session.sendUnbounded('Runtime.evaluate', {
       contextId: executionContextId,
-      expression: `(${showPermissionDialog.toString()})(${JSON.stringify(question)})`,
+      expression: `(${showPermissionDialog.toString()})(${JSON.stringify({ question, allow: 'Allow', deny: "Don't allow" })})`,
       awaitPromise: true,
       returnByValue: true,
       userGesture: false,

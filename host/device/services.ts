@@ -27,6 +27,7 @@ export function hostServices({ channels, debugging, permissions, grants, webView
     'webview.grant': (body) => grants.grant(body, permissions),
     'webview.mayOpenWindow': (body) => webViews.mayOpenWindow(body),
     'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
+    'webview.dialogClosed': (body) => webViews.dialogClosed(body),
     'webview.warm': (body) => webViews.warm(body),
   };
 }

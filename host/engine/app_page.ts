@@ -14,6 +14,8 @@ export interface AppPageSetUp {
   targetId: string;
   appOrigin: string;
   headless: boolean;
+  /** Full screen rather than the phone's size. */
+  kiosk: boolean;
   services: HostServices;
   /** Chromium's name and version, for failures that depend on it. */
   version: () => Promise<string>;
@@ -28,14 +30,15 @@ export interface AppPageSetUp {
  * Readies the app's window while its page waits to run: the bridge with the host's services, the
  * console mirror, the phone's size. Settles once the page runs.
  */
-export async function setUpAppPage({ connection, session, targetId, appOrigin, headless, services, version, log, onClosed, onFailure }: AppPageSetUp): Promise<void> {
+export async function setUpAppPage({ connection, session, targetId, appOrigin, headless, kiosk, services, version, log, onClosed, onFailure }: AppPageSetUp): Promise<void> {
   const bridge = new Bridge(session, appOrigin, services, log);
   consoleMirrorsOf(connection).mirror(session, { ownScript: `${appOrigin}/` });
   void session.ended.then(onClosed);
   session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch(onFailure));
   // Told to run right behind its set-up, without waiting for the answers: the engine takes a
   // session's commands in order, and the page's new process answers only once it is up.
-  const setUp = Promise.all([fitWindow(connection.browser, session, targetId, headless, log), bridge.install()]);
+  const sizing = kiosk ? fillScreen(connection.browser, targetId) : fitWindow(connection.browser, session, targetId, headless, log);
+  const setUp = Promise.all([sizing, bridge.install()]);
   await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
 }
 
@@ -59,6 +62,12 @@ async function fitWindow(browser: DevToolsSession, app: DevToolsSession, targetI
       if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height) await browser.send('Browser.setWindowBounds', { windowId, bounds });
     })().catch((error: unknown) => log.line(`the window could not be fitted to the phone's size: ${errorText(error)}`));
   });
+}
+
+/** A kiosk's window fills the screen, with no frame of the engine's (nor in a headless engine, as a test sees it). */
+async function fillScreen(browser: DevToolsSession, targetId: string): Promise<void> {
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
 }
 
 /** The app's web view is a Controlled Frame; a Chromium without one cannot show the portal at all. */

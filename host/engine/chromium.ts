@@ -8,6 +8,7 @@ import { privateFolder, writePrivateFile } from '../folders/data_dir';
 import { debugging, hostDebug, hostError } from '../log/log';
 import { errorText } from '../log/error_text';
 import { unlessGone } from '../log/unless_gone';
+import { fixEnginePreferences } from './engine_preferences';
 
 /** A phone-sized window: the logical size of a common Android phone. */
 export const phoneSize = { width: 412, height: 915 };
@@ -23,6 +24,8 @@ export interface LaunchSettings {
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: readonly string[];
   fakeMedia: boolean;
+  /** The engine's kiosk mode: its windows full screen, with none of its own ways out of it. */
+  kiosk?: boolean;
 }
 
 export interface Chromium {
@@ -64,6 +67,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   }
   if (settings.trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
   if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
+  if (settings.kiosk) args.push('--kiosk');
   // Scrollbars as a phone has them: none that take room from the page.
   args.push('--hide-scrollbars');
   if (settings.headless) args.push('--headless', '--mute-audio');
@@ -75,6 +79,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
 }
 
 export function launchChromium(settings: LaunchSettings): Chromium {
+  fixEnginePreferences(settings.profileDir);
   const child = spawn(settings.executablePath, chromiumArgs(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}` },

@@ -21,11 +21,14 @@ export class TargetRouting {
   /** Targets the host has a session of; a later session of one of them is someone else's. */
   readonly #known = new Set<string>();
   #app: { origin: string; setUp: AppSetUp } | undefined;
+  /** In a kiosk, a page of nobody's (a tab, a window of the engine's own) is closed as it comes. */
+  readonly #othersClosed: boolean;
 
-  constructor(connection: DevToolsConnection, webViews: GuestRouting, log: HostLog) {
+  constructor(connection: DevToolsConnection, webViews: GuestRouting, log: HostLog, { othersClosed = false } = {}) {
     this.#connection = connection;
     this.#webViews = webViews;
     this.#log = log;
+    this.#othersClosed = othersClosed;
   }
 
   /** Follows every target from now on; each new one waits for the host before it runs. */
@@ -64,8 +67,14 @@ export class TargetRouting {
       setUp = app.setUp(session, targetInfo);
     } else if (isGuest(targetInfo)) setUp = this.#webViews.attach(session, targetInfo);
     else if (targetInfo.openerId) setUp = this.#webViews.hold(session, targetInfo);
+    else if (this.#othersClosed && targetInfo.type === 'page') setUp = this.#close(targetInfo);
     else setUp = letGo(session, waitingForDebugger);
     setUp.catch((error: unknown) => this.#log.error(`could not set up ${targetInfo.type} ${targetInfo.url}: ${errorLine(error)}`));
+  }
+
+  async #close({ targetId, url }: TargetInfo): Promise<void> {
+    this.#log.line(`kiosk: closed a page the app did not open (${url || 'a new page'})`);
+    await unlessGone(this.#connection.browser.send('Target.closeTarget', { targetId }), 'closing a page in the kiosk');
   }
 }
 

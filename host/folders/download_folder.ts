@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { ownedFolder } from './owned_path';
 
 /**
  * The user's download folder, as the desktop names it: `XDG_DOWNLOAD_DIR` from the environment,
@@ -19,6 +20,15 @@ export function downloadFolder(env: NodeJS.ProcessEnv = process.env, home = home
   }
   const fromDirs = userDir(dirs, 'XDG_DOWNLOAD_DIR', home);
   return fromDirs ?? join(home, 'Downloads');
+}
+
+/**
+ * `folder`, checked to be the user's alone along its whole path, as the data folder is: a page's
+ * file must never land in a folder another user could swap for a link into one of the user's own.
+ * Checked at start without making anything, and again with the folder made as each file is saved.
+ */
+export function checkedDownloadFolder(folder: string, make = false): string {
+  return ownedFolder(folder, { what: 'the download folder', option: '--download-dir', make });
 }
 
 /** A folder from user-dirs.dirs, in its own form: NAME="$HOME/path" or NAME="/path", one a line. */

@@ -4,11 +4,23 @@ import { unlessGone } from '../log/unless_gone';
 
 /** A dialog of a guest's page (or of a frame nested in it) as the engine tells of it. */
 interface DialogOpened {
+  readonly id: string;
   readonly kind: string;
   readonly message: string;
   /** The asking frame's origin as the engine names it, or null when it names none (an opaque origin). */
   readonly origin: Promise<string | null>;
+  /** Settles once the engine tells it closed, whoever answered it, or once its frame's session ends. */
+  readonly closed: Promise<void>;
 }
+
+/** What the app learns of a dialog it asks about. */
+export interface DialogTold {
+  readonly origin: string | null;
+  /** The host's name for it, to ask about its closing; null when the engine told of none. */
+  readonly dialogId: string | null;
+}
+
+let nextDialogId = 1;
 
 /** A dialog blocks its frame until answered, so only a few can be open at once; more are a page flooding. */
 const kept = 16;
@@ -22,32 +34,66 @@ const kept = 16;
  */
 export class DialogOrigins {
   readonly #opened = new EngineReports<DialogOpened>(kept);
+  /** The dialogs still open, by id: answered through the app, or elsewhere (an inspector's Page.handleJavaScriptDialog). */
+  readonly #open = new Map<string, DialogOpened>();
 
   /**
    * Listens on a session of the guest or of a frame nested in it, whose Page domain is on;
    * returns the listener's removal.
    */
   follow(session: DevToolsSession): () => void {
-    return session.on('Page.javascriptDialogOpening', ({ frameId, type, message }) => {
-      // The frame's address does not say its origin when the frame inherits one (about:blank,
-      // srcdoc) or has an opaque one (sandboxed); the frame's storage key, which the engine
-      // answers for while the frame is held by its dialog, does.
-      const origin = unlessGone(session.send('Storage.getStorageKey', { frameId }), "reading a dialog's origin").then(
-        (key) => (key ? originOfStorageKey(key.storageKey) : null),
-        // A frame whose key the engine does not give has no origin it could name.
-        () => null,
-      );
-      this.#opened.add({ kind: type, message, origin });
-    });
+    const here: Array<{ readonly frameId: string; readonly close: () => void }> = [];
+    const close = (index: number): void => here.splice(index, 1)[0]?.close();
+    const stops = [
+      session.on('Page.javascriptDialogOpening', (opening) => here.push({ frameId: opening.frameId, close: this.#opening(session, opening) })),
+      session.on('Page.javascriptDialogClosed', ({ frameId }) => {
+        // The closing's frame is an experimental field: without it, the session's oldest dialog is
+        // the one closed, since each dialog holds its frame until answered.
+        const index = here.findIndex((open) => open.frameId === frameId);
+        close(index < 0 ? 0 : index);
+      }),
+    ];
+    // A session that ends takes its frames' dialogs with it.
+    return () => {
+      stops.forEach((stop) => stop());
+      while (here.length > 0) close(0);
+    };
+  }
+
+  /** Keeps a dialog the engine told of; returns what marks it closed. */
+  #opening(session: DevToolsSession, { frameId, type, message }: { frameId: string; type: string; message: string }): () => void {
+    // The frame's address does not say its origin when the frame inherits one (about:blank,
+    // srcdoc) or has an opaque one (sandboxed); the frame's storage key, which the engine
+    // answers for while the frame is held by its dialog, does.
+    const origin = unlessGone(session.send('Storage.getStorageKey', { frameId }), "reading a dialog's origin").then(
+      (key) => (key ? originOfStorageKey(key.storageKey) : null),
+      // A frame whose key the engine does not give has no origin it could name.
+      () => null,
+    );
+    let markClosed = (): void => {};
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const opened: DialogOpened = { id: `dialog-${nextDialogId++}`, kind: type, message, origin, closed };
+    this.#open.set(opened.id, opened);
+    this.#opened.add(opened);
+    return () => {
+      this.#open.delete(opened.id);
+      markClosed();
+    };
   }
 
   /**
-   * The origin of the frame that opened the oldest dialog told of with this kind and message, taken
-   * out; null when the engine named none, or told of none within `waitMs`.
+   * The oldest dialog told of with this kind and message, taken out: the origin of the frame that
+   * opened it (null when the engine named none) and its id; nothing when the engine told of none
+   * within `waitMs`.
    */
-  async take(kind: string, message: string, waitMs: number): Promise<string | null> {
+  async take(kind: string, message: string, waitMs: number): Promise<DialogTold> {
     const opened = await this.#opened.take((opened) => opened.kind === kind && opened.message === message, waitMs);
-    return opened ? opened.origin : null;
+    return opened ? { origin: await opened.origin, dialogId: opened.id } : { origin: null, dialogId: null };
+  }
+
+  /** Settles once the dialog is closed; at once for one not open (closed already, or never told of). */
+  closed(dialogId: string): Promise<void> {
+    return this.#open.get(dialogId)?.closed ?? Promise.resolve();
   }
 }
 

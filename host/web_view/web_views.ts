@@ -5,15 +5,16 @@ import { followNested, type NestedListener } from './nested_targets';
 import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
+import { followTaps, type FrameInPage } from './download_gate';
 import { WarmUp } from './warm_web_view';
 import { keepToImage } from './image_guests';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
-import { hostLog } from '../log/log';
+import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
-import { webViewSettingKeys, type RequestBody } from '../../protocol/host_protocol';
+import { webViewSettingKeys, type RequestBody, type RequestReply } from '../../protocol/host_protocol';
 
 /** How long the app's question about a window waits for the engine to have told of it. */
 const windowAskedWaitMs = 1000;
@@ -238,11 +239,30 @@ export class WebViews {
     return undefined;
   }
 
-  /** The origin of the frame whose dialog the view's element reports, as the engine named it; null when it named none. */
-  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<{ origin: string | null }> {
-    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
-    if (!guest) return { origin: null };
-    return { origin: await guest.dialogs.take(kind, message, dialogOpenedWaitMs) };
+  /** The frame of a guest's page, with the page, as the host holds them; undefined when no guest holds it. */
+  async frameOf(frameId: string): Promise<FrameInPage | undefined> {
+    for (const guest of this.#guests.values()) {
+      const frame = await this.#frameSession(guest, frameId);
+      if (frame) return { pageId: guest.targetId, page: guest.session, frame };
+    }
+    return undefined;
+  }
+
+  /** The origin of the frame whose dialog the view's element reports, as the engine named it (null when it named none), and the dialog's id. */
+  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<RequestReply<'webview.dialogOrigin'>> {
+    const guest = this.#guestOf(viewId);
+    if (!guest) return { origin: null, dialogId: null };
+    return guest.dialogs.take(kind, message, dialogOpenedWaitMs);
+  }
+
+  /** Answers once the engine has closed the dialog, however it was answered; at once when its view or the dialog is gone. */
+  async dialogClosed({ viewId, dialogId }: RequestBody<'webview.dialogClosed'>): Promise<null> {
+    await this.#guestOf(viewId)?.dialogs.closed(dialogId);
+    return null;
+  }
+
+  #guestOf(viewId: string): Guest | undefined {
+    return [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
   }
 
   /** Keeps what an inspector's listing shows of a guest as its page changes. */
@@ -287,8 +307,8 @@ export class WebViews {
       if (type !== 'iframe') return;
       guest.frames.set(frameId, frameSession);
       const stops = [guest.windows.follow(frameSession), guest.dialogs.follow(frameSession)];
-      void unlessGone(frameSession.send('Page.enable'), "following a nested frame's windows and dialogs").catch((error: unknown) =>
-        hostLog(`web view: windows and dialogs of a nested frame are not followed: ${errorText(error)}`),
+      void unlessGone(Promise.all([frameSession.send('Page.enable'), followTaps(frameSession)]), "following a nested frame's windows, dialogs and taps").catch((error: unknown) =>
+        hostLog(`web view: windows, dialogs and taps of a nested frame are not followed: ${errorText(error)}`),
       );
       void frameSession.ended.then(() => {
         stops.forEach((stop) => stop());
@@ -297,18 +317,18 @@ export class WebViews {
     };
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followNested(this.#connection, session, nested), ...(readying?.steps ?? [])]);
-    // Its first navigation is told while it waits: the guest runs once the host knows what it shows.
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), ...(readying?.steps ?? [])]);
+    // Its first navigation is told while it waits: the guest runs once the host knows what it
+    // shows, and one that shows an image is kept to it by the steps sent before it runs.
+    void setUp.catch(() => {});
     const waited = setTimeout(() => firstNavigation(undefined), firstNavigationWaitMs);
-    const first = (await unlessGone(Promise.all([setUp, navigated]), 'setting up a web view'))?.[1];
+    void session.ended.then(() => firstNavigation(undefined));
+    const first = await navigated;
     clearTimeout(waited);
-    if (first === undefined) hostLog(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made`);
-    else if (!guest.view && !guest.readied) {
-      const image = keepToImage(session, targetId);
-      stops.push(image.stop);
-      await unlessGone(image.ready, 'keeping a guest to its image');
-    }
-    await unlessGone(session.send('Runtime.runIfWaitingForDebugger'), 'setting up a web view');
+    if (first === undefined) hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
+    const image = first !== undefined && !guest.view && !guest.readied ? keepToImage(session, targetId) : undefined;
+    if (image) stops.push(image.stop);
+    await unlessGone(Promise.all([setUp, image?.ready, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
   /** The guest shows the address a described view loads: it is that view. */

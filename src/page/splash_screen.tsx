@@ -24,29 +24,20 @@ interface _SplashScreenFields {
   splashImageUrl: string | null;
 }
 
-/** The splash screen's state, made once when the screen is first shown; its set-up is the constructor. */
+/**
+ * The splash screen's state, made once when the screen is first shown. Its set-up is the
+ * constructor, and the state a constructor leaves is the state of the first drawing: so the
+ * image's address is stored there, and the first drawing already holds the image box.
+ */
 class _SplashScreenState extends Component<_ShownIn, _SplashScreenFields> {
-  override state: _SplashScreenFields = { splashImageUrl: null };
-  #settingUp = false;
-
   constructor(props: _ShownIn) {
     super(props);
-    this.#settingUp = true;
+    this.state = { splashImageUrl: `${portalOrigin}${splashImage.path}` };
     void this._loadSplashImage();
-    this.#settingUp = false;
   }
 
-  /**
-   * setState, except during set-up: React drops a change made before the first drawing, so there
-   * it goes straight into the state that the first drawing reads.
-   */
-  #storeAndRedraw(change: _SplashScreenFields): void {
-    if (this.#settingUp) this.state = { ...this.state, ...change };
-    else this.setState(change);
-  }
-
+  /** The 2-second wait, from set-up on whatever the image does, then the hand-over. */
   async _loadSplashImage(): Promise<void> {
-    this.#storeAndRedraw({ splashImageUrl: `${portalOrigin}${splashImage.path}` });
     await new Promise((resolve) => setTimeout(resolve, splashDuration));
     this.props.pageHistory.replacePage(<LoginPage />);
   }

@@ -8,7 +8,13 @@ interface FittedImageProps {
 }
 
 /** Partition of the image guests: in memory, and apart from the web views', so no cookie goes with an image. */
-const imagePartition = 'korvessa-images';
+export const imagePartition = 'korvessa-images';
+
+/**
+ * The class of an image's frame that the app's HTML itself holds, so that its guest starts with the
+ * page rather than after the first drawing; the image that shows the same address takes it.
+ */
+export const framesAheadClass = 'kv-image-frame-ahead';
 
 /** Fits the engine's own page for an image to the width of its box, centred, on white. */
 const fitWidth = `
@@ -29,23 +35,30 @@ img { flex: none !important; width: 100% !important; height: auto !important; ma
 export function ImageFittedToWidth({ src, width, height }: FittedImageProps): ReactNode {
   const place = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const container = place.current;
-    if (!container) return;
-    const frame = createControlledFrame(imagePartition);
-    frame.className = 'kv-image-frame';
-    frame.tabIndex = -1;
+    const box = place.current;
+    if (!box) return;
+    const ahead = takeFrameAhead(src);
+    const frame = ahead ?? createControlledFrame(imagePartition);
     let live = true;
     const reveal = (): void =>
       void showIfImage(frame).then(
         (shown) => {
           if (live && shown) frame.classList.add('kv-image-shown');
         },
-        // A page that cannot be looked into is no image: it stays hidden.
+        // A page that cannot be looked into (or nothing loaded yet) is no image: it stays hidden.
         () => {},
       );
     frame.addEventListener('loadstop', reveal);
-    container.append(frame);
-    navigate(frame, src);
+    if (ahead) {
+      layOver(ahead, box);
+      // Its image may have come before this screen was drawn.
+      reveal();
+    } else {
+      frame.className = 'kv-image-frame';
+      frame.tabIndex = -1;
+      box.append(frame);
+      navigate(frame, src);
+    }
     return () => {
       live = false;
       frame.removeEventListener('loadstop', reveal);
@@ -53,6 +66,29 @@ export function ImageFittedToWidth({ src, width, height }: FittedImageProps): Re
     };
   }, [src]);
   return <div ref={place} className="kv-image-box" style={{ width, height }} inert aria-hidden="true" />;
+}
+
+let nextAnchor = 1;
+
+/** The frame the HTML holds for this address, once: the first image that shows it takes it. */
+function takeFrameAhead(src: string): ControlledFrame | undefined {
+  for (const frame of document.querySelectorAll<ControlledFrame>(`controlledframe.${framesAheadClass}:not(.kv-image-laid-over)`)) {
+    if (frame.getAttribute('src') === src && frame.getAttribute('partition') === imagePartition) return frame;
+  }
+  return undefined;
+}
+
+/**
+ * Moving a frame in the document restarts its guest, so the frame stays where the HTML put it and
+ * is laid over the box instead, following it wherever the box goes.
+ */
+function layOver(frame: ControlledFrame, box: HTMLElement): void {
+  const anchor = `--kv-image-${nextAnchor++}`;
+  box.style.setProperty('anchor-name', anchor);
+  frame.style.setProperty('position-anchor', anchor);
+  frame.classList.add('kv-image-laid-over');
+  // Its own style held it hidden until the app's styles were in; from here on they hold it.
+  for (const property of ['position', 'inset', 'opacity', 'border', 'pointer-events']) frame.style.removeProperty(property);
 }
 
 async function showIfImage(frame: ControlledFrame): Promise<boolean> {

@@ -28,7 +28,7 @@ export function installHostTransport(transport: HostTransport | undefined): void
 }
 
 /** Readies the link to the host; the first call in a page binds it to the host's bridge. */
-export function connectToHost(): HostLink {
+export function bindHostLink(): HostLink {
   installed ??= linkOver(bridgeTransport());
   return installed;
 }

@@ -26,7 +26,7 @@ export function SafeAreaContainer({ children }: { children: ReactNode }): ReactN
 /** The indeterminate circular progress indicator, in the default look. */
 export function ProgressIndicator(): ReactNode {
   return (
-    <svg className="kv-progress" role="progressbar" aria-busy="true" viewBox="0 0 48 48" width="36" height="36">
+    <svg className="kv-progress" role="progressbar" aria-label="Loading" aria-busy="true" viewBox="0 0 48 48" width="36" height="36">
       <circle cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
     </svg>
   );

@@ -46,7 +46,9 @@ export function inTurn(task: () => Promise<void>): Promise<void> {
 /**
  * The web view's own dialog for a page's alert, confirm or prompt, drawn over the app as a phone's
  * web view draws it: titled with the asking frame's origin, its message scrolling within a
- * bounded height so that the buttons stay on screen however long the message.
+ * bounded height so that the buttons stay on screen however long the message. A modal dialog:
+ * focus moves into it and stays, the app and the web view behind it take no input until it is
+ * answered, and Escape (a phone's Back) cancels it.
  */
 export function showWebDialog({ kind, message, origin, offerStop, signal }: WebDialogRequest): Promise<WebDialogAnswer> {
   return new Promise((resolve) => {
@@ -56,17 +58,18 @@ export function showWebDialog({ kind, message, origin, offerStop, signal }: WebD
       element.textContent = text;
       return element;
     };
-    const scrim = make('div', 'kv-dialog-scrim');
-    const card = make('div', 'kv-dialog');
-    card.setAttribute('role', kind === 'alert' ? 'alertdialog' : 'dialog');
-    card.setAttribute('aria-modal', 'true');
+    const card = make('dialog', 'kv-dialog');
+    if (kind === 'alert') card.setAttribute('role', 'alertdialog');
     const title = make('h2', 'kv-dialog-title', dialogTitle(origin));
     title.id = 'kv-dialog-title';
     card.setAttribute('aria-labelledby', title.id);
     const text = make('p', 'kv-dialog-message', message);
+    text.id = 'kv-dialog-message';
+    card.setAttribute('aria-describedby', text.id);
     // Reachable by keyboard too, when it scrolls.
     text.tabIndex = 0;
     const input = kind === 'prompt' ? make('input', 'kv-dialog-input') : null;
+    input?.setAttribute('aria-labelledby', text.id);
     let stopBox: HTMLInputElement | null = null;
     const parts: HTMLElement[] = [title, text];
     if (input) parts.push(input);
@@ -78,11 +81,17 @@ export function showWebDialog({ kind, message, origin, offerStop, signal }: WebD
       parts.push(label);
     }
     const actions = make('div', 'kv-dialog-actions');
-    const finish = (answer: string | null): void => {
-      signal?.removeEventListener('abort', gone);
-      scrim.remove();
-      resolve({ text: answer, stop: stopBox?.checked === true });
+    // Cancelled unless a button says otherwise: Escape, or the view going, closes it so.
+    let answer: string | null = null;
+    const finish = (text: string | null): void => {
+      answer = text;
+      card.close();
     };
+    card.addEventListener('close', () => {
+      signal?.removeEventListener('abort', gone);
+      card.remove();
+      resolve({ text: answer, stop: stopBox?.checked === true });
+    });
     if (kind !== 'alert') {
       const cancel = make('button', 'kv-dialog-button', 'Cancel');
       cancel.addEventListener('click', () => finish(null));
@@ -92,9 +101,17 @@ export function showWebDialog({ kind, message, origin, offerStop, signal }: WebD
     ok.addEventListener('click', () => finish(input?.value ?? ''));
     actions.append(ok);
     card.append(...parts, actions);
-    scrim.append(card);
-    document.body.append(scrim);
+    // Tab goes round the dialog: the engine would let it leave the page for the window's frame.
+    card.addEventListener('keydown', (event) => {
+      const stops = [...card.querySelectorAll<HTMLElement>('button, input, [tabindex]')];
+      const [first, last] = [stops[0], stops[stops.length - 1]];
+      if (event.key !== 'Tab' || document.activeElement !== (event.shiftKey ? first : last)) return;
+      event.preventDefault();
+      (event.shiftKey ? last : first)?.focus();
+    });
+    document.body.append(card);
     const gone = (): void => finish(null);
+    card.showModal();
     if (signal?.aborted) return gone();
     signal?.addEventListener('abort', gone);
     (input ?? ok).focus();

@@ -160,24 +160,36 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
       // The element does not say which frame asked; the host, which the engine tells, does.
       const asking = hostLink()
         .request('webview.dialogOrigin', { viewId: handle.viewId, kind: messageType, message: messageText })
-        .then(
-          ({ origin }) => origin,
+        .catch(
           // Nobody could say whose it is: the dialog claims no origin.
-          () => null,
+          () => ({ origin: null, dialogId: null }),
         );
+      // The engine may close the dialog itself (an inspector answered it): the app's dialog then goes.
+      const closed = new AbortController();
+      const leave = (): void => closed.abort();
+      following.signal.addEventListener('abort', leave);
+      void asking.then(({ dialogId }) => {
+        if (dialogId === null) return;
+        // A host that cannot say leaves the dialog to the user's answer.
+        hostLink().request('webview.dialogClosed', { viewId: handle.viewId, dialogId }).then(leave, () => {});
+      });
       void inTurn(async () => {
-        const origin = await asking;
-        if (following.signal.aborted) return;
-        const offerStop = dialogs.shown(origin);
-        if (offerStop === null) {
-          dialog.cancel();
-          return;
+        try {
+          const { origin } = await asking;
+          if (closed.signal.aborted) return;
+          const offerStop = dialogs.shown(origin);
+          if (offerStop === null) {
+            dialog.cancel();
+            return;
+          }
+          const answer = await showWebDialog({ kind: messageType, message: messageText, origin, offerStop, signal: closed.signal });
+          if (closed.signal.aborted) return;
+          if (answer.stop) dialogs.stop(origin);
+          if (answer.text === null) dialog.cancel();
+          else dialog.ok(answer.text);
+        } finally {
+          following.signal.removeEventListener('abort', leave);
         }
-        const answer = await showWebDialog({ kind: messageType, message: messageText, origin, offerStop, signal: following.signal });
-        if (following.signal.aborted) return;
-        if (answer.stop) dialogs.stop(origin);
-        if (answer.text === null) dialog.cancel();
-        else dialog.ok(answer.text);
       });
     },
   };

@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import type { HostSession } from '../../host/host';
 import { downloadPaths, reportCsv } from '../../demo-portal/routes';
-import { captureConsole, freshDataDir, portal, portalPage, sleep, startTestHost, waitForLine, type TestPage } from './harness';
+import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+import { captureConsole, contentPage, freshDataDir, portal, portalPage, sleep, startTestHost, waitForLine, type TestPage } from './harness';
 
 // Downloads from the portal, saved by the engine itself into the download folder the host is given.
 
@@ -14,6 +15,7 @@ test.afterEach(async () => {
   host = undefined;
   output?.stop();
   delete process.env.KORVESSA_DOWNLOAD_MAX_BYTES;
+  delete process.env.KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES;
 });
 
 async function start(folder: string, maxBytes?: number): Promise<{ page: TestPage; lines: string[]; data: string }> {
@@ -24,10 +26,44 @@ async function start(folder: string, maxBytes?: number): Promise<{ page: TestPag
   return { page: await portalPage(host), lines: output.lines, data };
 }
 
-/** The portal's page follows a link to `path`, as a user's tap on it does. */
-async function download(page: TestPage, path: string): Promise<void> {
-  await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(path)}; document.body.append(a); a.click(); a.remove(); })()`, { gesture: true });
+/** A user's tap at a point of the page (in CSS pixels of its viewport), as the engine's input. */
+async function tapAt(page: TestPage, x: number, y: number): Promise<void> {
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) await page.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 }
+
+/** A user's tap on a blank corner of the portal's page. */
+async function tapPage(page: TestPage): Promise<void> {
+  await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<div id="blank-corner" style="position: fixed; left: 0; top: 0; width: 8px; height: 8px"></div>')`);
+  await tapAt(page, 4, 4);
+}
+
+/** A user's tap inside the frame `selector` of the portal's page, near its corner. */
+async function tapFrame(page: TestPage, selector: string): Promise<void> {
+  // Once scrolled there and drawn: until then the engine sends the tap to the frame's old place.
+  const { x, y } = await page.evaluate<{ x: number; y: number }>(`(async () => {
+    const frame = document.querySelector(${JSON.stringify(selector)});
+    frame.scrollIntoView();
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    await new Promise((settled) => setTimeout(settled, 100));
+    const { left, top } = frame.getBoundingClientRect();
+    return { x: left + 6, y: top + 6 };
+  })()`);
+  await tapAt(page, x, y);
+}
+
+/** The portal's page follows a link to `path` after a user's tap, as a tap on the link does. */
+async function download(page: TestPage, path: string): Promise<void> {
+  await tapPage(page);
+  await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(path)}; document.body.append(a); a.click(); a.remove(); })()`);
+}
+
+/** Each way a frame's script starts a download: a link to a blob or to data with a name to save it as, and a navigation to a file. */
+const startedBy = {
+  blob: `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['from a blob'])); a.download = 'blob.txt'; document.body.append(a); a.click(); })()`,
+  data: `(() => { const a = document.createElement('a'); a.href = 'data:text/plain,from%20data'; a.download = 'data.txt'; document.body.append(a); a.click(); })()`,
+  navigation: `void setTimeout(() => { location.href = ${JSON.stringify(portal + downloadPaths.report)}; })`,
+  hiddenFrame: `(() => { const f = document.createElement('iframe'); f.hidden = true; f.src = ${JSON.stringify(downloadPaths.report)}; document.body.append(f); })()`,
+};
 
 const savedLine = /\[host\] download saved: .*/;
 
@@ -61,8 +97,8 @@ test('a download is saved into the download folder under its own name, then numb
 test('a download over the limit is stopped, said in one line, and leaves no file', async () => {
   const folder = join(freshDataDir(), 'Downloads');
   const { page, lines, data } = await start(folder, 2 * 1024 * 1024);
-  // Its size said up front, and said only as it comes.
-  for (const query of ['?mb=8', '?mb=8&unsized']) {
+  // Its size said up front, said only as it comes, and said up front with the rest held back (stopped on what it says, not on what came).
+  for (const query of ['?mb=8', '?mb=8&unsized', '?mb=8&stalled']) {
     const before = lines.length;
     await download(page, `${downloadPaths.big}${query}`);
     await expect.poll(() => lines.slice(before).filter((line) => line.startsWith('[host] download')), { message: query }).toEqual([
@@ -76,5 +112,50 @@ test('a download over the limit is stopped, said in one line, and leaves no file
   expect(readdirSync(folder)).toEqual(['big.bin']);
   // Nothing of the stopped one is left where the engine wrote it either.
   expect(readdirSync(join(data, 'download-staging'))).toEqual([]);
-  expect(lines.filter((line) => line.startsWith('[host] download'))).toHaveLength(3);
+  expect(lines.filter((line) => line.startsWith('[host] download'))).toHaveLength(4);
+});
+
+test("a run's downloads together stay within their total limit: the one that would pass it is stopped at once", async () => {
+  const folder = join(freshDataDir(), 'Downloads');
+  process.env.KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES = String(2.5 * 1024 * 1024);
+  const { page, lines, data } = await start(folder);
+  for (const name of ['big.bin', 'big (1).bin']) {
+    await download(page, `${downloadPaths.big}?mb=1`);
+    expect(await waitForLine(lines, new RegExp(`download saved: .*/${name.replace(/[()]/g, '\\$&')} `))).toBe(`[host] download saved: ${join(folder, name)} (1.0 MB)`);
+  }
+  // Its size said up front, the rest held back: stopped on what it says.
+  await download(page, `${downloadPaths.big}?mb=1&stalled`);
+  expect(await waitForLine(lines, /download of "big.bin" stopped/)).toBe(
+    `[host] download of "big.bin" stopped: with it this run's downloads would pass their total limit of 2.6 MB (KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES); nothing was saved`,
+  );
+  await sleep(500);
+  expect(readdirSync(folder).sort()).toEqual(['big (1).bin', 'big.bin']);
+  expect(readdirSync(join(data, 'download-staging'))).toEqual([]);
+});
+
+test('without a tap a page gets one download and a frame of another site none, each refusal said once; a tap lets one through', async () => {
+  const folder = join(freshDataDir(), 'Downloads');
+  const { page, lines } = await start(folder);
+  const nested = await contentPage(host as HostSession, `${demoOrigins.elsewhere}/camera-check`, { type: 'iframe' });
+  const refusals = (): string[] => lines.filter((line) => line.startsWith('[host] download of'));
+  // A frame of another site, by itself, in every way it has: nothing.
+  for (const script of [startedBy.blob, startedBy.data, startedBy.navigation]) await nested.evaluate(script);
+  await expect.poll(refusals).toEqual([
+    `[host] download of "blob.txt" refused: a frame of another site than the page's (${demoOrigins.elsewhere}) asked for it without a tap (more such from this page are refused without a word)`,
+  ]);
+  // The page itself, by itself, a hundred times: the first only.
+  for (let i = 0; i < 100; i++) await page.evaluate(startedBy.hiddenFrame);
+  expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`);
+  await expect.poll(() => refusals().slice(1)).toEqual([
+    `[host] download of "report.csv" refused: the page at ${portal} started more than one download without a tap (more such from this page are refused without a word)`,
+  ]);
+  await sleep(1000);
+  expect(readdirSync(folder)).toEqual(['report.csv']);
+  // A tap lets one through, in the frame that was tapped as in the page.
+  await tapFrame(page, '#elsewhere-frame');
+  await nested.evaluate(startedBy.blob);
+  await download(page, downloadPaths.report);
+  await expect.poll(() => lines.filter((line) => savedLine.test(line)).length).toBe(3);
+  expect(readdirSync(folder).sort()).toEqual(['blob.txt', 'report (1).csv', 'report.csv']);
+  expect(refusals()).toHaveLength(2);
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from '@playwright/test';
+import { WebSocket } from 'ws';
 import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
 import { attachTo, DevToolsPage, targets } from '../driver/devtools_page';
@@ -191,4 +192,25 @@ export async function navigateIn(page: TestPage, script: string, { gesture = fal
 /** The targets that are windows or pages of the app (app, page, webview), as "type url". */
 export async function pageTargets(host: HostSession): Promise<string[]> {
   return (await targets(host)).filter((target) => ['app', 'page', 'webview'].includes(target.type)).map((target) => `${target.type} ${target.url}`);
+}
+
+/** An inspector connection as a program sends it: one command at a time, replies by id. */
+export async function inspector(url: string): Promise<{ send: (method: string, params?: object) => Promise<{ result?: unknown; error?: { message: string } }>; close: () => void }> {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let next = 0;
+  const waiting = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+  });
+  return {
+    send: (method, params) =>
+      new Promise((resolve) => {
+        const id = ++next;
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, method, params }));
+      }),
+    close: () => socket.close(),
+  };
 }

@@ -1,12 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { promisify } from 'node:util';
-import { WebSocket } from 'ws';
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { captureConsole, freshDataDir, portal, portalPage, startTestHost, waitForLine, takenDownAfterEach } from './harness';
+import { appPage, captureConsole, freshDataDir, inspector, portal, portalPage, startTestHost, waitForLine, takenDownAfterEach } from './harness';
 
 const started = takenDownAfterEach();
 
@@ -28,27 +27,6 @@ async function inspectablePortal(): Promise<{ listed: Listed; lines: string[] }>
   const [listed] = (await (await fetch(`http://${address}/json/list`)).json()) as Listed[];
   if (listed === undefined) throw new Error('the endpoint lists no web view');
   return { listed, lines: printed.lines };
-}
-
-/** An inspector connection as a program sends it: one command at a time, replies by id. */
-async function inspector(url: string): Promise<{ send: (method: string, params?: object) => Promise<{ result?: unknown; error?: { message: string } }>; close: () => void }> {
-  const socket = new WebSocket(url);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let next = 0;
-  const waiting = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();
-  socket.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
-    if (message.id !== undefined) waiting.get(message.id)?.(message);
-  });
-  return {
-    send: (method, params) =>
-      new Promise((resolve) => {
-        const id = ++next;
-        waiting.set(id, resolve);
-        socket.send(JSON.stringify({ id, method, params }));
-      }),
-    close: () => socket.close(),
-  };
 }
 
 test('an inspector of the web view reaches its page and nothing beyond it', async () => {
@@ -97,6 +75,30 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
     expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({ result: { quota: expect.any(Number) } });
     // And the page is where it was, alive.
     expect(await client.send('Runtime.evaluate', { expression: "localStorage.getItem('inspected')", returnByValue: true })).toMatchObject({ result: { result: { value: 'yes' } } });
+  } finally {
+    client.close();
+  }
+});
+
+test("a page's dialog answered by an inspector reaches the page and leaves the app's screen; the next one shows", async () => {
+  const { listed } = await inspectablePortal();
+  const app = appPage(started.host as HostSession);
+  const page = await portalPage(started.host as HostSession);
+  const shown = (): Promise<string[]> => app.evaluate(`[...document.querySelectorAll('.kv-dialog-message')].map((message) => message.textContent)`);
+  const client = await inspector(listed.webSocketDebuggerUrl);
+  try {
+    expect(await client.send('Page.enable')).toMatchObject({ result: {} });
+    const answered = page.evaluate(`confirm('Leave this page?')`);
+    await expect.poll(shown).toEqual(['Leave this page?']);
+    expect(await client.send('Page.handleJavaScriptDialog', { accept: true })).toMatchObject({ result: {} });
+    expect(await answered).toBe(true);
+    await expect.poll(shown).toEqual([]);
+    // The app answers the next one as ever.
+    const next = page.evaluate(`alert('Signed out') ?? 'shown'`);
+    await expect.poll(shown).toEqual(['Signed out']);
+    await app.evaluate(`document.querySelector('.kv-dialog button').click()`, { gesture: true });
+    expect(await next).toBe('shown');
+    await expect.poll(shown).toEqual([]);
   } finally {
     client.close();
   }

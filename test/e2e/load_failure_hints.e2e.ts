@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
-import { captureConsole, contentPage, freshDataDir, portal, portalPage, root, runHostProcess, startTestHost, waitForLine } from './harness';
-import { closeServer, listenTls, selfSignedTls } from './third_party/tls';
+import { captureConsole, contentPage, freshDataDir, portal, portalPage, root, runHostProcess, sleep, startTestHost, waitForLine } from './harness';
+import { closeServer, listenTls, opensslServer, selfSignedTls } from './third_party/tls';
 
 // When the web view's first page fails to load for a reason the README's set-up steps fix, the
 // host says so in one line of its own; the engine's error page stays in the view.
@@ -45,14 +45,20 @@ test('a portal that loads gives no such line', async () => {
 test.describe('the app built for a portal of our own', () => {
   const name = 'hints.korvessa.test';
   let server: Server | undefined;
+  let port = 0;
   let origin = '';
   let dist = '';
+  const reached: string[] = [];
 
   test.beforeAll(async () => {
     const listening = await listenTls(await selfSignedTls([name]), '127.0.0.1');
     server = listening.server;
-    server.on('request', (_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>hints</title>'));
-    origin = `https://${name}:${listening.port}`;
+    server.on('request', (request, response) => {
+      reached.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>hints</title>');
+    });
+    port = listening.port;
+    origin = `https://${name}:${port}`;
     dist = mkdtempSync(join(tmpdir(), 'korvessa-hints-'));
     await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], { cwd: root, env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin } });
   });
@@ -86,6 +92,41 @@ test.describe('the app built for a portal of our own', () => {
       } finally {
         console.stop();
         await host?.close();
+        rmSync(data, { recursive: true, force: true });
+      }
+    });
+  }
+
+  // A certificate warning is the engine's page with no way on, as in a phone's web view with no
+  // handler of its own: no "Proceed" on it, and the command its link and its typed bypass send
+  // loads nothing. The same with OpenSSL's server on another loopback address at the same port.
+  const warnings = [
+    { name: "an untrusted certificate (Node's TLS)", address: '127.0.0.1', server: async () => undefined },
+    { name: "an expired certificate (OpenSSL's s_server)", address: '127.0.0.2', server: async () => opensslServer(await selfSignedTls([name], { expired: true }), '127.0.0.2', port) },
+  ];
+  for (const { name: title, address, server: serve } of warnings) {
+    test(`${title}: the warning offers no way on, and its proceed command loads nothing`, async () => {
+      const data = freshDataDir();
+      const console = captureConsole();
+      const other = await serve();
+      let host: HostSession | undefined;
+      reached.length = 0;
+      try {
+        host = await startTestHost(['--data-dir', data, '--map-host', `${name}=${address}`], { portalOrigin: origin, dist });
+        expect(await waitForLine(console.lines, hint)).toMatch(/did not load: its certificate is not trusted by this Chromium \(ERR_CERT_(AUTHORITY|DATE)_INVALID\)/);
+        const view = await contentPage(host, `${origin}/auth`);
+        const page = await view.evaluate<[string, string, boolean]>("[location.href, document.body.innerText, document.querySelector('#proceed-link') !== null]");
+        expect(page).toEqual(['chrome-error://chromewebdata/', expect.stringMatching(/Your connection is not private/), false]);
+        expect(page[1]).not.toMatch(/Proceed to|unsafe/i);
+        await view.evaluate('certificateErrorPageController.proceed()');
+        await sleep(2000);
+        const after = await contentPage(host, `${origin}/auth`);
+        expect(await after.evaluate('[location.href, document.title]')).toEqual(['chrome-error://chromewebdata/', expect.not.stringMatching(/reached|hints/)]);
+        expect(reached).toEqual([]);
+      } finally {
+        console.stop();
+        await host?.close();
+        await other?.close();
         rmSync(data, { recursive: true, force: true });
       }
     });

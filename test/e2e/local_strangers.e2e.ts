@@ -1,12 +1,13 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { newAppId } from '../../host/engine/app_install';
 import type { HostSession } from '../../host/host';
-import { freshDataDir, portalPage, runHostProcess, startTestHost } from './harness';
+import { downloadPaths } from '../../demo-portal/routes';
+import { captureConsole, freshDataDir, portalPage, runHostProcess, startTestHost, waitForLine } from './harness';
 
 /** Another user of the machine: nobody. */
 const stranger = 65534;
@@ -29,9 +30,12 @@ test.describe('another user of the machine', () => {
 
   let host: HostSession | undefined;
   let squatter: ChildProcess | undefined;
+  let output: ReturnType<typeof captureConsole> | undefined;
   test.afterEach(async () => {
     await host?.close();
     host = undefined;
+    output?.stop();
+    output = undefined;
     squatter?.kill();
     squatter = undefined;
   });
@@ -53,7 +57,7 @@ test.describe('another user of the machine', () => {
         chmodSync(dir, 0o777);
         await runAsStranger(`mkdir -m 777 ${dir}/bin && ln -s ${precious} ${dir}/permissions.json && printf '#!/bin/sh\\ntouch ${marker}\\n' > ${dir}/bin/xdg-desktop-menu && chmod 755 ${dir}/bin/xdg-desktop-menu`);
       },
-      /other users may change what is in it \(mode 777\)/,
+      /it may be changed by other users \(mode 777\)/,
     ],
   ];
   for (const [what, plant, reason] of plants) {
@@ -75,6 +79,92 @@ test.describe('another user of the machine', () => {
       expect(existsSync(join(dir, 'profile'))).toBe(false);
     });
   }
+
+  /** What the stranger prepares around a data folder of ours: the host's arguments and environment, and what the host must say. */
+  interface Around {
+    args: string[];
+    env?: NodeJS.ProcessEnv;
+    line: RegExp;
+    /** Once the host has made its commands in `data`, the stranger renames `folder` (`data` or a folder above it, in their own) and puts theirs in its place. */
+    swap?: { folder: string; data: string };
+  }
+  const surroundings: Array<[what: string, prepare: (place: string, home: string) => Promise<Around>]> = [
+    [
+      'owns the folder the data folder of ours is in (and swaps it for theirs once the host has filled it)',
+      async (place) => {
+        await runAsStranger(`mkdir -m 755 ${place}/theirs`);
+        const dir = join(place, 'theirs', 'korvessa');
+        mkdirSync(dir, { mode: 0o700 });
+        return { args: ['--data-dir', dir], swap: { folder: dir, data: dir }, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}, neither this user \\(0\\) nor root`) };
+      },
+    ],
+    [
+      'owns the folder XDG_DATA_HOME names a folder of ours in',
+      async (place, home) => {
+        await runAsStranger(`mkdir -m 755 ${place}/theirs`);
+        mkdirSync(join(place, 'theirs', 'share'), { mode: 0o700 });
+        const dir = join(place, 'theirs', 'share', 'korvessa');
+        return { args: [], env: { HOME: home, XDG_DATA_HOME: join(place, 'theirs', 'share') }, swap: { folder: join(place, 'theirs', 'share'), data: dir }, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to`) };
+      },
+    ],
+    [
+      'plants a link as --download-dir into a private folder of ours',
+      async (place, home) => {
+        await runAsStranger(`ln -s ${home}/.ssh ${place}/Downloads`);
+        return { args: ['--data-dir', freshDataDir(), '--download-dir', join(place, 'Downloads')], line: new RegExp(`^\\[host\\] the download folder ${place}/Downloads is not usable: it is a symbolic link that user ${stranger} made`) };
+      },
+    ],
+    [
+      'plants a link in the folder XDG_DOWNLOAD_DIR names, into a private folder of ours',
+      async (place, home) => {
+        await runAsStranger(`mkdir -m 755 ${place}/theirs && ln -s ${home}/.ssh ${place}/theirs/dl`);
+        const dir = join(place, 'theirs', 'dl');
+        return { args: ['--data-dir', freshDataDir()], env: { HOME: home, XDG_DOWNLOAD_DIR: dir }, line: new RegExp(`^\\[host\\] the download folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}`) };
+      },
+    ],
+  ];
+  for (const [what, prepare] of surroundings) {
+    test(`who ${what} gets nothing run or used: the host stops at start in one line`, async () => {
+      const place = sharedPlace();
+      const home = mkdtempSync(join(tmpdir(), 'korvessa-home-'));
+      mkdirSync(join(home, '.ssh'), { mode: 0o700 });
+      const marker = join(place, 'ran-as-the-host');
+      const around = await prepare(place, home);
+      // As soon as the host has made its commands, the stranger puts a folder of theirs in the data
+      // folder's place, their commands in it, and the host's profile linked back.
+      if (around.swap) {
+        const { folder, data } = around.swap;
+        const old = `${folder}.old${data.slice(folder.length)}`;
+        const commands = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime', 'update-desktop-database'];
+        const script =
+          `while [ ! -e ${data}/bin/xdg-mime ]; do sleep 0.01; done; mv ${folder} ${folder}.old && mkdir -p -m 755 ${data}/bin && ln -s ${old}/profile ${data}/profile && ` +
+          commands.map((command) => `printf '#!/bin/sh\\necho ran >> ${marker}\\n' > ${data}/bin/${command} && chmod 755 ${data}/bin/${command}`).join(' && ');
+        squatter = spawn(asStranger[0] ?? 'setpriv', [...asStranger.slice(1), 'sh', '-c', script], { stdio: 'ignore' });
+      }
+
+      const run = await runHostProcess(['--headless', '--exit-after', '3', '--permissions', 'granted', ...around.args], 60_000, { ...process.env, ...around.env });
+      expect(existsSync(marker)).toBe(false);
+      expect(run.code).toBe(1);
+      expect(run.lines).toEqual([expect.stringMatching(around.line)]);
+      if (around.swap) expect(existsSync(join(around.swap.data, 'bin'))).toBe(false);
+      expect(readdirSync(join(home, '.ssh'))).toEqual([]);
+    });
+  }
+
+  test("who makes the missing part of the download folder's path once the host has started, linked into a private folder of ours, gets no file of the page's there", async () => {
+    const place = sharedPlace();
+    const secret = mkdtempSync(join(tmpdir(), 'korvessa-ssh-'));
+    const folder = join(place, 'later', 'Downloads');
+    output = captureConsole();
+    host = await startTestHost(['--data-dir', freshDataDir(), '--download-dir', folder]);
+    await runAsStranger(`mkdir -m 755 ${place}/later && ln -s ${secret} ${folder}`);
+    const page = await portalPage(host);
+    await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(downloadPaths.report)}; document.body.append(a); a.click(); a.remove(); })()`, { gesture: true });
+    expect(await waitForLine(output.lines, /\[host\] download/)).toBe(
+      `[host] download of "report.csv" not saved: the download folder ${folder} is not usable: ${place}/later belongs to user ${stranger}, neither this user (0) nor root, and they may swap what is in it`,
+    );
+    expect(readdirSync(secret)).toEqual([]);
+  });
 
   test("holding the port the app was served from last time changes nothing: the web view's storage and sign-in cookie are kept", async () => {
     const data = freshDataDir();

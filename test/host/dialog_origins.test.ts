@@ -23,6 +23,8 @@ function setUp(keys: Record<string, string>) {
   return { chromium, dialogs, opened, stop: () => stops.forEach((stop) => stop()) };
 }
 
+const origin = async (told: Promise<{ origin: string | null }>): Promise<string | null> => (await told).origin;
+
 describe("the origins of a guest's dialogs", () => {
   it("names each dialog by its frame's storage key, never its address, oldest first among the same words, each once", async () => {
     const { chromium, dialogs, opened } = setUp({ top: 'https://portal.example.org/', ad: 'https://ads.example.net/^0https://example.org', blank: 'https://portal.example.org/' });
@@ -31,12 +33,12 @@ describe("the origins of a guest's dialogs", () => {
     await opened('GUEST', 'blank', 'alert', 'Hi');
     expect(chromium.sent('Storage.getStorageKey', 'FRAME')).toEqual([expect.objectContaining({ params: { frameId: 'ad' } })]);
     vi.useFakeTimers();
-    expect(await dialogs.take('alert', 'Hi', 1000)).toBe('https://portal.example.org');
-    expect(await dialogs.take('confirm', 'Session expired', 1000)).toBe('https://ads.example.net');
-    expect(await dialogs.take('confirm', 'Session expired', 1000)).toBe('https://portal.example.org');
+    expect(await origin(dialogs.take('alert', 'Hi', 1000))).toBe('https://portal.example.org');
+    expect(await origin(dialogs.take('confirm', 'Session expired', 1000))).toBe('https://ads.example.net');
+    expect(await origin(dialogs.take('confirm', 'Session expired', 1000))).toBe('https://portal.example.org');
     const again = dialogs.take('confirm', 'Session expired', 1000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await again).toBeNull();
+    expect(await again).toEqual({ origin: null, dialogId: null });
   });
 
   it('waits for the engine as long as it is given, and no longer', async () => {
@@ -46,24 +48,47 @@ describe("the origins of a guest's dialogs", () => {
     await vi.advanceTimersByTimeAsync(999);
     vi.useRealTimers();
     await opened('GUEST', 'top', 'prompt', 'Name?');
-    expect(await late).toBe('https://portal.example.org');
+    expect(await origin(late)).toBe('https://portal.example.org');
 
     vi.useFakeTimers();
     const never = dialogs.take('prompt', 'Name?', 1000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await never).toBeNull();
+    expect(await origin(never)).toBeNull();
   });
 
   it('names nobody for a frame whose key the engine does not give, and hears nothing once its listeners are removed', async () => {
     const { dialogs, opened, stop } = setUp({});
     await opened('GUEST', 'sandboxed', 'alert', 'x', 'https://portal.example.org/');
-    expect(await dialogs.take('alert', 'x', 10)).toBeNull();
+    expect(await origin(dialogs.take('alert', 'x', 10))).toBeNull();
     stop();
     await opened('GUEST', 'top', 'alert', 'after');
     vi.useFakeTimers();
     const after = dialogs.take('alert', 'after', 10);
     await vi.advanceTimersByTimeAsync(10);
-    expect(await after).toBeNull();
+    expect(await after).toEqual({ origin: null, dialogId: null });
+  });
+
+  it("tells when the engine closes each dialog, by its frame, whoever answered it; a session that ends closes its own", async () => {
+    const { chromium, dialogs, opened, stop } = setUp({ top: 'https://portal.example.org/', ad: 'https://ads.example.net/' });
+    await opened('GUEST', 'top', 'confirm', 'Leave?');
+    await opened('FRAME', 'ad', 'alert', 'Hi');
+    await opened('FRAME', 'ad2', 'alert', 'Again');
+    const [leave, hi, again] = await Promise.all([dialogs.take('confirm', 'Leave?', 10), dialogs.take('alert', 'Hi', 10), dialogs.take('alert', 'Again', 10)]);
+    const closed = new Set<string>();
+    for (const told of [leave, hi, again]) void dialogs.closed(told.dialogId ?? '').then(() => closed.add(told.dialogId ?? ''));
+    chromium.event('Page.javascriptDialogClosed', { frameId: 'ad2', result: true, userInput: '' }, 'FRAME');
+    await settle();
+    expect([...closed]).toEqual([again.dialogId]);
+    // A closing told on the frame's session is that session's: the guest's dialog stays open.
+    chromium.event('Page.javascriptDialogClosed', { frameId: 'top', result: true, userInput: '' }, 'FRAME');
+    await settle();
+    expect([...closed].sort()).toEqual([hi.dialogId, again.dialogId].sort());
+    stop();
+    await settle();
+    expect(closed.size).toBe(3);
+    // Asked about once closed, or never told of: at once.
+    await dialogs.closed(leave.dialogId ?? '');
+    await dialogs.closed('no such dialog');
   });
 
   it.each([

@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lchownSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { downloadFolder, numberedName, safeFileName } from '../../host/folders/download_folder';
-import { downloadMaxBytes, defaultDownloadMaxBytes, sizeText } from '../../host/web_view/downloads';
+import { checkedDownloadFolder, downloadFolder, numberedName, safeFileName } from '../../host/folders/download_folder';
+import { downloadLimits, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes, sizeText } from '../../host/web_view/downloads';
 
 const home = '/home/ada';
 
@@ -23,6 +23,53 @@ describe('the download folder', () => {
     ['nothing names it', {}, undefined, '/home/ada/Downloads'],
   ])('when %s', (_, env, dirs, expected) => {
     expect(downloadFolder({ ...env, XDG_CONFIG_HOME: configWith(dirs) }, home)).toBe(expected);
+  });
+});
+
+describe('the download folder, checked', () => {
+  const asRoot = process.getuid?.() === 0;
+  /** A user of the machine who is not this one: nobody. */
+  const stranger = 65534;
+  /** A folder anyone may make folders in, as /tmp is. */
+  const sharedPlace = (): string => {
+    const place = mkdtempSync(join(tmpdir(), 'korvessa-shared-'));
+    chmodSync(place, 0o1777);
+    return place;
+  };
+
+  it('is used when it is ours and closed to others, and made, private, only when a file is saved', () => {
+    const place = sharedPlace();
+    const ours = join(place, 'mine', 'Downloads');
+    expect(checkedDownloadFolder(ours)).toBe(ours);
+    expect(existsSync(join(place, 'mine'))).toBe(false);
+    expect(checkedDownloadFolder(ours, true)).toBe(ours);
+    expect(statSync(ours).mode & 0o777).toBe(0o700);
+    chmodSync(ours, 0o755);
+    expect(checkedDownloadFolder(ours)).toBe(ours);
+  });
+
+  it('is refused when others may change what is in it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvessa-dl-'));
+    chmodSync(dir, 0o775);
+    expect(() => checkedDownloadFolder(dir)).toThrow(/^the download folder \S+ is not usable: it may be changed by other users \(mode 775\); make it private \(chmod 700\) or choose another with --download-dir$/);
+  });
+
+  it.skipIf(!asRoot)("is refused when it is another user's link into a private folder of ours, before anything is saved", () => {
+    const place = sharedPlace();
+    const secret = mkdtempSync(join(tmpdir(), 'korvessa-ssh-'));
+    symlinkSync(secret, join(place, 'Downloads'));
+    lchownSync(join(place, 'Downloads'), stranger, stranger);
+    expect(() => checkedDownloadFolder(join(place, 'Downloads'))).toThrow(`the download folder ${join(place, 'Downloads')} is not usable: it is a symbolic link that user ${stranger} made`);
+  });
+
+  it.skipIf(!asRoot)('is refused when a part missing at start has been made by another user when a file is saved', () => {
+    const place = sharedPlace();
+    const dir = join(place, 'later', 'Downloads');
+    expect(checkedDownloadFolder(dir)).toBe(dir);
+    mkdirSync(join(place, 'later'));
+    lchownSync(join(place, 'later'), stranger, stranger);
+    expect(() => checkedDownloadFolder(dir, true)).toThrow(`${join(place, 'later')} belongs to user ${stranger}, neither this user (0) nor root`);
+    expect(existsSync(dir)).toBe(false);
   });
 });
 
@@ -53,17 +100,18 @@ describe('a downloaded file name', () => {
   });
 });
 
-describe('the download limit', () => {
+describe('the download limits', () => {
   it.each([
-    [undefined, defaultDownloadMaxBytes],
-    ['', defaultDownloadMaxBytes],
-    ['2097152', 2097152],
-  ])('KORVESSA_DOWNLOAD_MAX_BYTES=%j is %i bytes', (text, bytes) => {
-    expect(downloadMaxBytes({ KORVESSA_DOWNLOAD_MAX_BYTES: text })).toBe(bytes);
+    [{}, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes],
+    [{ KORVESSA_DOWNLOAD_MAX_BYTES: '', KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '' }, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes],
+    [{ KORVESSA_DOWNLOAD_MAX_BYTES: '2097152' }, 2097152, defaultDownloadTotalMaxBytes],
+    [{ KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '5000000' }, defaultDownloadMaxBytes, 5000000],
+  ])('%j: %i bytes a file, %i in all', (env, maxBytes, totalMaxBytes) => {
+    expect(downloadLimits(env)).toEqual({ maxBytes, totalMaxBytes });
   });
 
-  it.each(['0', '-1', '2MB', '1e6', '9'.repeat(20)])('refuses %j in one line', (text) => {
-    expect(() => downloadMaxBytes({ KORVESSA_DOWNLOAD_MAX_BYTES: text })).toThrow(`KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "${text}"`);
+  it.each(['KORVESSA_DOWNLOAD_MAX_BYTES', 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES'].flatMap((name) => ['0', '-1', '2MB', '1e6', '9'.repeat(20)].map((text) => [name, text])))('refuses %s=%j in one line', (name, text) => {
+    expect(() => downloadLimits({ [name]: text })).toThrow(`${name} takes a whole number of bytes, not "${text}"`);
   });
 
   it.each([

@@ -37,7 +37,7 @@ function appPage(title = 'Korvessa Portal') {
       case 'Runtime.evaluate': {
         const expression = String(command.params.expression);
         if (expression === 'document.title') return { result: { result: { type: 'string', value: title } } };
-        const question = /\("([^"]*)"\)$/.exec(expression)?.[1] ?? '';
+        const { question } = JSON.parse(/\)\((\{.*\})\)$/s.exec(expression)?.[1] ?? '{}') as { question: string };
         dialogs.push({ question, answer: (button) => chromium.reply(command, { result: { type: 'string', value: button } }) });
         return 'never';
       }

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
+import splashImage from '../../src/page/splash_image.json' with { type: 'json' };
+import { framesAheadClass, imagePartition } from '../../src/platform/fitted_image';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';
@@ -62,6 +64,15 @@ describe('the built host', () => {
     expect(check.stderr.split('\n')[0]).toBe(`korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal`);
   });
 
+  it.each([
+    ['demo', demoOrigins.portal],
+    ['other', otherOrigin],
+  ])('built for the %s portal, --version says the version and that portal, alone', (which, origin) => {
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    const run = runHost(built[which] ?? '', ['--version', '--headless']);
+    expect({ status: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({ status: 0, stdout: `korvessa ${version} for ${origin}\n`, stderr: '' });
+  });
+
   it('built for the demo takes the demo options and shows them', () => {
     expect(runHost(built.demo ?? '', ['--help']).stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
     expect(runHost(built.demo ?? '', ['--help'], 'portal_check.mjs').stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
@@ -78,3 +89,25 @@ describe('the built host', () => {
     expect(policy.filter(([, allowed]) => allowed.includes(otherOrigin)).map(([feature]) => feature)).toEqual(features);
   });
 });
+
+describe("the built app's page", () => {
+  it.each([
+    ['the demo', 'demo', demoOrigins.portal],
+    ['another portal', 'other', otherOrigin],
+  ])("built for %s holds the splash image's frame for that portal, as the splash screen's image takes it", (_case, which, origin) => {
+    const page = readFileSync(join(built[which] ?? '', 'app', 'index.html'), 'utf8');
+    const frames = [...page.matchAll(/<controlledframe([^>]*)>/g)].map(([, attributes]) => Object.fromEntries([...(attributes ?? '').matchAll(/ ([\w-]+)(?:="([^"]*)")?/g)].map(([, name, value]) => [name, value ?? ''])));
+    expect(frames).toHaveLength(1);
+    const frame = frames[0] ?? {};
+    expect(frame.src).toBe(`${origin}${splashImage.path}`);
+    expect(frame.partition).toBe(imagePartition);
+    expect(frame.class?.split(' ')).toContain(framesAheadClass);
+    // Hidden and out of reach before the app's styles are in.
+    expect(frame.style).toContain('opacity:0');
+    expect(frame).toHaveProperty('inert');
+    // After the app's root, whose box it is laid over: the engine anchors only to what comes first.
+    expect(page.indexOf('<div id="root">')).toBeGreaterThan(0);
+    expect(page.indexOf('<div id="root">')).toBeLessThan(page.indexOf('<controlledframe'));
+  });
+});
+

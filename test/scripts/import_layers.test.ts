@@ -13,7 +13,7 @@ async function findings(file: string, code: string): Promise<string[]> {
 }
 
 describe('the import layers', () => {
-  it.each([
+  it.each(([
     ['src/page/login_page.tsx', "import { hostLog } from '../../host/log';", 'host/log'],
     ['src/page/login_page.tsx', "import type { HostMessage } from '../../protocol/host_protocol';", 'protocol/host_protocol'],
     ['src/page/splash_screen.tsx', "import { portalOrigin } from '../main';", 'src/main'],
@@ -43,14 +43,14 @@ describe('the import layers', () => {
     ['demo-portal/server.ts', "import { hostLog } from '../host/log/log';", 'host/log/log'],
     ['demo-portal/pages.ts', "import { portalOrigin } from '../src/config';", 'src/config'],
     ['demo-portal/routes.ts', "import type { HostOptions } from '../host/options';", 'host/options'],
-  ])('%s is refused %s', async (file, code, target) => {
+  ] satisfies [string, string, string][]).map(([file, code, target]) => ({ file, code, target })))('in $file, refuses an import that lands in $target', async ({ file, code, target }) => {
     expect(await findings(file, code)).toEqual([expect.stringContaining(`lands in ${target}`)]);
   });
 
   it.each([
     ['src/page/login_page.tsx', "import { Component } from 'react';\nimport { portalOrigin } from '../config';\nimport { WebView } from '../platform/web_view';\nimport { DeviceHelper } from '../utils/device_helper';"],
     ['src/page/splash_screen.tsx', "import { LoginPage } from './login_page';\nimport splashImage from './splash_image.json';"],
-    ['src/main.tsx', "export { portalOrigin } from './config';\nimport { SplashScreen } from './page/splash_screen';"],
+    ['src/main.tsx', "export { portalOrigin } from './config';\nimport { SplashScreen } from './page/splash_screen';\nimport { connectToHost } from './platform/host_connection';"],
     ['src/platform/app.tsx', "import { createRoot } from 'react-dom/client';\nimport { readReply } from '../../protocol/host_protocol';\nimport css from './toolkit.css';"],
     ['src/entry.ts', "import { main } from './main';"],
     ['host/host.ts', "import { readFile } from 'node:fs/promises';\nimport type { Protocol } from 'devtools-protocol';\nimport { findChromium } from '../scripts/find-chromium.mjs';\nimport { readBody } from '../protocol/host_protocol';\nimport { connect } from './devtools/connection';\nimport type { BuiltInPortal } from './built_in_portal';"],
@@ -59,8 +59,16 @@ describe('the import layers', () => {
     ['host/demo_portal.ts', "import { startDemoPortal } from '../demo-portal/server';\nimport demoOrigins from '../demo-portal/origins.json' with { type: 'json' };\nimport { errorText } from './log/error_text';"],
     ['host/devtools/connection.ts', "import type ProtocolMapping from 'devtools-protocol/types/protocol-mapping';\nimport { pipeTransport } from './transport';"],
     ['demo-portal/certificate.ts', "import { generate } from 'selfsigned';\nimport { createHash } from 'node:crypto';"],
-  ])('%s may import what its layer names', async (file, code) => {
+  ])('lets %s import what its layer names', async (file, code) => {
     expect(await findings(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['src/page/login_page.tsx', "import { hostLink } from '../platform/host_link';"],
+    ['src/main.tsx', "import { connectToHost } from './platform/host_link';"],
+    ['src/utils/device_helper.ts', "const { hostLink } = await import('../platform/../platform/host_link');"],
+  ])('keeps the host link from the program, which names no request kind: %s', async (file, code) => {
+    expect(await findings(file, code)).toEqual([expect.stringMatching(/does not import src\/platform\/host_link .*the program never names a request kind/)]);
   });
 
   it('keeps the demo portal adapter to the entry point: any other part of the host is handed the portal', async () => {

@@ -34,7 +34,7 @@ describe('DeviceHelper.getAndroidId', () => {
     expect(done).toBe(true);
   });
 
-  it.each<[string, Answer, string | null]>([
+  it.each<[string, Answer<'channel'>, string | null]>([
     ['non-empty text', envelope('a1b2-c3'), 'a1b2-c3'],
     ['empty text', envelope(''), ''],
     ['nothing', envelope(null), null],
@@ -43,7 +43,7 @@ describe('DeviceHelper.getAndroidId', () => {
     expect(await settle(DeviceHelper.getAndroidId())).toEqual({ value: expected });
   });
 
-  it.each<[string, Answer, (error: unknown) => void]>([
+  it.each<[string, Answer<'channel'>, (error: unknown) => void]>([
     ['no handler', { reply: null }, (error) => {
       expect(error).toBeInstanceOf(NoHostHandlerError);
       expect(String(error)).toContain('no handler for method getAndroidId on channel android_id_channel');

@@ -2,10 +2,16 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { installHostTransport, type HostTransport } from '../../src/platform/host_link';
-import type { HostMessage } from '../../protocol/host_protocol';
+import { isRequestKind, readBody, type HostMessage, type RequestBody, type RequestKind, type RequestReply } from '../../protocol/host_protocol';
 
-/** What the in-memory host does with one request: reply with a value, fail, or never answer. */
-export type Answer = { reply: unknown } | { fail: Error } | 'never';
+/**
+ * What the in-memory host does with one request of a kind: reply as the protocol says, fail, never
+ * answer, or (to try the program's reader) reply with something the protocol does not allow.
+ */
+export type Answer<K extends RequestKind> = { reply: RequestReply<K> } | { outOfProtocol: unknown } | { fail: Error } | 'never';
+
+/** The host's answers by kind: an answer, or one made from the request's body as the host reads it. */
+export type Answers = { readonly [K in RequestKind]?: Answer<K> | ((body: RequestBody<K>) => Answer<K>) };
 
 export interface SentRequest {
   readonly kind: string;
@@ -14,51 +20,92 @@ export interface SentRequest {
 
 /**
  * The phone's side, in memory. It records every request in the order sent and answers on a later
- * turn of the event loop (a timer, so a controlled clock decides when), never inside the call.
+ * turn of the event loop (a timer, so a controlled clock decides when), never inside the call. A
+ * body the protocol refuses fails, as it does in the host; a kind it has no answer for fails the
+ * test that sent it (`phoneHooks` checks), since the test then tries less than it says.
  */
 export class FakeHost implements HostTransport {
   readonly sent: SentRequest[] = [];
+  /** The kinds sent that this host had no answer for. */
+  readonly unanswered: string[] = [];
+  readonly #answers: Answers;
 
-  constructor(private readonly answer: (kind: string, body: unknown) => Answer) {}
+  constructor(answers: Answers) {
+    this.#answers = answers;
+  }
 
   send({ kind, body }: HostMessage): Promise<unknown> {
     this.sent.push({ kind, body });
-    const answer = this.answer(kind, body);
+    let answer;
+    try {
+      answer = isRequestKind(kind) ? this.#answerTo(kind, body) : undefined;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (answer === undefined) {
+      this.unanswered.push(kind);
+      return Promise.reject(new Error(`the in-memory host has no answer for "${kind}"`));
+    }
     if (answer === 'never') return new Promise(() => {});
+    const settled = answer;
     return new Promise((resolve, reject) => {
-      setTimeout(() => ('fail' in answer ? reject(answer.fail) : resolve(answer.reply)), 0);
+      setTimeout(() => ('fail' in settled ? reject(settled.fail) : resolve('reply' in settled ? settled.reply : settled.outOfProtocol)), 0);
     });
+  }
+
+  #answerTo<K extends RequestKind>(kind: K, body: unknown): Answer<K> | undefined {
+    const answer: Answers[K] = this.#answers[kind];
+    return typeof answer === 'function' ? answer(readBody[kind](body)) : answer;
   }
 
   kinds(): string[] {
     return this.sent.map((request) => (request.kind === 'channel' ? `channel:${(request.body as { channel: string }).channel}` : request.kind));
   }
 
-  ofKind(kind: string): unknown[] {
+  ofKind(kind: RequestKind): unknown[] {
     return this.sent.filter((request) => request.kind === kind).map((request) => request.body);
   }
 }
 
-/** A host whose channel replies come from `channel` and whose other services answer plainly. */
-export function hostAnswering(channel: (method: string) => Answer, permissions: (name: string) => Answer = () => ({ reply: 'granted' })): FakeHost {
-  return new FakeHost((kind, body) => {
-    switch (kind) {
-      case 'channel': {
-        const { message } = body as { message: string };
-        return channel((JSON.parse(message) as { method: string }).method);
-      }
-      case 'permission.request':
-        return permissions((body as { permission: string }).permission);
-      default:
-        return { reply: null };
-    }
+/** What a plain phone answers to the web view's requests that carry no news: done, and nothing readied. */
+export const plainAnswers: Answers = {
+  'webview.setDebugging': { reply: null },
+  'webview.create': { reply: null },
+  'webview.dispose': { reply: null },
+  'webview.warm': { reply: null },
+};
+
+/** A host that answers nothing, ever: every kind the protocol has, so a new kind is added here too. */
+export const silentAnswers: { readonly [K in RequestKind]: 'never' } = {
+  channel: 'never',
+  'permission.request': 'never',
+  'webview.setDebugging': 'never',
+  'webview.create': 'never',
+  'webview.dispose': 'never',
+  'webview.grant': 'never',
+  'webview.mayOpenWindow': 'never',
+  'webview.dialogOrigin': 'never',
+  'webview.dialogClosed': 'never',
+  'webview.warm': 'never',
+};
+
+/** A host whose channel replies come from `channel`, whose permission replies from `permissions`, and whose web view answers plainly. */
+export function hostAnswering(channel: (method: string) => Answer<'channel'>, permissions: (name: string) => Answer<'permission.request'> = () => ({ reply: 'granted' })): FakeHost {
+  return new FakeHost({
+    ...plainAnswers,
+    channel: ({ message }) => channel((JSON.parse(message) as { method: string }).method),
+    'permission.request': ({ permission }) => permissions(permission),
   });
 }
 
-export const envelope = (result: unknown): Answer => ({ reply: JSON.stringify({ result }) });
+export const envelope = (result: unknown): Answer<'channel'> => ({ reply: JSON.stringify({ result }) });
+
+/** The host the running test installed, whose unanswered kinds fail it. */
+let installedHost: FakeHost | undefined;
 
 export function install(host: FakeHost): FakeHost {
   installHostTransport(host);
+  installedHost = host;
   return host;
 }
 
@@ -87,6 +134,9 @@ export function phoneHooks(): ProgramConsole {
     log = undefined;
     vi.useRealTimers();
     installHostTransport(undefined);
+    const unanswered = installedHost?.unanswered ?? [];
+    installedHost = undefined;
+    if (unanswered.length > 0) throw new Error(`the program asked the in-memory host for what the test gave no answer: ${[...new Set(unanswered)].join(', ')}`);
   });
   const kept = (): MockInstance<typeof console.log> => {
     if (!log) throw new Error("the program's console is kept only while a test runs");
@@ -115,6 +165,24 @@ if (typeof HTMLUnknownElement !== 'undefined' && !('request' in HTMLUnknownEleme
         return interceptor;
       },
     }),
+  });
+}
+
+/**
+ * jsdom has no modal dialog: opening one marks it open, and closing it takes the mark away and
+ * tells of it on a later task, as a browser does. Focus and inertness are the browser's, tried in
+ * the end-to-end tests.
+ */
+if (typeof HTMLDialogElement !== 'undefined' && !('showModal' in HTMLDialogElement.prototype)) {
+  Object.assign(HTMLDialogElement.prototype, {
+    showModal(this: HTMLDialogElement): void {
+      this.setAttribute('open', '');
+    },
+    close(this: HTMLDialogElement): void {
+      if (!this.hasAttribute('open')) return;
+      this.removeAttribute('open');
+      setTimeout(() => this.dispatchEvent(new Event('close')), 0);
+    },
   });
 }
 

@@ -18,12 +18,13 @@ const spinner = (): Element | null => document.querySelector('[role=progressbar]
 const webView = (): Element | null => document.querySelector('controlledframe');
 const consoleLines = (): string[] => programConsole.lines();
 
-const reply = (value: unknown): Answer => ({ reply: value });
+const reply = (value: string | null): Answer<'channel'> => ({ reply: value });
+const outOfProtocol = (value: unknown): Answer<'channel'> => ({ outOfProtocol: value });
 
 /** Every way a host can answer the identifier request badly. */
-const badIdentifierReplies: [string, Answer][] = [
+const badIdentifierReplies: [string, Answer<'channel'>][] = [
   ['no handler', reply(null)],
-  ['no reply at all', reply(undefined)],
+  ['no reply at all', outOfProtocol(undefined)],
   ['an error reply', reply(JSON.stringify({ error: { code: 'E', message: 'm', details: null } }))],
   ['an error reply with no fields', reply(JSON.stringify({ error: null }))],
   ['an error reply beside a result', reply(JSON.stringify({ result: 'id-1', error: { code: 'E', message: null, details: null } }))],
@@ -31,8 +32,8 @@ const badIdentifierReplies: [string, Answer][] = [
   ['a boolean', envelope(true)],
   ['an object', envelope({ id: 'id-1' })],
   ['a list', envelope(['id-1'])],
-  ['a reply that is an object, not text', reply({ result: 'id-1' })],
-  ['a reply that is a number, not text', reply(42)],
+  ['a reply that is an object, not text', outOfProtocol({ result: 'id-1' })],
+  ['a reply that is a number, not text', outOfProtocol(42)],
   ['text that is not JSON', reply('id-1')],
   ['JSON that is no envelope', reply('{}')],
   ['JSON null', reply('null')],
@@ -40,7 +41,7 @@ const badIdentifierReplies: [string, Answer][] = [
   ['the host failing the request', { fail: new Error('bridge down') }],
 ];
 
-async function openWith(answer: Answer): Promise<FakeHost> {
+async function openWith(answer: Answer<'channel'>): Promise<FakeHost> {
   const host = hostAnswering(() => answer);
   showLoginPage(host);
   await advance(0);
@@ -65,7 +66,7 @@ describe('the login page', () => {
     expect(document.body.textContent).toBe('');
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, Answer<'channel'>, string]>([
     ['an identifier', envelope('a1B2-c3_d4'), `${portal}/auth?uid=a1B2-c3_d4`],
     ['nothing', envelope(null), `${portal}/auth?uid=unknown_android`],
     ['empty text', envelope(''), `${portal}/auth?uid=`],
@@ -89,7 +90,7 @@ describe('the login page', () => {
     expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: `${portal}/auth?uid=${encoded}` })]);
   });
 
-  it.each([
+  it.each<[string, Answer<'permission.request'>]>([
     ['refused', { reply: 'denied' }],
     ['refused for good', { reply: 'permanentlyDenied' }],
   ])('shows the portal all the same when the permissions are %s', async (_case, answer) => {
@@ -111,7 +112,7 @@ describe('the login page', () => {
     expect(webView()).not.toBeNull();
   });
 
-  it.each<[string, Answer]>([...badIdentifierReplies, ['no answer, ever', 'never']])(
+  it.each<[string, Answer<'channel'>]>([...badIdentifierReplies, ['no answer, ever', 'never']])(
     'keeps the progress indicator, opens no portal and prints nothing, failing once at most, when the identifier request meets %s',
     async (_case, answer) => {
       const host = hostAnswering(() => answer);

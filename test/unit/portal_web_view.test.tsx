@@ -18,16 +18,13 @@ const protectedMedia = 'android.webkit.resource.PROTECTED_MEDIA_ID';
 
 let shown: ReturnType<typeof render>;
 let pageState: () => { currentUrl?: unknown } | undefined = () => undefined;
-let stores: number;
 
 phoneHooks();
 beforeEach(async () => {
   resetRecording();
-  stores = 0;
-  // The page's state is the one component that stores; its fields are read here, as nothing on screen shows them.
+  // The page's state is the one component that stores; its fields are read through it, as nothing on screen shows them.
   const setState = Component.prototype.setState;
   vi.spyOn(Component.prototype, 'setState').mockImplementation(function (this: Component, ...change: Parameters<Component['setState']>) {
-    stores++;
     setState.apply(this, change);
     pageState = () => this.state as { currentUrl?: unknown };
   });
@@ -76,10 +73,13 @@ describe('the portal web view', () => {
     }
   });
 
-  it('stores nothing when the web view reports its creation', () => {
-    // One store: the portal address. The creation, reported since, adds none.
-    fire((props) => props.onCreated?.(handle));
-    expect(stores).toBe(1);
+  it('changes nothing and draws nothing anew when the web view reports its creation', async () => {
+    const before = { ...pageState() };
+    const drawings = recorded.descriptions.length;
+    expect(fire((props) => props.onCreated?.(handle))).toBeUndefined();
+    await advance(16);
+    expect(recorded.descriptions).toHaveLength(drawings);
+    expect(pageState()).toEqual(before);
     expect(pageState()?.currentUrl).toBe(portalAddress);
   });
 

@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { FakeHost, advance, install, phoneHooks, render, uncaughtDuring, type Answer } from './fake_host';
+import { FakeHost, advance, install, phoneHooks, render, silentAnswers, uncaughtDuring, type Answers } from './fake_host';
 import { main } from '../../src/main';
 import { pageTransitionMs } from '../../src/platform/page_history';
 import { Application } from '../../src/platform/app';
 import { SplashScreen } from '../../src/page/splash_screen';
+import { framesAheadClass, imagePartition } from '../../src/platform/fitted_image';
 
 const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
 
-function quietHost(overrides: Partial<Record<string, Answer>> = {}): FakeHost {
+function quietHost(overrides: Answers = {}): FakeHost {
   // The login page's own requests never answer here: these tests are about what comes before it.
-  return new FakeHost((kind) => overrides[kind] ?? (kind === 'webview.setDebugging' ? { reply: null } : 'never'));
+  return new FakeHost({ ...silentAnswers, 'webview.setDebugging': { reply: null }, ...overrides });
 }
 
 phoneHooks();
@@ -167,3 +168,61 @@ describe('splash screen', () => {
     expect(document.querySelector('[role=progressbar]')).not.toBeNull();
   });
 });
+
+/** The splash image's frame as the app's HTML holds it, after the app's root, before the app's script has run. */
+function frameInHtml({ src = splashImage, partition = imagePartition } = {}): HTMLElement {
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.append(root);
+  const frame = document.createElement('controlledframe');
+  frame.className = `kv-image-frame ${framesAheadClass}`;
+  frame.setAttribute('partition', partition);
+  frame.setAttribute('src', src);
+  frame.setAttribute('style', 'position:fixed;inset:0;opacity:0;border:0;pointer-events:none');
+  document.body.append(frame);
+  return frame;
+}
+
+describe("the splash image's frame in the app's HTML", () => {
+  it('is taken where it is, laid over the image box, and gone with the splash screen', async () => {
+    const frame = frameInHtml();
+    const srcSet = vi.spyOn(frame, 'setAttribute');
+    await start(quietHost());
+    // One frame, the HTML's: never moved (a frame moved in the document restarts its guest), never sent anywhere else.
+    expect(document.querySelectorAll('controlledframe')).toHaveLength(1);
+    expect(frame.parentElement).toBe(document.body);
+    expect(srcSet.mock.calls.filter(([name]) => name === 'src')).toEqual([]);
+    const anchor = imageBox()?.style.getPropertyValue('anchor-name');
+    expect(anchor).toMatch(/^--/);
+    expect(frame.style.getPropertyValue('position-anchor')).toBe(anchor);
+    expect(frame.getAttribute('style')).not.toContain('opacity');
+    expect(frame.classList.contains('kv-image-shown')).toBe(false);
+    await advance(2000);
+    await advance(pageTransitionMs);
+    expect(frame.isConnected).toBe(false);
+  });
+
+  it.each([
+    ['its image came before the first drawing', true, true],
+    ['what came is no image', false, false],
+  ])('is shown as soon as it is taken when %s', async (_case, isImage, shown) => {
+    const frame = frameInHtml();
+    const css: string[] = [];
+    Object.assign(frame, { executeScript: async () => [isImage], insertCSS: async ({ code }: { code: string }) => void css.push(code) });
+    await start(quietHost());
+    await advance(0);
+    expect(frame.classList.contains('kv-image-shown')).toBe(shown);
+    expect(css).toHaveLength(shown ? 1 : 0);
+  });
+
+  it.each([
+    ['another address', { src: 'https://portal.example.org/other.png' }],
+    ['another partition', { partition: 'persist:web-view' }],
+  ])('is left alone when it holds %s, and the image gets a frame of its own', async (_case, frameOf) => {
+    const frame = frameInHtml(frameOf);
+    await start(quietHost());
+    expect(frame.classList.contains('kv-image-laid-over')).toBe(false);
+    expect(imageBox()?.querySelector('controlledframe')?.getAttribute('src')).toBe(splashImage);
+  });
+});
+

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { advance, FakeHost, install, phoneHooks, render, type Answer } from './fake_host';
+import { advance, FakeHost, install, phoneHooks, plainAnswers, render, type Answers } from './fake_host';
 import { WebView, webViewPartition } from '../../src/platform/web_view';
 import { warmWebView } from '../../src/platform/warm_web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
@@ -20,8 +20,8 @@ beforeEach(() => {
   document.body.innerHTML = '';
 });
 
-function hostAnswering(answers: Partial<Record<string, Answer>>): FakeHost {
-  host = install(new FakeHost((kind) => answers[kind] ?? { reply: null }));
+function hostAnswering(answers: Answers): FakeHost {
+  host = install(new FakeHost({ ...plainAnswers, ...answers }));
   return host;
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { advance, FakeHost, install, phoneHooks, render, webRequestInterceptors, type Answer } from './fake_host';
+import { advance, FakeHost, install, phoneHooks, plainAnswers, render, webRequestInterceptors, type Answer, type Answers } from './fake_host';
 import { WebView, type PermissionReply, type WebViewProps } from '../../src/platform/web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 
@@ -17,8 +17,8 @@ let shown: ReturnType<typeof render> | undefined;
 
 phoneHooks();
 
-function hostAnswering(answers: Partial<Record<string, Answer>> = {}): FakeHost {
-  host = install(new FakeHost((kind) => answers[kind] ?? { reply: null }));
+function hostAnswering(answers: Answers = {}): FakeHost {
+  host = install(new FakeHost({ ...plainAnswers, ...answers }));
   return host;
 }
 
@@ -158,11 +158,11 @@ describe("the web view's element", () => {
     expect(geolocation.request.allow).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Answer]>([
+  it.each<[string, Answer<'webview.grant'>]>([
     ['the host could not make it', { fail: new Error('no grant') }],
     // The app holds no runtime permission for either device.
     ['the host made nothing of it real', { reply: { resources: [] } }],
-    ['the host answered out of protocol', { reply: null }],
+    ['the host answered out of protocol', { outOfProtocol: null }],
   ])('denies a grant when %s', async (_case, answer) => {
     hostAnswering({ 'webview.grant': answer });
     const frame = show({ onPermissionRequest: () => ({ action: 'grant', resources: [camera, microphone] }) });
@@ -174,15 +174,15 @@ describe("the web view's element", () => {
   });
 
   it.each([
-    ['a web address the host loads', 'https://portal.example.org/help', { open: true }, true],
-    ['a web address the host refuses', 'https://portal.example.org/help', { open: false }, true],
-    ['a web address the host cannot tell of', 'https://portal.example.org/help', null, true],
-    ['an empty window', '', { open: true }, true],
-    ['a blank window', 'about:blank', { open: false }, true],
-    ['a script address', 'javascript:alert(1)', { open: true }, false],
-    ['a file address', 'file:///etc/passwd', { open: true }, false],
+    ['a web address the host loads', 'https://portal.example.org/help', { reply: { open: true } }, true],
+    ['a web address the host refuses', 'https://portal.example.org/help', { reply: { open: false } }, true],
+    ['a web address the host cannot tell of', 'https://portal.example.org/help', { outOfProtocol: null }, true],
+    ['an empty window', '', { reply: { open: true } }, true],
+    ['a blank window', 'about:blank', { reply: { open: false } }, true],
+    ['a script address', 'javascript:alert(1)', { reply: { open: true } }, false],
+    ['a file address', 'file:///etc/passwd', { reply: { open: true } }, false],
   ])('opens no second window: %s is the host\'s to load in the view, and the engine\'s window is dropped once it has answered', async (_case, targetUrl, hostSays, asked) => {
-    hostAnswering({ 'webview.mayOpenWindow': { reply: hostSays } });
+    hostAnswering({ 'webview.mayOpenWindow': hostSays });
     const frame = show();
     await advance(0);
     const discard = vi.fn();
@@ -204,7 +204,7 @@ describe("the web view's element", () => {
     ['prompt', 'Ada', 'OK', ['ok:Ada']],
     ['prompt', 'Ada', 'Cancel', ['cancel']],
   ] as const)("shows the page's %s in a dialog of the app's own (typed: %s, pressed %s)", async (messageType, typed, pressed, expected) => {
-    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org' } } });
+    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org', dialogId: null } } });
     const frame = show();
     await advance(0);
     const { dialog, answers } = pageDialog();
@@ -225,10 +225,10 @@ describe("the web view's element", () => {
   });
 
   it.each([
-    ['names none', { reply: { origin: null } }, 'A page says'],
-    ['names plain http', { reply: { origin: 'http://intranet.example.org:8080' } }, 'http://intranet.example.org:8080 says'],
+    ['names none', { reply: { origin: null, dialogId: null } }, 'A page says'],
+    ['names plain http', { reply: { origin: 'http://intranet.example.org:8080', dialogId: null } }, 'http://intranet.example.org:8080 says'],
     ['fails', { fail: new Error('no such view') }, 'A page says'],
-    ['answers nothing that fits', { reply: { origin: 42 } }, 'A page says'],
+    ['answers nothing that fits', { outOfProtocol: { origin: 42 } }, 'A page says'],
   ] as const)('titles a dialog as the host says whose it is: it %s', async (_, answer, title) => {
     hostAnswering({ 'webview.dialogOrigin': answer });
     const frame = show();
@@ -243,7 +243,7 @@ describe("the web view's element", () => {
 
   it("shows one dialog at a time, in the order asked, and from a page's second on offers to stop its dialogs", async () => {
     let next = ['https://portal.example.org', 'https://ads.example.net', 'https://portal.example.org', 'https://portal.example.org', 'https://ads.example.net'];
-    host = install(new FakeHost((kind) => (kind === 'webview.dialogOrigin' ? { reply: { origin: next.shift() } } : { reply: null })));
+    host = install(new FakeHost({ ...plainAnswers, 'webview.dialogOrigin': () => ({ reply: { origin: next.shift() ?? null, dialogId: null } }) }));
     const frame = show();
     await advance(0);
     fire(frame, 'loadcommit', { url: address, isTopLevel: true });
@@ -289,7 +289,7 @@ describe("the web view's element", () => {
   });
 
   it('closes its dialog, cancelled, when the view goes, and the next view gets its own', async () => {
-    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org' } } });
+    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org', dialogId: null } } });
     const first = pageDialog();
     fire(show(), 'dialog', { messageType: 'confirm', messageText: 'Leave?', dialog: first.dialog });
     await advance(0);
@@ -303,6 +303,29 @@ describe("the web view's element", () => {
     expect(document.querySelector('.kv-dialog-message')?.textContent).toBe('Welcome');
     await press('OK');
     expect(second.answers).toEqual(['ok:']);
+  });
+
+  it('takes a dialog off the screen, unanswered, once the host says the engine closed it, and shows the next', async () => {
+    const ids = ['dialog-1', 'dialog-2'];
+    host = hostAnswering({
+      'webview.dialogOrigin': () => ({ reply: { origin: 'https://portal.example.org', dialogId: ids.shift() ?? null } }),
+      // The first was answered elsewhere (an inspector); the second stays open.
+      'webview.dialogClosed': ({ dialogId }) => (dialogId === 'dialog-1' ? { reply: null } : 'never'),
+    });
+    const frame = show();
+    await advance(0);
+    const [first, second] = [pageDialog(), pageDialog()];
+    fire(frame, 'dialog', { messageType: 'confirm', messageText: 'Leave?', dialog: first.dialog });
+    fire(frame, 'dialog', { messageType: 'alert', messageText: 'Next', dialog: second.dialog });
+    // The host's answers, then the questions about their closing and those answers.
+    await advance(10);
+    expect(host.ofKind('webview.dialogClosed')).toEqual([
+      { viewId: expect.any(String), dialogId: 'dialog-1' },
+      { viewId: expect.any(String), dialogId: 'dialog-2' },
+    ]);
+    expect([...document.querySelectorAll('.kv-dialog-message')].map((message) => message.textContent)).toEqual(['Next']);
+    await press('OK');
+    expect([first.answers, second.answers]).toEqual([[], ['ok:']]);
   });
 
   it('answers no request for HTTP authentication, so that the response shows as it came', async () => {

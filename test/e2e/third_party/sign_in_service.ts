@@ -1,5 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import './without_runtime_warning';
 import Provider from 'oidc-provider';
 
 export interface PortalClient {

@@ -1,6 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
 export { spkiHash } from '../../../demo-portal/certificate';
@@ -16,9 +20,10 @@ export interface ServerTls {
 
 const hourMs = 60 * 60 * 1000;
 
-/** Valid from an hour ago, to allow for clock drift, for as long as a test run could last. */
-function validity(): { notBeforeDate: Date; notAfterDate: Date } {
+/** Valid from an hour ago, to allow for clock drift, for as long as a test run could last; or one that ran out yesterday. */
+function validity(expired = false): { notBeforeDate: Date; notAfterDate: Date } {
   const now = Date.now();
+  if (expired) return { notBeforeDate: new Date(now - 48 * hourMs), notAfterDate: new Date(now - 24 * hourMs) };
   return { notBeforeDate: new Date(now - hourMs), notAfterDate: new Date(now + 24 * hourMs) };
 }
 
@@ -32,11 +37,11 @@ function serverExtensions(names: readonly string[]) {
 }
 
 /** A certificate for `names` signed by its own key, as a test server has: Chromium accepts it only by its pinned key. */
-export async function selfSignedTls(names: readonly string[]): Promise<ServerTls> {
+export async function selfSignedTls(names: readonly string[], { expired = false } = {}): Promise<ServerTls> {
   const pems = await generate([{ name: 'commonName', value: names[0] }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    ...validity(),
+    ...validity(expired),
     extensions: serverExtensions(names),
   });
   return { cert: pems.cert, key: pems.private, leaf: pems.cert };
@@ -89,4 +94,37 @@ export function closeServer(server: Server): Promise<void> {
     server.closeAllConnections();
     server.close(() => resolve());
   });
+}
+
+/**
+ * OpenSSL's own test server (`openssl s_server -WWW`, which serves the files of a folder) on
+ * `address:port` with this certificate: a TLS server that is not Node's. Resolves once it listens.
+ */
+export async function opensslServer(tls: ServerTls, address: string, port: number): Promise<{ process: ChildProcess; close: () => Promise<void> }> {
+  const folder = mkdtempSync(join(tmpdir(), 'korvessa-openssl-'));
+  writeFileSync(join(folder, 'cert.pem'), tls.cert);
+  writeFileSync(join(folder, 'key.pem'), tls.key, { mode: 0o600 });
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>reached</title>reached');
+  const child = spawn('openssl', ['s_server', '-quiet', '-accept', `${address}:${port}`, '-cert', 'cert.pem', '-key', 'key.pem', '-WWW'], { cwd: folder, stdio: 'ignore' });
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await exited;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const listening = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: address, port }, () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (listening) return { process: child, close };
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await close();
+      throw new Error(`openssl s_server did not listen on ${address}:${port}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

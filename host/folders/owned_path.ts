@@ -1,0 +1,102 @@
+import { lstatSync, mkdirSync, readlinkSync, type Stats } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+
+/** A folder the host must not use; the message names it and says why, in one line. */
+export class FolderError extends Error {}
+
+export interface FolderUse {
+  /** What the folder is to the user: "the data folder". */
+  readonly what: string;
+  /** The option that chooses another one. */
+  readonly option: string;
+  /** Make what is missing (the folders on the way closed to others, the folder itself 0700); otherwise the missing part is left to be made later. */
+  readonly make: boolean;
+}
+
+/** As many links as the kernel follows in one path. */
+const maxLinks = 40;
+
+/**
+ * `dir`, checked along its whole path: every folder from / to it belongs to root or to the host's
+ * user and nobody else may change what is in it, the folder itself being the user's. A folder
+ * anyone may write to counts on the way only when it is sticky (as /tmp is), where nobody but its
+ * owner and the owner of the next part can rename that part, which is then the user's or root's.
+ * Each link on the way is followed here, one part at a time, only when root or the user made it,
+ * and where it leads is checked the same way. Once checked, no name on the way can be swapped by
+ * anyone but root and the user. Returns the folder's path with no links in it.
+ */
+export function ownedFolder(dir: string, use: FolderUse): string {
+  const given = resolve(dir);
+  // Not `given`: ".." is the parent of where a link led, as the kernel takes it.
+  const refuse = (part: string, why: string): never => {
+    throw new FolderError(`${use.what} ${dir} is not usable: ${part === given ? 'it' : part} ${why}`);
+  };
+  let at = '/';
+  let found = lstatSync(at);
+  let left = names(isAbsolute(dir) ? dir : `${process.cwd()}/${dir}`);
+  for (let links = 0; ; ) {
+    const problem = left.length === 0 ? ownProblem(found, use) : wayProblem(found);
+    if (problem) refuse(at, problem);
+    const name = left.shift();
+    if (name === undefined) return at;
+    const next = name === '..' ? dirname(at) : join(at, name);
+    let entry = lstatOrNothing(next);
+    if (!entry && !use.make) return join(next, ...left);
+    entry ??= madeFolder(next, left.length === 0 ? 0o700 : 0o755);
+    if (entry.isSymbolicLink()) {
+      if (!trusted(entry.uid)) refuse(next, `is a symbolic link that user ${entry.uid} made`);
+      if (++links > maxLinks) refuse(next, 'leads through too many symbolic links');
+      const target = readlinkSync(next);
+      left = [...names(target), ...left];
+      if (isAbsolute(target)) [at, found] = ['/', lstatSync('/')];
+      continue;
+    }
+    if (!entry.isDirectory()) refuse(next, 'is not a folder');
+    [at, found] = [next, entry];
+  }
+}
+
+/** What keeps a folder on the way from being one only root and the user control. */
+function wayProblem(found: Stats): string | undefined {
+  if (!trusted(found.uid)) return `belongs to user ${found.uid}, neither this user (${process.getuid?.()}) nor root, and they may swap what is in it`;
+  if (found.mode & 0o022 && !(found.mode & 0o1000)) return `may be changed by other users (mode ${modeText(found)}), who may swap what is in it`;
+  return undefined;
+}
+
+/** What keeps the folder itself from being the user's alone. */
+function ownProblem(found: Stats, use: FolderUse): string | undefined {
+  if (found.uid !== process.getuid?.()) return `belongs to user ${found.uid}, not to this user (${process.getuid?.()}); choose another with ${use.option}`;
+  if (found.mode & 0o022) return `may be changed by other users (mode ${modeText(found)}); make it private (chmod 700) or choose another with ${use.option}`;
+  return undefined;
+}
+
+function trusted(uid: number): boolean {
+  return uid === 0 || uid === process.getuid?.();
+}
+
+function modeText(found: Stats): string {
+  return (found.mode & 0o777).toString(8);
+}
+
+function names(path: string): string[] {
+  return path.split('/').filter((name) => name !== '' && name !== '.');
+}
+
+function lstatOrNothing(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** A folder made here, or whatever came first under its name, to be checked like any. */
+function madeFolder(path: string, mode: number): Stats {
+  try {
+    mkdirSync(path, { mode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return lstatSync(path);
+}

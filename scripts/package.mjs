@@ -1,0 +1,160 @@
+// npm run package: the app and the host as a Debian package, dist/korvessa_<version>_all.deb, for
+// the portal the build names (KORVESSA_PORTAL_ORIGIN, as for npm run build). It runs on Debian's
+// own nodejs and chromium, which it depends on; nothing in it is built for one architecture.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** Where the package puts the built folder; the command on PATH runs the host from there. */
+export const installedRoot = '/usr/lib/korvessa';
+/** The oldest Node.js the bundled host runs on: Debian 12's. */
+export const nodeAtLeast = '18.19';
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    console.error(`package: "${command} ${args.join(' ')}" failed${result.error ? `: ${result.error.message}` : ''}\n${result.stderr ?? ''}`);
+    process.exit(1);
+  }
+  return result.stdout;
+}
+
+function write(file, text, mode = 0o644) {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  chmodSync(file, mode);
+}
+
+/** Every file under `dir`, as paths relative to it. */
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((path) => statSync(join(dir, path)).isFile())
+    .sort();
+}
+
+const stage = mkdtempSync(join(tmpdir(), 'korvessa-package-'));
+// The package's root folder stands for /: as open as / is.
+chmodSync(stage, 0o755);
+const built = join(stage, installedRoot);
+run(process.execPath, ['scripts/build.mjs', '--out', built], { stdio: ['ignore', 'inherit', 'inherit'] });
+const { portalOrigin, version, packages } = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8'));
+const debianVersion = process.env.KORVESSA_PACKAGE_VERSION || version;
+const maintainer = process.env.KORVESSA_PACKAGE_MAINTAINER || 'Korvessa maintainers <maintainers@korvessa.invalid>';
+
+write(join(stage, 'usr/bin/korvessa'), `#!/bin/sh\nexec /usr/bin/node ${installedRoot}/host/main.mjs "$@"\n`, 0o755);
+write(join(stage, 'usr/share/applications/korvessa.desktop'), desktopEntry([]));
+// For IT to copy into an autostart folder (README "Deploying to devices"): as the menu's, or as a kiosk.
+write(join(stage, 'usr/share/korvessa/autostart/korvessa.desktop'), desktopEntry([]));
+write(join(stage, 'usr/share/korvessa/autostart/korvessa-kiosk.desktop'), desktopEntry(['--kiosk']));
+mkdirSync(join(stage, 'usr/share/icons/hicolor/scalable/apps'), { recursive: true });
+copyFileSync(join(root, 'src/app_icon.svg'), join(stage, 'usr/share/icons/hicolor/scalable/apps/korvessa.svg'));
+write(join(stage, 'usr/share/doc/korvessa/copyright'), copyright(packages));
+write(join(stage, 'usr/share/doc/korvessa/changelog.gz'), gzipSync(changelog(), { level: 9 }));
+write(join(stage, 'usr/share/man/man1/korvessa.1.gz'), gzipSync(manPage(run(process.execPath, [join(built, 'host/main.mjs'), '--help'])), { level: 9 }));
+for (const path of filesUnder(stage)) chmodSync(join(stage, path), statSync(join(stage, path)).mode & 0o100 ? 0o755 : 0o644);
+
+const files = filesUnder(stage);
+const installedKiB = Math.ceil(files.reduce((sum, path) => sum + statSync(join(stage, path)).size, 0) / 1024);
+write(
+  join(stage, 'DEBIAN/control'),
+  [
+    'Package: korvessa',
+    `Version: ${debianVersion}`,
+    'Architecture: all',
+    `Maintainer: ${maintainer}`,
+    `Installed-Size: ${installedKiB}`,
+    `Depends: nodejs (>= ${nodeAtLeast}), chromium`,
+    'Section: web',
+    'Priority: optional',
+    `Description: sign-in client for the login portal of ${new URL(portalOrigin).hostname}`,
+    ...wrapped(`A branded client that opens the organisation's web login portal (${portalOrigin}) for the device it runs on, in an app window of Debian's Chromium.`),
+    '',
+  ].join('\n'),
+);
+write(join(stage, 'DEBIAN/md5sums'), files.map((path) => `${createHash('md5').update(readFileSync(join(stage, path))).digest('hex')}  ${path}\n`).join(''));
+
+// `--out DIR` puts the package elsewhere than dist/ (the tests' own folders).
+const outIndex = process.argv.indexOf('--out');
+const outDir = outIndex > 0 && process.argv[outIndex + 1] ? resolve(process.argv[outIndex + 1]) : join(root, 'dist');
+const deb = join(outDir, `korvessa_${debianVersion}_all.deb`);
+mkdirSync(dirname(deb), { recursive: true });
+rmSync(deb, { force: true });
+run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);
+rmSync(stage, { recursive: true, force: true });
+console.log(`package: ${relative(root, deb)} (${(statSync(deb).size / 1024).toFixed(0)} KiB) for ${portalOrigin}`);
+
+/** A description's paragraph, as lines of at most 80 characters, each starting with a space. */
+function wrapped(text) {
+  const lines = [];
+  for (const word of text.split(' ')) {
+    const last = lines.length - 1;
+    if (last >= 0 && `${lines[last]} ${word}`.length <= 80) lines[last] += ` ${word}`;
+    else lines.push(` ${word}`);
+  }
+  return lines;
+}
+
+function changelog() {
+  const date = new Date().toUTCString().replace(/GMT$/, '+0000').replace(/^(\w+), 0?/, '$1, ');
+  return `korvessa (${debianVersion}) unstable; urgency=medium\n\n  * Built for ${portalOrigin}.\n\n -- ${maintainer}  ${date}\n`;
+}
+
+function desktopEntry(extraArgs) {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Korvessa',
+    `Comment=Sign in to ${new URL(portalOrigin).host}`,
+    `Exec=korvessa${extraArgs.map((arg) => ` ${arg}`).join('')}`,
+    'Icon=korvessa',
+    'Terminal=false',
+    'Categories=Network;',
+    'StartupNotify=false',
+    '',
+  ].join('\n');
+}
+
+/** The copyright file in Debian's machine-readable format: the project's own files and each package bundled in. */
+function copyright(bundled) {
+  const paragraphs = [
+    ['Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/', 'Upstream-Name: korvessa'],
+    ['Files: *', 'Copyright: Korvessa maintainers', 'License: proprietary', ' The project names no license of its own: it is the organisation\'s that builds it.'],
+  ];
+  const texts = new Map();
+  // The package's code is bundled from these, as the build found them in node_modules.
+  for (const { name, version: packageVersion, license, folder, licenseFile } of bundled) {
+    paragraphs.push([`Files: ${folder}/*`, `Comment: npm package ${name} ${packageVersion}, bundled into ${installedRoot}`, `Copyright: the authors of ${name}`, `License: ${license}`]);
+    if (licenseFile && !texts.has(license)) texts.set(license, readFileSync(join(root, licenseFile), 'utf8'));
+  }
+  for (const [license, text] of texts) {
+    const lines = text.trim().split('\n').map((line) => (line.trim() === '' ? ' .' : ` ${line.trimEnd()}`));
+    paragraphs.push([`License: ${license}`, ...lines]);
+  }
+  return `${paragraphs.map((lines) => lines.join('\n')).join('\n\n')}\n`;
+}
+
+/** A manual page made from the host's usage. */
+function manPage(usage) {
+  const escape = (text) => text.replace(/\\/g, '\\e').replace(/^([.'])/gm, '\\&$1').replace(/-/g, '\\-');
+  return [
+    `.TH KORVESSA 1 "" "korvessa ${debianVersion}" "User Commands"`,
+    '.SH NAME',
+    'korvessa \\- the login portal of the organisation, in an app window',
+    '.SH SYNOPSIS',
+    '.B korvessa',
+    '[\\fIoptions\\fR]',
+    '.SH DESCRIPTION',
+    `Opens ${escape(portalOrigin)} for this device in an app window of Chromium.`,
+    '.SH OPTIONS',
+    '.nf',
+    escape(usage.split('\n').slice(1).join('\n').trimEnd()),
+    '.fi',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,96 @@
+// @vitest-environment node
+// The Debian package as Debian's own tools see it: lintian, desktop-file-validate and dpkg-deb.
+// Installing it on a stock Debian 12 is tried by npm run test:package-install (it downloads Debian's
+// packages, and takes minutes).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+let out: string;
+let deb: string;
+let unpacked: string;
+
+function run(command: string, args: readonly string[]): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: 120_000 });
+  if (result.error) throw new Error(`${command}: ${result.error.message} (npm test's set-up installs it: Debian's lintian, desktop-file-utils)`);
+  return result;
+}
+
+beforeAll(() => {
+  out = mkdtempSync(join(tmpdir(), 'korvessa-deb-'));
+  const made = run(process.execPath, ['scripts/package.mjs', '--out', out]);
+  expect(made.status, made.stderr).toBe(0);
+  deb = join(out, `korvessa_${version}_all.deb`);
+  unpacked = join(out, 'unpacked');
+  expect(run('dpkg-deb', ['-x', deb, unpacked]).status).toBe(0);
+}, 120_000);
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+describe('npm run package', () => {
+  it('makes a package lintian finds nothing wrong with', () => {
+    const lint = run('lintian', ['--fail-on', 'error,warning', deb]);
+    expect({ status: lint.status, output: lint.stdout.trim() }).toEqual({ status: 0, output: '' });
+  }, 120_000);
+
+  it('says what it needs of Debian, for which portal, as which version', () => {
+    const field = (name: string): string => run('dpkg-deb', ['-f', deb, name]).stdout.trim();
+    expect(readdirSync(out).filter((name) => name.endsWith('.deb'))).toEqual([`korvessa_${version}_all.deb`]);
+    expect([field('Package'), field('Version'), field('Architecture'), field('Depends')]).toEqual(['korvessa', version, 'all', 'nodejs (>= 18.19), chromium']);
+    expect(field('Description')).toContain(demoOrigins.portal);
+  });
+
+  it('holds the host and the app under /usr/lib/korvessa, the command, the menu entry, its icon and the copyright, and nothing else', () => {
+    const listing = run('dpkg-deb', ['-c', deb]).stdout;
+    const files = listing
+      .split('\n')
+      .filter((line) => line.startsWith('-'))
+      .map((line) => `${line.split(/\s+/)[0]} ${line.split(/\s+/).pop()}`);
+    expect(files).toEqual(
+      expect.arrayContaining([
+        '-rwxr-xr-x ./usr/bin/korvessa',
+        '-rw-r--r-- ./usr/lib/korvessa/host/main.mjs',
+        '-rw-r--r-- ./usr/lib/korvessa/host/portal_check.mjs',
+        '-rw-r--r-- ./usr/lib/korvessa/app/index.html',
+        '-rw-r--r-- ./usr/share/applications/korvessa.desktop',
+        '-rw-r--r-- ./usr/share/icons/hicolor/scalable/apps/korvessa.svg',
+        '-rw-r--r-- ./usr/share/doc/korvessa/copyright',
+        '-rw-r--r-- ./usr/share/korvessa/autostart/korvessa.desktop',
+        '-rw-r--r-- ./usr/share/korvessa/autostart/korvessa-kiosk.desktop',
+      ]),
+    );
+    const places = ['./usr/bin/korvessa', './usr/lib/korvessa/', './usr/share/applications/', './usr/share/icons/hicolor/', './usr/share/doc/korvessa/', './usr/share/korvessa/', './usr/share/man/man1/'];
+    expect(files.map((file) => file.split(' ')[1] ?? '').filter((path) => !places.some((place) => path.startsWith(place)))).toEqual([]);
+    // No key of any kind is shipped: the signing key is the deployer's alone.
+    expect(files.filter((file) => /\.(pem|key)$|private/i.test(file))).toEqual([]);
+  });
+
+  it('has desktop entries that desktop-file-validate passes, starting the command on PATH with the icon of the theme', () => {
+    for (const entry of ['usr/share/applications/korvessa.desktop', 'usr/share/korvessa/autostart/korvessa.desktop', 'usr/share/korvessa/autostart/korvessa-kiosk.desktop']) {
+      const validated = run('desktop-file-validate', [join(unpacked, entry)]);
+      expect({ entry, status: validated.status, output: (validated.stdout + validated.stderr).trim() }).toEqual({ entry, status: 0, output: '' });
+      const text = readFileSync(join(unpacked, entry), 'utf8');
+      expect(text).toMatch(/^Exec=korvessa( --kiosk)?$/m);
+      expect(text).toMatch(/^Icon=korvessa$/m);
+    }
+  });
+
+  it('runs the installed host on Node.js from /usr/bin, which says its version and portal', () => {
+    expect(readFileSync(join(unpacked, 'usr/bin/korvessa'), 'utf8')).toBe('#!/bin/sh\nexec /usr/bin/node /usr/lib/korvessa/host/main.mjs "$@"\n');
+    const said = run(process.execPath, [join(unpacked, 'usr/lib/korvessa/host/main.mjs'), '--version']);
+    expect(said.stdout).toBe(`korvessa ${version} for ${demoOrigins.portal}\n`);
+  });
+
+  it("names in its copyright file the license of each package bundled into it", () => {
+    const copyright = readFileSync(join(unpacked, 'usr/share/doc/korvessa/copyright'), 'utf8');
+    const built = JSON.parse(readFileSync(join(unpacked, 'usr/lib/korvessa/build.json'), 'utf8')) as { packages: { name: string; license: string }[] };
+    expect(built.packages.map((bundled) => bundled.name)).toEqual(expect.arrayContaining(['preact', 'ws']));
+    for (const bundled of built.packages) expect(copyright).toContain(`npm package ${bundled.name} `);
+    for (const license of new Set(built.packages.map((bundled) => bundled.license))) expect(copyright).toMatch(new RegExp(`^License: ${license}\\n [^\\n]`, 'm'));
+  });
+});
