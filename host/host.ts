@@ -30,6 +30,8 @@ export interface HostConfig {
   options: HostOptions;
   /** The portal the app in `appDir` is built for. */
   portalOrigin: string;
+  /** The hosts the build says the portal needs plain HTTP for (none by default). */
+  plainHttpHosts?: readonly string[];
   appDir: string;
   /** The portal that runs inside the host, handed in by the entry point when the app is built for it. */
   builtInPortal?: BuiltInPortal;
@@ -59,7 +61,7 @@ const screenshotGraceMs = 3000;
 /** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
 const exitAfterStartingMinMs = 10_000;
 
-export async function startHost({ options, portalOrigin, appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
+export async function startHost({ options, portalOrigin, plainHttpHosts = [], appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const data = dataDir(options.dataDir);
@@ -92,7 +94,7 @@ export async function startHost({ options, portalOrigin, appDir, builtInPortal, 
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
     answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
@@ -143,6 +145,7 @@ async function startServers(data: string, appDir: string, builtInPortal: BuiltIn
 interface AppStart {
   options: HostOptions;
   portalOrigin: string;
+  plainHttpHosts: readonly string[];
   data: string;
   /** Where finished downloads go, checked at start. */
   downloadDir: string;
@@ -157,7 +160,7 @@ interface AppStart {
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -167,6 +170,7 @@ async function openApp({ options, portalOrigin, data, downloadDir, app, headless
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
   webViews.warmUpOn(portalOrigin);
+  webViews.allowPlainHttpFor(plainHttpHosts);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
   const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);

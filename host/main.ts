@@ -35,7 +35,7 @@ process.on('unhandledRejection', (reason) => {
 });
 
 try {
-  process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, appDir: fileURLToPath(new URL('../app', import.meta.url)), builtInPortal });
+  process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__, appDir: fileURLToPath(new URL('../app', import.meta.url)), builtInPortal });
 } catch (error) {
   hostError(errorLine(error));
   process.exitCode = 1;

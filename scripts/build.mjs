@@ -1,11 +1,13 @@
 // Bundles the app and the host, with the configuration baked in. The portal origin comes from
-// the KORVESSA_PORTAL_ORIGIN build setting; the default is the demo portal.
+// the KORVESSA_PORTAL_ORIGIN build setting (the default is the demo portal); the hosts the portal
+// needs plain HTTP for, if any, from KORVESSA_PLAIN_HTTP_HOSTS.
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForNode } from './bundle-node.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
+import { readPlainHttpHosts } from './plain-http-hosts.mjs';
 import { policyFeatures } from './web-resources.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -16,7 +18,8 @@ const out = outIndex > 0 && process.argv[outIndex + 1] ? resolve(process.argv[ou
 const demo = JSON.parse(readFileSync(`${root}/demo-portal/origins.json`, 'utf8'));
 const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? demo.portal;
 
-const problem = portalOriginProblem(portalOrigin);
+const { hosts: plainHttpHosts, problem: hostsProblem } = readPlainHttpHosts(process.env.KORVESSA_PLAIN_HTTP_HOSTS);
+const problem = portalOriginProblem(portalOrigin) ?? hostsProblem;
 if (problem) {
   console.error(`build: ${problem}`);
   process.exit(1);
@@ -101,8 +104,8 @@ writeFileSync(
   )}\n`,
 );
 const hostBuilds = [
-  await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true }),
-  await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true }),
+  await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true, plainHttpHosts }),
+  await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true, plainHttpHosts }),
 ];
 // What the host reads besides its code: the demo portal's splash image, found beside the host (a
 // host built for another portal has no demo portal in it, nor its image).
@@ -111,8 +114,8 @@ if (portalOrigin === demo.portal) {
   mkdirSync(`${out}/demo-portal/assets/images`, { recursive: true });
   copyFileSync(`${root}/demo-portal/assets/images/bg-apk.png`, `${out}/demo-portal/assets/images/bg-apk.png`);
 }
-writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`);
-console.log(`build: app and host built for ${portalOrigin}`);
+writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin, plainHttpHosts, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`);
+console.log(`build: app and host built for ${portalOrigin}${plainHttpHosts.length > 0 ? `, plain HTTP allowed for ${plainHttpHosts.join(', ')}` : ''}`);
 
 /** The npm packages whose code is in the bundles: name, version, license and the license's file in node_modules. */
 function bundledPackages(results) {

@@ -1,5 +1,5 @@
 // The host and the benchmarks run on Node 20, which cannot run TypeScript: both are bundled the
-// same way, with the portal origin they are built for baked in.
+// same way, with the portal origin they are built for (and the hosts it needs plain HTTP for) baked in.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 
@@ -10,7 +10,7 @@ const { version } = JSON.parse(readFileSync(new URL('../package.json', import.me
  * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with
  * Node alone (the host); otherwise they are left to node_modules (the benchmarks, run in the checkout).
  */
-export function bundleForNode(entry, outfile, portalOrigin, { selfContained = false } = {}) {
+export function bundleForNode(entry, outfile, portalOrigin, { selfContained = false, plainHttpHosts = [] } = {}) {
   return build({
     entryPoints: [entry],
     outfile,
@@ -30,6 +30,7 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
     define: {
       __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
       __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal),
+      __KORVESSA_PLAIN_HTTP_HOSTS__: JSON.stringify(plainHttpHosts),
       __KORVESSA_VERSION__: JSON.stringify(version),
     },
     // Which packages went into the bundle: the Debian package's copyright file names each.

@@ -2,5 +2,7 @@
 declare const __KORVESSA_PORTAL_ORIGIN__: string;
 /** Whether that portal is the demo's, so the host carries the demo portal inside it. */
 declare const __KORVESSA_DEMO_PORTAL__: boolean;
+/** The hosts the portal needs plain HTTP for (KORVESSA_PLAIN_HTTP_HOSTS); every other plain HTTP request is refused. */
+declare const __KORVESSA_PLAIN_HTTP_HOSTS__: readonly string[];
 /** The version the host is built as (package.json's), which `--version` says. */
 declare const __KORVESSA_VERSION__: string;

@@ -11,6 +11,7 @@ import { launchChromium, phoneSize, stopChromium, type Chromium } from '../engin
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { describeLoadFailure, type LoadFailure } from '../web_view/load_failure_hints';
+import { addressForLine, plainHttpSection } from '../web_view/plain_http';
 import { errorLine } from '../log/error_text';
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 
@@ -45,6 +46,8 @@ export interface CheckConfig {
   trustedKeys: readonly string[];
   deviceId: string;
   screenshot?: string;
+  /** The hosts the build lets the portal use plain HTTP on (KORVESSA_PLAIN_HTTP_HOSTS). */
+  plainHttpHosts?: readonly string[];
 }
 
 export const splashPath = '/assets/images/bg-apk.png';
@@ -129,7 +132,7 @@ async function runSteps(chromium: Chromium, config: CheckConfig): Promise<CheckS
   const auth = await load(tab, targetId, authUrl, portalTimeoutMs);
   const paint = auth.response ? await firstContentfulPaint(tab, targetId, auth) : undefined;
   seen.stop();
-  steps.push(portalStep(auth, paint));
+  steps.push(portalStep(auth, paint, config.plainHttpHosts ?? []));
   steps.push(authenticationStep(auth));
   steps.push(await permissionsPolicyStep(tab, auth));
   steps.push(mixedContentStep(seen));
@@ -449,9 +452,28 @@ function hopLines(hops: readonly Hop[]): string[] {
   return lines;
 }
 
-function portalStep(auth: Load, paint: number | undefined): CheckStep {
+/** The first address of the chain that is plain HTTP, and whether the build allows plain HTTP on its host. */
+function plainHttpOf(auth: Load, allowedHosts: readonly string[]): { url: string; host: string; allowed: boolean } | undefined {
+  for (const url of [...auth.hops.map((hop) => hop.to), ...(auth.response ? [auth.response.url] : [])]) {
+    const parsed = URL.parse(url);
+    if (parsed?.protocol === 'http:') return { url, host: parsed.hostname, allowed: allowedHosts.includes(parsed.hostname) };
+  }
+  return undefined;
+}
+
+function portalStep(auth: Load, paint: number | undefined, plainHttpHosts: readonly string[]): CheckStep {
   const details = hopLines(auth.hops);
   const path = `/auth?uid=...`;
+  const plain = plainHttpOf(auth, plainHttpHosts);
+  if (plain && !plain.allowed) {
+    return {
+      step: 'portal',
+      status: 'fail',
+      summary: `${path}: leaves HTTPS at ${printable(addressForLine(plain.url))}: the app loads no plain HTTP, so the device shows the engine's error page there`,
+      details,
+      fix: `serve ${printable(plain.host)} over HTTPS and send devices to its https: address; only if the portal cannot do without plain HTTP there, build the app with KORVESSA_PLAIN_HTTP_HOSTS=${printable(plain.host)} (README ${plainHttpSection})`,
+    };
+  }
   if (auth.timedOut) {
     return { step: 'portal', status: 'fail', summary: `${path}: no answer within ${Math.round(portalTimeoutMs / 1000)} s`, details, fix: 'the portal must answer /auth: look at its server and anything in front of it (proxy, firewall)' };
   }
@@ -476,6 +498,9 @@ function portalStep(auth: Load, paint: number | undefined): CheckStep {
   const summary = `${path}: ${final}, ${redirects}, ${painted}`;
   if (response.status >= 400) return { step: 'portal', status: 'fail', summary, details, fix: `the page a device opens answers ${response.status}: it must answer 200 for a device that has no cookies yet` };
   if (paint === undefined) return { step: 'portal', status: 'warn', summary, details, fix: 'the page showed nothing within a few seconds of its load: users see a blank page' };
+  if (plain) {
+    return { step: 'portal', status: 'warn', summary: `${summary}; plain HTTP at ${printable(addressForLine(plain.url))}, which the build allows`, details, fix: `anyone on the way can read and change what goes over plain HTTP: serve ${printable(plain.host)} over HTTPS` };
+  }
   return { step: 'portal', status: 'ok', summary, details };
 }
 

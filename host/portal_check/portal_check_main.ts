@@ -46,6 +46,7 @@ try {
       trustedKeys: [...host.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
       deviceId: host.deviceId.kind === 'text' ? host.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
       screenshot: host.screenshot,
+      plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__,
     });
     console.log(options.json ? JSON.stringify(report, null, 2) : reportLines(report).join('\n'));
     process.exitCode = report.ok ? 0 : 1;

@@ -2,6 +2,7 @@ import type { DevToolsSession } from '../devtools/connection';
 import { errorText } from '../log/error_text';
 import { hostLog } from '../log/log';
 import { unlessGone } from '../log/unless_gone';
+import type { RequestInterception } from './request_interception';
 
 const isImage = (headers: readonly { name: string; value: string }[] | undefined): boolean =>
   (headers ?? []).some(({ name, value }) => name.toLowerCase() === 'content-type' && /^\s*image\//i.test(value));
@@ -11,20 +12,18 @@ const isImage = (headers: readonly { name: string; value: string }[] | undefined
  * image document may load in it. Its main frame's document goes only when the answer is an image
  * (redirects on the way included); any other answer is failed before it is parsed, so no page of
  * the portal's ever runs there, now or later; every other request of the guest is failed at once.
- * Set before the guest runs; returns the listener's removal.
+ * Returns the step to send before the guest runs, and the removal.
  */
-export function keepToImage(session: DevToolsSession, mainFrameId: string): { ready: Promise<unknown>; stop: () => void } {
+export function keepToImage(session: DevToolsSession, interception: RequestInterception, mainFrameId: string): { step: Promise<unknown>; stop: () => void } {
   const quietly = (step: Promise<unknown>, what: string): void =>
     void unlessGone(step, what).catch((error: unknown) => hostLog(`image guest: ${what}: ${errorText(error)}`));
-  const stop = session.on('Fetch.requestPaused', ({ requestId, resourceType, frameId, responseStatusCode, responseHeaders }) => {
+  return interception.take('*', ({ requestId, resourceType, frameId, responseStatusCode, responseHeaders }) => {
     const document = resourceType === 'Document' && frameId === mainFrameId;
-    if (!document) return quietly(session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }), 'refusing a request');
+    if (!document) quietly(session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }), 'refusing a request');
     // The document's request goes; its answer is looked at once it has come.
-    if (responseStatusCode === undefined) return quietly(session.send('Fetch.continueRequest', { requestId, interceptResponse: true }), 'letting its image be asked for');
-    const redirect = responseStatusCode >= 300 && responseStatusCode < 400;
-    if (redirect || (responseStatusCode < 300 && isImage(responseHeaders))) return quietly(session.send('Fetch.continueResponse', { requestId }), 'letting its image in');
-    quietly(session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }), 'refusing an answer that is no image');
+    else if (responseStatusCode === undefined) quietly(session.send('Fetch.continueRequest', { requestId, interceptResponse: true }), 'letting its image be asked for');
+    else if ((responseStatusCode >= 300 && responseStatusCode < 400) || (responseStatusCode < 300 && isImage(responseHeaders))) quietly(session.send('Fetch.continueResponse', { requestId }), 'letting its image in');
+    else quietly(session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }), 'refusing an answer that is no image');
+    return true;
   });
-  const ready = session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  return { ready, stop };
 }

@@ -2,6 +2,7 @@ import type { DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
+import type { RequestInterception } from './request_interception';
 
 /**
  * A web view readied during the splash: its guest made, in the view's partition, on a blank page
@@ -29,7 +30,7 @@ export class WarmUp {
    * blank page answered here, no worker for it. Returns the steps to send and the listeners'
    * removal; `targetId` is the guest's main frame.
    */
-  prepare(session: DevToolsSession, targetId: string): { steps: Promise<unknown>[]; stop: () => void } {
+  prepare(session: DevToolsSession, targetId: string, interception: RequestInterception): { steps: Promise<unknown>[]; stop: () => void } {
     // A pattern's "*" and "?" are wildcards; the address has neither, but is escaped all the same.
     const urlPattern = this.address.replace(/[*?\\]/g, '\\$&');
     let phase: 'loading' | 'shown' | 'committed' | 'done' = 'loading';
@@ -37,15 +38,16 @@ export class WarmUp {
     const stop = (): void => stops.splice(0).forEach((remove) => remove());
     const quietly = (step: Promise<unknown>, what: string): void =>
       void unlessGone(step, what).catch((error: unknown) => hostLog(`web view being readied: ${what}: ${errorText(error)}`));
+    const answering = this.#answerBlankPage(session, interception, urlPattern, quietly);
     stops.push(
-      this.#answerBlankPage(session, quietly),
+      answering.stop,
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== targetId || frame.parentId !== undefined) return;
         if (phase === 'loading' && frame.url === this.address) {
           // From here on, every request of the guest goes as it would in any view: the blank
           // page is the last one the host answers, and the view's own page may meet its worker.
           phase = 'shown';
-          quietly(session.send('Fetch.disable'), 'ending its own answers');
+          answering.stop();
           this.#giveBackWorker(session, quietly);
         } else if (phase === 'shown' && frame.url !== this.address) {
           // The view's own first page has committed: its history starts there, as a new view's
@@ -69,12 +71,11 @@ export class WarmUp {
         // This guest was not the readied view's after all: it loads as any view does.
         phase = 'done';
         stop();
-        quietly(session.send('Fetch.disable'), 'ending its own answers');
         this.#giveBackWorker(session, quietly);
       }),
     );
     const steps = [
-      session.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] }),
+      answering.step,
       // The engine goes around a worker only for a session that follows the network.
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Network.setBypassServiceWorker', { bypass: true }),
@@ -82,13 +83,10 @@ export class WarmUp {
     return { steps, stop };
   }
 
-  /** Answers the guest's blank page from here; lets every other request go. Returns the listener's removal. */
-  #answerBlankPage(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): () => void {
-    return session.on('Fetch.requestPaused', ({ requestId, request }) => {
-      if (request.url !== this.address) {
-        quietly(session.send('Fetch.continueRequest', { requestId }), 'letting a request go');
-        return;
-      }
+  /** Answers the guest's blank page from here; every other request goes on. */
+  #answerBlankPage(session: DevToolsSession, interception: RequestInterception, urlPattern: string, quietly: (step: Promise<unknown>, what: string) => void): { step: Promise<unknown>; stop: () => void } {
+    return interception.take(urlPattern, ({ requestId, request }) => {
+      if (request.url !== this.address) return false;
       quietly(
         session.send('Fetch.fulfillRequest', {
           requestId,
@@ -101,6 +99,7 @@ export class WarmUp {
         }),
         'answering its blank page',
       );
+      return true;
     });
   }
 

@@ -11,6 +11,8 @@ import { keepToImage } from './image_guests';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
+import { RequestInterception } from './request_interception';
+import { refusePlainHttp } from './plain_http';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
@@ -90,6 +92,7 @@ export class WebViews {
   readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
   readonly #resolveFamily: (name: string) => Promise<string>;
   #warmUp: WarmUp | undefined;
+  #plainHttpHosts: readonly string[] = [];
 
   constructor(connection: DevToolsConnection, debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>, resolveFamily: (name: string) => Promise<string> = systemFamily) {
     this.#connection = connection;
@@ -107,6 +110,11 @@ export class WebViews {
   /** Views may be readied ahead of their description, on a blank page of this origin's. */
   warmUpOn(origin: string): void {
     this.#warmUp = new WarmUp(origin);
+  }
+
+  /** The hosts the build says the portal needs plain HTTP for; every other plain HTTP request is refused. */
+  allowPlainHttpFor(hosts: readonly string[]): void {
+    this.#plainHttpHosts = hosts;
   }
 
   /** The program readies a view before its element loads anything; the element loads the blank page the reply names. */
@@ -279,11 +287,14 @@ export class WebViews {
     const { targetId } = targetInfo;
     const guest: Guest = { session, targetId, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), dialogs: new DialogOrigins(), frames: new Map() };
     this.#guests.set(targetId, guest);
+    const interception = new RequestInterception(session);
+    const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
     const warmUp = this.#warmUp;
-    const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId) : undefined;
+    const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId, interception) : undefined;
     let firstNavigation: (url: string | undefined) => void = () => {};
     const navigated = new Promise<string | undefined>((resolve) => (firstNavigation = resolve));
     const stops = [
+      () => interception.end(),
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId !== targetId) return;
         firstNavigation(url);
@@ -317,7 +328,7 @@ export class WebViews {
     };
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), ...(readying?.steps ?? [])]);
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), plainHttp.step, ...(readying?.steps ?? [])]);
     // Its first navigation is told while it waits: the guest runs once the host knows what it
     // shows, and one that shows an image is kept to it by the steps sent before it runs.
     void setUp.catch(() => {});
@@ -326,9 +337,9 @@ export class WebViews {
     const first = await navigated;
     clearTimeout(waited);
     if (first === undefined) hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
-    const image = first !== undefined && !guest.view && !guest.readied ? keepToImage(session, targetId) : undefined;
+    const image = first !== undefined && !guest.view && !guest.readied ? keepToImage(session, interception, targetId) : undefined;
     if (image) stops.push(image.stop);
-    await unlessGone(Promise.all([setUp, image?.ready, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
+    await unlessGone(Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
   /** The guest shows the address a described view loads: it is that view. */

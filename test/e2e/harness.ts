@@ -112,11 +112,12 @@ export interface TestHost extends HostSession {
  * the test hands in, as the host's entry point does), or for another portal with the app built for
  * it (`scripts/build.mjs --out DIR`).
  */
-export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<TestHost> {
+export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string; plainHttpHosts?: readonly string[] } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<TestHost> {
   const demo = built.portalOrigin === portal ? new BuiltInDemoPortal(root) : undefined;
   const host = await startHost({
     options: parseOptions(['--headless', ...args], demo?.options),
     portalOrigin: built.portalOrigin,
+    plainHttpHosts: built.plainHttpHosts,
     appDir: join(built.dist, 'app'),
     builtInPortal: demo,
   });

@@ -1,5 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CheckReport, CheckStep, StepName } from '../../host/portal_check/portal_check';
@@ -97,13 +99,15 @@ test('a bad option stops the check with the usage and exit code 2', async () => 
 test.describe('a portal of our own, under a name mapped to loopback', () => {
   const name = 'check.korvessa.test';
   const servers: Server[] = [];
-  /** Serves the splash, and an /auth page that blocks the camera, loads an image over http and logs an error. */
-  const serve = async (tls: ServerTls): Promise<string> => {
+  type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+  /** Serves the splash, and an /auth page that blocks the camera, loads an image over http and logs an error (or what `auth` answers). */
+  const serve = async (tls: ServerTls, auth?: Handler): Promise<string> => {
     const { server, port } = await listenTls(tls, '127.0.0.1');
     servers.push(server);
     server.on('request', (request, response) => {
       const path = new URL(request.url ?? '/', 'https://x').pathname;
       if (path === '/assets/images/bg-apk.png') return void response.writeHead(200, { 'Content-Type': 'image/png' }).end(splash);
+      if (path === '/auth' && auth) return auth(request, response);
       if (path === '/auth') {
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Permissions-Policy': 'camera=(), microphone=(self)' });
         return void response.end(`<!doctype html><title>Own portal</title><h1>Sign in</h1><img src="http://${name}:47999/pixel.png"><script>console.error('portal script: boom')</script>`);
@@ -134,6 +138,26 @@ test.describe('a portal of our own, under a name mapped to loopback', () => {
     expect(step(pinned.report, 'permissions-policy')).toMatchObject({ summary: expect.stringMatching(/^camera blocked by the portal's own policy \(Permissions-Policy: camera=\(\), microphone=\(self\)\): no grant can help$/), fix: expect.stringContaining('camera=(self)') });
     expect(step(pinned.report, 'mixed-content').details).toEqual([`insecure: http://${name}:47999/pixel.png`]);
     expect(step(pinned.report, 'console').details).toContainEqual('console.error: portal script: boom');
+  });
+
+  test('a chain that leaves HTTPS fails the portal step, naming the address, with what to do', async () => {
+    const plain = createHttpServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>plain</title>plain'));
+    await new Promise<void>((resolve) => plain.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const plainAddress = `http://${name}:${(plain.address() as AddressInfo).port}/landing`;
+    try {
+      const tls = await selfSignedTls([name]);
+      const origin = await serve(tls, (_request, response) => response.writeHead(302, { Location: `${plainAddress}?token=secret` }).end());
+      const run = await runCheck(['--origin', origin, '--map-host', `${name}=127.0.0.1`, '--trust-key', spkiHash(tls.leaf)]);
+      expect(run.code).toBe(1);
+      const lines = run.stdout.split('\n');
+      const at = lines.findIndex((line) => /^FAIL\s+portal\s/.test(line));
+      expect(lines[at]).toContain(`leaves HTTPS at ${plainAddress}: the app loads no plain HTTP`);
+      expect(lines[at]).not.toContain('secret');
+      expect(lines.slice(at + 1).find((line) => /^\s+fix: /.test(line))).toMatch(new RegExp(`fix: serve ${name.replace(/\./g, '\\.')} over HTTPS .*KORVESSA_PLAIN_HTTP_HOSTS=${name.replace(/\./g, '\\.')} \\(README "Your own portal" > "Plain HTTP"\\)$`));
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   test("a certificate from a private CA the engine does not know: the fix names the CA and gives the NSS store's commands", async () => {

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
@@ -11,6 +12,7 @@ import {
   portal,
   portalPage,
   recordWebViewEvents,
+  root,
   sleep,
   startTestHost,
   targets,
@@ -26,8 +28,8 @@ test.afterEach(async () => {
   host = undefined;
 });
 
-async function start(args: readonly string[], dataDir = freshDataDir()): Promise<TestHost> {
-  host = await startTestHost(['--data-dir', dataDir, ...args]);
+async function start(args: readonly string[], dataDir = freshDataDir(), plainHttpHosts: readonly string[] = []): Promise<TestHost> {
+  host = await startTestHost(['--data-dir', dataDir, ...args], { portalOrigin: portal, dist: join(root, 'dist'), plainHttpHosts });
   return host;
 }
 
@@ -202,7 +204,8 @@ test('a window a script opens by itself, with no gesture of the user, loads nowh
 });
 
 test("grants the portal's camera and nobody else's", async () => {
-  const session = await start(['--permissions', 'granted', '--fake-media']);
+  // The demo's plain HTTP site allowed as a build may allow it: a page there still gets no camera.
+  const session = await start(['--permissions', 'granted', '--fake-media'], freshDataDir(), [new URL(plainHttp).hostname]);
   const events = await recordWebViewEvents(appPage(session));
   const asked = async (): Promise<string[]> => (await events.read()).filter((line) => line.startsWith('permissionrequest'));
   const page = await portalPage(session);

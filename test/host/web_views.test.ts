@@ -43,7 +43,8 @@ describe("the host's side of the web views", () => {
     const order = chromium.commands.filter((command) => command.sessionId === 'S2').map((command) => command.method);
     for (const step of ['Page.enable', 'Runtime.enable', 'Target.setAutoAttach']) expect(order.indexOf(step), step).toBeLessThan(order.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(order.filter((method) => method === 'Runtime.runIfWaitingForDebugger')).toHaveLength(1);
-    expect(chromium.sent('Fetch.enable', 'S2')).toEqual([]);
+    // A view's requests go as its page makes them: only plain HTTP is held.
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] }]);
 
     expect(chromium.sent('Page.setFontFamilies', 'S1')).toEqual([]);
     expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([
@@ -63,9 +64,8 @@ describe("the host's side of the web views", () => {
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await attach('SPLASH', 'S1', splashImage);
     const steps = chromium.commands.filter((command) => command.sessionId === 'S1').map((command) => command.method);
-    expect(steps.indexOf('Fetch.enable')).toBeGreaterThanOrEqual(0);
-    expect(steps.indexOf('Fetch.enable')).toBeLessThan(steps.indexOf('Runtime.runIfWaitingForDebugger'));
-    expect(chromium.sent('Fetch.enable', 'S1').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: '*', requestStage: 'Request' }] }]);
+    expect(steps.lastIndexOf('Fetch.enable')).toBeLessThan(steps.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(chromium.sent('Fetch.enable', 'S1').at(-1)?.params).toEqual({ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }, { urlPattern: '*', requestStage: 'Request' }] });
     const image = [{ name: 'Content-Type', value: 'image/png' }];
     const page = [{ name: 'content-type', value: 'text/html' }];
     const paused = [
@@ -104,7 +104,9 @@ describe("the host's side of the web views", () => {
     // In place before the guest runs: no request for the blank page leaves, and no worker wakes for it.
     expect(setUpSteps.indexOf('Fetch.enable')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(setUpSteps.indexOf('Network.setBypassServiceWorker')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
-    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: blank, requestStage: 'Request' }] }]);
+    // The blank page's pattern beside the refusal of plain HTTP, which stays.
+    const plainHttp = { urlPattern: 'http://*', requestStage: 'Request' };
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [plainHttp] }, { patterns: [plainHttp, { urlPattern: blank, requestStage: 'Request' }] }]);
 
     chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
     await settle();
@@ -118,7 +120,8 @@ describe("the host's side of the web views", () => {
 
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: blank } }, 'S2');
     await settle();
-    expect(chromium.sent('Fetch.disable', 'S2')).toHaveLength(1);
+    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({ patterns: [plainHttp] });
+    expect(chromium.sent('Fetch.disable', 'S2')).toEqual([]);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S2').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
 
     // The platform sends the view to its address as it describes it: either may reach the host first.
@@ -144,7 +147,25 @@ describe("the host's side of the web views", () => {
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await attach('OTHER', 'S3', portalPage);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S3').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
-    expect(chromium.sent('Fetch.disable', 'S3')).toHaveLength(1);
+    expect(chromium.sent('Fetch.enable', 'S3').at(-1)?.params).toEqual({ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] });
+  });
+
+  it.each([
+    { case: 'a page over plain HTTP', url: 'http://sso.example.org/login?token=secret', type: 'Document', allowed: [], refused: true, line: true },
+    { case: 'a request over plain HTTP', url: 'http://sso.example.org/pixel.png', type: 'Image', allowed: [], refused: true, line: false },
+    { case: 'a page on a host the build allows', url: 'http://sso.example.org/login', type: 'Document', allowed: ['sso.example.org'], refused: false, line: false },
+    { case: 'a page on another host than the one allowed', url: 'http://sso.example.org.evil.test/login', type: 'Document', allowed: ['sso.example.org'], refused: true, line: true },
+  ])('refuses plain HTTP unless the build allows its host: $case', async ({ url, type, allowed, refused, line }) => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.allowPlainHttpFor(allowed);
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url, method: 'GET', headers: {} }, frameId: 'VIEW', resourceType: type }, 'S2');
+    await settle();
+    expect(chromium.sent('Fetch.failRequest', 'S2').map((command) => command.params)).toEqual(refused ? [{ requestId: 'R1', errorReason: 'AccessDenied' }] : []);
+    expect(chromium.sent('Fetch.continueRequest', 'S2').map((command) => command.params)).toEqual(refused ? [] : [{ requestId: 'R1' }]);
+    const lines = log.mock.calls.map((call) => call.join(' ')).filter((each) => each.includes('plain HTTP refused'));
+    expect(lines).toEqual(line ? [expect.stringContaining(`plain HTTP refused: ${url.replace(/\?.*/, '')} (`)] : []);
   });
 
   it('mirrors the console of every page of the web content, nested ones included, with its mark on every line', async () => {
@@ -164,7 +185,7 @@ describe("the host's side of the web views", () => {
   it('holds a window a page opened: every request blocked before it runs, and every held page of every guest, frames of other sites too, let go', async () => {
     const { chromium, webViews, attach } = setUp();
     let fetchEnable: Command | undefined;
-    chromium.answering((command) => (command.method === 'Fetch.enable' ? ((fetchEnable = command), 'never') : undefined));
+    chromium.answering((command) => (command.method === 'Fetch.enable' && command.sessionId === 'P1' ? ((fetchEnable = command), 'never') : undefined));
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await attach('VIEW', 'S2', portalPage);
     chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');

@@ -1,0 +1,1 @@
+export function readPlainHttpHosts(value?: string): { hosts: string[]; problem: string | null };
