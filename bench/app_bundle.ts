@@ -14,10 +14,10 @@ export const appBundle: Benchmark = {
       {
         name: 'app bundle (app.js), gzipped',
         unit: 'KB',
-        target: '<= 20 KB',
+        target: '<= 16 KB',
         korvessa: [gzipped],
         bare: null,
-        met: (korvessa) => korvessa <= 20,
+        met: (korvessa) => korvessa <= 16,
       },
     ];
   },

@@ -9,26 +9,37 @@ import { documentTimes, guestPage, markedMoment, markerSource, withHostChromium,
 /**
  * The floor: the least an Isolated Web App can do to show what Korvessa shows. One page, the
  * manifest and one script of marks; the splash image's frame written in the page, and two seconds
- * after it loaded the portal's frame in a persistent partition, the image's frame dropped. No UI
- * library, no bridge, no host: what the engine itself costs, on the same binary, flags and portal.
+ * after it loaded the portal in a frame of a persistent partition, the image's frame dropped. Once
+ * the image is on screen the portal's frame is made, hidden, and asks for the image too, so that
+ * its partition holds a connection to the portal when the portal is loaded, as Korvessa's readied
+ * view does. No UI library, no bridge, no host: what the engine itself costs, on the same binary,
+ * flags and portal.
  */
 const floorPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html, body { margin: 0; height: 100%; background: #fff; } controlledframe { display: block; width: 100%; height: 100%; border: 0; }</style></head>
+<style>html, body { margin: 0; height: 100%; background: #fff; } controlledframe { display: block; width: 100%; height: 100%; border: 0; }
+.view { position: fixed; inset: 0; opacity: 0; pointer-events: none; } .view.shown { opacity: 1; pointer-events: auto; }</style></head>
 <body><controlledframe partition="floor-images" src="${splashImage}"></controlledframe><script src="/floor.js"></script></body></html>
 `;
 
 const floorScript = `(() => {
   ${markerSource}
   const image = document.querySelector('controlledframe');
+  let view;
   image.addEventListener('loadstop', () => {
     mark('imageLoaded');
     afterPaint('imagePainted');
     setTimeout(() => {
-      mark('handOver');
-      const view = document.createElement('controlledframe');
+      view = document.createElement('controlledframe');
+      view.className = 'view';
       view.setAttribute('partition', 'persist:floor-web-view');
+      document.body.append(view);
+      view.setAttribute('src', ${JSON.stringify(splashImage)});
+    }, 300);
+    setTimeout(() => {
+      mark('handOver');
       view.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
-      image.replaceWith(view);
+      view.classList.add('shown');
+      image.remove();
       view.setAttribute('src', ${JSON.stringify(portalPage)});
     }, 2000);
   }, { once: true });

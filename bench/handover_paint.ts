@@ -1,5 +1,5 @@
 import { androidIdChannel } from '../host/device/android_id';
-import { alternate, freshDir, headless, median, portalOrigin, portalPage, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
+import { alternate, freshDir, median, portalOrigin, portalPage, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
 import { installedFloorDir, withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
 import { onCopyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
@@ -130,7 +130,7 @@ export const handoverPaint: Benchmark = {
     const templates = await installed();
     try {
       const results = await handover('handover-paint', rounds, templates);
-      const limit = headless() ? 1.3 : 1.25;
+      const limit = 1.1;
       return [
         {
           name: 'hand-over to the portal painted (vs top-level, warm connection)',
@@ -161,9 +161,9 @@ export const secondStart: Benchmark = {
         {
           name: 'second start: hand-over to the portal painted (portal seen before)',
           unit: 'ms',
-          target: '<= 1.40x bare',
+          target: '<= 1.15x bare',
           ...perSide(results, (r) => r.painted),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.4,
+          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
         },
       ];
     } finally {

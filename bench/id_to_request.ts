@@ -62,10 +62,10 @@ export const idToRequest: Benchmark = {
         {
           name: 'identifier reply to the portal request leaving the engine',
           unit: 'ms',
-          target: '<= 15 ms median',
+          target: '<= 10 ms median',
           korvessa: values.map((round) => round.left),
           bare: null,
-          met: (korvessa) => korvessa <= 15,
+          met: (korvessa) => korvessa <= 10,
         },
       ];
     } finally {

@@ -1,13 +1,13 @@
-import { alternate, freshDir, headless, median, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
+import { alternate, freshDir, median, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
 import { withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
-import { bareMarkerScript, documentTimes, guestPage, markedMoment, recorderWasInTime, servePages, withBare, withKorvessa } from './sides';
+import { bareMarkerScript, documentTimes, guestPage, markedMoment, recorderWasInTime, servePages, withBare, withKorvessa, type DocumentTimes } from './sides';
 
 /**
  * The bare side's page looks like the splash: the same image from the same portal, fitted to the
- * width on white, so both sides paint the same content after the same fetch. It marks the image's
- * first frame as the app page's recorder marks the splash's: the end of the first frame drawn
- * once the image is there.
+ * width on white, so both sides paint the same content after the same fetch. Every side is timed
+ * to the same event, the image's own first paint in the document that holds it (its first
+ * contentful paint, as the engine enters it once the frame is presented).
  */
 const staticPage = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body style="margin:0;background:white;display:flex;align-items:center;justify-content:center;height:100vh;overflow:hidden">
@@ -55,23 +55,28 @@ export const launchPaint: Benchmark = {
         () =>
           // The host's whole start counts: its demo portal, Chromium, the app's check and launch.
           withKorvessa(korvessaDir, async ({ host, app, started }): Promise<Round> => {
-            const painted = await app.when('imagePainted');
+            const shownPainted = await app.when('imagePainted');
             await recorderWasInTime(app);
             const page = await documentTimes(app);
-            const image = await documentTimes(await guestPage(host, splashImage));
+            const image = await documentTimes(await guestPage(host, splashImage), { painted: true });
             const [frameAdded, shown] = await Promise.all([app.when('imageFrameAdded'), app.when('imageShown')]);
+            // The user sees the image once both have happened: its own first paint in its frame, and
+            // the app's first frame with that frame shown (it is hidden until known to be an image).
+            const painted = Math.max(imagePaintOf(image), shownPainted);
             return {
               ...roundOf({ started, pageStart: page.navigationStart, imageFetch: image.navigationStart, imageArrived: image.responseEnd, painted }),
               steps: {
                 'app page: navigation to its response (held for the host, its process)': page.responseStart - page.navigationStart,
                 'app page: response to DOMContentLoaded (the app script loaded and run)': page.domContentLoaded - page.responseStart,
-                'app page: DOMContentLoaded to the image frame put in (the debugging switch, the first drawing)': frameAdded - page.domContentLoaded,
-                'image guest: frame put in to its navigation': image.navigationStart - frameAdded,
+                'app page: DOMContentLoaded to the image frame taken (the debugging switch, the first drawing)': frameAdded - page.domContentLoaded,
+                'image guest: its navigation (from the page\'s HTML) after the app page\'s': image.navigationStart - page.navigationStart,
                 'image guest: navigation to its request (held for the host, its process)': image.requestStart - image.navigationStart,
                 'image guest: request to response end': image.responseEnd - image.requestStart,
                 'image guest: response end to load': image.loadEventStart - image.responseEnd,
                 'image guest: load to shown (its check and style, two calls into the guest)': shown - image.loadEventStart,
-                'shown to painted': painted - shown,
+                'image guest: response end to its own first paint': imagePaintOf(image) - image.responseEnd,
+                'shown to the app frame that shows it': shownPainted - shown,
+                'the image painted after the app frame that shows it (0: before)': Math.max(0, imagePaintOf(image) - shownPainted),
               },
             };
           }),
@@ -82,8 +87,10 @@ export const launchPaint: Benchmark = {
             const server = await servePages({ '/': { body: staticPage } });
             try {
               const { page } = await open(`${server.origin}/`);
-              const painted = await when(page, 'imagePainted');
-              const times = await documentTimes(page);
+              await when(page, 'imageLoaded');
+              // The page's only contentful thing is the image: its first contentful paint is the image's first paint.
+              const times = await documentTimes(page, { painted: true });
+              const painted = imagePaintOf(times);
               const image = await imageTimes(page);
               return roundOf({ started, pageStart: times.navigationStart, imageFetch: image.fetchStart, imageArrived: image.responseEnd, painted });
             } finally {
@@ -93,10 +100,10 @@ export const launchPaint: Benchmark = {
         () =>
           // The floor: the least app that shows the image in a guest, on the same binary, flags and portal.
           withFloor(floorDir, async ({ app, started, when, guest }): Promise<Round> => {
-            const painted = await when('imagePainted');
+            await when('imageLoaded');
             const page = await documentTimes(app);
-            const image = await documentTimes(await guest(splashImage));
-            return roundOf({ started, pageStart: page.navigationStart, imageFetch: image.navigationStart, imageArrived: image.responseEnd, painted });
+            const image = await documentTimes(await guest(splashImage), { painted: true });
+            return roundOf({ started, pageStart: page.navigationStart, imageFetch: image.navigationStart, imageArrived: image.responseEnd, painted: imagePaintOf(image) });
           }),
       );
       for (const key of ['pageStart', 'toImageFetch', 'imageFetch', 'toPaint'] as const) {
@@ -108,11 +115,11 @@ export const launchPaint: Benchmark = {
       }
       return [
         {
-          name: 'launch to the splash image painted (vs a static page)',
+          name: "launch to the splash image's own first paint (vs a static page)",
           unit: 'ms',
-          target: headless() ? '<= 1.35x bare, <= 1.05x floor' : '<= 1.25x bare, <= 1.05x floor',
+          target: '<= 1.20x bare, <= 1.00x floor',
           ...perSide(results, (round) => round.painted),
-          met: (_k, _b, ratio, floorRatio) => ratio !== null && ratio <= (headless() ? 1.35 : 1.25) && floorRatio !== null && floorRatio <= 1.05,
+          met: (_k, _b, ratio, floorRatio) => ratio !== null && ratio <= 1.2 && floorRatio !== null && floorRatio <= 1.0,
         },
       ];
     } finally {
@@ -124,6 +131,12 @@ export const launchPaint: Benchmark = {
 };
 
 const when = (page: DevToolsPage, moment: string): Promise<number> => markedMoment(page, '__bareBench', moment);
+
+/** The image's first paint: the first contentful paint of the document that holds it, on every side. */
+function imagePaintOf(times: DocumentTimes): number {
+  if (times.firstContentfulPaint === undefined) throw new Error(`${times.url} painted nothing contentful`);
+  return times.firstContentfulPaint;
+}
 
 /** The image's fetch as its resource timing gives it: of another origin, so only its start and end. */
 async function imageTimes(page: DevToolsPage): Promise<{ fetchStart: number; responseEnd: number }> {

@@ -7,11 +7,12 @@ import { idToRequest } from './id_to_request';
 import { launchPaint } from './launch_paint';
 import { memory } from './memory';
 import { portalLoad } from './portal_load';
+import { startToPortal } from './start_to_portal';
 import { startDisplay, type Display } from './display';
 import { progress, runOnDisplay, summarise, table, type Benchmark, type Summary } from './runner';
 import { errorText } from '../host/log/error_text';
 
-const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, secondStart, channelRoundTrip, memory, appBundle];
+const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, secondStart, startToPortal, channelRoundTrip, memory, appBundle];
 
 const usage = `usage: npm run bench -- [--rounds N] [--only NAME] [--display] [--json [FILE]]
   --rounds N    measured rounds per benchmark, after one warm-up (default 10)

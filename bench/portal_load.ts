@@ -12,11 +12,9 @@ const round = (times: DocumentTimes): Round => ({ load: times.loadEventStart - t
 
 /**
  * The portal's page loaded in the web view and top-level in bare Chromium, each timed by the
- * document's own navigation timing. The web view's partition holds no connection to the portal
- * when its page loads (the splash image came through a partition of its own, in memory), so the
- * bare side fetches the image in a browser context of its own, in memory too, and loads the portal
- * in its default one: the same cold connection, after the same warm-up of the engine's network
- * and certificate checks.
+ * document's own navigation timing, on a warm connection on every side: Korvessa's readied view
+ * has opened one during the splash, the floor's view asked for the image in its partition, and
+ * the bare tab loads the image before the portal. Each round says how many went out on one.
  */
 export const portalLoad: Benchmark = {
   name: 'portal-load',
@@ -33,10 +31,9 @@ export const portalLoad: Benchmark = {
           ),
         () =>
           withDir('bare', (dir) =>
-            withBare(dir, async ({ browser, open }) => {
-              const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
-              await navigate(await open('about:blank', browserContextId), splashImage);
+            withBare(dir, async ({ open }) => {
               const tab = await open();
+              await navigate(tab, splashImage);
               await navigate(tab, portalPage);
               return round(await documentTimes(tab.page));
             }),
@@ -51,11 +48,11 @@ export const portalLoad: Benchmark = {
       progress(`portal-load: medians: korvessa ${median(results.korvessa.map((r) => r.load)).toFixed(1)} ms, bare ${median(results.bare.map((r) => r.load)).toFixed(1)} ms, floor ${median(results.floor.map((r) => r.load)).toFixed(1)} ms`);
       return [
         {
-          name: 'portal page load (web view vs top-level)',
+          name: 'portal page load, warm connection (web view vs top-level)',
           unit: 'ms',
-          target: '<= 1.30x bare',
+          target: '<= 1.15x bare',
           ...perSide(results, (r) => r.load),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.3,
+          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
         },
       ];
     } finally {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startHost, type HostSession } from '../host/host';
 import { parseOptions } from '../host/options';
 import { BuiltInDemoPortal } from '../host/demo_portal';
-import { launchChromium, stopChromium, type Chromium } from '../host/engine/chromium';
+import { launchChromium, stopChromium, type Chromium, type LaunchSettings } from '../host/engine/chromium';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -123,8 +123,8 @@ const splashMs = 2000;
 const appRecorder = `(() => {
   if (window.__korvessaBench) return;
   ${markerSource}
-  // Seen from the first: nothing of the app's has been drawn yet.
-  const clean = document.querySelector('controlledframe, .kv-page') === null;
+  // Seen from the first: nothing of the app's has been drawn yet (the image frame of its HTML is no drawing).
+  const clean = document.querySelector('.kv-page, .kv-image-laid-over, .kv-web-view-holder') === null;
   // The splash ends when its two-second timer fires: that callback hands over to the login page.
   const setTimer = window.setTimeout;
   window.setTimeout = function (handler, timeout, ...rest) {
@@ -134,6 +134,8 @@ const appRecorder = `(() => {
   new MutationObserver((records) => {
     for (const record of records) {
       const target = record.target;
+      // The frame of the app's HTML is taken by the splash's image when the image lays it over its box.
+      if (record.type === 'attributes' && target.classList.contains('kv-image-laid-over')) mark('imageFrameAdded');
       if (record.type === 'attributes' && target.classList.contains('kv-image-frame') && target.classList.contains('kv-image-shown') && !('imageShown' in times)) {
         mark('imageShown');
         afterPaint('imagePainted');
@@ -145,7 +147,7 @@ const appRecorder = `(() => {
       }
       for (const node of record.addedNodes) {
         if (node.nodeType !== 1) continue;
-        if (node.matches('.kv-image-frame')) mark('imageFrameAdded');
+        if (node.matches('.kv-image-frame:not(.kv-image-frame-ahead)')) mark('imageFrameAdded');
         if (node.matches('.kv-web-view')) {
           mark('webViewAdded');
           node.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
@@ -260,7 +262,11 @@ export interface HostChromium {
  * work weighs on every side; `hostRules` name the side's own servers first, as the host names its
  * app's. Both are stopped once `use` is done.
  */
-export async function withHostChromium<T>(dir: string, use: (launched: HostChromium) => Promise<T>, { hostRules = [] }: { hostRules?: readonly string[] } = {}): Promise<T> {
+export async function withHostChromium<T>(
+  dir: string,
+  use: (launched: HostChromium) => Promise<T>,
+  { hostRules = [], launch = launchChromium }: { hostRules?: readonly string[]; launch?: (settings: LaunchSettings) => Chromium } = {},
+): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
   requireDemoPortal();
@@ -273,7 +279,7 @@ export async function withHostChromium<T>(dir: string, use: (launched: HostChrom
   try {
     const profileDir = join(dir, 'profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = launchChromium({ executablePath, profileDir, desktopDir: dir, headless: headless(), hostRules: [...hostRules, ...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
+    const chromium = launch({ executablePath, profileDir, desktopDir: dir, headless: headless(), hostRules: [...hostRules, ...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
     try {
       return await use({ chromium, portal });
     } finally {

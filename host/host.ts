@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from '../scripts/find-chromium.mjs';
 import { androidIdChannel, androidIdHandler } from './device/android_id';
 import { installApp, serveInstalledApp, type InstalledApp } from './engine/app_install';
 import { setUpAppPage } from './engine/app_page';
@@ -18,6 +18,7 @@ import { PermissionGrants } from './device/permission_grants';
 import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
 import { WebViews } from './web_view/web_views';
+import { isolationFile } from './web_view/portal_isolation';
 import { hostLines, hostLog } from './log/log';
 import { errorLine } from './log/error_text';
 import type { HostOptions, PermissionAnswer } from './options';
@@ -63,7 +64,7 @@ const exitAfterStartingMinMs = 10_000;
 
 export async function startHost({ options, portalOrigin, plainHttpHosts = [], appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissing);
+  if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
@@ -169,7 +170,7 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
   await startStep("waiting for Chromium's first reply", firstReply, stop);
   const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
-  webViews.warmUpOn(portalOrigin);
+  webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
   webViews.allowPlainHttpFor(plainHttpHosts);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromiumMissing, findChromium } from './find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from './find-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,7 +30,13 @@ export function ensurePackages() {
 
 export function ensureChromium() {
   if (findChromium()) return;
-  if (process.env.KORVESSA_CHROMIUM || process.getuid?.() !== 0) {
+  // A setting that names no program is a mistake to point out, not a Chromium to install.
+  const setting = chromiumSettingProblem();
+  if (setting) {
+    console.error(setting);
+    process.exit(2);
+  }
+  if (process.getuid?.() !== 0) {
     console.error(chromiumMissing);
     process.exit(1);
   }
@@ -44,22 +50,41 @@ export function ensureChromium() {
   }
 }
 
-/** Debian's tools the package's tests check it with (npm test): lintian and desktop-file-validate. */
-export function ensurePackageCheckers() {
-  const missing = [
-    ['lintian', 'lintian'],
-    ['desktop-file-validate', 'desktop-file-utils'],
-  ].filter(([command]) => spawnSync(command, ['--help'], { stdio: 'ignore' }).error);
+/** Installs Debian's packages for `tools` ([command, package]) that are missing, as root; otherwise says what to install. */
+function ensureDebianTools(tools, purpose) {
+  const missing = tools.filter(([command]) => spawnSync(command, ['--help'], { stdio: 'ignore' }).error);
   if (missing.length === 0) return;
   const names = missing.map(([, name]) => name);
   if (process.getuid?.() !== 0) {
-    console.error(`npm test checks the Debian package with ${names.join(' and ')}: install with "sudo apt-get install -y ${names.join(' ')}"`);
+    console.error(`npm test ${purpose} with ${names.join(' and ')}: install with "sudo apt-get install -y ${names.join(' ')}"`);
     process.exit(1);
   }
   console.log(`setup: installing Debian's ${names.join(' and ')} with apt-get`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], env);
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], env);
+}
+
+/** Debian's tools the package's tests check it with (npm test): lintian and desktop-file-validate. */
+export function ensurePackageCheckers() {
+  ensureDebianTools(
+    [
+      ['lintian', 'lintian'],
+      ['desktop-file-validate', 'desktop-file-utils'],
+    ],
+    'checks the Debian package',
+  );
+}
+
+/** What the tests of the app's window use (npm test): an X server of their own and real key presses. */
+export function ensureDisplayTools() {
+  ensureDebianTools(
+    [
+      ['Xvfb', 'xvfb'],
+      ['xdotool', 'xdotool'],
+    ],
+    "tries the app's window",
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -21,6 +21,8 @@ export class TargetRouting {
   /** Targets the host has a session of; a later session of one of them is someone else's. */
   readonly #known = new Set<string>();
   #app: { origin: string; setUp: AppSetUp } | undefined;
+  /** The engine's developer tools windows closed so far. */
+  readonly #devToolsClosed = new Set<string>();
   /** In a kiosk, a page of nobody's (a tab, a window of the engine's own) is closed as it comes. */
   readonly #othersClosed: boolean;
 
@@ -37,9 +39,13 @@ export class TargetRouting {
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => this.#attached(sessionId, targetInfo, waitingForDebugger));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.#known.delete(targetId);
+      this.#devToolsClosed.delete(targetId);
       this.#webViews.closed(targetId);
     });
-    browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.#webViews.update(targetInfo));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (isDevTools(targetInfo)) void this.#closeDevTools(targetInfo).catch((error: unknown) => this.#log.error(`could not close the engine's developer tools: ${errorLine(error)}`));
+      else this.#webViews.update(targetInfo);
+    });
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Every new target waits for the host: the app's page must not run before the bridge is in place.
@@ -62,7 +68,8 @@ export class TargetRouting {
     const session = this.#connection.session(sessionId);
     const app = this.#app;
     let setUp: Promise<void>;
-    if (app && targetInfo.url.startsWith(`${app.origin}/`)) {
+    if (isDevTools(targetInfo)) setUp = this.#closeDevTools(targetInfo);
+    else if (app && targetInfo.url.startsWith(`${app.origin}/`)) {
       this.#app = undefined;
       setUp = app.setUp(session, targetInfo);
     } else if (isGuest(targetInfo)) setUp = this.#webViews.attach(session, targetInfo);
@@ -70,6 +77,19 @@ export class TargetRouting {
     else if (this.#othersClosed && targetInfo.type === 'page') setUp = this.#close(targetInfo);
     else setUp = letGo(session, waitingForDebugger);
     setUp.catch((error: unknown) => this.#log.error(`could not set up ${targetInfo.type} ${targetInfo.url}: ${errorLine(error)}`));
+  }
+
+  /**
+   * The engine's developer tools, opened in the app's window (Ctrl+Shift+I, F12, "Inspect"), would
+   * inspect the app page itself, past the inspecting endpoint and its policy, and what they run
+   * there would print as the program's own lines. Held before they run, they are closed at once,
+   * once each: only the web view is inspected, through the endpoint.
+   */
+  async #closeDevTools({ targetId }: TargetInfo): Promise<void> {
+    if (this.#devToolsClosed.has(targetId)) return;
+    this.#devToolsClosed.add(targetId);
+    this.#log.line(`the engine's developer tools were opened in the app's window and are closed: only the web view can be inspected, on the inspecting endpoint (see the README, "Inspecting the web view")`);
+    await unlessGone(this.#connection.browser.send('Target.closeTarget', { targetId }), "closing the engine's developer tools");
   }
 
   async #close({ targetId, url }: TargetInfo): Promise<void> {
@@ -84,6 +104,11 @@ export class TargetRouting {
  */
 function isGuest({ type, openerId }: TargetInfo): boolean {
   return (type === 'webview' || type === 'other') && !openerId;
+}
+
+/** A window of the engine's developer tools: its front end is a page of its own scheme. */
+function isDevTools({ url }: TargetInfo): boolean {
+  return url.startsWith('devtools://');
 }
 
 /** A target the host has no part in runs on as if nobody had looked. */

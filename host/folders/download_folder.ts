@@ -62,21 +62,30 @@ export function safeFileName(suggested: string): string {
     .replace(/^[.\s]+/, '')
     .replace(/[.\s]+$/, '');
   if (name === '') name = 'download';
-  while (Buffer.byteLength(name) > maxNameBytes) {
-    const dot = name.lastIndexOf('.');
-    const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
-    const stem = name.slice(0, name.length - extension.length);
-    name = [...stem].slice(0, -1).join('') + extension;
-  }
-  return name;
+  if (Buffer.byteLength(name) <= maxNameBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+  return withinBytes(name.slice(0, name.length - extension.length), maxNameBytes - Buffer.byteLength(extension)) + extension;
 }
 
-/** The n-th other name for a file already there: "report (1).csv", "report (2).csv", ... */
+/**
+ * The n-th other name for a file already there: "report (1).csv", "report (2).csv", ..., its stem
+ * shortened where the number would make the name too long for the file system.
+ */
 export function numberedName(name: string, n: number): string {
   if (n === 0) return name;
   const dot = name.lastIndexOf('.');
   // ".tar.gz" and the like stay whole.
   const double = /(\.tar\.[a-z0-9]+)$/i.exec(name);
   const cut = double ? name.length - (double[1]?.length ?? 0) : dot > 0 ? dot : name.length;
-  return `${name.slice(0, cut)} (${n})${name.slice(cut)}`;
+  const tail = ` (${n})${name.slice(cut)}`;
+  return withinBytes(`${withinBytes(name.slice(0, cut), maxNameBytes - Buffer.byteLength(tail))}${tail}`, maxNameBytes);
+}
+
+/** The longest start of `text` that takes at most `bytes` bytes in UTF-8, never cutting a character in two. */
+function withinBytes(text: string, bytes: number): string {
+  const characters = [...text];
+  let length = Buffer.byteLength(text);
+  while (length > Math.max(0, bytes)) length -= Buffer.byteLength(characters.pop() ?? '');
+  return characters.join('');
 }

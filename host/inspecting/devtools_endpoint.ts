@@ -358,7 +358,7 @@ class Relay {
     // An inspector may rightly wait on a command as long as its user does (a paused debugger).
     const send = session.sendUnbounded.bind(session) as unknown as RawSend;
     try {
-      const command = commandForGuest(incoming.method, incoming.params);
+      const command = commandForGuest(incoming.method, this.#policy.relayedParams(incoming.method, incoming.params));
       const result = await send(command.method, command.params);
       this.#policy.noteReply(incoming.method, result);
       this.#post({ id: incoming.id, result: command.method === incoming.method ? (result ?? {}) : {} });

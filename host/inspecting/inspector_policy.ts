@@ -89,15 +89,17 @@ const methods: Record<string, Check | typeof pageScoped> = {
     'canClearBrowserCache', 'canClearBrowserCookies', 'canEmulateNetworkConditions', 'disable', 'emulateNetworkConditions',
     'emulateNetworkConditionsByRule', 'overrideNetworkState', 'enable', 'configureDurableMessages', 'getCertificate', 'getResponseBody',
     'getRequestPostData', 'replayXHR', 'searchInResponseBody', 'setBlockedURLs', 'setBypassServiceWorker', 'setCacheDisabled',
-    'setExtraHTTPHeaders', 'setAttachDebugStack', 'setUserAgentOverride', 'streamResourceContent', 'getSecurityIsolationStatus',
+    'setAttachDebugStack', 'setUserAgentOverride', 'streamResourceContent', 'getSecurityIsolationStatus',
     'enableReportingApi', 'fetchSchemefulSite',
     // Deprecated, still sent by older front ends: the page's own requests.
     'setRequestInterception', 'getResponseBodyForInterception', 'takeResponseBodyForInterceptionAsStream',
   ]),
   // A response the inspector makes up must not plant cookies: the cookie rule holds for headers too.
   'Network.continueInterceptedRequest': (params) => (rawResponseSetsCookies(params.rawResponse) ? plantsCookies : undefined),
-  // Without addresses the engine answers for the page and its frames alone.
-  'Network.getCookies': (params, page) => (params.urls === undefined ? undefined : each(params.urls, (url) => sameOrigin(url, page))),
+  // Without addresses the engine would answer for every frame of the page, other sites' too: the page's own address is named for it (see relayedParams).
+  'Network.getCookies': (params, page) => (params.urls === undefined ? (page.origin === undefined ? "only the inspected page's own origin" : undefined) : each(params.urls, (url) => sameOrigin(url, page))),
+  // Headers added to every request would carry cookies past the engine's own rules.
+  'Network.setExtraHTTPHeaders': (params) => (Object.keys(objectOf(params.headers)).some((name) => name.trim().toLowerCase() === 'cookie') ? sendsCookies : undefined),
   'Network.setCookie': (params, page) => cookieOfPage(params, page),
   'Network.setCookies': (params, page) => each(params.cookies, (cookie) => cookieOfPage(objectOf(cookie), page)),
   'Network.deleteCookies': (params, page) => cookieOfPage(params, page),
@@ -107,7 +109,7 @@ const methods: Record<string, Check | typeof pageScoped> = {
   'Fetch.fulfillRequest': (params) => (setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined),
   'Fetch.continueResponse': (params) => (setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined),
   // A request sent on with other cookies, or to another address, is one the page never made.
-  'Fetch.continueRequest': (params) => (namesHeader(params.headers, 'cookie') ? 'a request\'s cookies are the engine\'s to send' : params.url === undefined ? undefined : webAddress(params.url)),
+  'Fetch.continueRequest': (params) => (namesHeader(params.headers, 'cookie') ? sendsCookies : params.url === undefined ? undefined : webAddress(params.url)),
   ...domain('Storage', ['getStorageKeyForFrame', 'getStorageKey']),
   'Storage.getUsageAndQuota': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForOrigin': (params, page) => ownOrigin(params.origin, page),
@@ -173,6 +175,15 @@ export class InspectorPolicy {
     const [domainName = ''] = method.split('.', 1);
     if (wholeDomains.has(domainName)) return undefined;
     return withheldDomains[domainName] ?? 'not needed to inspect a page';
+  }
+
+  /**
+   * The parameters to relay a command with, once it is allowed: cookies asked for without
+   * addresses are those of the page's own address, not of every frame it nests.
+   */
+  relayedParams(method: string, params: Params | undefined): Params | undefined {
+    if (method !== 'Network.getCookies' || params?.urls !== undefined) return params;
+    return { ...params, urls: [this.#pageUrl()] };
   }
 
   /** Notes the ids a reply hands out, so that later commands may name them. */
@@ -264,15 +275,29 @@ function storageOf(fields: Params, page: InspectedPage): string | undefined {
  * under it, so it is refused even though the page itself could set one.
  */
 function cookieOfPage(cookie: Params, page: InspectedPage): string | undefined {
-  const { url, domain: cookieDomain } = cookie;
+  const { url, domain: cookieDomain, partitionKey } = cookie;
   const refused = "only cookies of the inspected page's own host";
   if (page.hostname === undefined || (url === undefined && cookieDomain === undefined)) return refused;
   if (url !== undefined && parseUrl(url)?.hostname !== page.hostname) return refused;
   if (cookieDomain !== undefined && (typeof cookieDomain !== 'string' || cookieDomain.toLowerCase().replace(/^\./, '') !== page.hostname)) return refused;
+  if (partitionKey !== undefined && !ofPageSite(objectOf(partitionKey).topLevelSite, page)) return "only cookies partitioned under the inspected page's own site";
   return undefined;
 }
 
+/**
+ * Whether a site (`scheme://host`, as a partition key names one) is the page's own: its scheme,
+ * and its host or a domain above it that is not a bare top-level name. The page is the top of its
+ * web view, so its own cookies are partitioned, if at all, under its own site.
+ */
+function ofPageSite(site: unknown, page: InspectedPage): boolean {
+  const parsed = parseUrl(site);
+  if (parsed === null || page.origin === undefined || page.hostname === undefined || `${parsed.protocol}//${parsed.host}` !== site) return false;
+  const host = parsed.hostname;
+  return parsed.protocol === new URL(page.origin).protocol && host.includes('.') && (page.hostname === host || page.hostname.endsWith(`.${host}`));
+}
+
 const plantsCookies = "cookies only through Network.setCookie, for the inspected page's own host";
+const sendsCookies = "a request's cookies are the engine's to send";
 
 /** Whether a list of `{ name, value }` headers names `header` (in any case). */
 function namesHeader(headers: unknown, header: string): boolean {

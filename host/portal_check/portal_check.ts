@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import type { Protocol } from 'devtools-protocol';
-import { chromiumMissing, findChromium } from '../../scripts/find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from '../../scripts/find-chromium.mjs';
 import { launchChromium, phoneSize, stopChromium, type Chromium } from '../engine/chromium';
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
@@ -69,7 +69,7 @@ const certificateReadTimeoutMs = 5000;
  */
 export async function checkPortal(config: CheckConfig): Promise<CheckReport> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissing);
+  if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const scratch = mkdtempSync(join(tmpdir(), 'korvessa-check-'));
   const chromium = launchChromium({
     executablePath,

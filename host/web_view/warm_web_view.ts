@@ -2,6 +2,7 @@ import type { DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
+import { isolationHeadersOf, noIsolationMemory, type IsolationMemory } from './portal_isolation';
 import type { RequestInterception } from './request_interception';
 
 /**
@@ -12,15 +13,21 @@ import type { RequestInterception } from './request_interception';
  * engine to open a connection to the portal (a preconnect: a TLS handshake, no request), and
  * names an icon of its own so that the engine does not ask the portal for one. The portal's
  * service worker, if the partition has one, is bypassed for this page, so it does not wake and
- * fetch it. Once the view's own address has committed, the blank page's history entry goes.
+ * fetch it. The blank page sends the isolation headers the portal's first page sent last time,
+ * so that the portal's page commits in the renderer that is ready rather than a new one. Once the
+ * view's own address has committed, the blank page's history entry goes.
  */
 export class WarmUp {
   /** The blank page's address; the program's views never load it. */
   readonly address: string;
   readonly #body: string;
+  readonly #origin: string;
+  readonly #isolation: IsolationMemory;
 
-  constructor(portalOrigin: string) {
+  constructor(portalOrigin: string, isolation: IsolationMemory = noIsolationMemory) {
     this.address = `${portalOrigin}/.korvessa-blank`;
+    this.#origin = portalOrigin;
+    this.#isolation = isolation;
     const page = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="preconnect" href="${portalOrigin}"></head><body></body></html>`;
     this.#body = Buffer.from(page).toString('base64');
   }
@@ -41,6 +48,7 @@ export class WarmUp {
     const answering = this.#answerBlankPage(session, interception, urlPattern, quietly);
     stops.push(
       answering.stop,
+      this.#noteIsolation(session, targetId),
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== targetId || frame.parentId !== undefined) return;
         if (phase === 'loading' && frame.url === this.address) {
@@ -94,6 +102,7 @@ export class WarmUp {
           responseHeaders: [
             { name: 'Content-Type', value: 'text/html; charset=utf-8' },
             { name: 'Cache-Control', value: 'no-store' },
+            ...Object.entries(this.#isolation.recalled()).map(([name, value]) => ({ name, value })),
           ],
           body: this.#body,
         }),
@@ -103,8 +112,26 @@ export class WarmUp {
     });
   }
 
+  /** Keeps the isolation headers of the view's first page of the portal's, for the next start's blank page. */
+  #noteIsolation(session: DevToolsSession, targetId: string): () => void {
+    const stop = session.on('Network.responseReceived', ({ type, frameId, response }) => {
+      if (type !== 'Document' || frameId !== targetId || response.url === this.address) return;
+      stop();
+      if (originOf(response.url) === this.#origin) this.#isolation.remember(isolationHeadersOf(response.headers));
+    });
+    return stop;
+  }
+
   #giveBackWorker(session: DevToolsSession, quietly: (step: Promise<unknown>, what: string) => void): void {
     quietly(session.send('Network.setBypassServiceWorker', { bypass: false }), 'giving back the service worker');
     // The network stays followed: the watch on the view's first load (load_failure_hints.ts) ends it.
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }

@@ -8,6 +8,7 @@ import { DialogOrigins } from './dialog_origins';
 import { followTaps, type FrameInPage } from './download_gate';
 import { WarmUp } from './warm_web_view';
 import { keepToImage } from './image_guests';
+import type { IsolationMemory } from './portal_isolation';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
@@ -24,6 +25,23 @@ const windowAskedWaitMs = 1000;
 const windowAddressWaitMs = 30_000;
 
 const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
+
+/** The address a new guest's first navigation starts for, told while it waits; undefined if none is told within a while, or the guest goes. */
+function firstNavigationOf(session: DevToolsSession, targetId: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const done = (url: string | undefined): void => {
+      clearTimeout(timer);
+      stop();
+      if (url === undefined) hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
+      resolve(url);
+    };
+    const timer = setTimeout(() => done(undefined), firstNavigationWaitMs);
+    const stop = session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+      if (frameId === targetId) done(url);
+    });
+    void session.ended.then(() => done(undefined));
+  });
+}
 
 function holdsFrame(tree: Protocol.Page.FrameTree, frameId: string): boolean {
   return tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => holdsFrame(child, frameId));
@@ -65,6 +83,10 @@ interface Guest {
   readied?: Described;
   /** Where its page last started navigating to, for a description that comes after the navigation. */
   navigating?: string;
+  /** A document other than the host's blank page has committed in it. */
+  ownPage?: boolean;
+  /** Offers the view to an inspector, once the view is known and its own page is in. */
+  offer?: () => void;
   title: string;
   url: string;
 }
@@ -107,9 +129,9 @@ export class WebViews {
     return this.#connection.session(sessionId);
   }
 
-  /** Views may be readied ahead of their description, on a blank page of this origin's. */
-  warmUpOn(origin: string): void {
-    this.#warmUp = new WarmUp(origin);
+  /** Views may be readied ahead of their description, on a blank page of this origin's, isolated as `isolation` recalls. */
+  warmUpOn(origin: string, isolation?: IsolationMemory): void {
+    this.#warmUp = new WarmUp(origin, isolation);
   }
 
   /** The hosts the build says the portal needs plain HTTP for; every other plain HTTP request is refused. */
@@ -291,15 +313,18 @@ export class WebViews {
     const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
     const warmUp = this.#warmUp;
     const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId, interception) : undefined;
-    let firstNavigation: (url: string | undefined) => void = () => {};
-    const navigated = new Promise<string | undefined>((resolve) => (firstNavigation = resolve));
+    const navigated = firstNavigationOf(session, targetId);
     const stops = [
       () => interception.end(),
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId !== targetId) return;
-        firstNavigation(url);
         guest.navigating = url;
         this.#bind(targetId, guest, url);
+      }),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== targetId || frame.parentId !== undefined || guest.ownPage || frame.url === this.#warmUp?.address) return;
+        guest.ownPage = true;
+        guest.offer?.();
       }),
       readying?.stop ?? (() => {}),
       guest.windows.follow(session),
@@ -332,12 +357,7 @@ export class WebViews {
     // Its first navigation is told while it waits: the guest runs once the host knows what it
     // shows, and one that shows an image is kept to it by the steps sent before it runs.
     void setUp.catch(() => {});
-    const waited = setTimeout(() => firstNavigation(undefined), firstNavigationWaitMs);
-    void session.ended.then(() => firstNavigation(undefined));
-    const first = await navigated;
-    clearTimeout(waited);
-    if (first === undefined) hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
-    const image = first !== undefined && !guest.view && !guest.readied ? keepToImage(session, interception, targetId) : undefined;
+    const image = (await navigated) !== undefined && !guest.view && !guest.readied ? keepToImage(session, interception, targetId) : undefined;
     if (image) stops.push(image.stop);
     await unlessGone(Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
@@ -358,8 +378,9 @@ export class WebViews {
     }
     guest.view = view;
     if (!guest.readied || !sameSettings(guest.readied.settings, view.settings)) this.#apply(guest, view.settings);
-    // Listed from the view's own page on: the blank page is never shown to an inspector.
-    this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+    // A readied view is listed from its own page on: the blank page is never shown to an inspector.
+    guest.offer = () => this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+    if (!guest.readied || guest.ownPage) guest.offer();
   }
 
   #apply(guest: Guest, settings: Described['settings']): void {

@@ -110,12 +110,16 @@ export interface TestHost extends HostSession {
 /**
  * Starts the host in this process, for tests that reach into the window: for the demo portal (which
  * the test hands in, as the host's entry point does), or for another portal with the app built for
- * it (`scripts/build.mjs --out DIR`).
+ * it (`scripts/build.mjs --out DIR`). Headless unless asked otherwise (then on `$DISPLAY`).
  */
-export async function startTestHost(args: readonly string[], built: { portalOrigin: string; dist: string; plainHttpHosts?: readonly string[] } = { portalOrigin: portal, dist: join(root, 'dist') }): Promise<TestHost> {
+export async function startTestHost(
+  args: readonly string[],
+  built: { portalOrigin: string; dist: string; plainHttpHosts?: readonly string[] } = { portalOrigin: portal, dist: join(root, 'dist') },
+  { headless = true } = {},
+): Promise<TestHost> {
   const demo = built.portalOrigin === portal ? new BuiltInDemoPortal(root) : undefined;
   const host = await startHost({
-    options: parseOptions(['--headless', ...args], demo?.options),
+    options: parseOptions([...(headless ? ['--headless'] : []), ...args], demo?.options),
     portalOrigin: built.portalOrigin,
     plainHttpHosts: built.plainHttpHosts,
     appDir: join(built.dist, 'app'),

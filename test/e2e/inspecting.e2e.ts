@@ -5,7 +5,7 @@ import { chromium, expect, test, type Locator, type Page } from '@playwright/tes
 import type { HostSession } from '../../host/host';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { appPage, captureConsole, freshDataDir, inspector, portal, portalPage, startTestHost, waitForLine, takenDownAfterEach } from './harness';
+import { appPage, captureConsole, contentPage, freshDataDir, inspector, portal, portalPage, startTestHost, waitForLine, takenDownAfterEach } from './harness';
 
 const started = takenDownAfterEach();
 
@@ -31,6 +31,9 @@ async function inspectablePortal(): Promise<{ listed: Listed; lines: string[] }>
 
 test('an inspector of the web view reaches its page and nothing beyond it', async () => {
   const { listed, lines } = await inspectablePortal();
+  const nested = await contentPage(started.host as HostSession, `${demoOrigins.elsewhere}/camera-check`, { type: 'iframe' });
+  // A cookie of the nested frame's site, as a visit to that site would have left it.
+  await nested.session.send('Network.setCookie', { name: 'elsewhere_pref', value: 'strict', url: `${demoOrigins.elsewhere}/`, secure: true, sameSite: 'Strict' });
   const client = await inspector(listed.webSocketDebuggerUrl);
   try {
     const refused: Array<[what: string, method: string, params?: object]> = [
@@ -43,6 +46,8 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
       ["the sign-in service's cookies", 'Network.getCookies', { urls: [`${demoOrigins.signIn}/`] }],
       ['a cookie planted for another site', 'Network.setCookie', { name: 'planted', value: '1', domain: 'elsewhere.test' }],
       ['a cookie planted for every site under the portal\'s domain', 'Network.setCookie', { name: 'planted', value: '1', domain: new URL(portal).hostname.split('.').slice(1).join('.') }],
+      ["a cookie of the portal's planted in another site's partition", 'Network.setCookie', { name: 'planted', value: '1', url: `${portal}/`, secure: true, partitionKey: { topLevelSite: 'https://elsewhere.test', hasCrossSiteAncestor: false } }],
+      ['cookies sent with every request, past the engine', 'Network.setExtraHTTPHeaders', { headers: { Cookie: 'sid=forged' } }],
       ["another site, whose cookies the page's address would then lend", 'Page.navigate', { url: `${demoOrigins.signIn}/` }],
       ['an entry of history it was never shown', 'Page.navigateToHistoryEntry', { entryId: 987654 }],
       ['a response that plants a cookie', 'Fetch.fulfillRequest', { requestId: 'interception-job-1.0', responseCode: 200, responseHeaders: [{ name: 'Set-Cookie', value: 'planted=1; Domain=korvessa.test' }] }],
@@ -66,6 +71,10 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
     expect(await client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).toMatchObject({ result: { result: { value: listed.url } } });
     const { result: cookies } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
     expect(cookies.cookies.map(({ name }) => name)).toContain('portal_pref');
+    // Not those of the site of a frame it nests, which that frame does have.
+    const { cookies: theirs } = await nested.session.send('Network.getCookies', { urls: [`${demoOrigins.elsewhere}/camera-check`] });
+    expect(theirs.map(({ name }) => name)).toContain('elsewhere_pref');
+    expect(cookies.cookies.map(({ name }) => name)).not.toContain('elsewhere_pref');
     // A cookie of the page's own host may be set, as the Application panel does.
     expect(await client.send('Network.setCookie', { name: 'inspected', value: '1', domain: new URL(portal).hostname, path: '/', secure: true })).toMatchObject({ result: {} });
     const { result: after } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
@@ -75,6 +84,28 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
     expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({ result: { quota: expect.any(Number) } });
     // And the page is where it was, alive.
     expect(await client.send('Runtime.evaluate', { expression: "localStorage.getItem('inspected')", returnByValue: true })).toMatchObject({ result: { result: { value: 'yes' } } });
+  } finally {
+    client.close();
+  }
+});
+
+test("an inspector's reach follows the page to its current address", async () => {
+  const { listed } = await inspectablePortal();
+  const client = await inspector(listed.webSocketDebuggerUrl);
+  const quota = async (origin: string): Promise<string> => {
+    const { error } = await client.send('Storage.getUsageAndQuota', { origin });
+    return error === undefined ? 'answered' : 'refused';
+  };
+  try {
+    expect([await quota(portal), await quota(demoOrigins.elsewhere)]).toEqual(['answered', 'refused']);
+    // The page goes to another site by itself, as its own link would take it.
+    await client.send('Runtime.evaluate', { expression: `void setTimeout(() => { location.href = '${demoOrigins.elsewhere}/camera-check'; })` });
+    const there = await contentPage(started.host as HostSession, `${demoOrigins.elsewhere}/camera-check`);
+    expect(await there.url()).toBe(`${demoOrigins.elsewhere}/camera-check`);
+    await expect.poll(() => quota(portal)).toBe('refused');
+    expect(await quota(demoOrigins.elsewhere)).toBe('answered');
+    const { result } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
+    expect(result.cookies.map(({ name }) => name)).not.toContain('portal_pref');
   } finally {
     client.close();
   }

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import type { HostSession } from '../../host/host';
 import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, waitForLine, takenDownAfterEach } from './harness';
 
 // The web view is readied during the splash on a blank page of the portal's origin that the host
@@ -27,6 +30,23 @@ interface Run {
   authHeaders: Record<string, unknown> | undefined;
   /** The portal's first page came over a connection that was already open. */
   connectionReused: boolean;
+  /** The renderer (its script engine's isolate) of the readied guest on its blank page, and of the portal's page. */
+  rendererEarly: string | undefined;
+  rendererShown: string;
+}
+
+/** The renderer a guest's page runs in, once it shows `url`: one isolate per renderer process. */
+async function rendererOf(host: HostSession, targetId: string, url?: string): Promise<string> {
+  const { sessionId } = await host.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const guest = host.connection.session(sessionId);
+  for (let tries = 0; url !== undefined && tries < 80; tries++) {
+    const shown = await guest.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }).catch(() => undefined);
+    if (shown?.result.value === url) break;
+    await sleep(25);
+  }
+  const { id } = await guest.send('Runtime.getIsolateId');
+  await host.connection.browser.send('Target.detachFromTarget', { sessionId });
+  return id;
 }
 
 async function listed(address: string): Promise<string[]> {
@@ -53,6 +73,7 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
     if (!readied) await sleep(25);
   }
   const listedEarly = await listed(address);
+  const rendererEarly = readied && !spoil ? await rendererOf(session, readied, blank) : undefined;
   if (readied && spoil === 'crash') {
     const { sessionId } = await session.connection.browser.send('Target.attachToTarget', { targetId: readied, flatten: true });
     const guest = session.connection.session(sessionId);
@@ -70,6 +91,8 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
   const shown = (await targets(session)).find((target) => target.type === 'webview' && target.url.startsWith(`${portal}/auth`))?.targetId ?? '';
   await sleep(300);
   return {
+    rendererEarly,
+    rendererShown: await rendererOf(session, shown),
     requests,
     authHeaders,
     events: await recording.read(),
@@ -109,6 +132,10 @@ test('the web view readied during the splash opens the portal as a new view woul
     expect(run.connectionReused, start).toBe(true);
     expect(run.listedEarly, start).toEqual([]);
     expect(run.listedShown.map((url) => url.startsWith(`${portal}/auth?uid=`)), start).toEqual([true]);
+    // The portal isolates its pages; from the next start on, the readied view's blank page is
+    // isolated as the portal's page was, and that page commits in the renderer that was ready.
+    expect(JSON.parse(readFileSync(join(dataDir, 'portal-isolation.json'), 'utf8'))[portal], start).toMatchObject({ 'cross-origin-opener-policy': 'same-origin' });
+    if (start !== 'first start') expect(run.rendererShown, start).toBe(run.rendererEarly);
     if (start === 'first start') {
       // The next start finds the worker in the partition, as a phone does after the first run.
       await expect.poll(() => run.requests.includes(`GET ${portal}/sw.js`), { timeout: 10_000 }).toBe(true);

@@ -95,6 +95,10 @@ describe('a downloaded file name', () => {
     ['report.csv', 0, 'report.csv'],
     ['backup.tar.gz', 2, 'backup (2).tar.gz'],
     ['README', 3, 'README (3)'],
+    // A name already as long as names go: shortened to make room for the number, its extension kept.
+    [`${'a'.repeat(251)}.csv`, 1, `${'a'.repeat(247)} (1).csv`],
+    [`${'é'.repeat(125)}.csv`, 12, `${'é'.repeat(123)} (12).csv`],
+    [`${'b'.repeat(248)}.tar.gz`, 1000, `${'b'.repeat(241)} (1000).tar.gz`],
   ])('%s, taken, becomes another name (%i): %s', (name, n, expected) => {
     expect(numberedName(name, n)).toBe(expected);
   });

@@ -19,6 +19,10 @@ describe('InspectorPolicy', () => {
     ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/` }],
     ['Network.setCookie', { name: 'a', value: 'b', domain: '.portal.corp.test' }],
     ['Network.setCookie', { name: 'a', value: 'b', domain: 'Portal.Corp.Test', url: `${own}/auth` }],
+    // Partitioned under the page's own site, as its own partitioned cookies are.
+    ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/`, partitionKey: { topLevelSite: 'https://corp.test', hasCrossSiteAncestor: false } }],
+    ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/`, partitionKey: { topLevelSite: 'https://portal.corp.test', hasCrossSiteAncestor: false } }],
+    ['Network.setExtraHTTPHeaders', { headers: { 'X-Debug': '1' } }],
     ['Network.deleteCookies', { name: 'a', domain: 'portal.corp.test' }],
     ['Network.loadNetworkResource', { frameId: 'F', url: `${own}/app.js.map`, options: {} }],
     ['Page.navigate', { url: `${own}/other?x=1` }],
@@ -77,6 +81,12 @@ describe('InspectorPolicy', () => {
     ['Network.deleteCookies', { name: 'a', domain: '.corp.test' }, /own host/],
     ['Network.setCookies', { cookies: [{ name: 'a', value: 'b', url: `${own}/` }, { name: 'c', value: 'd', domain: 'login.idp.test' }] }, /own host/],
     ['Network.deleteCookies', { name: 'session' }, /own host/],
+    ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/`, partitionKey: { topLevelSite: 'https://idp.test', hasCrossSiteAncestor: false } }, /own site/],
+    ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/`, partitionKey: { topLevelSite: 'https://test', hasCrossSiteAncestor: false } }, /own site/],
+    ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/`, partitionKey: { topLevelSite: 'http://corp.test', hasCrossSiteAncestor: false } }, /own site/],
+    ['Network.setCookie', { name: 'a', value: 'b', url: `${own}/`, partitionKey: 'https://corp.test' }, /own site/],
+    ['Network.setCookies', { cookies: [{ name: 'a', value: 'b', url: `${own}/`, partitionKey: { topLevelSite: 'https://idp.test', hasCrossSiteAncestor: true } }] }, /own site/],
+    ['Network.setExtraHTTPHeaders', { headers: { ' COOKIE': 'sid=stolen' } }, /cookies/],
     ['Storage.getCookies', {}, /not needed/],
     ['Storage.clearCookies', {}, /not needed/],
     ['Storage.clearDataForOrigin', { origin: idp, storageTypes: 'all' }, /own origin/],
@@ -116,6 +126,17 @@ describe('InspectorPolicy', () => {
     address = `${idp}/sign-in`;
     expect(policy.refusal('Storage.clearDataForOrigin', { origin: own, storageTypes: 'all' })).toBeDefined();
     expect(policy.refusal('Storage.clearDataForOrigin', { origin: idp, storageTypes: 'all' })).toBeUndefined();
+  });
+
+  it("asks the engine for the cookies of the page's own address when no addresses are named, never those of every frame it nests", () => {
+    let address = page;
+    const policy = new InspectorPolicy(() => address);
+    expect(policy.relayedParams('Network.getCookies', undefined)).toEqual({ urls: [page] });
+    expect(policy.relayedParams('Network.getCookies', {})).toEqual({ urls: [page] });
+    expect(policy.relayedParams('Network.getCookies', { urls: [`${own}/x`] })).toEqual({ urls: [`${own}/x`] });
+    expect(policy.relayedParams('Runtime.evaluate', { expression: '1' })).toEqual({ expression: '1' });
+    address = 'about:blank';
+    expect(policy.refusal('Network.getCookies', {})).toMatch(/own origin/);
   });
 
   it("goes to entries of the page's history it was shown, whatever their origin, and to no other", () => {

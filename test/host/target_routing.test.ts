@@ -69,6 +69,20 @@ describe('target routing', () => {
     expect(letGo()).toEqual(['Runtime.runIfWaitingForDebugger S-PAGE', 'Target.detachFromTarget S-PAGE']);
   });
 
+  it("closes the engine's developer tools before they run, whether they come as such or turn out to be, with one line each", async () => {
+    const { chromium, handed, lines, attach, letGo } = await setUp();
+    const front = 'devtools://devtools/bundled/devtools_app.html?targetType=tab';
+    await attach('TOOLS', 'page', front);
+    await attach('LATER', 'page', '');
+    chromium.event('Target.targetInfoChanged', { targetInfo: { targetId: 'LATER', type: 'page', url: front, title: '', attached: true, canAccessOpener: false } });
+    chromium.event('Target.targetInfoChanged', { targetInfo: { targetId: 'LATER', type: 'page', url: front, title: 'DevTools', attached: true, canAccessOpener: false } });
+    await settle();
+    expect(chromium.sent('Target.closeTarget').map((command) => command.params.targetId)).toEqual(['TOOLS', 'LATER']);
+    expect(letGo()).toEqual(['Runtime.runIfWaitingForDebugger S-LATER', 'Target.detachFromTarget S-LATER']);
+    expect(handed).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^the engine's developer tools were opened in the app's window and are closed/), expect.stringMatching(/^the engine's developer tools/)]);
+  });
+
   it('forgets a target that is gone, and tells the web views', async () => {
     const { chromium, handed, attach } = await setUp();
     await attach('T', 'webview', 'https://portal.example.org/auth');

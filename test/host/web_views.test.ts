@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebViews } from '../../host/web_view/web_views';
+import type { IsolationHeaders } from '../../host/web_view/portal_isolation';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 import { FakeChromium, settle, type Command } from './fake_chromium';
 
@@ -130,13 +131,52 @@ describe("the host's side of the web views", () => {
     expect(offered).toEqual([]);
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await settle();
-    expect(offered).toEqual(['VIEW']);
     // Described with the settings it was readied with: nothing is sent again.
     expect(chromium.sent('Page.setFontFamilies', 'S2')).toHaveLength(1);
     expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toEqual([]);
+    // Still on the blank page (its address already the view's): no inspector is shown it.
+    webViews.update({ ...guestInfo('VIEW'), url: portalPage });
+    await settle();
+    expect(offered).toEqual([]);
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: portalPage } }, 'S2');
     await settle();
+    expect(offered).toEqual(['VIEW']);
     expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toHaveLength(1);
+  });
+
+  it("sends on the blank page the isolation headers the portal's first page sent last time, and keeps what it sends now", async () => {
+    const { chromium, webViews, attach } = setUp();
+    const kept: IsolationHeaders[] = [];
+    webViews.warmUpOn('https://portal.example.org', { recalled: () => ({ 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1' }), remember: (headers) => void kept.push(headers) });
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    await attach('VIEW', 'S2', blank);
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
+    await settle();
+    const [answered] = chromium.sent('Fetch.fulfillRequest', 'S2').map((command) => command.params as { responseHeaders: { name: string; value: string }[] });
+    expect(answered?.responseHeaders).toEqual(expect.arrayContaining([
+      { name: 'cross-origin-opener-policy', value: 'same-origin' },
+      { name: 'origin-agent-cluster', value: '?1' },
+    ]));
+
+    const document = (frameId: string, url: string, headers: Record<string, string>) => chromium.event('Network.responseReceived', { type: 'Document', frameId, response: { url, headers } }, 'S2');
+    document('VIEW', blank, { 'Cross-Origin-Opener-Policy': 'same-origin' });
+    document('NESTED', 'https://portal.example.org/frame', { 'Cross-Origin-Embedder-Policy': 'require-corp' });
+    document('VIEW', portalPage, { 'Content-Type': 'text/html', 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' });
+    document('VIEW', 'https://portal.example.org/later', { 'Cross-Origin-Opener-Policy': 'same-origin' });
+    await settle();
+    expect(kept).toEqual([{ 'cross-origin-opener-policy': 'same-origin-allow-popups' }]);
+  });
+
+  it("keeps nothing when the view's first page is of another site", async () => {
+    const { chromium, webViews, attach } = setUp();
+    const kept: IsolationHeaders[] = [];
+    webViews.warmUpOn('https://portal.example.org', { recalled: () => ({}), remember: (headers) => void kept.push(headers) });
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    await attach('VIEW', 'S2', blank);
+    chromium.event('Network.responseReceived', { type: 'Document', frameId: 'VIEW', response: { url: 'https://idp.example.net/sso', headers: { 'Cross-Origin-Opener-Policy': 'same-origin' } } }, 'S2');
+    chromium.event('Network.responseReceived', { type: 'Document', frameId: 'VIEW', response: { url: portalPage, headers: {} } }, 'S2');
+    await settle();
+    expect(kept).toEqual([]);
   });
 
   it('readies nothing where it has no origin to ready views on, and a guest whose first page is another goes on as any', async () => {
