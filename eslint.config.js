@@ -36,6 +36,10 @@ const layers = {
     files: ['host/log/**'],
     mayImport: ['host/log/', 'host/devtools/', 'package:node:*', 'package:devtools-protocol'],
   },
+  "the system's language": {
+    files: ['host/locale/**'],
+    mayImport: ['host/locale/', 'protocol/', 'package:node:*'],
+  },
   'the data and download folders': {
     files: ['host/folders/**'],
     mayImport: ['host/folders/', 'host/log/', 'scripts/private-file', 'package:node:*'],

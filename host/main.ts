@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withoutBuiltInPortal, type BuiltInPortal } from './built_in_portal';
 import { runHost } from './host';
@@ -5,6 +6,8 @@ import { hostError } from './log/log';
 import { commandRun } from './command_line';
 import { hostCommandLine, OptionError, settingProblem, versionLine } from './options';
 import { errorLine } from './log/error_text';
+import { outputPlace, sendOutputTo } from './log/unread_output';
+import { dataDir } from './folders/data_dir';
 
 // The built folder: the host (host/main.mjs) and what it reads (app/, demo-portal/assets/) are all in it.
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +35,16 @@ if (options.version) {
 }
 const setting = settingProblem();
 if (setting) stopForBadValue(setting);
+// Started from a menu or at login, output is often thrown away: the lines go where they can be read.
+const place = outputPlace();
+if (place !== 'as-is') {
+  try {
+    sendOutputTo(place, place === 'file' ? join(dataDir(options.dataDir), 'host.log') : '');
+  } catch (error) {
+    hostError(errorLine(error));
+    process.exit(1);
+  }
+}
 
 /** One line for what is wrong, and the exit code of a bad option or setting. */
 function stopForBadValue(line: string): never {

@@ -44,7 +44,7 @@ chmodSync(stage, 0o755);
 const built = join(stage, installedRoot);
 run(process.execPath, ['scripts/build.mjs', '--out', built], { stdio: ['ignore', 'inherit', 'inherit'] });
 const { portalOrigin, version, packages } = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8'));
-const debianVersion = process.env.KORVESSA_PACKAGE_VERSION || version;
+const debianVersion = version;
 const maintainer = process.env.KORVESSA_PACKAGE_MAINTAINER || 'Korvessa maintainers <maintainers@korvessa.invalid>';
 
 // The host's usage and its one-line errors name the command as the user typed it.

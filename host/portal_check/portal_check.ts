@@ -11,7 +11,8 @@ import { launchChromium, phoneSize, stopChromium, type Chromium } from '../engin
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { describeLoadFailure, type LoadFailure } from '../web_view/load_failure_hints';
-import { addressForLine, plainHttpSection } from '../web_view/plain_http';
+import { plainHttpSection } from '../web_view/plain_http';
+import { addressForLine } from '../log/line_address';
 import { errorLine } from '../log/error_text';
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 

@@ -39,7 +39,7 @@ describe('--demo-fault', () => {
     (list) => {
       tried.push(list);
       expect(() => faultsFrom(['--demo-fault', list])).toThrow(OptionError);
-      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused/);
+      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused/);
     },
   );
 
@@ -49,7 +49,7 @@ describe('--demo-fault', () => {
 
   it('is in the usage of a host built for the demo, and not of one built for another portal', () => {
     const usage = (demo?: BuiltInDemoPortal): string => hostCommandLine(demo?.options).usage('npm start --').replace(/\n +/g, ' ');
-    expect(usage(new BuiltInDemoPortal('/nowhere'))).toMatch(/--demo-fault LIST .*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
+    expect(usage(new BuiltInDemoPortal('/nowhere'))).toMatch(/--demo-fault LIST .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
     expect(usage()).not.toMatch(/demo/);
   });
 
