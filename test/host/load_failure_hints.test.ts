@@ -49,4 +49,29 @@ describe("the watch on a web view's first load", () => {
       lines.mockRestore();
     }
   });
+
+  it.each([
+    { case: 'a first page that asks for HTTP authentication', status: 401, error: undefined, workers: [], says: /it asks for HTTP authentication \(401\)/ },
+    { case: 'a bare ERR_FAILED with a service worker of the portal listed', status: undefined, error: 'net::ERR_FAILED', workers: ['https://portal.example.org/'], says: /its service worker .*could not reach it either \(ERR_FAILED\)/ },
+    { case: "a bare ERR_FAILED with only another origin's worker", status: undefined, error: 'net::ERR_FAILED', workers: ['https://elsewhere.example/'], says: undefined },
+    { case: 'a bare ERR_FAILED with no worker', status: undefined, error: 'net::ERR_FAILED', workers: [], says: undefined },
+  ])('hints $case only when it is so', async ({ status, error, workers, says }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const chromium = new FakeChromium();
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => true);
+      chromium.event('Network.requestWillBeSent', { requestId: '1', type: 'Document', frameId: 'VIEW', request: { url: 'https://portal.example.org/auth?uid=1' } }, 'S');
+      if (status) chromium.event('Network.responseReceived', { requestId: '1', response: { status, url: 'https://portal.example.org/auth?uid=1' } }, 'S');
+      if (error) chromium.event('Network.loadingFailed', { requestId: '1', errorText: error, canceled: false }, 'S');
+      await settle();
+      if (error) chromium.event('ServiceWorker.workerRegistrationUpdated', { registrations: workers.map((scopeURL, index) => ({ registrationId: String(index), scopeURL, isDeleted: false })) }, 'S');
+      await vi.advanceTimersByTimeAsync(1500);
+      const said = lines.mock.calls.map(([line]) => String(line));
+      expect(said).toEqual(says ? [expect.stringMatching(says)] : []);
+    } finally {
+      lines.mockRestore();
+      vi.useRealTimers();
+    }
+  });
 });
