@@ -36,6 +36,10 @@ const layers = {
     files: ['host/log/**'],
     mayImport: ['host/log/', 'host/devtools/', 'package:node:*', 'package:devtools-protocol'],
   },
+  "the system's language": {
+    files: ['host/locale/**'],
+    mayImport: ['host/locale/', 'protocol/', 'package:node:*'],
+  },
   'the data and download folders': {
     files: ['host/folders/**'],
     mayImport: ['host/folders/', 'host/log/', 'scripts/private-file', 'package:node:*'],
@@ -59,7 +63,7 @@ const layers = {
   'the portal check': {
     files: ['host/portal_check/**'],
     ignores: ['host/portal_check/portal_check_main.ts'],
-    mayImport: ['host/portal_check/', 'protocol/', 'host/engine/', 'host/web_view/', 'host/device/', 'host/folders/', 'host/log/', 'host/devtools/', 'host/options', 'host/built_in_portal', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:devtools-protocol'],
+    mayImport: ['host/portal_check/', 'protocol/', 'host/engine/', 'host/web_view/', 'host/device/', 'host/folders/', 'host/log/', 'host/devtools/', 'host/options', 'host/command_line', 'host/built_in_portal', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:devtools-protocol'],
   },
   'the host entries': {
     files: ['host/main.ts', 'host/portal_check/portal_check_main.ts'],

@@ -1,5 +1,5 @@
 // The faults the demo portal can be told to show, by name.
-export const splashFaults = ['404', 'garbage', 'stall'] as const;
+export const splashFaults = ['404', 'garbage', 'stall', 'html'] as const;
 export const portalFaults = ['500', '401', 'stall', 'redirect-loop', 'refused', 'hostile', 'soak'] as const;
 
 export type SplashFault = (typeof splashFaults)[number];

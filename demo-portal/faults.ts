@@ -1,6 +1,7 @@
 // Fault modes of the demo portal, switched on from the host's command line (--demo-fault), so that
 // the system can be watched against a portal that misbehaves the way real ones do.
 import { bigDocument, frameBusterPage, hostileNestedPage, hostileNestedPolicy, hostilePage, hostilePaths, hostilePolicy, ownFramePage, ownFramePolicy } from './hostile_pages';
+import { hostileSplashPage, hostileWindowPaths, hostileWindowsPage, hostileWindowsPolicy } from './hostile_windows';
 import originsJson from './origins.json' with { type: 'json' };
 import { portalFaults, splashFaults, type DemoFaults, type PortalFault, type SplashFault } from './fault_names';
 import type { PortalRequest, Reply, SiteName } from './portal_types';
@@ -52,14 +53,14 @@ export function faultFor(faults: DemoFaults, { site, method, url, nonce }: Pick<
   }
   if (url.pathname === soakPath && faults.portal === 'soak' && site === 'portal') return { reply: html(soakPage(url, nonce)) };
   if (site !== 'portal') return undefined;
-  if (url.pathname === '/assets/images/bg-apk.png') return splashFault(faults.splash);
+  if (url.pathname === '/assets/images/bg-apk.png') return splashFault(faults.splash, nonce);
   if (url.pathname === '/auth') return portalFault(faults.portal, url, nonce);
   return undefined;
 }
 
 const noStore = { 'Cache-Control': 'no-store' };
 
-function splashFault(fault: SplashFault | undefined): Fault | undefined {
+function splashFault(fault: SplashFault | undefined, nonce: string): Fault | undefined {
   switch (fault) {
     case '404':
       return { reply: { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...noStore }, body: 'Not found.' } };
@@ -67,6 +68,9 @@ function splashFault(fault: SplashFault | undefined): Fault | undefined {
       return { reply: { status: 200, headers: { 'Content-Type': 'image/png', ...noStore }, body: garbage } };
     case 'stall':
       return { stallMs: splashStallMs };
+    case 'html':
+      // A page where the image should be, that tries to run and send as any page would.
+      return { reply: html(hostileSplashPage(nonce), hostileWindowsPolicy) };
     case undefined:
       return undefined;
   }
@@ -99,7 +103,10 @@ function hostileReply(site: SiteName, url: URL, nonce: string): Reply | undefine
     case hostilePaths.nested:
       return html(hostileNestedPage(originsJson[site], nonce), hostileNestedPolicy);
     case hostilePaths.away:
+    case hostileWindowPaths.reached:
       return { status: 204, headers: noStore, body: '' };
+    case hostileWindowPaths.windows:
+      return html(hostileWindowsPage(originsJson[site], nonce), hostileWindowsPolicy);
   }
   if (site !== 'portal') return undefined;
   switch (url.pathname) {

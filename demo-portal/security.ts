@@ -9,6 +9,8 @@ export interface SecurityPolicy {
   directives?: Record<string, string[]>;
   /** For a resource that pages of other origins load (the splash): no Cross-Origin-Resource-Policy. */
   crossOrigin?: boolean;
+  /** For a page whose frames of other sites keep the windows they open (a hostile one): no Cross-Origin-Opener-Policy. */
+  openersKept?: boolean;
 }
 
 /** Nonces go to the page's own inline scripts; a fresh one per response, so a stored one is worthless. */
@@ -39,7 +41,7 @@ export function securityHeaders(policy: SecurityPolicy, nonce: string): Record<s
     // Browsers that know frame-ancestors ignore this; it stays for those that do not. It cannot name
     // another origin, so a frameable reply goes without it.
     ...(framedBy ? {} : { 'X-Frame-Options': 'DENY' }),
-    'Cross-Origin-Opener-Policy': 'same-origin',
+    ...(policy.openersKept ? {} : { 'Cross-Origin-Opener-Policy': 'same-origin' }),
     ...(policy.crossOrigin ? {} : { 'Cross-Origin-Resource-Policy': 'same-origin' }),
     'Origin-Agent-Cluster': '?1',
     'Referrer-Policy': 'no-referrer',

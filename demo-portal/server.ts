@@ -90,6 +90,12 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
         else void send(res, { status: 500, headers: {}, body: 'Internal error.' });
       });
     });
+    // The portal takes no WebSocket: an upgrade is told to the subscribers like any request, then refused.
+    server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+      const { origin, url } = addressOf(listener, req);
+      notify(origin, req, url);
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    });
     // Tracked at the TCP level so close() also ends connections still in the TLS handshake.
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
@@ -98,21 +104,28 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     return listener;
   });
 
-  async function serve(listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function addressOf(listener: Listener, req: IncomingMessage): { site: SiteName | undefined; origin: string; url: URL | undefined } {
     const host = (req.headers.host ?? '').toLowerCase();
     const site = listener.sites.find((name) => new URL(originsJson[name]).host === host);
     const origin = site ? originsJson[site] : `${listener.scheme}//${host}`;
-    const method = req.method ?? 'GET';
-    const url = parseUrl(req.url ?? '', origin);
-    res.once('finish', () => log(`demo portal: ${method} ${origin}${url?.pathname ?? req.url} ${res.statusCode}`));
+    return { site, origin, url: parseUrl(req.url ?? '', origin) };
+  }
 
+  function notify(origin: string, req: IncomingMessage, url: URL | undefined): void {
     for (const subscriber of subscribers) {
       try {
-        subscriber({ origin, method, path: url?.pathname ?? req.url ?? '', search: url?.search ?? '', headers: req.headers });
+        subscriber({ origin, method: req.method ?? 'GET', path: url?.pathname ?? req.url ?? '', search: url?.search ?? '', headers: req.headers });
       } catch (error) {
         log(`demo portal: request listener failed: ${String(error)}`);
       }
     }
+  }
+
+  async function serve(listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { site, origin, url } = addressOf(listener, req);
+    const method = req.method ?? 'GET';
+    res.once('finish', () => log(`demo portal: ${method} ${origin}${url?.pathname ?? req.url} ${res.statusCode}`));
+    notify(origin, req, url);
 
     const nonce = newNonce();
     if (!url) return send(res, { status: 400, headers: {}, body: 'Bad request.' });

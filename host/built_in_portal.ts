@@ -1,3 +1,7 @@
+import type { ExtraOptions } from './command_line';
+
+export type { ExtraOptions };
+
 /**
  * A portal that ships inside the host and runs in its process (the demo portal). The host knows it
  * only through this much: the entry point hands one in when the app is built for its origin, and a
@@ -28,27 +32,14 @@ export interface RunningPortal {
   close(): Promise<void>;
 }
 
-/** Options that a part handed to the host reads from the host's command line. */
-export interface ExtraOptions {
-  /** Their lines in the host's usage, indented as the host's own. */
-  readonly usage: string;
-  /**
-   * Takes the option `name` if it is one of these, with `value()` for its argument; false when it
-   * is not. Throws an Error that says what is wrong with the value.
-   */
-  read(name: string, value: () => string): boolean;
-}
-
 /**
  * The options of a host built for a portal of its own: the demo portal's options are no use there,
  * and are refused saying why, rather than as options nobody has heard of.
  */
-export function withoutBuiltInPortal(portalOrigin: string, error: (line: string) => Error): ExtraOptions {
+export function withoutBuiltInPortal(portalOrigin: string): ExtraOptions {
   return {
-    usage: '',
-    read: (name) => {
-      if (name !== '--demo-fault' && name !== '--no-demo-portal') return false;
-      throw error(`${name}: this host is built for ${portalOrigin}, which has no built-in demo portal`);
-    },
+    rows: [],
+    whyUnknown: (name) =>
+      name === '--demo-fault' || name === '--no-demo-portal' ? `${name}: this host is built for ${portalOrigin}, which has no built-in demo portal` : undefined,
   };
 }

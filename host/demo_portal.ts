@@ -7,13 +7,8 @@ import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import type { BuiltInPortal, ExtraOptions, RunningPortal } from './built_in_portal';
 import { privateFolder } from './folders/data_dir';
-import { errorText } from './log/error_text';
 
 export const demoOrigin = demoOrigins.portal;
-
-const demoUsage = `  --no-demo-portal           do not start the built-in demo portal (as if it were down)
-  --demo-fault LIST          make the demo portal misbehave, e.g. splash=404,portal=stall:
-                             splash=404|garbage|stall, portal=500|401|stall|redirect-loop|refused|hostile|soak`;
 
 /** The demo portal for one run of the host; `root` is the repository's (its splash image is there). */
 export class BuiltInDemoPortal implements BuiltInPortal {
@@ -21,13 +16,19 @@ export class BuiltInDemoPortal implements BuiltInPortal {
   readonly origin = demoOrigin;
   readonly hostRules = demoHostRules;
   readonly options: ExtraOptions = {
-    usage: demoUsage,
-    read: (name, value) => {
-      if (name === '--no-demo-portal') this.#wanted = false;
-      else if (name === '--demo-fault') this.#faults = readFaults(value());
-      else return false;
-      return true;
-    },
+    rows: [
+      {
+        name: '--no-demo-portal',
+        usage: 'do not start the built-in demo portal, as if the portal were down',
+        take: () => (this.#wanted = false),
+      },
+      {
+        name: '--demo-fault',
+        value: 'LIST',
+        usage: 'make the demo portal misbehave: splash=404|garbage|stall|html, portal=500|401|stall|redirect-loop|refused|hostile|soak, comma-separated (e.g. splash=404,portal=stall)',
+        take: (text) => (this.#faults = parseDemoFaults(text)),
+      },
+    ],
   };
 
   readonly #root: string;
@@ -60,13 +61,5 @@ export class BuiltInDemoPortal implements BuiltInPortal {
     log(`demo portal at ${demoOrigin} (127.0.0.1)`);
     this.#running = portal;
     return { trustedKey: portal.spkiHash, close: () => portal.close() };
-  }
-}
-
-function readFaults(text: string): DemoFaults {
-  try {
-    return parseDemoFaults(text);
-  } catch (error) {
-    throw new Error(`--demo-fault: ${errorText(error)}`);
   }
 }

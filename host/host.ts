@@ -1,12 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumMissing, findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from '../scripts/find-chromium.mjs';
 import { androidIdChannel, androidIdHandler } from './device/android_id';
+import { acceptLanguages, localeLanguages, systemLanguage } from './locale/system_locale';
+import { catalogue, type SystemLanguage } from '../protocol/system_texts';
 import { installApp, serveInstalledApp, type InstalledApp } from './engine/app_install';
 import { setUpAppPage } from './engine/app_page';
 import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
+import type { Admission } from './engine/app_server';
+import { engineAdmission } from './engine/engine_peer';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
 import { Downloads, downloadLimits } from './web_view/downloads';
@@ -14,6 +18,7 @@ import { checkedDownloadFolder, downloadFolder } from './folders/download_folder
 import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
 import { unlessGone } from './log/unless_gone';
+import { consoleMirrorsOf } from './log/console_mirror';
 import { PermissionGrants } from './device/permission_grants';
 import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
@@ -64,14 +69,17 @@ const exitAfterStartingMinMs = 10_000;
 
 export async function startHost({ options, portalOrigin, plainHttpHosts = [], appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissing);
+  if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
   const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
   const instance = await claimInstance(data);
   if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
-  const { portal, app } = await startServers(data, appDir, builtInPortal, stop).catch(async (error: unknown) => {
+  // The app's server serves the engine alone, once it runs.
+  const engine: { pid?: number } = {};
+  const admit = engineAdmission(() => engine.pid, hostLines);
+  const { portal, app } = await startServers(data, appDir, builtInPortal, admit, stop).catch(async (error: unknown) => {
     await instance.release();
     throw error;
   });
@@ -79,6 +87,8 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
 
+  // The system's language, as its locale names it: the engine's, and the host's own texts'.
+  const languages = localeLanguages();
   // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
   const chromium = launchChromium({
     executablePath,
@@ -89,13 +99,15 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
     fakeMedia: options.fakeMedia,
+    languages: acceptLanguages(languages),
     kiosk: options.kiosk,
   });
+  engine.pid = chromium.process.pid;
   const debugging = new WebContentDebugging(options.inspectPort);
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop });
+    const session = await openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop, language: systemLanguage(languages) });
     answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
@@ -125,7 +137,7 @@ function answerSecondStarts(instance: InstanceClaim, app: DevToolsSession, headl
 }
 
 /** The built-in portal and the app's server, up before Chromium starts: it must know their names. */
-async function startServers(data: string, appDir: string, builtInPortal: BuiltInPortal | undefined, stop: AbortSignal | undefined): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
+async function startServers(data: string, appDir: string, builtInPortal: BuiltInPortal | undefined, admit: Admission, stop: AbortSignal | undefined): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
   const startingPortal = builtInPortal && { name: builtInPortal.name, started: builtInPortal.start({ dataDir: data, log: hostLog }) };
   const portal = startingPortal
     ? await startStep(`starting the ${startingPortal.name}`, startingPortal.started, stop).catch(async (error: unknown) => {
@@ -134,7 +146,7 @@ async function startServers(data: string, appDir: string, builtInPortal: BuiltIn
         throw error;
       })
     : null;
-  const servingApp = serveInstalledApp(data, appDir);
+  const servingApp = serveInstalledApp(data, appDir, admit);
   const app = await startStep("starting the app's server", servingApp, stop).catch(async (error: unknown) => {
     void servingApp.then((late) => late.server.close(), () => {});
     await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
@@ -158,10 +170,12 @@ interface AppStart {
   shutdown: Shutdown;
   onChannelReply: ChannelReplyListener | undefined;
   stop: AbortSignal | undefined;
+  /** The catalogue's language the system speaks, for the host's own texts. */
+  language: SystemLanguage;
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop }: AppStart): Promise<DevToolsSession> {
+async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop, language }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -175,6 +189,7 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
   const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
+  consoleMirrorsOf(connection).speakFor((text) => downloads.speaksFor(text));
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);
@@ -186,8 +201,9 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
 
   const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
     routing.expectApp(app.origin, async (session, { targetId }) => {
-      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), { why: permissionsWhy(options, headless) });
-      const services = hostServices({ channels, debugging, permissions, grants, webViews });
+      const texts = catalogue[language];
+      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), { why: permissionsWhy(options, headless), texts });
+      const services = hostServices({ channels, debugging, permissions, grants, webViews, language });
       // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
       // away, which its exit reports (and which is no clean quit).
       const onClosed = (): void => void (connection.isClosed || shutdown.close(0));

@@ -13,6 +13,7 @@
  * in the program): they return the value typed as this file says, or throw a `ProtocolError`.
  */
 
+import { systemLanguages, type SystemLanguage } from './system_texts';
 import { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
 
 export { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
@@ -209,6 +210,12 @@ export interface HostRequests {
    * no load of its, and no page an inspector is shown.
    */
   'webview.warm': { body: { viewId: string; settings: WebViewSettings }; reply: { url: string } | null };
+  /**
+   * The language of the catalogue (`protocol/system_texts.ts`) that the system speaks, chosen by
+   * its locale: the app draws the system's own texts (a page's dialogs, the progress indicator's
+   * name) in it.
+   */
+  'system.language': { body: null; reply: { language: SystemLanguage } };
 }
 
 export const dialogKinds = ['alert', 'confirm', 'prompt'] as const;
@@ -315,6 +322,7 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, settings } = fields(body, 'A web view to ready');
     return { viewId: text(viewId, 'The view id'), settings: settingsOf(settings) };
   },
+  'system.language': (body) => nothing(body, "A question about the system's language"),
 };
 
 /** The program's check of the host's reply, by kind. */
@@ -342,4 +350,5 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
   },
   'webview.dialogClosed': (reply) => nothing(reply, 'The reply about a closed dialog'),
   'webview.warm': (reply) => (reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') }),
+  'system.language': (reply) => ({ language: oneOf(systemLanguages, fields(reply, "The system's language").language, "The system's language") }),
 };

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildVersion } from './build-version.mjs';
 import { bundleForNode } from './bundle-node.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
 import { readPlainHttpHosts } from './plain-http-hosts.mjs';
@@ -59,7 +60,7 @@ const appBuild = await build({
 });
 // The page, and what makes it an installable app: the manifest names the one origin whose pages may
 // use the camera and the microphone inside it, and lets the app hold Controlled Frames.
-const { version } = JSON.parse(readFileSync(`${root}/package.json`, 'utf8'));
+const version = buildVersion();
 writeFileSync(
   `${out}/app/index.html`,
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +

@@ -2,9 +2,10 @@
 // same way, with the portal origin they are built for (and the hosts it needs plain HTTP for) baked in.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { buildVersion } from './build-version.mjs';
 
 const demo = JSON.parse(readFileSync(new URL('../demo-portal/origins.json', import.meta.url), 'utf8'));
-const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const version = buildVersion();
 
 /**
  * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with

@@ -44,10 +44,11 @@ chmodSync(stage, 0o755);
 const built = join(stage, installedRoot);
 run(process.execPath, ['scripts/build.mjs', '--out', built], { stdio: ['ignore', 'inherit', 'inherit'] });
 const { portalOrigin, version, packages } = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8'));
-const debianVersion = process.env.KORVESSA_PACKAGE_VERSION || version;
+const debianVersion = version;
 const maintainer = process.env.KORVESSA_PACKAGE_MAINTAINER || 'Korvessa maintainers <maintainers@korvessa.invalid>';
 
-write(join(stage, 'usr/bin/korvessa'), `#!/bin/sh\nexec /usr/bin/node ${installedRoot}/host/main.mjs "$@"\n`, 0o755);
+// The host's usage and its one-line errors name the command as the user typed it.
+write(join(stage, 'usr/bin/korvessa'), `#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node ${installedRoot}/host/main.mjs "$@"\n`, 0o755);
 write(join(stage, 'usr/share/applications/korvessa.desktop'), desktopEntry([]));
 // For IT to copy into an autostart folder (README "Deploying to devices"): as the menu's, or as a kiosk.
 write(join(stage, 'usr/share/korvessa/autostart/korvessa.desktop'), desktopEntry([]));

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromiumMissing, findChromium } from './find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from './find-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,7 +30,13 @@ export function ensurePackages() {
 
 export function ensureChromium() {
   if (findChromium()) return;
-  if (process.env.KORVESSA_CHROMIUM || process.getuid?.() !== 0) {
+  // A setting that names no program is a mistake to point out, not a Chromium to install.
+  const setting = chromiumSettingProblem();
+  if (setting) {
+    console.error(setting);
+    process.exit(2);
+  }
+  if (process.getuid?.() !== 0) {
     console.error(chromiumMissing);
     process.exit(1);
   }

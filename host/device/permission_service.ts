@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { DevToolsSession } from '../devtools/connection';
 import { writePrivateFile } from '../folders/data_dir';
 import { showPermissionDialog } from './permission_dialog';
+import { catalogue, filled, type SystemTexts } from '../../protocol/system_texts';
 import { hostLog } from '../log/log';
 import type { PermissionStatus, RequestBody, RuntimePermissionName } from '../../protocol/host_protocol';
 
@@ -10,10 +11,7 @@ import type { PermissionStatus, RequestBody, RuntimePermissionName } from '../..
 export type PermissionAnswer = 'dialog' | 'granted' | 'denied' | 'fail';
 
 
-const questions: Readonly<Record<RuntimePermissionName, (app: string) => string>> = {
-  camera: (app) => `Allow ${app} to take pictures and record video?`,
-  storage: (app) => `Allow ${app} to access photos, media, and files on your device?`,
-};
+const questions: Readonly<Record<RuntimePermissionName, keyof SystemTexts>> = { camera: 'cameraQuestion', storage: 'storageQuestion' };
 
 /** Where granted permissions are remembered across runs. */
 export interface PermissionStore {
@@ -48,6 +46,8 @@ export interface PermissionServiceSettings {
   readonly why?: string;
   /** How long `holds` waits for a question still open. */
   readonly waitMs?: number;
+  /** The dialog's words, in the system's language. */
+  readonly texts?: SystemTexts;
 }
 
 /** A request's answer as it stands: still open (queued or on screen), or given. */
@@ -74,19 +74,21 @@ export class PermissionService {
   readonly #answer: PermissionAnswer;
   readonly #why: string;
   readonly #waitMs: number;
+  readonly #texts: SystemTexts;
 
   constructor(
     /** The app page's session: the dialog is drawn over the app. */
     session: DevToolsSession,
     answer: PermissionAnswer,
     store: PermissionStore,
-    { why = `--permissions ${answer}`, waitMs = answerWaitMs }: PermissionServiceSettings = {},
+    { why = `--permissions ${answer}`, waitMs = answerWaitMs, texts = catalogue.en }: PermissionServiceSettings = {},
   ) {
     this.#session = session;
     this.#answer = answer;
     this.#store = store;
     this.#why = why;
     this.#waitMs = waitMs;
+    this.#texts = texts;
   }
 
   request({ permission }: RequestBody<'permission.request'>): Promise<PermissionStatus> {
@@ -148,11 +150,11 @@ export class PermissionService {
     const { frameTree } = await this.#session.send('Page.getFrameTree');
     const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'korvessa-permission-dialog' });
     const { result: title } = await this.#session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'document.title', returnByValue: true });
-    const question = questions[permission](typeof title.value === 'string' && title.value ? title.value : 'Korvessa');
+    const question = filled(this.#texts[questions[permission]], { app: typeof title.value === 'string' && title.value ? title.value : 'Korvessa' });
     // The answer is the user's, who may take as long as they like.
     const { result, exceptionDetails } = await this.#session.sendUnbounded('Runtime.evaluate', {
       contextId: executionContextId,
-      expression: `(${showPermissionDialog.toString()})(${JSON.stringify({ question, allow: 'Allow', deny: "Don't allow" })})`,
+      expression: `(${showPermissionDialog.toString()})(${JSON.stringify({ question, allow: this.#texts.allow, deny: this.#texts.deny })})`,
       awaitPromise: true,
       returnByValue: true,
       userGesture: false,

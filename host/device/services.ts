@@ -1,5 +1,6 @@
 import { ProtocolError, readBody, type RequestKind } from '../../protocol/host_protocol';
 import type { HostServices } from './service_table';
+import type { SystemLanguage } from '../../protocol/system_texts';
 import type { Channels } from './channels';
 import type { PermissionGrants } from './permission_grants';
 import type { PermissionService } from './permission_service';
@@ -15,9 +16,11 @@ export interface ServiceParts {
   permissions: PermissionService;
   grants: PermissionGrants;
   webViews: WebViews;
+  /** The catalogue's language the system speaks. */
+  language: SystemLanguage;
 }
 
-export function hostServices({ channels, debugging, permissions, grants, webViews }: ServiceParts): HostServices {
+export function hostServices({ channels, debugging, permissions, grants, webViews, language }: ServiceParts): HostServices {
   return {
     channel: (body) => channels.dispatch(body),
     'webview.setDebugging': (body) => debugging.setEnabled(body),
@@ -29,6 +32,7 @@ export function hostServices({ channels, debugging, permissions, grants, webView
     'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
     'webview.dialogClosed': (body) => webViews.dialogClosed(body),
     'webview.warm': (body) => webViews.warm(body),
+    'system.language': () => ({ language }),
   };
 }
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DevToolsError, type DevToolsSession } from '../devtools/connection';
-import { serveApp, type AppServer } from './app_server';
+import { serveApp, type Admission, type AppServer } from './app_server';
 import { writePrivateFile } from '../folders/data_dir';
 import { errorText } from '../log/error_text';
 
@@ -67,16 +67,17 @@ function base32(data: Buffer): string {
  * the id the data folder keeps (a new one the first time). The id, and so the app's origin, its
  * storage and the web view's partition, stays with the data folder. An app installed at a fixed
  * port by an earlier version is kept there: moving it would mean uninstalling it, which deletes
- * its storage, so when that port is taken the host stops and says by whom.
+ * its storage, so when that port is taken the host stops and says by whom. `admit` tells the
+ * engine's connections from anyone else's.
  */
-export async function serveInstalledApp(dataDir: string, appDir: string): Promise<InstalledApp> {
+export async function serveInstalledApp(dataDir: string, appDir: string, admit?: Admission): Promise<InstalledApp> {
   const file = join(dataDir, 'app.json');
   const known = readInstalled(file);
   const id = known?.id ?? newAppId();
   let server: AppServer;
   if (known?.port !== undefined) {
     const port = known.port;
-    server = await serveApp(appDir, port, `127.0.0.1:${port}`).catch(async (error: unknown) => {
+    server = await serveApp(appDir, port, `127.0.0.1:${port}`, { admit }).catch(async (error: unknown) => {
       const holder = await listenerUid(port);
       throw new AppInstallError(
         `the app of this data folder is installed at 127.0.0.1:${port}, which ${holder === undefined ? 'another program' : `a program of user ${holder}`} holds (${errorText(error)}); ` +
@@ -84,7 +85,7 @@ export async function serveInstalledApp(dataDir: string, appDir: string): Promis
       );
     });
   } else {
-    server = await serveApp(appDir, 0, appHostName);
+    server = await serveApp(appDir, 0, appHostName, { admit });
   }
   if (!known) saveInstalled(file, { id });
   return {

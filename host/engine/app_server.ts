@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -38,13 +38,16 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** Says whether a connection is the engine's, before a byte of it is read; only those are served. */
+export type Admission = (socket: Socket) => Promise<boolean>;
+
 /**
  * Serves the built app to Chromium, which installs it from here in developer mode and reads its
  * files from here on every load. It listens on loopback only, answers only for its own address
  * (a page elsewhere cannot reach it under another name), and holds nothing but the app's own
  * files, which are no secret.
  */
-export async function serveApp(appDir: string, port: number, hostName: string, limits: ConnectionLimits = appConnectionLimits): Promise<AppServer> {
+export async function serveApp(appDir: string, port: number, hostName: string, { limits = appConnectionLimits, admit }: { limits?: ConnectionLimits; admit?: Admission } = {}): Promise<AppServer> {
   const server = createServer(
     {
       // A request's head and whole must come within the idle time; a kept-alive connection waits less.
@@ -58,22 +61,46 @@ export async function serveApp(appDir: string, port: number, hostName: string, l
   // Any connection quiet for that long is closed, whatever state it is in.
   server.setTimeout(limits.idleMs);
   keepConnectionsWithin(server, limits.maxConnections);
+  const listener = admitted(server, admit, limits.idleMs);
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
-  server.on('error', () => {});
+  listener.on('error', () => {});
   return {
-    port: boundPort(server),
+    port: boundPort(listener),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        listener.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The port itself: each connection is handed to the HTTP server only once `admit` has said it is
+ * the engine's; any other is closed unread. One that cannot be told in time is closed too.
+ */
+function admitted(server: Server, admit: Admission | undefined, idleMs: number): Listener {
+  return createListener({ pauseOnConnect: true }, (socket) => {
+    if (!admit) {
+      server.emit('connection', socket);
+      return void socket.resume();
+    }
+    socket.on('error', () => {});
+    const timer = setTimeout(() => socket.destroy(), idleMs);
+    void admit(socket)
+      .catch(() => false)
+      .then((ours) => {
+        clearTimeout(timer);
+        if (!ours || socket.destroyed) return void socket.destroy();
+        server.emit('connection', socket);
+        socket.resume();
+      });
+  });
 }
 
 /**
@@ -102,7 +129,7 @@ function keepConnectionsWithin(server: Server, maxConnections: number): void {
   });
 }
 
-function boundPort(server: Server): number {
+function boundPort(server: Listener): number {
   const address = server.address();
   return typeof address === 'object' && address !== null ? address.port : 0;
 }

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from '../devtools/connection';
 import { pipeTransport } from '../devtools/transport';
 import { privateFolder, writePrivateFile } from '../folders/data_dir';
-import { debugging, hostDebug, hostError } from '../log/log';
+import { debugging, hostDebug, hostError, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { unlessGone } from '../log/unless_gone';
 import { fixEnginePreferences } from './engine_preferences';
@@ -24,6 +24,8 @@ export interface LaunchSettings {
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: readonly string[];
   fakeMedia: boolean;
+  /** The languages sites are told the user reads (Accept-Language, navigator.languages), most wanted first; the engine's own choice without. */
+  languages?: readonly string[];
   /** The engine's kiosk mode: its windows full screen, with none of its own ways out of it. */
   kiosk?: boolean;
 }
@@ -62,6 +64,8 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--disable-auto-reload',
     `--window-size=${phoneSize.width},${phoneSize.height}`,
   ];
+  // The engine speaks the system's language, as a phone's web view follows the device's.
+  if (settings.languages?.[0]) args.push(`--lang=${settings.languages[0]}`, `--accept-lang=${settings.languages.join(',')}`);
   if (settings.hostRules.length > 0) {
     args.push(`--host-resolver-rules=${settings.hostRules.map((rule) => `MAP ${rule.replace('=', ' ')}`).join(', ')}`);
   }
@@ -102,15 +106,33 @@ export function launchChromium(settings: LaunchSettings): Chromium {
 /** How long Chromium has to close by itself before it is stopped. */
 const closeGraceMs = 3000;
 
-/** Asks Chromium to close, and stops it if it has not within a grace period: settles once it has gone. */
-export async function stopChromium(chromium: Chromium): Promise<void> {
+/**
+ * Asks Chromium to close, and stops it if it has not within a grace period, saying so in one line:
+ * settles once it has gone.
+ */
+export async function stopChromium(chromium: Pick<Chromium, 'connection' | 'exited' | 'process'>, graceMs = closeGraceMs): Promise<void> {
   const { connection, exited } = chromium;
   const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
   // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
   if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => hostDebug(`closing Chromium: ${errorText(error)}`));
-  if ((await Promise.race([exited, timeout(closeGraceMs)])) === 'timeout') {
+  if ((await Promise.race([exited, timeout(graceMs)])) === 'timeout') {
+    const why = processState(chromium.process.pid) === 'stopped' ? 'its process is stopped (SIGSTOP or a debugger)' : 'it did not answer';
+    hostLog(`Chromium did not close within ${graceMs / 1000} s: ${why}; killing it`);
     chromium.process.kill('SIGKILL');
     await exited;
+  }
+}
+
+/** Whether a process is stopped (by SIGSTOP, or a debugger), as the kernel lists it; undefined when it cannot be told. */
+function processState(pid: number | undefined): 'stopped' | 'running' | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // The state follows the command's name in parentheses, which may itself hold any character.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'T' || state === 't' ? 'stopped' : 'running';
+  } catch {
+    return undefined;
   }
 }
 

@@ -3,6 +3,7 @@ import type { DevToolsConnection, DevToolsSession } from '../devtools/connection
 import { errorLine } from '../log/error_text';
 import type { HostLog } from '../log/log';
 import { unlessGone } from '../log/unless_gone';
+import { addressForLine } from '../log/line_address';
 import type { WebViews } from '../web_view/web_views';
 
 type TargetInfo = Protocol.Target.TargetInfo;
@@ -76,7 +77,7 @@ export class TargetRouting {
     else if (targetInfo.openerId) setUp = this.#webViews.hold(session, targetInfo);
     else if (this.#othersClosed && targetInfo.type === 'page') setUp = this.#close(targetInfo);
     else setUp = letGo(session, waitingForDebugger);
-    setUp.catch((error: unknown) => this.#log.error(`could not set up ${targetInfo.type} ${targetInfo.url}: ${errorLine(error)}`));
+    setUp.catch((error: unknown) => this.#log.error(`could not set up ${targetInfo.type} ${addressForLine(targetInfo.url)}: ${errorLine(error)}`));
   }
 
   /**

@@ -7,6 +7,7 @@ import type { RawData } from 'ws';
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { InspectorPolicy } from './inspector_policy';
+import { addressForLine } from '../log/line_address';
 import { listenerUid, PeerUsers } from './peer_user';
 import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
@@ -296,7 +297,7 @@ class Relay {
     this.targetId = target.id;
     this.#ws = ws;
     this.#policy = new InspectorPolicy(() => readQuietly(() => target.url()));
-    this.#describe = () => readQuietly(() => target.url()) || 'a web view';
+    this.#describe = () => addressForLine(readQuietly(() => target.url())) || 'a web view';
     this.#log = log;
     const open = () => target.open();
     ws.on('error', () => undefined);

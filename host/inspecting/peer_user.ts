@@ -64,6 +64,20 @@ export class PeerUsers {
   }
 }
 
+/**
+ * The kernel's inode of the other end of a loopback TCP connection while it is established (what
+ * `/proc/PID/fd` links to as `socket:[INODE]`, so which program holds it can be told), or undefined.
+ */
+export async function peerInode(socket: Ends, tables = kernelTables): Promise<number | undefined> {
+  const key = peerKey(socket);
+  for (const table of tables) {
+    for (const { local, remote, state, inode } of await readTable(table)) {
+      if (state === established && `${local.address}:${local.port}>${remote.address}:${remote.port}` === key) return inode;
+    }
+  }
+  return undefined;
+}
+
 /** The user whose socket listens on `port` of 127.0.0.1 (or of every address), if any does. */
 export async function listenerUid(port: number): Promise<number | undefined> {
   for (const table of kernelTables) {
@@ -94,15 +108,16 @@ interface Entry {
   remote: { address: string; port: number };
   state: string;
   uid: number;
+  inode: number;
 }
 
 async function readTable(table: string): Promise<Entry[]> {
   const entries: Entry[] = [];
   for (const line of (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1)) {
-    const [, local, remote, state, , , , uid] = line.trim().split(/\s+/);
+    const [, local, remote, state, , , , uid, , inode] = line.trim().split(/\s+/);
     const localEnd = local === undefined ? undefined : endOf(local);
     const remoteEnd = remote === undefined ? undefined : endOf(remote);
-    if (localEnd && remoteEnd && state && uid) entries.push({ local: localEnd, remote: remoteEnd, state, uid: Number(uid) });
+    if (localEnd && remoteEnd && state && uid) entries.push({ local: localEnd, remote: remoteEnd, state, uid: Number(uid), inode: Number(inode) });
   }
   return entries;
 }

@@ -8,7 +8,7 @@ export const webViewMark = '[web view]';
 
 /** How much of one line is printed; the rest is counted, never copied. */
 export const lineLimit = 2000;
-/** Lines one target may print in a second, its app's and its web content's counted apart. */
+/** Lines one page may print in a second (with the frames and workers it nests), its app's and its web content's counted apart. */
 export const linesPerSecond = 100;
 
 /**
@@ -83,7 +83,7 @@ function isHighSurrogate(code: number): boolean {
  * A target's allowance of lines: `linesPerSecond` in each second. What comes beyond it is dropped,
  * and one line says how many messages were, once the second is over.
  */
-class LineAllowance {
+export class LineAllowance {
   readonly #sayDropped: (count: number) => void;
   #secondStarted = -Infinity;
   #used = 0;
@@ -129,6 +129,18 @@ class LineAllowance {
 }
 
 type Source = { ownScript: string } | 'web view';
+/** Whether the host speaks for a line of the engine's itself (true: not printed); undefined at once for a line it never does. */
+type SpokenFor = (text: string) => Promise<boolean> | undefined;
+
+/**
+ * The allowances of one page's lines: the app's own, and web content's. A page shares them with
+ * everything it nests in processes of its own (frames of other sites, workers), so that a page
+ * prints `linesPerSecond` lines a second however many frames and workers it makes.
+ */
+export interface PageLines {
+  readonly own: LineAllowance;
+  readonly webView: LineAllowance;
+}
 
 /**
  * The console mirrors of one host (of one connection to Chromium). They stop together, first thing when the host quits: a page
@@ -137,7 +149,19 @@ type Source = { ownScript: string } | 'web view';
 export class ConsoleMirrors {
   readonly #stops = new Set<() => void>();
   readonly #sessions = new WeakMap<() => void, DevToolsSession>();
+  /** Every page's allowances, whose summaries still to come go when the mirrors stop. */
+  readonly #pages = new Set<PageLines>();
+  #spokenFor: SpokenFor = () => undefined;
   #stopped = false;
+
+  /**
+   * What the engine says in the app's page about a web view that the host says better itself (a
+   * download's aborted load, when the host has its own line for the download): each such line is
+   * asked of `spokenFor`, and printed unless it answers true.
+   */
+  speakFor(spokenFor: SpokenFor): void {
+    this.#spokenFor = spokenFor;
+  }
 
   /**
    * Mirrors one target's console and uncaught errors to the host's output. Where a line comes
@@ -148,12 +172,9 @@ export class ConsoleMirrors {
    * what the engine says there about a web view is marked as the web view's. Every line is text
    * only: no control character reaches the terminal to be acted on.
    */
-  mirror(session: DevToolsSession, source: Source): () => void {
+  mirror(session: DevToolsSession, source: Source, page?: PageLines): () => void {
     if (this.#stopped) return () => {};
-    const allowances = {
-      own: new LineAllowance((count) => hostLog(`the app printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`)),
-      webView: new LineAllowance((count) => hostLog(`${source === 'web view' ? 'a web view' : 'the engine, about a web view,'} printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`)),
-    };
+    const allowances = page ?? this.pageLines(source);
     const print = (parts: readonly string[], isError: boolean, verbatim: boolean): void => {
       const allowance = verbatim ? allowances.own : allowances.webView;
       const room = allowance.room();
@@ -166,9 +187,14 @@ export class ConsoleMirrors {
     const fromApp = (stack: Protocol.Runtime.StackTrace | undefined): boolean =>
       source !== 'web view' && (stack?.callFrames[0]?.url ?? '').startsWith(source.ownScript);
     const listeners = [
-      session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) =>
-        print(args.map(describe), type === 'error' || type === 'warning' || type === 'assert', fromApp(stackTrace)),
-      ),
+      session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+        const parts = args.map(describe);
+        const isError = type === 'error' || type === 'warning' || type === 'assert';
+        const own = fromApp(stackTrace);
+        const spoken = source === 'web view' || own ? undefined : this.#spokenFor(parts.join(' '));
+        if (spoken === undefined) return print(parts, isError, own);
+        void spoken.then((quiet) => !quiet && !this.#stopped && print(parts, isError, own));
+      }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
         const thrown = exceptionDetails.exception?.description;
         // Only the first line of the thrown value: its stack follows, and is the page's to show.
@@ -181,12 +207,24 @@ export class ConsoleMirrors {
     const stop = (): void => {
       this.#stops.delete(stop);
       listeners.forEach((off) => off());
+      // Allowances shared with other targets of the page outlive the mirror of any one of them.
+      if (page) return;
       allowances.own.stop();
       allowances.webView.stop();
     };
     this.#sessions.set(stop, session);
     this.#stops.add(stop);
     return stop;
+  }
+
+  /** New allowances for a page's lines, to be shared by the mirrors of the page and of what it nests. */
+  pageLines(source: Source): PageLines {
+    const lines = {
+      own: new LineAllowance((count) => hostLog(`the app printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`)),
+      webView: new LineAllowance((count) => hostLog(`${source === 'web view' ? 'a web view' : 'the engine, about a web view,'} printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`)),
+    };
+    this.#pages.add(lines);
+    return lines;
   }
 
   /**
@@ -196,6 +234,10 @@ export class ConsoleMirrors {
    */
   stop(): void {
     this.#stopped = true;
+    for (const { own, webView } of this.#pages) {
+      own.stop();
+      webView.stop();
+    }
     for (const stop of [...this.#stops]) {
       const session = this.#sessions.get(stop);
       stop();

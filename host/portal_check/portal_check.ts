@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import type { Protocol } from 'devtools-protocol';
-import { chromiumMissing, findChromium } from '../../scripts/find-chromium.mjs';
+import { chromiumMissing, chromiumSettingProblem, findChromium } from '../../scripts/find-chromium.mjs';
 import { launchChromium, phoneSize, stopChromium, type Chromium } from '../engine/chromium';
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { describeLoadFailure, type LoadFailure } from '../web_view/load_failure_hints';
-import { addressForLine, plainHttpSection } from '../web_view/plain_http';
+import { plainHttpSection } from '../web_view/plain_http';
+import { addressForLine } from '../log/line_address';
 import { errorLine } from '../log/error_text';
 import { escapeControls } from '../log/console_mirror';
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
@@ -73,7 +74,7 @@ const expiryWarningDays = 14;
  */
 export async function checkPortal(config: CheckConfig): Promise<CheckReport> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissing);
+  if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const scratch = mkdtempSync(join(tmpdir(), 'korvessa-check-'));
   const chromium = launchChromium({
     executablePath,

@@ -5,31 +5,39 @@ import { withoutBuiltInPortal, type BuiltInPortal } from '../built_in_portal';
 import { dataDir } from '../folders/data_dir';
 import { errorLine } from '../log/error_text';
 import { hostError, hostLog } from '../log/log';
-import { OptionError } from '../options';
+import { commandRun, OptionError } from '../command_line';
 import { checkPortal, reportLines } from './portal_check';
-import { checkUsage, parseCheckOptions, type CheckOptions } from './portal_check_options';
+import { checkCommandLine, checkSettingProblem, checkUsageFooter, type CheckOptions } from './portal_check_options';
 
 // The built folder, where the demo portal's splash image is copied beside the host.
 const root = fileURLToPath(new URL('..', import.meta.url));
 // As in the host: the demo portal is in the bundle only when the app is built for it.
 const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__ ? new (await import('../demo_portal')).BuiltInDemoPortal(root) : undefined;
 
+const commandLine = checkCommandLine(builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__));
+const argv = process.argv.slice(2);
+const command = commandRun();
+if (commandLine.asksForHelp(argv)) {
+  console.log(commandLine.usage(command, checkUsageFooter));
+  process.exit(0);
+}
 let options: CheckOptions;
 try {
-  options = parseCheckOptions(process.argv.slice(2), builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__, (line) => new OptionError(line)));
+  options = commandLine.read(argv);
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
-  console.error(`korvessa check: ${error.message}`);
-  console.error(checkUsage(builtInPortal?.options));
-  process.exit(2);
+  stopForBadValue(`${error.message} (see ${command} --help)`);
 }
-if (options.host.help) {
-  console.log(checkUsage(builtInPortal?.options));
-  process.exit(0);
+const setting = checkSettingProblem();
+if (setting) stopForBadValue(setting);
+
+/** One line for what is wrong, and the exit code of a bad option or setting. */
+function stopForBadValue(line: string): never {
+  console.error(`korvessa check: ${line}`);
+  process.exit(2);
 }
 
 const origin = options.origin ?? __KORVESSA_PORTAL_ORIGIN__;
-const { host } = options;
 // The built-in portal is started as the host starts it, so that checking it works out of the box.
 const portalHere = builtInPortal?.origin === origin ? builtInPortal : undefined;
 const say = options.json ? hostError : hostLog;
@@ -38,14 +46,14 @@ const portalLog = (line: string): void => {
   if (!/^demo portal: ([A-Z]+ https?:|serving )/.test(line)) say(line);
 };
 try {
-  const portal = (await portalHere?.start({ dataDir: dataDir(host.dataDir), log: portalLog })) ?? null;
+  const portal = (await portalHere?.start({ dataDir: dataDir(options.dataDir), log: portalLog })) ?? null;
   try {
     const report = await checkPortal({
       origin,
-      hostRules: [...host.hostRules, ...(portalHere?.hostRules ?? [])],
-      trustedKeys: [...host.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
-      deviceId: host.deviceId.kind === 'text' ? host.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
-      screenshot: host.screenshot,
+      hostRules: [...options.hostRules, ...(portalHere?.hostRules ?? [])],
+      trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+      deviceId: options.deviceId.kind === 'text' ? options.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
+      screenshot: options.screenshot,
       plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__,
     });
     console.log(options.json ? JSON.stringify(report, null, 2) : reportLines(report).join('\n'));

@@ -7,6 +7,7 @@ import { keepPrivate, privateFolder } from '../folders/data_dir';
 import { errorText } from '../log/error_text';
 import { hostError, hostLog } from '../log/log';
 import type { DownloadGate } from './download_gate';
+import { EngineReports } from './engine_reports';
 
 /** The largest file a page may download, unless `KORVESSA_DOWNLOAD_MAX_BYTES` says otherwise. */
 export const defaultDownloadMaxBytes = 1024 ** 3;
@@ -38,6 +39,11 @@ function bytesSetting(env: NodeJS.ProcessEnv, name: string, otherwise: number): 
   return Number(text);
 }
 
+/** The engine's line, in the app's page, about a web view's load that became a download. */
+const abortedLoad = /^<controlledframe>: The load has aborted with error -3: ERR_ABORTED\. url: (\S+)$/;
+/** How long that line waits for the engine to tell of the download. */
+const abortedLoadWaitMs = 2000;
+
 interface Download {
   readonly name: string;
   /** Whether the gate let it go ahead; it may say so after the engine has finished the file. */
@@ -63,6 +69,8 @@ export class Downloads {
   readonly #settings: DownloadSettings;
   readonly #gate: Pick<DownloadGate, 'decide'>;
   readonly #downloads = new Map<string, Download>();
+  /** The addresses of the downloads lately begun, for the engine's line about each. */
+  readonly #begun = new EngineReports<string>(16);
   /** What this run has saved so far. */
   #savedBytes = 0;
 
@@ -79,11 +87,26 @@ export class Downloads {
     // What a run that ended mid-download left behind is no one's file.
     for (const name of readdirSync(stagingDir)) rmSync(join(stagingDir, name), { force: true, recursive: true });
     const stops = [
-      this.#browser.on('Browser.downloadWillBegin', ({ guid, frameId, suggestedFilename }) => this.#began(guid, frameId, safeFileName(suggestedFilename))),
+      this.#browser.on('Browser.downloadWillBegin', ({ guid, frameId, url, suggestedFilename }) => {
+        this.#begun.add(url);
+        this.#began(guid, frameId, safeFileName(suggestedFilename));
+      }),
       this.#browser.on('Browser.downloadProgress', ({ guid, state, totalBytes, receivedBytes }) => this.#progress(guid, state, totalBytes, receivedBytes)),
     ];
     await this.#browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingDir, eventsEnabled: true });
     return () => stops.forEach((stop) => stop());
+  }
+
+  /**
+   * Whether a line the engine prints about a web view is its word that a page's load ended in a
+   * download ("The load has aborted ... ERR_ABORTED"), which the host's own line about the download
+   * says better: true once that download has begun (the engine prints the line just before it
+   * tells of the download), false when none does within a moment; undefined for any other line.
+   */
+  speaksFor(text: string): Promise<boolean> | undefined {
+    const url = abortedLoad.exec(text)?.[1];
+    if (url === undefined) return undefined;
+    return this.#begun.take((begun) => begun === url, abortedLoadWaitMs).then((begun) => begun !== undefined);
   }
 
   #began(guid: string, frameId: string, name: string): void {

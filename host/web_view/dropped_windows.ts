@@ -12,9 +12,11 @@ const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
  * opens an empty window on the tap and sets its address once an answer has come); the first web
  * address it is sent to is kept, for the view to load as the opening page's own navigation.
  *
- * The engine holds a new window for the host as it is made, before its first request; every
- * request is failed on the window's own session before it is let run, and that session stays
- * on it while it lives (a window left by its last session would go on without the block).
+ * The engine holds a new window for the host as it is made, before its first request; script is
+ * off in it and every request is failed on the window's own session before it is let run, and
+ * that session stays on it while it lives (a window left by its last session would go on without
+ * the block). An empty window's first document is the opener's to write into: with script off,
+ * nothing written there runs once the window is held.
  */
 export class DroppedWindow {
   readonly targetId: string;
@@ -51,10 +53,14 @@ export class DroppedWindow {
     });
   }
 
-  /** Blocks every request of the window, then lets it run. */
+  /** Turns script off and blocks every request of the window, then lets it run. */
   async block(): Promise<void> {
     // Not one request may leave before the block is in place: the window runs only once the engine has answered.
-    await Promise.all([this.#session.send('Page.enable'), this.#session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })]);
+    await Promise.all([
+      this.#session.send('Page.enable'),
+      this.#session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      this.#session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+    ]);
     await this.#session.send('Runtime.runIfWaitingForDebugger');
   }
 

@@ -2,20 +2,11 @@ import type { DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
+import { addressForLine } from '../log/line_address';
 import type { RequestInterception } from './request_interception';
 
 /** Where the README says how a build lets a portal use plain HTTP. */
 export const plainHttpSection = '"Your own portal" > "Plain HTTP"';
-
-/** An address as the host's lines name it: no user, password, query or fragment. */
-export function addressForLine(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return url.replace(/[?#].*$/, '');
-  }
-}
 
 /**
  * Refuses plain HTTP in a guest, as a phone refuses an app's cleartext traffic by default

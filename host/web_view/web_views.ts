@@ -7,6 +7,7 @@ import { DroppedWindow } from './dropped_windows';
 import { DialogOrigins } from './dialog_origins';
 import { followTaps, type FrameInPage } from './download_gate';
 import { WarmUp } from './warm_web_view';
+import { keepToImage } from './image_guests';
 import type { IsolationMemory } from './portal_isolation';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
@@ -14,7 +15,7 @@ import { hintFirstLoadFailure } from './load_failure_hints';
 import { RequestInterception } from './request_interception';
 import { refusePlainHttp } from './plain_http';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
-import { hostLog } from '../log/log';
+import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { webViewSettingKeys, type RequestBody, type RequestReply } from '../../protocol/host_protocol';
 
@@ -24,6 +25,23 @@ const windowAskedWaitMs = 1000;
 const windowAddressWaitMs = 30_000;
 
 const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
+
+/** The address a new guest's first navigation starts for, told while it waits; undefined if none is told within a while, or the guest goes. */
+function firstNavigationOf(session: DevToolsSession, targetId: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const done = (url: string | undefined): void => {
+      clearTimeout(timer);
+      stop();
+      if (url === undefined) hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
+      resolve(url);
+    };
+    const timer = setTimeout(() => done(undefined), firstNavigationWaitMs);
+    const stop = session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+      if (frameId === targetId) done(url);
+    });
+    void session.ended.then(() => done(undefined));
+  });
+}
 
 function holdsFrame(tree: Protocol.Page.FrameTree, frameId: string): boolean {
   return tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => holdsFrame(child, frameId));
@@ -44,6 +62,9 @@ async function navigateTop(session: DevToolsSession, frameId: string, address: s
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return true;
 }
+/** How long a new guest is held for its first navigation, which tells whether it shows a view or an image. */
+const firstNavigationWaitMs = 2000;
+
 /** How long the app's question about a dialog waits for the engine to have told of it. */
 const dialogOpenedWaitMs = 1000;
 
@@ -62,6 +83,10 @@ interface Guest {
   readied?: Described;
   /** Where its page last started navigating to, for a description that comes after the navigation. */
   navigating?: string;
+  /** A document other than the host's blank page has committed in it. */
+  ownPage?: boolean;
+  /** Offers the view to an inspector, once the view is known and its own page is in. */
+  offer?: () => void;
   title: string;
   url: string;
 }
@@ -288,12 +313,18 @@ export class WebViews {
     const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
     const warmUp = this.#warmUp;
     const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId, interception) : undefined;
+    const navigated = firstNavigationOf(session, targetId);
     const stops = [
       () => interception.end(),
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId !== targetId) return;
         guest.navigating = url;
         this.#bind(targetId, guest, url);
+      }),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== targetId || frame.parentId !== undefined || guest.ownPage || frame.url === this.#warmUp?.address) return;
+        guest.ownPage = true;
+        guest.offer?.();
       }),
       readying?.stop ?? (() => {}),
       guest.windows.follow(session),
@@ -323,7 +354,12 @@ export class WebViews {
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
     // answers would hold the page until its new process is up, behind the app's back.
     const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), plainHttp.step, ...(readying?.steps ?? [])]);
-    await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
+    // Its first navigation is told while it waits: the guest runs once the host knows what it
+    // shows, and one that shows an image is kept to it by the steps sent before it runs.
+    void setUp.catch(() => {});
+    const image = (await navigated) !== undefined && !guest.view && !guest.readied ? keepToImage(session, interception, targetId) : undefined;
+    if (image) stops.push(image.stop);
+    await unlessGone(Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
   /** The guest shows the address a described view loads: it is that view. */
@@ -342,8 +378,9 @@ export class WebViews {
     }
     guest.view = view;
     if (!guest.readied || !sameSettings(guest.readied.settings, view.settings)) this.#apply(guest, view.settings);
-    // Listed from the view's own page on: the blank page is never shown to an inspector.
-    this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+    // A readied view is listed from its own page on: the blank page is never shown to an inspector.
+    guest.offer = () => this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+    if (!guest.readied || guest.ownPage) guest.offer();
   }
 
   #apply(guest: Guest, settings: Described['settings']): void {

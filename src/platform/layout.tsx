@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useSystemTexts } from './system_texts';
 
 /** A page filling the screen, with a background colour and no title bar. */
 export function FullScreenPage({ backgroundColor, children }: { backgroundColor?: string; children: ReactNode }): ReactNode {
@@ -25,8 +26,10 @@ export function SafeAreaContainer({ children }: { children: ReactNode }): ReactN
 
 /** The indeterminate circular progress indicator, in the default look. */
 export function ProgressIndicator(): ReactNode {
+  // Named as the system names it, in its language.
+  const texts = useSystemTexts();
   return (
-    <svg className="kv-progress" role="progressbar" aria-label="Loading" aria-busy="true" viewBox="0 0 48 48" width="36" height="36">
+    <svg className="kv-progress" role="progressbar" aria-label={texts?.loading} aria-busy="true" viewBox="0 0 48 48" width="36" height="36">
       <circle cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
     </svg>
   );

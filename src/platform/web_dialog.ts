@@ -1,4 +1,5 @@
 import type { DialogKind } from '../../protocol/host_protocol';
+import { filled, type SystemTexts } from './system_texts';
 
 export interface WebDialogRequest {
   readonly kind: DialogKind;
@@ -9,6 +10,8 @@ export interface WebDialogRequest {
   readonly offerStop: boolean;
   /** The view is gone: the dialog closes as cancelled. */
   readonly signal?: AbortSignal;
+  /** The dialog's own words, in the system's language. */
+  readonly texts: SystemTexts;
 }
 
 export interface WebDialogAnswer {
@@ -18,16 +21,13 @@ export interface WebDialogAnswer {
   readonly stop: boolean;
 }
 
-/** The text that stops a page's further dialogs. */
-export const stopDialogsLabel = "Don't let this page create more dialogs";
-
 /**
  * Whose dialog it is, in the words a phone's web view uses: the origin as browsers show it, its
  * scheme left out when it is https (plain http is said). A dialog whose origin nobody named claims none.
  */
-export function dialogTitle(origin: string | null): string {
-  if (origin === null) return 'A page says';
-  return `${origin.startsWith('https://') ? origin.slice('https://'.length) : origin} says`;
+export function dialogTitle(origin: string | null, texts: SystemTexts): string {
+  if (origin === null) return texts.aPageSays;
+  return filled(texts.originSays, { origin: origin.startsWith('https://') ? origin.slice('https://'.length) : origin });
 }
 
 // The dialogs waiting their turn: one is shown at a time, across every view, in the order asked.
@@ -50,7 +50,7 @@ export function inTurn(task: () => Promise<void>): Promise<void> {
  * focus moves into it and stays, the app and the web view behind it take no input until it is
  * answered, and Escape (a phone's Back) cancels it.
  */
-export function showWebDialog({ kind, message, origin, offerStop, signal }: WebDialogRequest): Promise<WebDialogAnswer> {
+export function showWebDialog({ kind, message, origin, offerStop, signal, texts }: WebDialogRequest): Promise<WebDialogAnswer> {
   return new Promise((resolve) => {
     const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] => {
       const element = document.createElement(tag);
@@ -60,7 +60,7 @@ export function showWebDialog({ kind, message, origin, offerStop, signal }: WebD
     };
     const card = make('dialog', 'kv-dialog');
     if (kind === 'alert') card.setAttribute('role', 'alertdialog');
-    const title = make('h2', 'kv-dialog-title', dialogTitle(origin));
+    const title = make('h2', 'kv-dialog-title', dialogTitle(origin, texts));
     title.id = 'kv-dialog-title';
     card.setAttribute('aria-labelledby', title.id);
     const text = make('p', 'kv-dialog-message', message);
@@ -77,7 +77,7 @@ export function showWebDialog({ kind, message, origin, offerStop, signal }: WebD
       const label = make('label', 'kv-dialog-stop');
       stopBox = make('input', 'kv-dialog-stop-box');
       stopBox.type = 'checkbox';
-      label.append(stopBox, document.createTextNode(stopDialogsLabel));
+      label.append(stopBox, document.createTextNode(texts.stopDialogs));
       parts.push(label);
     }
     const actions = make('div', 'kv-dialog-actions');
@@ -93,11 +93,11 @@ export function showWebDialog({ kind, message, origin, offerStop, signal }: WebD
       resolve({ text: answer, stop: stopBox?.checked === true });
     });
     if (kind !== 'alert') {
-      const cancel = make('button', 'kv-dialog-button', 'Cancel');
+      const cancel = make('button', 'kv-dialog-button', texts.cancel);
       cancel.addEventListener('click', () => finish(null));
       actions.append(cancel);
     }
-    const ok = make('button', 'kv-dialog-button', 'OK');
+    const ok = make('button', 'kv-dialog-button', texts.ok);
     ok.addEventListener('click', () => finish(input?.value ?? ''));
     actions.append(ok);
     card.append(...parts, actions);

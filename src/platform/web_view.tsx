@@ -11,6 +11,7 @@ import {
   type PermissionRequestEvent,
 } from './controlled_frame';
 import { inTurn, showWebDialog } from './web_dialog';
+import { systemTexts } from './system_texts';
 import { takeReadiedWebView } from './warm_web_view';
 import { originOf } from './origin_of';
 import { PageDialogs } from './page_dialogs';
@@ -175,14 +176,14 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
       });
       void inTurn(async () => {
         try {
-          const { origin } = await asking;
+          const [{ origin }, texts] = await Promise.all([asking, systemTexts()]);
           if (closed.signal.aborted) return;
           const offerStop = dialogs.shown(origin);
           if (offerStop === null) {
             dialog.cancel();
             return;
           }
-          const answer = await showWebDialog({ kind: messageType, message: messageText, origin, offerStop, signal: closed.signal });
+          const answer = await showWebDialog({ kind: messageType, message: messageText, origin, offerStop, signal: closed.signal, texts });
           if (closed.signal.aborted) return;
           if (answer.stop) dialogs.stop(origin);
           if (answer.text === null) dialog.cancel();

@@ -74,7 +74,8 @@ test('a download is saved into the download folder under its own name, then numb
   writeFileSync(join(folder, 'profile'), 'mine');
   symlinkSync('/etc/passwd', join(folder, 'report (1).csv'));
   const { page, lines } = await start(folder);
-  await download(page, downloadPaths.report);
+  // With a token in its address, as a webmail's downloads have.
+  await download(page, `${downloadPaths.report}?_token=s3cret`);
   expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`);
   await download(page, downloadPaths.report);
   await expect.poll(() => lines.filter((line) => savedLine.test(line)).length).toBe(2);
@@ -92,6 +93,9 @@ test('a download is saved into the download folder under its own name, then numb
   }
   // The page stays where it was: a download is no navigation.
   expect(await page.url()).toMatch(`${portal}/auth?`);
+  // A download the host saved is its one line: not the engine's word of an aborted load, nor the address's token.
+  await sleep(2500);
+  expect(lines.filter((line) => /ERR_ABORTED|s3cret/.test(line))).toEqual([]);
 });
 
 test('a download over the limit is stopped, said in one line, and leaves no file', async () => {
@@ -140,9 +144,14 @@ test('without a tap a page gets one download and a frame of another site none, e
   const refusals = (): string[] => lines.filter((line) => line.startsWith('[host] download of'));
   // A frame of another site, by itself, in every way it has: nothing.
   for (const script of [startedBy.blob, startedBy.data, startedBy.navigation]) await nested.evaluate(script);
-  await expect.poll(refusals).toEqual([
-    `[host] download of "blob.txt" refused: a frame of another site than the page's (${demoOrigins.elsewhere}) asked for it without a tap (more such from this page are refused without a word)`,
-  ]);
+  // Which of the three the engine reports first is its own affair; one line, naming one of them, is said.
+  await expect.poll(refusals).toHaveLength(1);
+  await sleep(500);
+  expect(refusals()).toHaveLength(1);
+  expect(refusals()[0]).toMatch(
+    `refused: a frame of another site than the page's (${demoOrigins.elsewhere}) asked for it without a tap (more such from this page are refused without a word)`,
+  );
+  expect(refusals()[0]).toMatch(/^\[host\] download of "(blob\.txt|data\.txt|report\.csv)" refused/);
   // The page itself, by itself, a hundred times: the first only.
   for (let i = 0; i < 100; i++) await page.evaluate(startedBy.hiddenFrame);
   expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`);

@@ -65,7 +65,7 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
       answers.push(`${what}: ${error?.message.includes(`'${method}'`) ? 'refused by name' : JSON.stringify(error)}`);
     }
     expect(answers).toEqual(refused.map(([what]) => `${what}: refused by name`));
-    for (const [, method] of refused) expect(lines.filter((line) => line.startsWith(`[host] refused ${method} to an inspector of ${portal}/auth`))).toHaveLength(1);
+    for (const [, method] of refused) expect(lines.filter((line) => line.startsWith(`[host] refused ${method} to an inspector of ${portal}/auth: `))).toHaveLength(1);
 
     // What inspecting the page needs still works, for its own origin.
     expect(await client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).toMatchObject({ result: { result: { value: listed.url } } });

@@ -166,6 +166,23 @@ test.describe('another user of the machine', () => {
     expect(readdirSync(secret)).toEqual([]);
   });
 
+  test("the app's server serves the engine alone: a program of the host's own user or of another user is closed unread, in one line", async () => {
+    output = captureConsole();
+    host = await startTestHost(['--data-dir', freshDataDir()]);
+    await portalPage(host);
+    const ask = `require('http').get({ host: '127.0.0.1', port: ${host.appServerPort}, path: '/', headers: { host: 'app.korvessa.localhost' } }, (r) => console.log('answered ' + r.statusCode)).on('error', (e) => console.log('closed ' + e.code))`;
+    const { stdout: ours } = await promisify(execFile)(process.execPath, ['-e', ask]);
+    const [command = 'setpriv', ...args] = asStranger;
+    const { stdout: theirs } = await promisify(execFile)(command, [...args, process.execPath, '-e', ask]);
+    expect([ours.trim(), theirs.trim()]).toEqual(['closed ECONNRESET', 'closed ECONNRESET']);
+    expect(output.lines.filter((line) => line.startsWith("[host] the app's server refused"))).toEqual([
+      "[host] the app's server refused a connection from a program other than the engine (uid 0); it serves the engine alone",
+    ]);
+    // The engine itself still reads the app: its page loads again.
+    await host.app.send('Page.reload');
+    await portalPage(host);
+  });
+
   test("holding the port the app was served from last time changes nothing: the web view's storage and sign-in cookie are kept", async () => {
     const data = freshDataDir();
     host = await startTestHost(['--data-dir', data]);

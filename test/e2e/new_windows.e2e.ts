@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+import { hostileWindowPaths, hostileWindowsHandle } from '../../demo-portal/hostile_windows';
 import { appPage, contentPage, freshDataDir, navigateIn, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, type TestHost, type TestPage, type WebViewEvents } from './harness';
 
 // A window a page opens loads in the view itself, as a phone's web view with multiple windows off
@@ -14,8 +15,8 @@ test.afterEach(async () => {
   host = undefined;
 });
 
-async function start(): Promise<TestHost> {
-  host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+async function start(extra: readonly string[] = []): Promise<TestHost> {
+  host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted', ...extra]);
   return host;
 }
 
@@ -112,7 +113,8 @@ test('without a gesture nothing loads, from the page or a frame of another site,
 
   await page.evaluate(`setTimeout(() => { const opened = window.open(''); setTimeout(() => { if (opened) opened.location = ${JSON.stringify(help)}; }, 200); }); true`);
   await nested.evaluate(`setTimeout(() => window.open(${JSON.stringify(help)})); true`);
-  await expect.poll(async () => (await events.read()).filter((line) => line.startsWith('newwindow'))).toEqual(['newwindow about:blank', `newwindow ${help}`]);
+  // The page and the frame are in processes of their own: either may ask first.
+  await expect.poll(async () => (await events.read()).filter((line) => line.startsWith('newwindow')).sort()).toEqual(['newwindow about:blank', `newwindow ${help}`]);
   await sleep(1500);
   expect((await events.read()).filter((line) => !line.startsWith('newwindow'))).toEqual(loadOf(auth));
   expect(arrived).toEqual([]);
@@ -133,3 +135,58 @@ test('a frame of another site that opens a window on a tap sends the view there,
   // From the frame's site, not the portal's: the navigation is the frame's.
   expect(arrived.map(origin)).toEqual([{ site: 'cross-site', referer: undefined, cookie: undefined }]);
 });
+
+/** What reached the demo portal's sites from a window (or the splash guest): requests for `reached` and WebSockets, as "origin path?query cookie". */
+function escapes(session: TestHost): string[] {
+  const seen: string[] = [];
+  session.demoPortal?.onRequest(({ origin, path, search, headers }) => {
+    if (path === hostileWindowPaths.reached || path === hostileWindowPaths.socket) seen.push(`${origin}${path}${search} cookie=${headers.cookie ?? ''}`);
+  });
+  return seen;
+}
+
+const windows = (call: string): string => `window.${hostileWindowsHandle}.${call}`;
+
+// With multiple windows off there is no second browsing context: whatever a page writes into the
+// window the engine made for it, or calls in it, never runs, fetches, connects or loads. Each case
+// counts what reached the portal or another site (requests and WebSockets), with Strict cookies
+// set on both that would go with a first-party request. The cases marked `open` still get out:
+// what the opener does in the same task as window.open, and its own calls into the window, run
+// before the host is told of the window, on the opener's own loaders (see the README).
+const escapeCases: { name: string; fault: string; open?: true; act?: (pages: { page: TestPage; frame: TestPage }) => Promise<boolean> }[] = [
+  { name: 'a tap, then a fetch written into the empty window', fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("writeFetch('write-fetch')"), { gesture: true }) },
+  { name: 'a tap, then a fetch written into the empty window once an answer has come', fault: 'portal=hostile', act: ({ page }) => page.evaluate(windows("writeFetch('write-later', 500)"), { gesture: true }) },
+  { name: 'a tap, then a WebSocket written into it, carrying document.cookie to another site', fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("writeSocket('write-socket')"), { gesture: true }) },
+  { name: "a tap, then the page's own calls into it: its fetch, its WebSocket, an image in its document", fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("callInto('call-into')"), { gesture: true }) },
+  { name: 'a frame of another site: a tap, then a fetch to its own site written into its window', fault: 'portal=hostile', open: true, act: ({ frame }) => frame.evaluate(windows("writeFetch('frame')"), { gesture: true }) },
+  { name: 'no tap: five windows opened at an address, a fetch written into each', fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("openMany('no-tap', 5)")) },
+  // The splash's address answered with a page that fetches, connects and opens a window at once and fetches on every 100 ms.
+  { name: "the splash guest, answered with HTML: nothing runs there, before the hand-over or after", fault: 'splash=html' },
+];
+
+for (const { name, fault, open, act } of escapeCases) {
+  (open ? test.fixme : test)(`a window sends nothing: ${name}`, async () => {
+    const session = await start(['--demo-fault', fault]);
+    const escaped = escapes(session);
+    const splashes: string[] = [];
+    session.demoPortal?.onRequest(({ path }) => void (path === '/assets/images/bg-apk.png' && splashes.push(path)));
+    const events = await recordWebViewEvents(appPage(session));
+    const page = await portalPage(session);
+    for (const [site, sameSite] of [[portal, 'Strict'], [elsewhere, 'Strict']] as const) {
+      await page.session.send('Network.setCookie', { name: 'strict', value: '1', url: site, secure: true, sameSite });
+    }
+    if (act) {
+      await navigateIn(page, `location.href = ${JSON.stringify(`${portal}${hostileWindowPaths.windows}`)}`);
+      const windowsPage = await portalPage(session, hostileWindowPaths.windows);
+      const frame = await contentPage(session, `${elsewhere}${hostileWindowPaths.windows}`, { type: 'iframe' });
+      await windowsPage.waitFor(`window.${hostileWindowsHandle}`);
+      await frame.waitFor(`window.${hostileWindowsHandle}`);
+      expect(await act({ page: windowsPage, frame }), 'the engine gave the page its windows').toBe(true);
+      await expect.poll(async () => (await events.read()).some((line) => line.startsWith('newwindow'))).toBe(true);
+    } else {
+      expect(splashes.length, 'the splash was asked for once').toBe(1);
+    }
+    await sleep(2000);
+    expect(escaped).toEqual([]);
+  });
+}

@@ -90,11 +90,13 @@ test('a name that resolves nowhere fails the name step, and nothing after it is 
   expect(report.steps.slice(1).map((each) => each.status)).toEqual(Array(report.steps.length - 1).fill('skipped'));
 });
 
-test('a bad option stops the check with the usage and exit code 2', async () => {
+test('a bad option stops the check with one line and exit code 2; --help shows the command run', async () => {
   const run = await runCheck(['--origin', 'http://portal.example.org/']);
   expect(run.code).toBe(2);
-  expect(run.stderr).toMatch(/^korvessa check: --origin: /);
-  expect(run.stderr).toContain('usage: npm run check-portal');
+  expect(run.stderr).toMatch(/^korvessa check: --origin: .* \(see node dist\/host\/portal_check\.mjs --help\)\n$/);
+  const help = await runCheck(['--help']);
+  expect(help.code).toBe(0);
+  expect(help.stdout).toMatch(/^usage: node dist\/host\/portal_check\.mjs \[options\]\n/);
 });
 
 test.describe('a portal of our own, under a name mapped to loopback', () => {

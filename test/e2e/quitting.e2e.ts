@@ -76,7 +76,12 @@ async function inspect(output: () => string): Promise<{ send: (method: string, p
 
 type Host = ReturnType<typeof startHostProcess>;
 const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<ReturnType<typeof inspect>>, host: Host) => Promise<void> }> = [
-  { what: 'its page waits for a response that never comes', args: ['--demo-fault', 'portal=stall'], act: async () => {} },
+  {
+    // The portal's page, once shown, goes to an address that stalls: a view is listed only from its own page on.
+    what: 'its page waits for a response that never comes',
+    args: ['--demo-fault', 'splash=stall'],
+    act: async ({ send }) => send('Runtime.evaluate', { expression: `location.href = '/assets/images/bg-apk.png?again'` }),
+  },
   {
     what: 'its page has crashed',
     args: [],

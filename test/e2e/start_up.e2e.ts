@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
-import { usageText } from '../../host/options';
+import { hostCommandLine } from '../../host/options';
 import { appDocument, appPage, freshDataDir, portal, root, runHostProcess, startTestHost } from './harness';
 
 const splashRequest = `GET ${portal}/assets/images/bg-apk.png `;
@@ -160,10 +160,34 @@ test.describe('the identifier the host gives', () => {
   });
 });
 
-test('bad options get one line of error and the usage, with exit code 2', async () => {
-  for (const args of [['--bogus'], ['--exit-after', 'soon'], ['--exit-after'], ['--device-id', 'maybe'], ['--permissions', 'perhaps'], ['--demo-fault', 'splash=late']]) {
-    const run = await runHostProcess(args);
-    expect(run.code, args.join(' ')).toBe(2);
-    expect(run.lines, args.join(' ')).toEqual([expect.stringMatching(/^korvessa: \S/), ...usageText(new BuiltInDemoPortal(root).options).split('\n')]);
+test.describe('the command line, checked before anything starts', () => {
+  const see = ' (see node dist/host/main.mjs --help)';
+  for (const [args, line, env] of [
+    [['--bogus'], `unknown option "--bogus"${see}`],
+    [['--headless=no'], `--headless takes no value, not "no"${see}`],
+    [['--fake-media=0'], `--fake-media takes no value, not "0"${see}`],
+    [['--screenshot', '--exit-after', '3'], `--screenshot needs a value, not the option "--exit-after" (a value that starts with "-" is written --screenshot=--exit-after)${see}`],
+    [['--exit-after', '1e9'], `--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "1e9"${see}`],
+    [['--exit-after'], `--exit-after needs a value${see}`],
+    [['--screenshot', '/nowhere/shot.png'], `--screenshot: there is no folder /nowhere to write shot.png in${see}`],
+    [['--download-dir', '/proc/nope'], `--download-dir: no folder can be made at /proc/nope (ENOENT)${see}`],
+    [['--download-dir', '/etc/passwd'], `--download-dir: /etc/passwd is not a folder${see}`],
+    [['--device-id', 'maybe'], `--device-id: takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "maybe"${see}`],
+    [['--permissions', 'perhaps'], `--permissions: takes dialog, granted, denied or fail, not "perhaps"${see}`],
+    [['--demo-fault', 'splash=late'], /^korvessa: --demo-fault: "splash=late" is not one of .* \(see node dist\/host\/main\.mjs --help\)$/],
+    [['--headless'], 'KORVESSA_CHROMIUM=/nonexistent: there is no such file', { KORVESSA_CHROMIUM: '/nonexistent' }],
+    [['--headless'], 'KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "lots"', { KORVESSA_DOWNLOAD_MAX_BYTES: 'lots' }],
+  ] as const) {
+    test(`${args.join(' ')}${env ? ` with ${Object.keys(env).join(' ')}` : ''} stops at once with one line and exit code 2`, async () => {
+      const run = await runHostProcess(args, 10_000, { ...process.env, ...env });
+      expect(run.code).toBe(2);
+      expect(run.lines).toEqual([typeof line === 'string' ? `korvessa: ${line}` : expect.stringMatching(line)]);
+    });
   }
+
+  test('--help shows the usage of the command run, the built host here, and quits', async () => {
+    const run = await runHostProcess(['--exit-after', 'soon', '--help'], 10_000);
+    expect(run.code).toBe(0);
+    expect(run.lines).toEqual(hostCommandLine(new BuiltInDemoPortal(root).options).usage('node dist/host/main.mjs').split('\n'));
+  });
 });

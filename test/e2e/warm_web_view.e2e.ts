@@ -112,7 +112,8 @@ function beforeAuth(requests: readonly string[]): string[] {
   return first < 0 ? [...requests] : requests.slice(0, first + 1);
 }
 
-const splashRequests = [`GET ${portal}/assets/images/bg-apk.png`, `GET ${portal}/favicon.ico`];
+// The splash's guest asks for its image and for nothing else (not even an icon).
+const splashRequests = [`GET ${portal}/assets/images/bg-apk.png`];
 
 test('the web view readied during the splash opens the portal as a new view would, on a first start and once the portal has a worker', async () => {
   const dataDir = freshDataDir();

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { stopDialogsLabel } from '../../src/platform/web_dialog';
+import { catalogue } from '../../protocol/system_texts';
 import { appPage, contentPage, freshDataDir, portal, portalPage, sleep, startTestHost, type TestPage } from './harness';
 
 // The page's alert, confirm and prompt as the app shows them, asked by the portal and by the frame
@@ -98,7 +98,7 @@ test("a message taller than the screen scrolls inside the dialog, and the dialog
 
 test("from a page's second dialog on, the user can stop its further dialogs; another origin's still show", async () => {
   const { app, page } = await start();
-  const stopOffered = (): Promise<boolean> => app.evaluate(`[...document.querySelectorAll('.kv-dialog label')].some((label) => label.textContent === ${JSON.stringify(stopDialogsLabel)})`);
+  const stopOffered = (): Promise<boolean> => app.evaluate(`[...document.querySelectorAll('.kv-dialog label')].some((label) => label.textContent === ${JSON.stringify(catalogue.en.stopDialogs)})`);
   const loop = page.evaluate(`(() => { let n = 0; for (let i = 0; i < 1000; i++) { alert('again ' + i); n++; } return n; })()`);
   await expect.poll(() => dialogs(app)).toEqual([`${says(portal)} | again 0 | OK`]);
   expect(await stopOffered()).toBe(false);

@@ -18,7 +18,7 @@ afterEach(async () => {
 async function serve(limits: { maxConnections: number; idleMs: number }): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'korvessa-app-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-  const server = await serveApp(dir, 0, hostName, limits);
+  const server = await serveApp(dir, 0, hostName, { limits });
   servers.push(server);
   return server;
 }

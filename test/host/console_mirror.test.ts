@@ -93,6 +93,25 @@ describe("the host's mirror of a target's console", () => {
     ]);
   });
 
+  it("leaves out what the engine says in the app's page that the host says better itself, and only that", async () => {
+    const chromium = new FakeChromium();
+    const mirrors = new ConsoleMirrors();
+    let answer: (quiet: boolean) => void = () => {};
+    mirrors.speakFor((text) => (text.startsWith('<controlledframe>: aborted') ? new Promise<boolean>((resolve) => (answer = resolve)) : undefined));
+    mirrors.mirror(chromium.connection.session('S'), { ownScript: `${app}/` });
+    called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: aborted, a download' }], '');
+    await settle();
+    answer(true);
+    called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: aborted, no download' }], '');
+    called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: something else' }], '');
+    // The app's own lines are never asked about.
+    called(chromium, 'log', [{ type: 'string', value: '<controlledframe>: aborted, from the app' }], `${app}/main.js`);
+    await settle();
+    answer(false);
+    await settle();
+    expect(printed()).toEqual(['out: <controlledframe>: aborted, from the app', 'err: [web view] <controlledframe>: something else', 'err: [web view] <controlledframe>: aborted, no download']);
+  });
+
   describe('under a flood', () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
     afterEach(() => vi.useRealTimers());
@@ -118,6 +137,21 @@ describe("the host's mirror of a target's console", () => {
       await settle();
       expect(printed().at(-1)).toBe('out: [web view] the next second');
       expect(printed()).toHaveLength(linesPerSecond + 3);
+    });
+
+    it('counts the lines of a page and of the frames and workers it nests against the one allowance of the page', async () => {
+      const chromium = new FakeChromium();
+      const mirrors = new ConsoleMirrors();
+      const page = mirrors.pageLines('web view');
+      const targets = ['S', 'F1', 'F2', 'W1'];
+      for (const id of targets) mirrors.mirror(chromium.connection.session(id), 'web view', page);
+      for (let i = 0; i < linesPerSecond; i++) {
+        for (const id of targets) chromium.event('Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: `${id} ${i}` }], executionContextId: 1, timestamp: 0 }, id);
+      }
+      await settle();
+      expect(printed()).toHaveLength(linesPerSecond);
+      vi.advanceTimersByTime(1000);
+      expect(printed().at(-1)).toBe(`out: [host] a web view printed more than ${linesPerSecond} console lines a second: ${3 * linesPerSecond} messages (or the rest of them) not shown`);
     });
 
     it("keeps the app's own allowance apart from what the engine says about web views there", async () => {

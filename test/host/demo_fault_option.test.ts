@@ -3,7 +3,7 @@
 // through the host's parser when the host is built for it.
 import { afterAll, describe, expect, it } from 'vitest';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
-import { OptionError, parseOptions, usageText } from '../../host/options';
+import { hostCommandLine, OptionError, parseOptions } from '../../host/options';
 
 const tried: string[] = [];
 afterAll(() => console.log(`--demo-fault: ${tried.length} lists read (${tried.map((list) => JSON.stringify(list)).join(', ')})`));
@@ -39,7 +39,7 @@ describe('--demo-fault', () => {
     (list) => {
       tried.push(list);
       expect(() => faultsFrom(['--demo-fault', list])).toThrow(OptionError);
-      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused/);
+      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused/);
     },
   );
 
@@ -48,8 +48,9 @@ describe('--demo-fault', () => {
   });
 
   it('is in the usage of a host built for the demo, and not of one built for another portal', () => {
-    expect(usageText(new BuiltInDemoPortal('/nowhere').options)).toMatch(/--demo-fault LIST .*\n.*splash=404\|garbage\|stall, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
-    expect(usageText()).not.toMatch(/demo/);
+    const usage = (demo?: BuiltInDemoPortal): string => hostCommandLine(demo?.options).usage('npm start --').replace(/\n +/g, ' ');
+    expect(usage(new BuiltInDemoPortal('/nowhere'))).toMatch(/--demo-fault LIST .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
+    expect(usage()).not.toMatch(/demo/);
   });
 
   it('is an unknown option to a host that has no demo portal', () => {

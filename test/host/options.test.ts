@@ -1,82 +1,217 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
-import { defaultInspectPort, OptionError, parseOptions } from '../../host/options';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { commandRun, OptionError } from '../../host/command_line';
+import { BuiltInDemoPortal } from '../../host/demo_portal';
+import { defaultInspectPort, hostCommandLine, parseOptions, type HostOptions } from '../../host/options';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+// A folder, a file and nothing, to point the options that name paths at.
+const place = mkdtempSync(join(tmpdir(), 'korvessa-options-'));
+mkdirSync(join(place, 'folder'));
+writeFileSync(join(place, 'file'), '');
+afterAll(() => rmSync(place, { recursive: true, force: true }));
+
+const key = 'q3ZxY4UyfJQXk7o0n5rC8uJm2y5Qm8c7S1V0xXnDZ1A=';
 
 describe('the host command line', () => {
-  it('reads the running options', () => {
-    expect(parseOptions(['--headless', '--exit-after', '2.5', '--screenshot', 'a.png', '--data-dir=/tmp/x'])).toMatchObject({
-      headless: true,
-      exitAfterSeconds: 2.5,
-      screenshot: 'a.png',
-      dataDir: '/tmp/x',
-    });
-    expect(parseOptions([])).toMatchObject({ headless: undefined, permissions: undefined, deviceId: { kind: 'machine' } });
+  it('is the defaults when empty', () => {
+    expect(parseOptions([])).toEqual({
+      headless: undefined,
+      exitAfterSeconds: undefined,
+      screenshot: undefined,
+      dataDir: undefined,
+      fakeMedia: false,
+      deviceId: { kind: 'machine' },
+      permissions: undefined,
+      hostRules: [],
+      trustedKeys: [],
+      downloadDir: undefined,
+      inspectPort: defaultInspectPort,
+      kiosk: false,
+      version: false,
+    } satisfies HostOptions);
   });
 
-  it('reads where downloads go, the user\'s download folder unless told', () => {
-    expect(parseOptions(['--download-dir', '/srv/dl']).downloadDir).toBe('/srv/dl');
-    expect(parseOptions(['--download-dir=dl']).downloadDir).toBe('dl');
-    expect(parseOptions([]).downloadDir).toBeUndefined();
+  it.each<[string[], Partial<HostOptions>]>([
+    [['--headless', '--exit-after', '2.5', '--fake-media'], { headless: true, exitAfterSeconds: 2.5, fakeMedia: true }],
+    [['--headless', '--headless'], { headless: true }],
+    [['--kiosk', '--version'], { kiosk: true, version: true }],
+    [['--exit-after=0'], { exitAfterSeconds: 0 }],
+    [['--exit-after', '2147483'], { exitAfterSeconds: 2147483 }],
+    [['--screenshot', join(place, 'shot.png')], { screenshot: join(place, 'shot.png') }],
+    [['--screenshot', join(place, 'file')], { screenshot: join(place, 'file') }],
+    [[`--data-dir=${place}/folder`], { dataDir: `${place}/folder` }],
+    [['--download-dir', join(place, 'folder')], { downloadDir: join(place, 'folder') }],
+    [['--download-dir', join(place, 'new', 'deeper')], { downloadDir: join(place, 'new', 'deeper') }],
+    [['--permissions', 'granted'], { permissions: 'granted' }],
+    [['--device-id', 'machine'], { deviceId: { kind: 'machine' } }],
+    [['--device-id', 'text=a b=c'], { deviceId: { kind: 'text', text: 'a b=c' } }],
+    [['--device-id', 'text='], { deviceId: { kind: 'text', text: '' } }],
+    [['--device-id=text=-x'], { deviceId: { kind: 'text', text: '-x' } }],
+    [['--device-id', 'absent'], { deviceId: { kind: 'absent' } }],
+    [['--device-id', 'error=E_X:went: wrong'], { deviceId: { kind: 'error', code: 'E_X', message: 'went: wrong' } }],
+    [['--device-id', 'number=-4.5'], { deviceId: { kind: 'number', value: -4.5 } }],
+    [['--device-id', 'no-handler'], { deviceId: { kind: 'no-handler' } }],
+    [['--device-id', 'never'], { deviceId: { kind: 'never' } }],
+    [['--inspect-port', '9333'], { inspectPort: 9333 }],
+    [['--inspect-port=0'], { inspectPort: 0 }],
+    [['--inspect-port', '65535'], { inspectPort: 65535 }],
+    [
+      ['--map-host', 'Portal.Corp.test=10.1.2.3', '--map-host=idp.corp.test=fd00::5', '--trust-key', key],
+      { hostRules: ['portal.corp.test=10.1.2.3', 'idp.corp.test=[fd00::5]'], trustedKeys: [key] },
+    ],
+    [['--'], {}],
+  ])('reads %j', (argv, expected) => {
+    expect(parseOptions(argv)).toMatchObject(expected);
+  });
+
+  it('makes nothing of a folder it was given that is not there yet', () => {
+    parseOptions(['--download-dir', join(place, 'new', 'deeper'), '--data-dir', join(place, 'data')]);
+    expect([existsSync(join(place, 'new')), existsSync(join(place, 'data'))]).toEqual([false, false]);
   });
 
   it.each([
-    ['machine', { kind: 'machine' }],
-    ['text=a b=c', { kind: 'text', text: 'a b=c' }],
-    ['text=', { kind: 'text', text: '' }],
-    ['absent', { kind: 'absent' }],
-    ['error=E_X:went: wrong', { kind: 'error', code: 'E_X', message: 'went: wrong' }],
-    ['number=-4.5', { kind: 'number', value: -4.5 }],
-    ['no-handler', { kind: 'no-handler' }],
-    ['never', { kind: 'never' }],
-  ])('--device-id %s', (reply, expected) => {
-    expect(parseOptions(['--device-id', reply]).deviceId).toEqual(expected);
-  });
-
-  it.each([
-    [[], defaultInspectPort],
-    [['--inspect-port', '9333'], 9333],
-    [['--inspect-port=0'], 0],
-    [['--inspect-port', '65535'], 65535],
-  ])('inspects web views on the port %j asks for', (args, port) => {
-    expect(parseOptions(args).inspectPort).toBe(port);
-  });
-
-  it('collects names to map and keys to trust, as Chromium takes them', () => {
-    const key = 'q3ZxY4UyfJQXk7o0n5rC8uJm2y5Qm8c7S1V0xXnDZ1A=';
-    expect(parseOptions(['--map-host', 'Portal.Corp.test=10.1.2.3', '--map-host=idp.corp.test=fd00::5', '--trust-key', key])).toMatchObject({
-      hostRules: ['portal.corp.test=10.1.2.3', 'idp.corp.test=[fd00::5]'],
-      trustedKeys: [key],
-    });
-  });
-
-  it.each([
+    // How options are written.
     [['--bogus'], 'unknown option "--bogus"'],
+    [['--bogus=1'], 'unknown option "--bogus=1"'],
+    [['-x'], 'unknown option "-x"'],
+    [['-exit-after', '3'], 'unknown option "-exit-after"'],
+    [['https://portal.example.org'], '"https://portal.example.org" is no option, and only options are taken'],
+    [['--', '--headless'], '"--headless" is no option, and only options are taken'],
+    [['--headless=no'], '--headless takes no value, not "no"'],
+    [['--fake-media=0'], '--fake-media takes no value, not "0"'],
+    [['--kiosk=yes'], '--kiosk takes no value, not "yes"'],
     [['--exit-after'], '--exit-after needs a value'],
-    [['--exit-after', 'soon'], '--exit-after takes a number of seconds, not "soon"'],
-    [['--exit-after', '-1'], 'not "-1"'],
+    [
+      ['--screenshot', '--exit-after', '3'],
+      '--screenshot needs a value, not the option "--exit-after" (a value that starts with "-" is written --screenshot=--exit-after)',
+    ],
+    [['--exit-after', '-1'], '--exit-after needs a value, not the option "-1"'],
+    [['--exit-after', '3', '--exit-after=4'], '--exit-after is given twice; it takes one value'],
+    // What each value may be.
+    [['--exit-after', '1e9'], '--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "1e9"'],
+    [['--exit-after', '2147484'], 'not "2147484"'],
+    [['--exit-after', 'soon'], 'not "soon"'],
+    [['--exit-after=-1'], 'not "-1"'],
     [['--exit-after', ''], 'not ""'],
-    [['--screenshot='], '--screenshot needs a file name'],
-    [['--device-id', 'text'], '--device-id takes'],
-    [['--device-id', 'number=ten'], '--device-id takes'],
-    [['--device-id', 'error=nocolon'], '--device-id takes'],
-    [['--device-id', 'absent=1'], '--device-id takes'],
-    [['--permissions', 'maybe'], '--permissions takes dialog, granted, denied or fail'],
-    [['https://portal.example.org'], 'unknown option'],
-    [['--map-host', 'portal.corp.test'], '--map-host takes NAME=ADDRESS'],
-    [['--map-host', 'portal.corp.test=intranet'], '--map-host takes NAME=ADDRESS'],
-    [['--map-host', 'portal corp=10.0.0.1'], '--map-host takes NAME=ADDRESS'],
-    [['--map-host', 'a=10.0.0.1=x'], '--map-host takes NAME=ADDRESS'],
+    [['--exit-after', ' 3'], 'not " 3"'],
+    [['--screenshot='], '--screenshot: takes a file name, not ""'],
+    [
+      ['--screenshot', join(place, 'missing', 'shot.png')],
+      `--screenshot: there is no folder ${place}/missing to write shot.png in`,
+    ],
+    [['--screenshot', join(place, 'file', 'shot.png')], `--screenshot: ${place}/file is not a folder`],
+    [['--screenshot', join(place, 'folder')], `--screenshot: ${place}/folder is a folder, not a file`],
+    [['--data-dir='], '--data-dir: takes a folder, not ""'],
+    [['--data-dir', '/proc/nope'], '--data-dir: no folder can be made at /proc/nope (ENOENT)'],
+    [['--download-dir'], '--download-dir needs a value'],
+    [['--download-dir='], '--download-dir: takes a folder, not ""'],
+    [['--download-dir', '/proc/nope'], '--download-dir: no folder can be made at /proc/nope (ENOENT)'],
+    [['--download-dir', '/proc/nope/deeper'], '--download-dir: no folder can be made at /proc/nope (ENOENT)'],
+    [['--download-dir', '/etc/passwd'], '--download-dir: /etc/passwd is not a folder'],
+    [['--download-dir', join(place, 'file', 'sub')], `--download-dir: ${place}/file is not a folder`],
+    [
+      ['--device-id', 'text'],
+      '--device-id: takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "text"',
+    ],
+    [['--device-id', 'number=ten'], 'not "number=ten"'],
+    [['--device-id', 'number=1e3'], 'not "number=1e3"'],
+    [['--device-id', 'error=nocolon'], 'not "error=nocolon"'],
+    [['--device-id', 'absent=1'], 'not "absent=1"'],
+    [['--permissions', 'maybe'], '--permissions: takes dialog, granted, denied or fail, not "maybe"'],
+    [['--map-host', 'portal.corp.test'], '--map-host: takes NAME=ADDRESS with an IP address, not "portal.corp.test"'],
+    [['--map-host', 'portal.corp.test=intranet'], 'takes NAME=ADDRESS'],
+    [['--map-host', 'portal corp=10.0.0.1'], 'takes NAME=ADDRESS'],
+    [['--map-host', 'a=10.0.0.1=x'], 'takes NAME=ADDRESS'],
     [['--inspect-port'], '--inspect-port needs a value'],
-    [['--inspect-port', '65536'], '--inspect-port takes a port number from 0 to 65535, not "65536"'],
-    [['--inspect-port', '-1'], 'not "-1"'],
+    [['--inspect-port', '65536'], '--inspect-port: takes a port number from 0 to 65535, not "65536"'],
     [['--inspect-port', '92 22'], 'not "92 22"'],
     [['--inspect-port', '0x23'], 'not "0x23"'],
     [['--inspect-port='], 'not ""'],
-    [['--trust-key', 'not-a-key'], '--trust-key takes a base64 SHA-256 key hash'],
-    [['--download-dir'], '--download-dir needs a value'],
-    [['--download-dir='], '--download-dir needs a folder'],
-  ])('refuses %j', (args, message) => {
-    expect(() => parseOptions(args)).toThrow(OptionError);
-    expect(() => parseOptions(args)).toThrow(message);
+    [['--trust-key', 'not-a-key'], '--trust-key: takes a base64 SHA-256 key hash (44 characters), not "not-a-key"'],
+  ])('refuses %j in one line', (argv, message) => {
+    expect(() => parseOptions(argv)).toThrow(OptionError);
+    expect(() => parseOptions(argv)).toThrow(message);
+  });
+
+  it.each([
+    [['--help'], true],
+    [['-h'], true],
+    [['--bogus', '--exit-after', 'soon', '-h'], true],
+    [['--screenshot=-h'], false],
+    [['--', '-h'], false],
+    [['--headless'], false],
+  ])('%j asks for the usage: %s', (argv, asks) => {
+    expect(hostCommandLine().asksForHelp(argv)).toBe(asks);
+  });
+
+  it('shows every option in its usage, once, in lines of 100 characters at most', () => {
+    const commandLine = hostCommandLine(new BuiltInDemoPortal('/nowhere').options);
+    const usage = commandLine.usage('npm start --').split('\n');
+    expect(usage[0]).toBe('usage: npm start -- [options]');
+    for (const row of commandLine.rows)
+      expect(
+        usage.filter((line) => line.startsWith(`  ${row.name} `) || line.startsWith(`  ${row.name},`)),
+      ).toHaveLength(1);
+    expect(usage.filter((line) => line.length > 100)).toEqual([]);
+  });
+});
+
+describe("the README's table of host options", () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const section = readme.slice(
+    readme.indexOf('## Host options'),
+    readme.indexOf('\n## ', readme.indexOf('## Host options') + 1),
+  );
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| `-'))
+    .map((line) => line.split(/(?<!\\)\|/).map((cell) => cell.trim()));
+  // The demo portal's options are the README's too: the demo is what a clone is built for.
+  const table = hostCommandLine(new BuiltInDemoPortal('/nowhere').options).rows;
+
+  it('has a row for each option, in the order of the usage', () => {
+    expect(rows.map((cells) => cells[1])).toEqual(
+      table.map((row) =>
+        row.name === '--help' ? '`--help`, `-h`' : `\`${row.name}${row.value ? ` ${row.value}` : ''}\``,
+      ),
+    );
+  });
+
+  it("starts each row with the option's usage line", () => {
+    const described = rows.map((cells) => (cells[2] ?? '').replaceAll('`', '').replaceAll('\\|', '|'));
+    expect(described.map((text, i) => text.slice(0, table[i]?.usage.length))).toEqual(table.map((row) => row.usage));
+  });
+});
+
+describe('the command shown in the usage', () => {
+  it.each([
+    [
+      '/r/scripts/start.mjs',
+      { npm_lifecycle_event: 'start', npm_lifecycle_script: 'node scripts/start.mjs' },
+      '/r',
+      'npm start --',
+    ],
+    [
+      '/r/scripts/check-portal.mjs',
+      { npm_lifecycle_event: 'check-portal', npm_lifecycle_script: 'node scripts/check-portal.mjs' },
+      '/r',
+      'npm run check-portal --',
+    ],
+    [
+      '/r/dist/host/main.mjs',
+      { npm_lifecycle_event: 'test', npm_lifecycle_script: 'node scripts/test.mjs' },
+      '/r',
+      'node dist/host/main.mjs',
+    ],
+    ['/r/dist/host/main.mjs', {}, '/r', 'node dist/host/main.mjs'],
+    ['/opt/korvessa/host/main.mjs', {}, '/home/user', 'node /opt/korvessa/host/main.mjs'],
+    ['/usr/lib/korvessa/host/main.mjs', { KORVESSA_COMMAND: 'korvessa' }, '/home/user', 'korvessa'],
+  ])('for %s run with %j from %s is "%s"', (script, env, cwd, command) => {
+    expect(commandRun(script, env, cwd)).toBe(command);
   });
 });

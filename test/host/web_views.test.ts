@@ -6,6 +6,7 @@ import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 import { FakeChromium, settle, type Command } from './fake_chromium';
 
 const portalPage = 'https://portal.example.org/auth?uid=1';
+const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
 const settings = defaultWebViewSettings;
 const guestInfo = (targetId: string) => ({ targetId, type: 'other', title: '', url: '', attached: true, canAccessOpener: false });
 /** A window the guest's page opened, from one of its frames: the engine names the guest's page as its opener, and the frame too. */
@@ -23,8 +24,12 @@ function setUp() {
   const chromium = new FakeChromium();
   const offered: string[] = [];
   const webViews = new WebViews(chromium.connection, { offer: (targetId) => void offered.push(targetId), withdraw: () => {} }, async (name) => (name === 'sans-serif' ? 'System Sans' : name));
-  const attach = async (targetId: string, sessionId: string) => {
-    await webViews.attach(chromium.connection.session(sessionId), guestInfo(targetId));
+  /** A guest made and held; its first navigation, told while it waits, starts for `firstUrl`. */
+  const attach = async (targetId: string, sessionId: string, firstUrl: string) => {
+    const attached = webViews.attach(chromium.connection.session(sessionId), guestInfo(targetId));
+    await settle();
+    chromium.event('Page.frameStartedNavigating', { frameId: targetId, url: firstUrl }, sessionId);
+    await attached;
     await settle();
   };
   return { chromium, webViews, offered, attach };
@@ -34,15 +39,14 @@ describe("the host's side of the web views", () => {
   it('lets a guest run only once its console is mirrored, and gives the settings to the one that goes to a described address', async () => {
     const { chromium, webViews, offered, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
-    await attach('SPLASH', 'S1');
-    await attach('VIEW', 'S2');
+    await attach('SPLASH', 'S1', splashImage);
+    await attach('VIEW', 'S2', portalPage);
     const order = chromium.commands.filter((command) => command.sessionId === 'S2').map((command) => command.method);
-    expect(order.at(-1)).toBe('Runtime.runIfWaitingForDebugger');
-    expect(order).toEqual(expect.arrayContaining(['Page.enable', 'Runtime.enable', 'Target.setAutoAttach']));
+    for (const step of ['Page.enable', 'Runtime.enable', 'Target.setAutoAttach']) expect(order.indexOf(step), step).toBeLessThan(order.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(order.filter((method) => method === 'Runtime.runIfWaitingForDebugger')).toHaveLength(1);
+    // A view's requests go as its page makes them: only plain HTTP is held.
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] }]);
 
-    chromium.event('Page.frameStartedNavigating', { frameId: 'SPLASH', url: 'https://portal.example.org/assets/images/bg-apk.png' }, 'S1');
-    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
-    await settle();
     expect(chromium.sent('Page.setFontFamilies', 'S1')).toEqual([]);
     expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([
       { fontFamilies: { standard: 'System Sans', serif: 'System Sans', sansSerif: 'System Sans', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' } },
@@ -56,12 +60,47 @@ describe("the host's side of the web views", () => {
     expect(chromium.sent('Page.setFontFamilies')).toHaveLength(1);
   });
 
+  it('keeps a guest that shows no view to its image: set before it runs, only an image document lets in', async () => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('SPLASH', 'S1', splashImage);
+    const steps = chromium.commands.filter((command) => command.sessionId === 'S1').map((command) => command.method);
+    expect(steps.lastIndexOf('Fetch.enable')).toBeLessThan(steps.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(chromium.sent('Fetch.enable', 'S1').at(-1)?.params).toEqual({ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }, { urlPattern: '*', requestStage: 'Request' }] });
+    const image = [{ name: 'Content-Type', value: 'image/png' }];
+    const page = [{ name: 'content-type', value: 'text/html' }];
+    const paused = [
+      { requestId: 'ASK', resourceType: 'Document', frameId: 'SPLASH' },
+      { requestId: 'MOVED', resourceType: 'Document', frameId: 'SPLASH', responseStatusCode: 302, responseHeaders: [] },
+      { requestId: 'IMAGE', resourceType: 'Document', frameId: 'SPLASH', responseStatusCode: 200, responseHeaders: image },
+      { requestId: 'PAGE', resourceType: 'Document', frameId: 'SPLASH', responseStatusCode: 200, responseHeaders: page },
+      { requestId: 'NOT-FOUND', resourceType: 'Document', frameId: 'SPLASH', responseStatusCode: 404, responseHeaders: image },
+      { requestId: 'ICON', resourceType: 'Other', frameId: 'SPLASH' },
+      { requestId: 'SCRIPT', resourceType: 'Fetch', frameId: 'SPLASH' },
+      { requestId: 'FRAME', resourceType: 'Document', frameId: 'NESTED' },
+    ];
+    for (const request of paused) chromium.event('Fetch.requestPaused', { ...request, request: { url: splashImage, method: 'GET', headers: {} } }, 'S1');
+    await settle();
+    const answers = chromium.commands.filter((command) => command.sessionId === 'S1' && /^Fetch\.(continue|fail)/.test(command.method)).map(({ method, params }) => `${(params as { requestId: string }).requestId} ${method}`);
+    expect(answers).toEqual([
+      'ASK Fetch.continueRequest',
+      'MOVED Fetch.continueResponse',
+      'IMAGE Fetch.continueResponse',
+      'PAGE Fetch.failRequest',
+      'NOT-FOUND Fetch.failRequest',
+      'ICON Fetch.failRequest',
+      'SCRIPT Fetch.failRequest',
+      'FRAME Fetch.failRequest',
+    ]);
+    expect(chromium.sent('Fetch.continueRequest', 'S1').map((command) => command.params)).toEqual([{ requestId: 'ASK', interceptResponse: true }]);
+  });
+
   it('readies a view on a blank page of its own, answered on the guest, and makes it the view described next, listed and with its history from its own page on', async () => {
     const { chromium, webViews, offered, attach } = setUp();
     webViews.warmUpOn('https://portal.example.org');
     const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
     expect(blank).toMatch(/^https:\/\/portal\.example\.org\//);
-    await attach('VIEW', 'S2');
+    await attach('VIEW', 'S2', blank);
     const setUpSteps = chromium.commands.filter((command) => command.sessionId === 'S2').map((command) => command.method);
     // In place before the guest runs: no request for the blank page leaves, and no worker wakes for it.
     expect(setUpSteps.indexOf('Fetch.enable')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
@@ -70,7 +109,6 @@ describe("the host's side of the web views", () => {
     const plainHttp = { urlPattern: 'http://*', requestStage: 'Request' };
     expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([{ patterns: [plainHttp] }, { patterns: [plainHttp, { urlPattern: blank, requestStage: 'Request' }] }]);
 
-    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: blank }, 'S2');
     chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
     await settle();
     const [answered] = chromium.sent('Fetch.fulfillRequest', 'S2').map((command) => command.params as { requestId: string; body: string });
@@ -93,12 +131,16 @@ describe("the host's side of the web views", () => {
     expect(offered).toEqual([]);
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await settle();
-    expect(offered).toEqual(['VIEW']);
     // Described with the settings it was readied with: nothing is sent again.
     expect(chromium.sent('Page.setFontFamilies', 'S2')).toHaveLength(1);
     expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toEqual([]);
+    // Still on the blank page (its address already the view's): no inspector is shown it.
+    webViews.update({ ...guestInfo('VIEW'), url: portalPage });
+    await settle();
+    expect(offered).toEqual([]);
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: portalPage } }, 'S2');
     await settle();
+    expect(offered).toEqual(['VIEW']);
     expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toHaveLength(1);
   });
 
@@ -107,7 +149,7 @@ describe("the host's side of the web views", () => {
     const kept: IsolationHeaders[] = [];
     webViews.warmUpOn('https://portal.example.org', { recalled: () => ({ 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1' }), remember: (headers) => void kept.push(headers) });
     const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
-    await attach('VIEW', 'S2');
+    await attach('VIEW', 'S2', blank);
     chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
     await settle();
     const [answered] = chromium.sent('Fetch.fulfillRequest', 'S2').map((command) => command.params as { responseHeaders: { name: string; value: string }[] });
@@ -129,8 +171,8 @@ describe("the host's side of the web views", () => {
     const { chromium, webViews, attach } = setUp();
     const kept: IsolationHeaders[] = [];
     webViews.warmUpOn('https://portal.example.org', { recalled: () => ({}), remember: (headers) => void kept.push(headers) });
-    webViews.warm({ viewId: 'readied', settings });
-    await attach('VIEW', 'S2');
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    await attach('VIEW', 'S2', blank);
     chromium.event('Network.responseReceived', { type: 'Document', frameId: 'VIEW', response: { url: 'https://idp.example.net/sso', headers: { 'Cross-Origin-Opener-Policy': 'same-origin' } } }, 'S2');
     chromium.event('Network.responseReceived', { type: 'Document', frameId: 'VIEW', response: { url: portalPage, headers: {} } }, 'S2');
     await settle();
@@ -142,9 +184,8 @@ describe("the host's side of the web views", () => {
     expect(webViews.warm({ viewId: 'readied', settings })).toBeNull();
     webViews.warmUpOn('https://portal.example.org');
     webViews.warm({ viewId: 'readied', settings });
-    await attach('OTHER', 'S3');
-    chromium.event('Page.frameStartedNavigating', { frameId: 'OTHER', url: portalPage }, 'S3');
-    await settle();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('OTHER', 'S3', portalPage);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S3').map((command) => command.params)).toEqual([{ bypass: true }, { bypass: false }]);
     expect(chromium.sent('Fetch.enable', 'S3').at(-1)?.params).toEqual({ patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] });
   });
@@ -157,7 +198,8 @@ describe("the host's side of the web views", () => {
   ])('refuses plain HTTP unless the build allows its host: $case', async ({ url, type, allowed, refused, line }) => {
     const { chromium, webViews, attach } = setUp();
     webViews.allowPlainHttpFor(allowed);
-    await attach('VIEW', 'S2');
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
     chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url, method: 'GET', headers: {} }, frameId: 'VIEW', resourceType: type }, 'S2');
     await settle();
     expect(chromium.sent('Fetch.failRequest', 'S2').map((command) => command.params)).toEqual(refused ? [{ requestId: 'R1', errorReason: 'AccessDenied' }] : []);
@@ -167,8 +209,9 @@ describe("the host's side of the web views", () => {
   });
 
   it('mirrors the console of every page of the web content, nested ones included, with its mark on every line', async () => {
-    const { chromium, attach } = setUp();
-    await attach('VIEW', 'S2');
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
     chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('NESTED'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
     await settle();
     expect(chromium.sent('Runtime.runIfWaitingForDebugger', 'N1')).toHaveLength(1);
@@ -183,7 +226,8 @@ describe("the host's side of the web views", () => {
     const { chromium, webViews, attach } = setUp();
     let fetchEnable: Command | undefined;
     chromium.answering((command) => (command.method === 'Fetch.enable' && command.sessionId === 'P1' ? ((fetchEnable = command), 'never') : undefined));
-    await attach('VIEW', 'S2');
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
     chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
     await settle();
     const released = () => [chromium.sent('Runtime.runIfWaitingForDebugger', 'S2').length, chromium.sent('Runtime.runIfWaitingForDebugger', 'N1').length];
@@ -231,8 +275,7 @@ describe("the host's side of the web views", () => {
       return undefined;
     });
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings: { ...settings, javaScriptCanOpenWindowsAutomatically: automatic === true } });
-    await attach('VIEW', 'S2');
-    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    await attach('VIEW', 'S2', portalPage);
     chromium.event('Target.attachedToTarget', { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true }, 'S2');
     await settle();
     await webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', opener));
@@ -253,8 +296,7 @@ describe("the host's side of the web views", () => {
   it('gives an empty window a while to be given its address, and no longer', async () => {
     const { chromium, webViews, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
-    await attach('VIEW', 'S2');
-    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    await attach('VIEW', 'S2', portalPage);
     await settle();
     await webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', 'VIEW'));
     chromium.event('Page.windowOpen', { url: 'about:blank', windowName: '', windowFeatures: [], userGesture: true }, 'S2');
@@ -275,8 +317,7 @@ describe("the host's side of the web views", () => {
   it("says so when a view's page crashes", async () => {
     const { chromium, webViews, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
-    await attach('VIEW', 'S2');
-    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    await attach('VIEW', 'S2', portalPage);
     chromium.event('Inspector.targetCrashed', {}, 'S2');
     await settle();
     expect(log.mock.calls.map((call) => call.join(' '))).toEqual(["[host] the page in web view webview-1 crashed; the view shows the engine's crash page"]);

@@ -15,7 +15,7 @@ import { framesAheadClass, imagePartition } from '../../src/platform/fitted_imag
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';
 /** Text that only the demo portal's pages and its command line have. */
-const demoText = ['Frame buster', "The portal's own frame", '/hostile/nested', 'Soak ', '--demo-fault LIST', 'demo portal at', 'node_modules/selfsigned/'];
+const demoText = ['Frame buster', "The portal's own frame", '/hostile/nested', 'Soak ', 'make the demo portal misbehave', 'demo portal at', 'node_modules/selfsigned/'];
 
 let builds: string;
 const built: Record<string, string> = {};
@@ -53,7 +53,7 @@ describe('the built host', () => {
     for (const args of [['--demo-fault', 'splash=404'], ['--no-demo-portal']]) {
       const run = runHost(built.other ?? '', args);
       expect(run.status).toBe(2);
-      expect(run.stderr.split('\n')[0]).toBe(`korvessa: ${args[0]}: this host is built for ${otherOrigin}, which has no built-in demo portal`);
+      expect(run.stderr).toBe(`korvessa: ${args[0]}: this host is built for ${otherOrigin}, which has no built-in demo portal (see node ${join(built.other ?? '', 'host', 'main.mjs')} --help)\n`);
     }
     const help = runHost(built.other ?? '', ['--help']);
     expect(help.status).toBe(0);
@@ -61,7 +61,7 @@ describe('the built host', () => {
     expect(help.stdout).not.toContain('demo');
     const check = runHost(built.other ?? '', ['--demo-fault', 'portal=500'], 'portal_check.mjs');
     expect(check.status).toBe(2);
-    expect(check.stderr.split('\n')[0]).toBe(`korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal`);
+    expect(check.stderr.split('\n')[0]).toMatch(`korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal (see node `);
   });
 
   it.each([

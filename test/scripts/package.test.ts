@@ -81,7 +81,7 @@ describe('npm run package', () => {
   });
 
   it('runs the installed host on Node.js from /usr/bin, which says its version and portal', () => {
-    expect(readFileSync(join(unpacked, 'usr/bin/korvessa'), 'utf8')).toBe('#!/bin/sh\nexec /usr/bin/node /usr/lib/korvessa/host/main.mjs "$@"\n');
+    expect(readFileSync(join(unpacked, 'usr/bin/korvessa'), 'utf8')).toBe('#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node /usr/lib/korvessa/host/main.mjs "$@"\n');
     const said = run(process.execPath, [join(unpacked, 'usr/lib/korvessa/host/main.mjs'), '--version']);
     expect(said.stdout).toBe(`korvessa ${version} for ${demoOrigins.portal}\n`);
   });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { advance, envelope, hostAnswering, install, phoneHooks, render, uncaughtDuring, type Answer, type FakeHost } from './fake_host';
+import { advance, envelope, FakeHost, hostAnswering, install, phoneHooks, plainAnswers, render, uncaughtDuring, type Answer } from './fake_host';
 import { LoginPage } from '../../src/page/login_page';
 
 const portal = 'https://portal.example.org';
@@ -52,7 +52,8 @@ describe('the login page', () => {
   it('asks for the camera, then the identifier, then (after the camera answer) storage', async () => {
     const host = hostAnswering(() => envelope('id-1'));
     showLoginPage(host);
-    expect(host.kinds()).toEqual(['permission.request', 'channel:android_id_channel']);
+    // Then the progress indicator, once drawn, asks the system's language for its name.
+    expect(host.kinds()).toEqual(['permission.request', 'channel:android_id_channel', 'system.language']);
     expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }]);
     await advance(0);
     expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
@@ -64,6 +65,18 @@ describe('the login page', () => {
     expect(spinner()).not.toBeNull();
     expect(webView()).toBeNull();
     expect(document.body.textContent).toBe('');
+  });
+
+  it.each([
+    ['English', { reply: { language: 'en' } }, 'Loading'],
+    ['Indonesian', { reply: { language: 'id' } }, 'Memuat'],
+    ['a language the app does not know', { outOfProtocol: { language: 'xx' } }, 'Loading'],
+    ['no answer but a failure', { fail: new Error('no such service') }, 'Loading'],
+  ] as const)("names the progress indicator in the system's language: %s", async (_, language, name) => {
+    const host = install(new FakeHost({ ...plainAnswers, channel: 'never', 'permission.request': 'never', 'system.language': language }));
+    showLoginPage(host);
+    await advance(0);
+    expect(spinner()?.getAttribute('aria-label')).toBe(name);
   });
 
   it.each<[string, Answer<'channel'>, string]>([

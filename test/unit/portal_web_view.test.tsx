@@ -22,11 +22,11 @@ let pageState: () => { currentUrl?: unknown } | undefined = () => undefined;
 phoneHooks();
 beforeEach(async () => {
   resetRecording();
-  // The page's state is the one component that stores; its fields are read through it, as nothing on screen shows them.
+  // The page's state is the one component with fields of its own; they are read through it, as nothing on screen shows them.
   const setState = Component.prototype.setState;
   vi.spyOn(Component.prototype, 'setState').mockImplementation(function (this: Component, ...change: Parameters<Component['setState']>) {
     setState.apply(this, change);
-    pageState = () => this.state as { currentUrl?: unknown };
+    if (this.state !== undefined && this.state !== null) pageState = () => this.state as { currentUrl?: unknown };
   });
   install(hostAnswering(() => envelope('id-1')));
   shown = render(<LoginPage />);

@@ -1,0 +1,203 @@
+/**
+ * A command line made from one table of options: each row says how the option is written, what it
+ * reads its value with, what it is when not given and its line in the usage, and both the parser
+ * and the usage are made from the rows. Parsing is strict: an option nobody knows, a value given to
+ * a switch, a missing value, an option where a value should be, an argument that is no option and
+ * a second value for an option that takes one are each refused in one line.
+ */
+import { relative, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
+import { errorText } from './log/error_text';
+
+/** What is wrong with the command line, in one line. */
+export class OptionError extends Error {}
+
+/** How an option is written and shown. */
+export interface OptionSpelling {
+  /** As written: "--exit-after". */
+  readonly name: `--${string}`;
+  /** The placeholder of its value in the usage ("SECONDS"); none for a switch, which takes no value. */
+  readonly value?: string;
+  /** Each value given is read in turn; otherwise a second one is refused. */
+  readonly repeatable?: boolean;
+  /** What it does, for the usage, in one line (the usage wraps it). */
+  readonly usage: string;
+}
+
+/** One option of a table, giving the value of type T. */
+export interface OptionRow<T> extends OptionSpelling {
+  /** What it is when not given. */
+  readonly default: T;
+  /**
+   * The value, from the text given (a switch: "") and what it was before (for a repeatable one);
+   * throws saying what is wrong with the text, in words that follow "--name: ".
+   */
+  readonly read: (text: string, before: T) => T;
+}
+
+/** One row for each property of T, typed by it: a property with no row does not compile. */
+export type OptionTable<T> = { readonly [K in keyof T]-?: OptionRow<T[K]> };
+
+/** Options that another part (a built-in portal) reads into its own keeping, shown after the table's. */
+export interface ExtraOptions {
+  /** Each takes the text given (a switch: ""), throwing as a table's reader does. */
+  readonly rows: readonly (OptionSpelling & { readonly take: (text: string) => void })[];
+  /** Why an option that is not in the command line is refused, when there is more to say than that. */
+  readonly whyUnknown?: (name: string) => string | undefined;
+}
+
+const noExtra: ExtraOptions = { rows: [] };
+
+/** Every command has it, last in its usage. */
+const helpRow: OptionSpelling = { name: '--help', usage: 'show these options and quit' };
+
+/** Where an option's usage line starts, and how wide the usage is. */
+const usageColumn = 29;
+const usageWidth = 100;
+
+interface Reading {
+  readonly spelling: OptionSpelling;
+  readonly take: (text: string) => void;
+}
+
+export class CommandLine<T> {
+  readonly #table: OptionTable<T>;
+  readonly #extra: ExtraOptions;
+
+  constructor(table: OptionTable<T>, extra: ExtraOptions = noExtra) {
+    this.#table = table;
+    this.#extra = extra;
+  }
+
+  /** Every option, in the order of the usage: the table's, the extra ones, then --help (-h). */
+  get rows(): readonly OptionSpelling[] {
+    return [...this.#ownRows(), helpRow];
+  }
+
+  /** Whether `argv` asks for the usage (--help or -h anywhere before "--"), whatever else it says. */
+  asksForHelp(argv: readonly string[]): boolean {
+    return this.#tokens(argv).some((token) => token.kind === 'option' && token.name === 'help');
+  }
+
+  /** The options `argv` gives; throws OptionError, in one line, at the first thing wrong. */
+  read(argv: readonly string[]): T {
+    // Filled key by key below, from a table that has a row for every key of T.
+    const options = {} as T;
+    const readings = new Map<string, Reading>();
+    for (const key of keysOf(this.#table)) {
+      const row = this.#table[key];
+      options[key] = row.default;
+      readings.set(row.name, { spelling: row, take: (text) => (options[key] = row.read(text, options[key])) });
+    }
+    for (const row of this.#extra.rows) readings.set(row.name, { spelling: row, take: row.take });
+    const given = new Set<string>();
+    for (const token of this.#tokens(argv)) {
+      if (token.kind === 'option-terminator') continue;
+      if (token.kind === 'positional')
+        throw new OptionError(`"${token.value}" is no option, and only options are taken`);
+      if (token.name === 'help') continue;
+      const reading = readings.get(`--${token.name}`);
+      if (!reading) {
+        // As written, not as parsed: "-exit-after" is not "-e".
+        const written = argv[token.index] ?? token.rawName;
+        throw new OptionError(this.#extra.whyUnknown?.(token.rawName) ?? `unknown option "${written}"`);
+      }
+      const { spelling } = reading;
+      if (given.has(spelling.name) && spelling.value && !spelling.repeatable) {
+        throw new OptionError(`${spelling.name} is given twice; it takes one value`);
+      }
+      given.add(spelling.name);
+      const text = valueOf(spelling, token.value, token.inlineValue);
+      try {
+        reading.take(text);
+      } catch (error) {
+        throw new OptionError(`${spelling.name}: ${errorText(error)}`);
+      }
+    }
+    return options;
+  }
+
+  /** The usage of `command` (as the user ran it, e.g. "npm start --"), with `footer` after the options. */
+  usage(command: string, footer?: string): string {
+    return [`usage: ${command} [options]`, ...this.rows.flatMap(usageLines), ...(footer ? [footer] : [])].join('\n');
+  }
+
+  #ownRows(): OptionSpelling[] {
+    return [...keysOf(this.#table).map((key) => this.#table[key]), ...this.#extra.rows];
+  }
+
+  #tokens(argv: readonly string[]) {
+    const options = Object.fromEntries(
+      this.#ownRows().map((row) => [
+        row.name.slice(2),
+        { type: row.value ? ('string' as const) : ('boolean' as const), multiple: true },
+      ]),
+    );
+    // Not strict here: the checks are made above, each refusal in words of the command's own.
+    return parseArgs({
+      args: [...argv],
+      options: { ...options, help: { type: 'boolean', short: 'h', multiple: true } },
+      strict: false,
+      allowPositionals: true,
+      tokens: true,
+    }).tokens;
+  }
+}
+
+/** The text an option was given, checked against how it is written. */
+function valueOf(spelling: OptionSpelling, value: string | undefined, inline: boolean | undefined): string {
+  if (!spelling.value) {
+    if (value !== undefined) throw new OptionError(`${spelling.name} takes no value, not "${value}"`);
+    return '';
+  }
+  if (value === undefined) throw new OptionError(`${spelling.name} needs a value`);
+  // What follows an option with nothing between is taken for an option left without its value.
+  if (!inline && value.startsWith('-')) {
+    throw new OptionError(
+      `${spelling.name} needs a value, not the option "${value}" (a value that starts with "-" is written ${spelling.name}=${value})`,
+    );
+  }
+  return value;
+}
+
+/** An option's lines in the usage: its name and value, then what it does, wrapped. */
+function usageLines(row: OptionSpelling): string[] {
+  const name = `  ${row.name}${row.name === helpRow.name ? ', -h' : ''}${row.value ? ` ${row.value}` : ''}`;
+  const lines: string[] = [];
+  let line = '';
+  for (const word of row.usage.split(' ')) {
+    if (line && usageColumn + line.length + 1 + word.length > usageWidth) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  lines.push(line);
+  const indent = ' '.repeat(usageColumn);
+  const first = name.length < usageColumn ? name.padEnd(usageColumn) : `${name}\n${indent}`;
+  return lines.map((text, i) => `${i === 0 ? first : indent}${text}`);
+}
+
+function keysOf<T>(table: OptionTable<T>): Extract<keyof T, string>[] {
+  return Object.keys(table).filter((key): key is Extract<keyof T, string> => Object.hasOwn(table, key));
+}
+
+/**
+ * The command the user ran, for the usage: the name a launcher runs the script under
+ * (KORVESSA_COMMAND, which the Debian package's "korvessa" sets), "npm start --" (or
+ * "npm run NAME --") when npm ran the script `script` is for, else "node" and the script's path as
+ * it reads from here.
+ */
+export function commandRun(
+  script = process.argv[1] ?? '',
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): string {
+  if (env.KORVESSA_COMMAND) return env.KORVESSA_COMMAND;
+  const event = env.npm_lifecycle_event;
+  const words = env.npm_lifecycle_script?.split(/\s+/) ?? [];
+  if (event && words.some((word) => word !== '' && resolve(cwd, word) === script)) {
+    return event === 'start' ? 'npm start --' : `npm run ${event} --`;
+  }
+  const fromHere = relative(cwd, script);
+  return `node ${fromHere.startsWith(`..${sep}`) || fromHere === '' ? script : fromHere}`;
+}

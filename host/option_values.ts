@@ -1,0 +1,160 @@
+/**
+ * The readers of the options' values, each checking its value in full at start, so that a bad one
+ * stops the host at once in one line rather than once it is running, or never. What is read from
+ * the file system here is one look at a path, never a wait.
+ */
+import { accessSync, constants, mkdirSync, rmdirSync, statSync, type Stats } from 'node:fs';
+import { isIP } from 'node:net';
+import { basename, dirname, join, resolve } from 'node:path';
+import { OptionError } from './command_line';
+import type { DeviceIdReply } from './device/android_id';
+import type { PermissionAnswer } from './device/permission_service';
+import { errorText } from './log/error_text';
+
+/** A switch: on when given. */
+export const switchedOn = (): true => true;
+
+/** The longest time Node keeps a timer for; a longer one fires at once. */
+const maxTimerSeconds = Math.floor((2 ** 31 - 1) / 1000);
+
+export function seconds(text: string): number {
+  if (!/^\d+(\.\d+)?$/.test(text) || Number(text) > maxTimerSeconds) {
+    throw new OptionError(`takes seconds from 0 to ${maxTimerSeconds} (about 24 days), not "${text}"`);
+  }
+  return Number(text);
+}
+
+export function port(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535)
+    throw new OptionError(`takes a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+/** One of `choices`, as written. */
+export function oneOf<const C extends string>(...choices: C[]): (text: string) => C {
+  return (text) => {
+    const choice = choices.find((each) => each === text);
+    if (choice === undefined)
+      throw new OptionError(`takes ${choices.slice(0, -1).join(', ')} or ${choices.at(-1)}, not "${text}"`);
+    return choice;
+  };
+}
+
+/** A name to resolve to an address in the engine, as Chromium's host rules take it. */
+export function hostRule(text: string, before: readonly string[]): string[] {
+  const [host, address, extra] = text.split('=');
+  const name = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+  if (extra !== undefined || !host || !name.test(host) || !address || isIP(address) === 0) {
+    throw new OptionError(`takes NAME=ADDRESS with an IP address, not "${text}"`);
+  }
+  return [...before, `${host.toLowerCase()}=${address.includes(':') ? `[${address}]` : address}`];
+}
+
+/** A certificate key to trust: the base64 SHA-256 of a SubjectPublicKeyInfo. */
+export function trustedKey(text: string, before: readonly string[]): string[] {
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text))
+    throw new OptionError(`takes a base64 SHA-256 key hash (44 characters), not "${text}"`);
+  return [...before, text];
+}
+
+export function deviceIdReply(text: string): DeviceIdReply {
+  const cut = text.indexOf('=');
+  const kind = cut < 0 ? text : text.slice(0, cut);
+  const rest = cut < 0 ? undefined : text.slice(cut + 1);
+  switch (kind) {
+    case 'machine':
+    case 'absent':
+    case 'no-handler':
+    case 'never':
+      if (rest === undefined) return { kind };
+      break;
+    case 'text':
+      if (rest !== undefined) return { kind, text: rest };
+      break;
+    case 'number':
+      if (rest !== undefined && /^-?\d+(\.\d+)?$/.test(rest)) return { kind, value: Number(rest) };
+      break;
+    case 'error': {
+      const colon = rest?.indexOf(':') ?? -1;
+      if (rest && colon > 0) return { kind, code: rest.slice(0, colon), message: rest.slice(colon + 1) };
+      break;
+    }
+  }
+  throw new OptionError(
+    `takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "${text}"`,
+  );
+}
+
+export const permissionAnswer: (text: string) => PermissionAnswer = oneOf('dialog', 'granted', 'denied', 'fail');
+
+/**
+ * A file to write at the end of the run: in a folder that is there and can be written to, and no
+ * folder itself. The host makes no folder for it.
+ */
+export function fileToWrite(text: string): string {
+  if (!text) throw new OptionError('takes a file name, not ""');
+  const file = resolve(text);
+  const folder = dirname(file);
+  const found = look(folder);
+  if (!found) throw new OptionError(`there is no folder ${folder} to write ${basename(file)} in`);
+  if (!found.isDirectory()) throw new OptionError(`${folder} is not a folder`);
+  writable(folder);
+  if (look(file)?.isDirectory()) throw new OptionError(`${file} is a folder, not a file`);
+  return text;
+}
+
+/**
+ * A folder for the host to keep or save files in: one that is there and can be written to, or one
+ * that can be made. Who owns it and every folder on its way is checked where it is used.
+ */
+export function folderToUse(text: string): string {
+  if (!text) throw new OptionError('takes a folder, not ""');
+  let at = resolve(text);
+  let found = look(at);
+  let missing: string | undefined;
+  while (!found) {
+    missing = basename(at);
+    at = dirname(at);
+    found = look(at);
+  }
+  if (!found.isDirectory()) throw new OptionError(`${at} is not a folder`);
+  if (missing === undefined) writable(at);
+  else madeAndRemoved(join(at, missing));
+  return text;
+}
+
+/** What is at `path` (a link followed); nothing when nothing is, or a file is on its way. */
+function look(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw new OptionError(`${path} cannot be looked at (${code ?? errorText(error)})`);
+  }
+}
+
+function writable(folder: string): void {
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    throw new OptionError(`${folder} cannot be written to (${codeOf(error) ?? errorText(error)})`);
+  }
+}
+
+/**
+ * Only making a folder tells whether one can be made (a file system such as /proc takes none,
+ * whatever the folder's mode says); the one made to find out is taken away again.
+ */
+function madeAndRemoved(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    throw new OptionError(`no folder can be made at ${folder} (${codeOf(error) ?? errorText(error)})`);
+  }
+  rmdirSync(folder);
+}
+
+function codeOf(error: unknown): string | undefined {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+}

@@ -1,0 +1,91 @@
+import { expect, test } from '@playwright/test';
+import { appPage, freshDataDir, portal, portalPage, startTestHost, takenDownAfterEach, type TestPage } from './harness';
+
+// The device's language, as the system's locale names it: what the portal is told, and the words
+// of the host's own dialogs.
+
+const started = takenDownAfterEach();
+
+const localeNames = ['LANGUAGE', 'LC_ALL', 'LC_MESSAGES', 'LANG'] as const;
+
+const localeBefore = Object.fromEntries(localeNames.map((name) => [name, process.env[name]]));
+
+/** Puts the locale `values` in place of the test process's own, or back when not given. */
+function setLocale(values: Partial<Record<(typeof localeNames)[number], string | undefined>>): void {
+  for (const name of localeNames) {
+    const value = values[name];
+    if (value === undefined) Reflect.deleteProperty(process.env, name);
+    else process.env[name] = value;
+  }
+}
+test.afterEach(() => setLocale(localeBefore));
+
+/** Each dialog on the app's screen as "question or title | buttons", the host's and the page's. */
+const dialogsShown = (app: TestPage): Promise<string[]> =>
+  app.evaluate(`[
+    ...[...document.querySelectorAll('korvessa-permission-dialog')].map((host) => host.shadowRoot),
+    ...document.querySelectorAll('.kv-dialog'),
+  ].map((dialog) => [dialog.querySelector('p, .kv-dialog-title').textContent, [...dialog.querySelectorAll('button, label')].map((node) => node.textContent).join(' / ')].join(' | '))`);
+
+const pressIn = (app: TestPage, button: string): Promise<unknown> =>
+  app.evaluate(
+    `[...document.querySelectorAll('korvessa-permission-dialog')].flatMap((host) => [...host.shadowRoot.querySelectorAll('button')])
+      .concat([...document.querySelectorAll('.kv-dialog button')]).find((node) => node.textContent === ${JSON.stringify(button)}).click()`,
+    { gesture: true },
+  );
+
+const portalHost = new URL(portal).host;
+
+const indonesian = {
+  camera: 'Izinkan Korvessa mengambil gambar dan merekam video?',
+  allow: 'Izinkan',
+  deny: 'Jangan izinkan',
+  says: `${portalHost} menyatakan`,
+  cancel: 'Batal',
+  ok: 'Oke',
+  stop: 'Cegah halaman ini membuat dialog tambahan',
+};
+const english = {
+  camera: 'Allow Korvessa to take pictures and record video?',
+  allow: 'Allow',
+  deny: "Don't allow",
+  says: `${portalHost} says`,
+  cancel: 'Cancel',
+  ok: 'OK',
+  stop: "Don't let this page create more dialogs",
+};
+
+for (const { locale, accept, language, texts } of [
+  { locale: { LANG: 'id_ID.UTF-8' }, accept: 'id-ID,id;q=0.9', language: 'id-ID', texts: indonesian },
+  // LANGUAGE comes first, down to the first language the host has texts in; the engine is told all of them.
+  { locale: { LANGUAGE: 'de:id', LC_ALL: 'de_DE.UTF-8', LANG: 'en_GB.UTF-8' }, accept: 'de,id;q=0.9', language: 'de', texts: indonesian },
+  // A language the host has no texts in: English, and the engine still speaks it.
+  { locale: { LANG: 'de_DE.UTF-8', LANGUAGE: 'de' }, accept: 'de', language: 'de', texts: english },
+  // The C locale asks for no translation, whatever LANGUAGE says.
+  { locale: { LC_ALL: 'C', LANGUAGE: 'id' }, accept: 'en-US,en;q=0.9', language: 'en-US', texts: english },
+]) {
+  const named = Object.entries(locale).map(([name, value]) => `${name}=${value}`).join(' ');
+  test(`${named}: the portal is told ${accept}, and the host's dialogs speak ${texts === english ? 'English' : 'Indonesian'}`, async () => {
+    // The host runs in this process, and Chromium inherits its environment.
+    setLocale(locale);
+    started.host = await startTestHost(['--data-dir', freshDataDir(), '--fake-media', '--permissions', 'dialog']);
+    const told: string[] = [];
+    started.host.demoPortal?.onRequest((request) => request.path === '/auth' && told.push(String(request.headers['accept-language'])));
+    const app = appPage(started.host);
+    await expect.poll(() => dialogsShown(app)).toEqual([`${texts.camera} | ${texts.allow} / ${texts.deny}`]);
+    await pressIn(app, texts.deny);
+    await expect.poll(() => dialogsShown(app)).toEqual([expect.stringMatching(` \\| ${texts.allow} / ${texts.deny}$`)]);
+    await pressIn(app, texts.deny);
+
+    const page = await portalPage(started.host);
+    expect(told).toEqual([accept]);
+    expect(await page.evaluate('navigator.language')).toBe(language);
+    // The page's second dialog on offers to stop its dialogs.
+    for (const shown of [`${texts.says} | ${texts.cancel} / ${texts.ok}`, `${texts.says} | ${texts.stop} / ${texts.cancel} / ${texts.ok}`]) {
+      const asked = page.evaluate(`confirm('Sign out?')`);
+      await expect.poll(() => dialogsShown(app)).toEqual([shown]);
+      await pressIn(app, texts.ok);
+      expect(await asked).toBe(true);
+    }
+  });
+}
