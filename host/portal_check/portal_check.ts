@@ -516,43 +516,52 @@ function plainHttpOf(auth: Load, allowedHosts: readonly string[]): { url: string
   return undefined;
 }
 
-function portalStep(auth: Load, paint: number | undefined, plainHttpHosts: readonly string[]): CheckStep {
-  const details = hopLines(auth.hops);
-  const path = `/auth?uid=...`;
-  const plain = plainHttpOf(auth, plainHttpHosts);
+/** How a device's address is shown in the portal step: the identifier is the device's own. */
+const authLine = '/auth?uid=...';
+
+/** The portal step when /auth brought no page of its own: why, and what to do. */
+function portalLoadFailure(auth: Load, plain: ReturnType<typeof plainHttpOf>, details: string[]): CheckStep | undefined {
   if (plain && !plain.allowed) {
     return {
       step: 'portal',
       status: 'fail',
-      summary: `${path}: leaves HTTPS at ${printable(addressForLine(plain.url))}: the app loads no plain HTTP, so the device shows the engine's error page there`,
+      summary: `${authLine}: leaves HTTPS at ${printable(addressForLine(plain.url))}: the app loads no plain HTTP, so the device shows the engine's error page there`,
       details,
       fix: `serve ${printable(plain.host)} over HTTPS and send devices to its https: address; only if the portal cannot do without plain HTTP there, build the app with KORVESSA_PLAIN_HTTP_HOSTS=${printable(plain.host)} (README ${plainHttpSection})`,
     };
   }
   if (auth.timedOut) {
-    return { step: 'portal', status: 'fail', summary: `${path}: no answer within ${Math.round(portalTimeoutMs / 1000)} s`, details, fix: 'the portal must answer /auth: look at its server and anything in front of it (proxy, firewall)' };
+    return { step: 'portal', status: 'fail', summary: `${authLine}: no answer within ${Math.round(portalTimeoutMs / 1000)} s`, details, fix: 'the portal must answer /auth: look at its server and anything in front of it (proxy, firewall)' };
   }
   if (auth.error && auth.challenge) {
-    return { step: 'portal', status: 'fail', summary: `${path}: ${auth.challenge.status}, HTTP authentication asked for (${auth.error})`, details, fix: 'see "authentication" below' };
+    return { step: 'portal', status: 'fail', summary: `${authLine}: ${auth.challenge.status}, HTTP authentication asked for (${auth.error})`, details, fix: 'see "authentication" below' };
   }
   const away = auth.error ? failedElsewhere(auth, auth.error) : undefined;
-  if (away) return { step: 'portal', status: 'fail', summary: `${path}: ${away.summary}`, details, fix: away.fix };
+  if (away) return { step: 'portal', status: 'fail', summary: `${authLine}: ${away.summary}`, details, fix: away.fix };
   if (auth.error) {
     const loop = auth.error.includes('ERR_TOO_MANY_REDIRECTS');
     return {
       step: 'portal',
       status: 'fail',
-      summary: `${path}: ${loop ? `redirects in a loop (${auth.error})` : `failed (${auth.error})`}`,
+      summary: `${authLine}: ${loop ? `redirects in a loop (${auth.error})` : `failed (${auth.error})`}`,
       details,
       fix: loop ? 'the redirects never end: look at where /auth sends a browser without cookies (a fresh device has none)' : 'the portal must answer /auth with its page',
     };
   }
+  return undefined;
+}
+
+function portalStep(auth: Load, paint: number | undefined, plainHttpHosts: readonly string[]): CheckStep {
+  const details = hopLines(auth.hops);
+  const plain = plainHttpOf(auth, plainHttpHosts);
+  const failed = portalLoadFailure(auth, plain, details);
+  if (failed) return failed;
   const response = auth.response;
-  if (!response) return { step: 'portal', status: 'fail', summary: `${path}: no response`, details, fix: 'the portal must answer /auth with its page' };
+  if (!response) return { step: 'portal', status: 'fail', summary: `${authLine}: no response`, details, fix: 'the portal must answer /auth with its page' };
   const final = `${response.status} ${response.mimeType} at ${printable(new URL(response.url).origin)}`;
   const painted = paint !== undefined ? `first contentful paint at ${paint} ms` : 'no contentful paint';
   const redirects = auth.hops.length === 0 ? 'no redirects' : `${auth.hops.length} redirect${auth.hops.length > 1 ? 's' : ''}`;
-  const summary = `${path}: ${final}, ${redirects}, ${painted}`;
+  const summary = `${authLine}: ${final}, ${redirects}, ${painted}`;
   if (response.status >= 400) return { step: 'portal', status: 'fail', summary, details, fix: `the page a device opens answers ${response.status}: it must answer 200 for a device that has no cookies yet` };
   if (paint === undefined) return { step: 'portal', status: 'warn', summary, details, fix: 'the page showed nothing within a few seconds of its load: users see a blank page' };
   if (plain) {
