@@ -3,7 +3,7 @@
 // unless set, and made the first time, which downloads Debian's packages) is copied afresh; in it,
 // `apt-get install ./korvessa_*.deb` brings Debian's nodejs and chromium, and an ordinary user
 // (uid 65534, a home of its own) runs `korvessa --version` and the app headless to the portal; a
-// second start says it runs; an update to a newer package keeps the web view's storage; purge
+// second start says it runs (with hundreds of other loopback sockets open); an update to a newer package keeps the web view's storage; purge
 // removes what the package installed and leaves the user's data folder. Every run of the app is
 // in a network namespace of its own with loopback only. Takes minutes: not part of npm test.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -78,6 +78,7 @@ try {
   cpSync('/etc/resolv.conf', join(device, 'etc/resolv.conf'));
   mkdirSync(join(device, 'opt/test'), { recursive: true });
   for (const file of [`korvessa_${older}_all.deb`, `korvessa_${newer}_all.deb`, 'storage_probe.mjs']) cpSync(join(work, file), join(device, 'opt/test', file));
+  cpSync(join(root, 'test/package/crowded_loopback.mjs'), join(device, 'opt/test/crowded_loopback.mjs'));
 
   const installed = inRoot(device, `export DEBIAN_FRONTEND=noninteractive; apt-get update -qq && apt-get install -y -qq ./opt/test/korvessa_${older}_all.deb >/tmp/apt.log 2>&1; echo "apt-get: $?"; tail -3 /tmp/apt.log`, { network: true });
   check('apt-get install ./korvessa_*.deb on a stock Debian 12', /apt-get: 0/.test(installed.out));
@@ -88,12 +89,14 @@ try {
     device,
     [
       'mkdir -p /var/tmp/user && chown 65534:65534 /var/tmp/user',
+      // Hundreds of sockets listed, as on a desktop in use: the app's server must still know the engine's.
+      'node /opt/test/crowded_loopback.mjs & crowd=$!',
       `${asUser('korvessa --version')} > /tmp/version.txt 2>&1`,
       `${asUser('korvessa --headless --exit-after 20')} > /tmp/run1.log 2>&1 &`,
       `${asUser(`node /opt/test/storage_probe.mjs write 9226 ${portal}`)} > /tmp/probe1.txt 2>&1`,
       'sleep 1; cat /proc/net/tcp /proc/net/tcp6 > /tmp/listening.txt',
       `${asUser('korvessa --headless')} > /tmp/second.log 2>&1; echo "exit $?" >> /tmp/second.log`,
-      'wait',
+      'kill $crowd; wait',
       'for f in version.txt probe1.txt second.log listening.txt run1.log; do echo "== $f"; cat /tmp/$f; done',
     ].join('\n'),
     { quiet: true },

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
 type Ends = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>;
@@ -113,13 +113,33 @@ interface Entry {
 
 async function readTable(table: string): Promise<Entry[]> {
   const entries: Entry[] = [];
-  for (const line of (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1)) {
+  for (const line of (await readToEnd(table).catch(() => '')).split('\n').slice(1)) {
     const [, local, remote, state, , , , uid, , inode] = line.trim().split(/\s+/);
     const localEnd = local === undefined ? undefined : endOf(local);
     const remoteEnd = remote === undefined ? undefined : endOf(remote);
     if (localEnd && remoteEnd && state && uid) entries.push({ local: localEnd, remote: remoteEnd, state, uid: Number(uid), inode: Number(inode) });
   }
   return entries;
+}
+
+/**
+ * A file of /proc read to its end. Such a file says it is empty and gives a page a read: Debian 12's
+ * Node.js 18 takes the first page for the whole with `readFile`, which lists only the first few
+ * dozen sockets.
+ */
+async function readToEnd(path: string): Promise<string> {
+  const file = await open(path);
+  try {
+    const chunks: Buffer[] = [];
+    const buffer = Buffer.alloc(64 * 1024);
+    for (let read = -1; read !== 0; ) {
+      ({ bytesRead: read } = await file.read(buffer, 0, buffer.length, null));
+      chunks.push(Buffer.from(buffer.subarray(0, read)));
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    await file.close();
+  }
 }
 
 /** A /proc/net/tcp end ("0100007F:1F90") as an address and a port; IPv4, IPv4-mapped IPv6 as IPv4, and the IPv6 wildcard. */
