@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { privateFolder, writePrivateFile } from '../folders/data_dir';
 import { FolderError, ownedFolder, rootOnlyProblem } from '../folders/owned_path';
 import { errorLine } from '../log/error_text';
@@ -105,7 +105,7 @@ export interface EngineHome {
 const storeFiles = ['cert9.db', 'key4.db', 'pkcs11.txt'];
 
 /**
- * Debian's Chromium trusts what the NSS store in `$HOME/.pki/nssdb` trusts. With the
+ * Debian's Chromium trusts what the user's NSS store trusts, `$HOME/.pki/nssdb` first. With the
  * organisation's CAs, the engine gets a HOME of its own in the data folder, whose store is the
  * user's own (copied, so their CAs and client certificates still count) with those CAs added: the
  * CAs count for this app alone, never for the user's other browsers. Made afresh each start (a
@@ -120,7 +120,7 @@ export function engineHome(dataDir: string, cas: readonly OrganisationCa[], user
   privateFolder(home, "the engine's home folder");
   privateFolder(join(home, '.pki'), "the engine's home folder");
   const store = privateFolder(join(home, '.pki', 'nssdb'), "the engine's certificate store");
-  const own = join(userHome, '.pki', 'nssdb');
+  const own = userStore(userHome);
   const copied = storeFiles.filter((name) => {
     let data: Buffer;
     try {
@@ -140,15 +140,27 @@ export function engineHome(dataDir: string, cas: readonly OrganisationCa[], user
     certutil(['-A', '-d', `sql:${store}`, '-t', 'C,,', '-n', `Korvessa organisation CA ${index + 1} (${ca.file.replace(/:/g, '_')})`, '-i', file]);
   });
   rmSync(file);
+  // Everything else of the user's stays where the desktop keeps it; the engine takes the store in
+  // its HOME before the one in the desktop's data folder.
   const env: Record<string, string> = {
     HOME: home,
-    // Everything else of the user's stays where the desktop keeps it.
     XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(userHome, '.config'),
     XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(userHome, '.local', 'share'),
     XDG_CACHE_HOME: process.env.XDG_CACHE_HOME || join(userHome, '.cache'),
   };
   if (!process.env.XAUTHORITY) env.XAUTHORITY = join(userHome, '.Xauthority');
   return { env };
+}
+
+/**
+ * The user's own NSS store, where their Chromium keeps it: `~/.pki/nssdb` when there is one, else
+ * the one that Chromium 146 and later make in the desktop's data folder.
+ */
+function userStore(userHome: string): string {
+  const legacy = join(userHome, '.pki', 'nssdb');
+  if (existsSync(legacy)) return legacy;
+  const named = process.env.XDG_DATA_HOME;
+  return join(named && isAbsolute(named) ? named : join(userHome, '.local', 'share'), 'pki', 'nssdb');
 }
 
 function certutil(args: string[]): void {

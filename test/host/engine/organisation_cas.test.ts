@@ -4,7 +4,7 @@ import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineHome, organisationCas, type OrganisationCa } from '../../../host/engine/organisation_cas';
 import { FolderError } from '../../../host/folders/owned_path';
 
@@ -74,8 +74,9 @@ describe("the organisation's CA folder", () => {
       expect(cas[2]?.pem.trim()).toBe(orgCa.trim());
     });
 
-    // Each plant may name another path to give than the folder itself.
-    const refusals: Array<[what: string, plant: (at: ReturnType<typeof caFolder>) => string | void, reason: RegExp]> = [
+    type Made = ReturnType<typeof caFolder>;
+    // The path given is the folder's, unless the case names another.
+    const refusals: Array<[what: string, plant: (at: Made) => void, reason: RegExp, given?: (at: Made) => string]> = [
       ["the folder is another user's", ({ dir }) => chownSync(dir, stranger, stranger), new RegExp(`folder \\S+ is not usable: it belongs to user ${stranger}, not root, who alone may change what Korvessa trusts`)],
       ['the folder is writable by its group', ({ dir }) => chmodSync(dir, 0o775), /folder \S+ is not usable: it may be changed by users other than root \(mode 775\)/],
       ['it is a file', ({ dir }) => (rmSync(dir, { recursive: true }), writeFileSync(dir, '')), /folder \S+ is not usable: it is not a folder/],
@@ -86,9 +87,9 @@ describe("the organisation's CA folder", () => {
         ({ parent, dir }) => {
           symlinkSync(dir, join(parent, 'link'));
           lchownSync(join(parent, 'link'), stranger, stranger);
-          return join(parent, 'link');
         },
         new RegExp(`/link is not usable: it is a symbolic link that user ${stranger} made`),
+        ({ parent }) => join(parent, 'link'),
       ],
       ["a certificate is another user's", ({ file }) => chownSync(file, stranger, stranger), new RegExp(`^the organisation's CA certificate \\S+/org\\.pem is not usable: it belongs to user ${stranger}, not root`)],
       ['a certificate is writable by its group', ({ file }) => chmodSync(file, 0o664), /certificate \S+\/org\.pem is not usable: it may be changed by users other than root \(mode 664\)/],
@@ -96,10 +97,11 @@ describe("the organisation's CA folder", () => {
       ['a certificate is a folder', ({ dir }) => mkdirSync(join(dir, 'sub.pem')), /certificate \S+\/sub\.pem is not usable: it is not a file/],
       ['a file holds no certificate', ({ file }) => writeFileSync(file, 'hello'), /certificate \S+\/org\.pem is not usable: it holds no PEM certificate/],
     ];
-    for (const [what, plant, reason] of refusals) {
+    for (const [what, plant, reason, given] of refusals) {
       it(`is refused in one line when ${what}`, () => {
         const at = caFolder();
-        const line = refusal(plant(at) ?? at.dir);
+        plant(at);
+        const line = refusal(given?.(at) ?? at.dir);
         expect(line).not.toContain('\n');
         expect(line).toMatch(reason);
       });
@@ -118,11 +120,15 @@ function modes(dir: string): Record<string, string> {
 }
 
 describe("the engine's own home", () => {
+  // The desktop's data folder is the user's home's, as on most desktops.
+  beforeEach(() => void vi.stubEnv('XDG_DATA_HOME', ''));
+  afterEach(() => void vi.unstubAllEnvs());
   const orgCas = (): OrganisationCa[] => [{ file: 'org.pem', pem: orgCa, subject: 'CN=Org CA' }];
 
-  it("holds the user's own store with the organisation's CAs added, all private; the user's store is left as it was", () => {
+  // Where the user's Chromium keeps it: an old store, or one made by Chromium 146 and later.
+  it.each(['.pki/nssdb', '.local/share/pki/nssdb'])("holds the user's own store (~/%s) with the organisation's CAs added, all private; the user's store is left as it was", (where) => {
     const userHome = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
-    const own = join(userHome, '.pki', 'nssdb');
+    const own = join(userHome, where);
     mkdirSync(own, { recursive: true });
     execFileSync('certutil', ['-N', '--empty-password', '-d', `sql:${own}`]);
     writeFileSync(join(userHome, 'user-ca.pem'), usersCa);
