@@ -62,6 +62,9 @@ export const defaultCommandTimeoutMs = 60_000;
 /** How much of a message a trace line shows. */
 const traceLength = 400;
 
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+
 interface Incoming {
   id?: number;
   method?: string;
@@ -164,8 +167,7 @@ export class DevToolsConnection {
     if (!this.#trace) return;
     const shown = text.length > traceLength ? `${text.slice(0, traceLength)}... (${text.length} characters)` : text;
     // JSON escapes C0 controls, not C1 ones: a trace line must not act on the terminal either.
-    // eslint-disable-next-line no-control-regex -- finding control characters is the point
-    this.#log.debug(`devtools ${direction} ${shown.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}`);
+    this.#log.debug(`devtools ${direction} ${shown.replace(controlCharacters, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}`);
   }
 
   #receive(text: string): void {

@@ -27,7 +27,7 @@ const lineBreak = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
 const unprintable = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A control character as the escape a JavaScript string would spell it with: `\x1b`, `\u202e`. */
-function escapeControls(text: string): string {
+export function escapeControls(text: string): string {
   return text.replace(unprintable, (char) => {
     const code = char.charCodeAt(0);
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;

@@ -15,6 +15,7 @@ import { describeLoadFailure, type LoadFailure } from '../web_view/load_failure_
 import { plainHttpSection } from '../web_view/plain_http';
 import { addressForLine } from '../log/line_address';
 import { errorLine } from '../log/error_text';
+import { escapeControls } from '../log/console_mirror';
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 
 export type StepName = 'name' | 'connection' | 'certificate' | 'splash' | 'portal' | 'authentication' | 'permissions-policy' | 'mixed-content' | 'console' | 'screenshot';
@@ -60,6 +61,9 @@ const portalTimeoutMs = 15_000;
 /** How long the first contentful paint may come after the page's load event. */
 const paintGraceMs = 3000;
 const certificateReadTimeoutMs = 5000;
+const dayMs = 24 * 60 * 60 * 1000;
+/** A certificate that runs out within this many days is worth a warning: devices refuse it then. */
+const expiryWarningDays = 14;
 
 /**
  * Checks a portal as the app's web view would open it: in Debian's Chromium with the host's own
@@ -129,10 +133,11 @@ async function runSteps(chromium: Chromium, config: CheckConfig): Promise<CheckS
   const address = splash.remoteAddress ?? mapped ?? (await lookupAddress(hostname));
   steps.push(nameStep(hostname, mapped, address, failure));
   steps.push(connectionStep(address, portNumber, failure));
-  steps.push(await certificateStep(splash, failure, { hostname, port: portNumber, address }, config.trustedKeys));
-  if (failure) {
+  const certificate = await certificateStep(splash, failure, { hostname, port: portNumber, address }, config.trustedKeys);
+  steps.push(certificate);
+  if (failure || certificate.status === 'fail') {
     for (const step of ['splash', 'portal', 'authentication', 'permissions-policy', 'mixed-content', 'console'] as const) {
-      steps.push({ step, status: 'skipped', summary: `not tried: the portal cannot be reached (${failure.code})`, details: [] });
+      steps.push({ step, status: 'skipped', summary: `not tried: the portal cannot be reached (${failure?.code ?? 'no TLS'})`, details: [] });
     }
     if (config.screenshot) steps.push(await screenshotStep(tab, config.screenshot));
     return steps;
@@ -148,7 +153,7 @@ async function runSteps(chromium: Chromium, config: CheckConfig): Promise<CheckS
   steps.push(authenticationStep(auth));
   steps.push(await permissionsPolicyStep(tab, auth));
   steps.push(mixedContentStep(seen));
-  steps.push(consoleStep(seen));
+  steps.push(consoleStep(seen, auth));
   if (config.screenshot) steps.push(await screenshotStep(tab, config.screenshot));
   return steps;
 }
@@ -324,14 +329,12 @@ function commonName(distinguishedName: string): string {
   return printable(cn ?? distinguishedName.replace(/\n/g, ', '));
 }
 
-/** A certificate's names are the server's to choose: what reaches the terminal is plain text. */
+/**
+ * What a server or a page chose (a certificate's names, a header, a console message) reaches the
+ * terminal as plain text: controls, bidirectional overrides and isolates, and line breaks escaped.
+ */
 function printable(text: string): string {
-  return [...text].map((character) => (isControl(character) ? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}` : character)).join('');
-}
-
-function isControl(character: string): boolean {
-  const code = character.charCodeAt(0);
-  return code < 0x20 || (code >= 0x7f && code < 0xa0) || code === 0x2028 || code === 0x2029;
+  return escapeControls(text).replace(/[\u2028\u2029]/g, (character) => `\\u${character.charCodeAt(0).toString(16)}`);
 }
 
 function shellQuoted(text: string): string {
@@ -342,15 +345,24 @@ async function certificateStep(splash: Load, failure: LoadFailure | null, server
   if (failure && failure.kind !== 'certificate') return { step: 'certificate', status: 'skipped', summary: 'not tried: no connection', details: [] };
   if (!failure) {
     const details = splash.response?.securityDetails;
-    if (!details) return { step: 'certificate', status: 'ok', summary: 'no TLS: a plain HTTP portal', details: [] };
+    if (!details) return noTlsStep(server);
     const until = new Date(details.validTo * 1000).toISOString().slice(0, 10);
     // A pinned key is accepted whoever signed the certificate: devices without the pin would refuse it.
     const presented = trustedKeys.length > 0 && server.address ? await presentedCertificate(server.address, server.port, server.hostname) : undefined;
     const how = presented && trustedKeys.includes(presented.spki) ? 'accepted by its pinned key (--trust-key), for this engine only' : 'trusted by the engine';
-    return { step: 'certificate', status: 'ok', summary: `${how}: ${printable(details.subjectName)}, issued by ${printable(details.issuer)}, valid until ${until} (${details.protocol})`, details: [] };
+    const summary = `${how}: ${printable(details.subjectName)}, issued by ${printable(details.issuer)}, valid until ${until} (${details.protocol})`;
+    const daysLeft = Math.floor((details.validTo * 1000 - Date.now()) / dayMs);
+    if (daysLeft < expiryWarningDays) {
+      return { step: 'certificate', status: 'warn', summary: `${summary}: it expires in ${daysLeft} day${daysLeft === 1 ? '' : 's'}`, details: [], fix: 'renew it before it expires: devices then refuse the portal, with no way on' };
+    }
+    return { step: 'certificate', status: 'ok', summary, details: [] };
   }
   const presented = server.address ? await presentedCertificate(server.address, server.port, server.hostname) : undefined;
   const whose = presented ? `: ${presented.subject}, issued by ${presented.selfSigned ? 'itself (self-signed)' : presented.issuer}, valid until ${presented.validTo}` : '';
+  if (!presented && failure.code.startsWith('ERR_SSL_')) {
+    const where = `${server.address ?? server.hostname}:${server.port}`;
+    return { step: 'certificate', status: 'fail', summary: `no TLS from ${where} (${failure.code}): the server there does not speak TLS`, details: [], fix: `serve the portal over HTTPS at ${where}: a plain HTTP server on an https origin loads nowhere` };
+  }
   const summary = `not trusted by the engine (${failure.code})${whose}`;
   let fix: string;
   let commands: string[] | undefined;
@@ -371,20 +383,41 @@ async function certificateStep(splash: Load, failure: LoadFailure | null, server
   return { step: 'certificate', status: 'fail', summary, details: [], fix, ...(commands ? { commands } : {}) };
 }
 
+/**
+ * The first load answered without TLS details: for an https origin that is no plain HTTP portal
+ * but a server that did not finish a TLS handshake in time (one that never speaks TLS, say).
+ */
+async function noTlsStep(server: { hostname: string; port: number; address: string | undefined }): Promise<CheckStep> {
+  const where = `${server.address ?? server.hostname}:${server.port}`;
+  const presented = server.address ? await presentedCertificate(server.address, server.port, server.hostname) : undefined;
+  if (presented) {
+    // The engine judges a certificate with the first response, which did not come (a stalled splash).
+    return { step: 'certificate', status: 'ok', summary: `presented: ${presented.subject}, issued by ${presented.selfSigned ? 'itself (self-signed)' : presented.issuer}, valid until ${presented.validTo} (no response came to judge it by)`, details: [] };
+  }
+  return {
+    step: 'certificate',
+    status: 'fail',
+    summary: `no TLS from ${where}: something answers there but does not speak TLS (or not within ${certificateReadTimeoutMs / 1000} s)`,
+    details: [],
+    fix: `serve the portal over HTTPS at ${where}: a plain HTTP server, or a stuck one, on an https origin loads nowhere`,
+  };
+}
+
 function milliseconds(load: Load): number | undefined {
   return load.startedAt !== undefined && load.finishedAt !== undefined ? Math.round((load.finishedAt - load.startedAt) * 1000) : undefined;
 }
 
 async function splashStep(tab: DevToolsSession, splash: Load): Promise<CheckStep> {
-  const fixMissing = `serve the portal's splash image, a PNG, at ${splashPath}, to anyone (no cookie or sign-in)`;
+  // Without its image the app shows a white splash for its 2 s and goes on: worth fixing, no failure.
+  const fixMissing = `serve the portal's splash image, a PNG, at ${splashPath}, to anyone (no cookie or sign-in); without it the app shows a white splash`;
   if (splash.timedOut) {
-    return { step: 'splash', status: 'fail', summary: `no image within ${Math.round(splashTimeoutMs / 1000)} s (the splash shows for ${splashShownMs / 1000} s)`, details: [], fix: 'make the image answer at once: a static file, cached' };
+    return { step: 'splash', status: 'warn', summary: `no image within ${Math.round(splashTimeoutMs / 1000)} s (the splash shows for ${splashShownMs / 1000} s)`, details: [], fix: 'make the image answer at once: a static file, cached' };
   }
-  if (splash.error) return { step: 'splash', status: 'fail', summary: `the request failed (${splash.error})`, details: [], fix: fixMissing };
+  if (splash.error) return { step: 'splash', status: 'warn', summary: `the request failed (${splash.error})`, details: [], fix: fixMissing };
   const response = splash.response;
-  if (!response) return { step: 'splash', status: 'fail', summary: 'no response', details: [], fix: fixMissing };
+  if (!response) return { step: 'splash', status: 'warn', summary: 'no response', details: [], fix: fixMissing };
   const head = `${response.status} ${response.mimeType || 'no type'}`;
-  if (response.status !== 200) return { step: 'splash', status: 'fail', summary: `${head}: not the image`, details: [], fix: fixMissing };
+  if (response.status !== 200) return { step: 'splash', status: 'warn', summary: `${head}: not the image`, details: [], fix: fixMissing };
   const decoded = await unlessGone(
     tab.send('Runtime.evaluate', {
       expression: `(async () => { const image = document.images[0]; if (!image) return null; try { await image.decode(); } catch { return { decodes: false }; } return { decodes: true, width: image.naturalWidth, height: image.naturalHeight }; })()`,
@@ -397,7 +430,7 @@ async function splashStep(tab: DevToolsSession, splash: Load): Promise<CheckStep
   const ms = milliseconds(splash);
   const size = `${(splash.bytes / 1024).toFixed(1)} KiB`;
   if (!image || !image.decodes) {
-    return { step: 'splash', status: 'fail', summary: `${head}, ${size}: ${image ? 'does not decode as an image' : 'not an image'}`, details: [], fix: `${fixMissing}, with a Content-Type that matches it` };
+    return { step: 'splash', status: 'warn', summary: `${head}, ${size}: ${image ? 'does not decode as an image' : 'not an image'}`, details: [], fix: `${fixMissing}, with a Content-Type that matches it` };
   }
   const summary = `${head}, decodes, ${image.width}x${image.height}, ${size}, ${ms ?? '?'} ms`;
   if (ms !== undefined && ms > splashShownMs) {
@@ -462,6 +495,27 @@ function hopLines(hops: readonly Hop[]): string[] {
   return lines;
 }
 
+/**
+ * A chain that failed at another host than the portal's (a sign-in service it sends devices to, a
+ * SAML identity provider): what failed there, and the fix, which is that host's, not the portal's.
+ */
+function failedElsewhere(auth: Load, error: string): { summary: string; fix: string } | undefined {
+  const last = auth.hops.at(-1)?.to;
+  const at = last === undefined ? undefined : URL.parse(last);
+  if (!at || at.host === URL.parse(auth.url)?.host) return undefined;
+  const failure = describeLoadFailure(error);
+  const host = printable(at.hostname);
+  const where = `${host}, where the sign-in goes (${printable(addressForLine(at.href))})`;
+  if (failure?.kind === 'name') {
+    return {
+      summary: `${where}, does not resolve (${failure.code})`,
+      fix: `every name the sign-in passes through must resolve on the devices: put ${host} in the DNS they use; to try it first, --map-host ${host}=ADDRESS (README "Your own portal")`,
+    };
+  }
+  if (failure) return { summary: `${where}: ${failure.words}`, fix: `the sign-in service at ${host} must answer devices as it answers browsers (README "Your own portal")` };
+  return undefined;
+}
+
 /** The first address of the chain that is plain HTTP, and whether the build allows plain HTTP on its host. */
 function plainHttpOf(auth: Load, allowedHosts: readonly string[]): { url: string; host: string; allowed: boolean } | undefined {
   for (const url of [...auth.hops.map((hop) => hop.to), ...(auth.response ? [auth.response.url] : [])]) {
@@ -471,41 +525,52 @@ function plainHttpOf(auth: Load, allowedHosts: readonly string[]): { url: string
   return undefined;
 }
 
-function portalStep(auth: Load, paint: number | undefined, plainHttpHosts: readonly string[]): CheckStep {
-  const details = hopLines(auth.hops);
-  const path = `/auth?uid=...`;
-  const plain = plainHttpOf(auth, plainHttpHosts);
+/** How a device's address is shown in the portal step: the identifier is the device's own. */
+const authLine = '/auth?uid=...';
+
+/** The portal step when /auth brought no page of its own: why, and what to do. */
+function portalLoadFailure(auth: Load, plain: ReturnType<typeof plainHttpOf>, details: string[]): CheckStep | undefined {
   if (plain && !plain.allowed) {
     return {
       step: 'portal',
       status: 'fail',
-      summary: `${path}: leaves HTTPS at ${printable(addressForLine(plain.url))}: the app loads no plain HTTP, so the device shows the engine's error page there`,
+      summary: `${authLine}: leaves HTTPS at ${printable(addressForLine(plain.url))}: the app loads no plain HTTP, so the device shows the engine's error page there`,
       details,
       fix: `serve ${printable(plain.host)} over HTTPS and send devices to its https: address; only if the portal cannot do without plain HTTP there, build the app with KORVESSA_PLAIN_HTTP_HOSTS=${printable(plain.host)} (README ${plainHttpSection})`,
     };
   }
   if (auth.timedOut) {
-    return { step: 'portal', status: 'fail', summary: `${path}: no answer within ${Math.round(portalTimeoutMs / 1000)} s`, details, fix: 'the portal must answer /auth: look at its server and anything in front of it (proxy, firewall)' };
+    return { step: 'portal', status: 'fail', summary: `${authLine}: no answer within ${Math.round(portalTimeoutMs / 1000)} s`, details, fix: 'the portal must answer /auth: look at its server and anything in front of it (proxy, firewall)' };
   }
   if (auth.error && auth.challenge) {
-    return { step: 'portal', status: 'fail', summary: `${path}: ${auth.challenge.status}, HTTP authentication asked for (${auth.error})`, details, fix: 'see "authentication" below' };
+    return { step: 'portal', status: 'fail', summary: `${authLine}: ${auth.challenge.status}, HTTP authentication asked for (${auth.error})`, details, fix: 'see "authentication" below' };
   }
+  const away = auth.error ? failedElsewhere(auth, auth.error) : undefined;
+  if (away) return { step: 'portal', status: 'fail', summary: `${authLine}: ${away.summary}`, details, fix: away.fix };
   if (auth.error) {
     const loop = auth.error.includes('ERR_TOO_MANY_REDIRECTS');
     return {
       step: 'portal',
       status: 'fail',
-      summary: `${path}: ${loop ? `redirects in a loop (${auth.error})` : `failed (${auth.error})`}`,
+      summary: `${authLine}: ${loop ? `redirects in a loop (${auth.error})` : `failed (${auth.error})`}`,
       details,
       fix: loop ? 'the redirects never end: look at where /auth sends a browser without cookies (a fresh device has none)' : 'the portal must answer /auth with its page',
     };
   }
+  return undefined;
+}
+
+function portalStep(auth: Load, paint: number | undefined, plainHttpHosts: readonly string[]): CheckStep {
+  const details = hopLines(auth.hops);
+  const plain = plainHttpOf(auth, plainHttpHosts);
+  const failed = portalLoadFailure(auth, plain, details);
+  if (failed) return failed;
   const response = auth.response;
-  if (!response) return { step: 'portal', status: 'fail', summary: `${path}: no response`, details, fix: 'the portal must answer /auth with its page' };
+  if (!response) return { step: 'portal', status: 'fail', summary: `${authLine}: no response`, details, fix: 'the portal must answer /auth with its page' };
   const final = `${response.status} ${response.mimeType} at ${printable(new URL(response.url).origin)}`;
   const painted = paint !== undefined ? `first contentful paint at ${paint} ms` : 'no contentful paint';
   const redirects = auth.hops.length === 0 ? 'no redirects' : `${auth.hops.length} redirect${auth.hops.length > 1 ? 's' : ''}`;
-  const summary = `${path}: ${final}, ${redirects}, ${painted}`;
+  const summary = `${authLine}: ${final}, ${redirects}, ${painted}`;
   if (response.status >= 400) return { step: 'portal', status: 'fail', summary, details, fix: `the page a device opens answers ${response.status}: it must answer 200 for a device that has no cookies yet` };
   if (paint === undefined) return { step: 'portal', status: 'warn', summary, details, fix: 'the page showed nothing within a few seconds of its load: users see a blank page' };
   if (plain) {
@@ -543,6 +608,7 @@ const policyFeatures = Object.values<WebResourceRow>(webResources).flatMap(({ po
 async function permissionsPolicyStep(tab: DevToolsSession, auth: Load): Promise<CheckStep> {
   if (!auth.response) return { step: 'permissions-policy', status: 'skipped', summary: 'not tried: no page', details: [] };
   const policy = header(auth.response, 'permissions-policy');
+  const featurePolicy = header(auth.response, 'feature-policy');
   const names = JSON.stringify(policyFeatures.map(({ feature }) => feature));
   const answer = await unlessGone(
     tab.send('Runtime.evaluate', {
@@ -555,17 +621,19 @@ async function permissionsPolicyStep(tab: DevToolsSession, auth: Load): Promise<
   const allows = (feature: string, index: number): boolean =>
     Array.isArray(engine) && typeof engine[index] === 'boolean' ? engine[index] : !blockedByHeader(policy, feature);
   const blocked = policyFeatures.filter(({ feature }, index) => !allows(feature, index));
-  const said = policy ? `Permissions-Policy: ${printable(policy)}` : 'no Permissions-Policy';
+  const saidParts = [policy && `Permissions-Policy: ${printable(policy)}`, featurePolicy && `Feature-Policy: ${printable(featurePolicy)}`].filter(Boolean);
+  const said = saidParts.length > 0 ? saidParts.join('; ') : 'no Permissions-Policy or Feature-Policy';
   const allNames = policyFeatures.map(({ feature }) => feature).join(' and ');
-  if (blocked.length === 0) return { step: 'permissions-policy', status: 'ok', summary: `${allNames} allowed to the page (${said})`, details: [] };
+  const details = [judgedOn(auth)];
+  if (blocked.length === 0) return { step: 'permissions-policy', status: 'ok', summary: `${allNames} allowed to the page (${said})`, details };
   // What the app never asks the user for (the microphone) is the portal's choice to block.
   const status: StepStatus = blocked.some(({ relied }) => relied) ? 'fail' : 'warn';
   return {
     step: 'permissions-policy',
     status,
     summary: `${blocked.map(({ feature }) => feature).join(' and ')} blocked by the portal's own policy (${said}): no grant can help`,
-    details: [],
-    fix: `allow them to the portal itself in its response header: Permissions-Policy: ${blocked.map(({ feature }) => `${feature}=(self)`).join(', ')}`,
+    details,
+    fix: `allow them to the portal itself in its response header: Permissions-Policy: ${blocked.map(({ feature }) => `${feature}=(self)`).join(', ')}${featurePolicy ? ' (and drop the older Feature-Policy header, or allow them there too)' : ''}`,
   };
 }
 
@@ -628,13 +696,20 @@ function mixedContentStep(seen: PageWatch): CheckStep {
   };
 }
 
-function consoleStep(seen: PageWatch): CheckStep {
-  if (seen.errors.length === 0) return { step: 'console', status: 'ok', summary: 'no errors while loading', details: [] };
+/** Which page a step judged: the one the redirects ended at, which may be another site's (a sign-in form). */
+function judgedOn(auth: Load): string {
+  const final = auth.response?.url ?? auth.hops.at(-1)?.to ?? auth.url;
+  const where = printable(addressForLine(final));
+  return auth.hops.length === 0 ? `judged on ${where}` : `judged on ${where}, where the redirects ended`;
+}
+
+function consoleStep(seen: PageWatch, auth: Load): CheckStep {
+  if (seen.errors.length === 0) return { step: 'console', status: 'ok', summary: 'no errors while loading', details: [judgedOn(auth)] };
   return {
     step: 'console',
     status: 'warn',
     summary: `${seen.errors.length} error${seen.errors.length === 1 ? '' : 's'} while loading`,
-    details: seen.errors.slice(0, 10).map(printable),
+    details: [judgedOn(auth), ...seen.errors.slice(0, 10).map(printable)],
     fix: "look at them in the page's console (README \"Inspecting the web view\")",
   };
 }

@@ -77,11 +77,20 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
       if (!documents.delete(requestId)) return;
       if (isView()) stop();
     }),
+    // A portal behind HTTP authentication answers with its challenge, which the web view cannot
+    // answer: the page shows, but the portal is not reached.
+    session.on('Network.responseReceived', ({ requestId, response }) => {
+      const url = documents.get(requestId);
+      if (url === undefined || !isView() || (response.status !== 401 && response.status !== 407)) return;
+      hostLog(`the portal at ${originOf(url)} did not load: it asks for HTTP authentication (${response.status}), which the web view cannot answer; see the README, ${checkSection}`);
+      stop();
+    }),
     session.on('Network.loadingFailed', ({ requestId, errorText: engineError, canceled }) => {
       const url = documents.get(requestId);
       if (url === undefined) return;
       const failure = canceled || !isView() ? null : describeLoadFailure(engineError);
       if (failure) hostLog(`the portal at ${originOf(url)} did not load: ${failure.words}; see the README, ${failure.section}`);
+      else if (!canceled && isView() && engineError === 'net::ERR_FAILED') void hintWorkerFailure(session, originOf(url));
       stop();
     }),
   );
@@ -90,6 +99,33 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
     hostDebug(`watching a first load: ${errorText(error)}`);
   });
   return stop;
+}
+
+/** How long the engine has to list the service workers of the view's partition. */
+const workerListMs = 1000;
+
+/**
+ * A portal that registered a service worker on an earlier visit is asked through it: when the
+ * portal is down, the worker's own fetch fails and the page fails with a bare ERR_FAILED. Said
+ * as the connection it is when the engine lists a worker for the portal's origin; nothing else
+ * is guessed from a bare ERR_FAILED.
+ */
+async function hintWorkerFailure(session: DevToolsSession, origin: string): Promise<void> {
+  const registered = await new Promise<boolean>((resolve) => {
+    const done = (found: boolean): void => {
+      clearTimeout(timer);
+      remove();
+      void unlessGone(session.send('ServiceWorker.disable'), "ending the look at the portal's service worker").catch(() => {});
+      resolve(found);
+    };
+    const timer = setTimeout(() => done(false), workerListMs);
+    const remove = session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      if (registrations.some(({ scopeURL, isDeleted }) => !isDeleted && scopeURL.startsWith(`${origin}/`))) done(true);
+    });
+    void unlessGone(session.send('ServiceWorker.enable'), "looking at the portal's service worker").catch(() => done(false));
+  });
+  if (!registered) return;
+  hostLog(`the portal at ${origin} did not load: its service worker (registered on an earlier visit) answered for it and could not reach it either (ERR_FAILED): the server is down, or the name points at the wrong address; see the README, "Your own portal" > "Trying it out", and ${checkSection}`);
 }
 
 function originOf(url: string): string {

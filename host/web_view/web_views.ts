@@ -314,8 +314,28 @@ export class WebViews {
     const warmUp = this.#warmUp;
     const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId, interception) : undefined;
     const navigated = firstNavigationOf(session, targetId);
-    const stops = [
-      () => interception.end(),
+    const stops = [() => interception.end(), readying?.stop ?? (() => {}), ...this.#followPage(guest)];
+    void session.ended.then(() => {
+      stops.forEach((stop) => stop());
+      this.#guests.delete(targetId);
+      this.#debugging.withdraw(targetId);
+    });
+    const nested = this.#followNestedFrame(guest);
+    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
+    // answers would hold the page until its new process is up, behind the app's back.
+    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), plainHttp.step, ...(readying?.steps ?? [])]);
+    // Its first navigation is told while it waits: the guest runs once the host knows what it
+    // shows, and one that shows an image is kept to it by the steps sent before it runs.
+    void setUp.catch(() => {});
+    const image = (await navigated) !== undefined && !guest.view && !guest.readied ? keepToImage(session, interception, targetId) : undefined;
+    if (image) stops.push(image.stop);
+    await unlessGone(Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
+  }
+
+  /** What the host follows of a guest's own page, for as long as its session lasts. */
+  #followPage(guest: Guest): (() => void)[] {
+    const { session, targetId } = guest;
+    return [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId !== targetId) return;
         guest.navigating = url;
@@ -326,20 +346,19 @@ export class WebViews {
         guest.ownPage = true;
         guest.offer?.();
       }),
-      readying?.stop ?? (() => {}),
       guest.windows.follow(session),
       guest.dialogs.follow(session),
       hintFirstLoadFailure(session, targetId, () => guest.view !== undefined),
       session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
     ];
-    void session.ended.then(() => {
-      stops.forEach((stop) => stop());
-      this.#guests.delete(targetId);
-      this.#debugging.withdraw(targetId);
-    });
-    // A frame of another site may open a window or a dialog too: the engine tells of either on
-    // the frame's own session, once its page events are on, before it runs.
-    const nested: NestedListener = ({ targetId: frameId, type }, frameSession) => {
+  }
+
+  /**
+   * A frame of another site may open a window or a dialog too: the engine tells of either on the
+   * frame's own session, once its page events are on, before it runs.
+   */
+  #followNestedFrame(guest: Guest): NestedListener {
+    return ({ targetId: frameId, type }, frameSession) => {
       if (type !== 'iframe') return;
       guest.frames.set(frameId, frameSession);
       const stops = [guest.windows.follow(frameSession), guest.dialogs.follow(frameSession)];
@@ -351,15 +370,6 @@ export class WebViews {
         guest.frames.delete(frameId);
       });
     };
-    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
-    // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), plainHttp.step, ...(readying?.steps ?? [])]);
-    // Its first navigation is told while it waits: the guest runs once the host knows what it
-    // shows, and one that shows an image is kept to it by the steps sent before it runs.
-    void setUp.catch(() => {});
-    const image = (await navigated) !== undefined && !guest.view && !guest.readied ? keepToImage(session, interception, targetId) : undefined;
-    if (image) stops.push(image.stop);
-    await unlessGone(Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
   /** The guest shows the address a described view loads: it is that view. */

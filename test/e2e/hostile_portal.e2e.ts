@@ -12,6 +12,8 @@ import { appPage, captureConsole, freshDataDir, navigateIn, pageTargets, portalP
 const { portal, elsewhere, otherPort } = demoOrigins;
 const frames = [portal, elsewhere, otherPort];
 const identifierReply = /^\{"result":"[0-9a-f]{16}"\}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const terminalControls = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 interface Watched {
   host: TestHost;
@@ -195,8 +197,7 @@ test('a hostile portal gets its own camera and nothing else, reaches neither the
   for (const { name, shown } of terminalSequences) {
     expect(printed.filter((line) => line === `[web view] ${shown}`).length, name).toBeGreaterThanOrEqual(frames.length);
   }
-  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-  expect(printed.filter((line) => /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(line)), 'lines with control characters').toEqual([]);
+  expect(printed.filter((line) => terminalControls.test(line)), 'lines with control characters').toEqual([]);
   const cutLine = `[web view] long line: ${'z'.repeat(2000 - 'long line: '.length)}… (${longLine + 'long line: '.length - 2000} more characters)`;
   expect(printed.filter((line) => line === cutLine).length, 'the 5 MB line, cut').toBeGreaterThanOrEqual(frames.length);
   expect(printed.filter((line) => line.length > 2100), 'lines longer than the limit').toEqual([]);

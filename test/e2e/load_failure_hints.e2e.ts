@@ -27,6 +27,27 @@ test('portal down: one line names the origin, a refused connection and where to 
   rmSync(data, { recursive: true, force: true });
 });
 
+test("portal down once its service worker is registered: the host's line all the same, not only the worker's", async () => {
+  const data = freshDataDir();
+  const seen = await runHostProcess(['--headless', '--data-dir', data, '--exit-after', '4']);
+  expect(seen.lines).toContainEqual(expect.stringMatching(/GET https:\/\/portal\.korvessa\.test:47443\/sw\.js 200/));
+  const run = await runHostProcess(['--headless', '--data-dir', data, '--no-demo-portal', '--exit-after', '6']);
+  const hints = run.lines.filter((line) => hint.test(line));
+  expect(hints).toEqual([expect.stringMatching(hint)]);
+  const [, origin, what] = hint.exec(hints[0] ?? '') ?? [];
+  expect(origin).toBe(portal);
+  expect(what).toMatch(/^its service worker \(registered on an earlier visit\) answered for it and could not reach it either \(ERR_FAILED\): the server is down/);
+  rmSync(data, { recursive: true, force: true });
+});
+
+test('a first page that asks for HTTP authentication: one line says the web view cannot answer it', async () => {
+  const data = freshDataDir();
+  const run = await runHostProcess(['--headless', '--data-dir', data, '--demo-fault', 'portal=401', '--exit-after', '6']);
+  const hints = run.lines.filter((line) => hint.test(line));
+  expect(hints).toEqual([expect.stringMatching(/did not load: it asks for HTTP authentication \(401\), which the web view cannot answer; see the README, "Check your portal"/)]);
+  rmSync(data, { recursive: true, force: true });
+});
+
 test('a portal that loads gives no such line', async () => {
   const data = freshDataDir();
   const console = captureConsole();

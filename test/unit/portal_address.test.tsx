@@ -82,6 +82,19 @@ async function addressFor(id: string): Promise<{ addresses: unknown[]; lines: st
 }
 
 describe('the portal address for a device identifier', () => {
+  // The encoding first: it is cheap, and fails before any page is opened. Either property ends
+  // at its first failure, which it prints: shrinking an identifier of thousands of characters
+  // (a page for each try, on the page's side) would make the file hang rather than fail.
+  it('is composed from an encoding that never throws and always reads back', () => {
+    fc.assert(
+      fc.property(identifiers, (id) => {
+        tally.encodings++;
+        note(id);
+        expectReadBack(`${prefix}${encodeUriComponent(id)}`, id);
+      }),
+      { numRuns: propertyRuns(), examples: fixed, endOnFailure: true },
+    );
+  }, timeoutFor(propertyRuns(), 0.5));
   // Each page costs a jsdom window for its web view's frame, so pages get a smaller share of the
   // runs and the encoding the page composes with gets the rest.
   it('is always composed by the login page, and decodes to the identifier', async () => {
@@ -95,18 +108,7 @@ describe('the portal address for a device identifier', () => {
         expectReadBack(address, id);
         expect(lines).toEqual([`ini finalUrl : ${address} dan currentUrl : ${address}`]);
       }),
-      { numRuns: propertyRuns(1 / 30), examples: fixed },
+      { numRuns: propertyRuns(1 / 30), examples: fixed, endOnFailure: true },
     );
   }, timeoutFor(propertyRuns(1 / 30), 15));
-
-  it('is composed from an encoding that never throws and always reads back', () => {
-    fc.assert(
-      fc.property(identifiers, (id) => {
-        tally.encodings++;
-        note(id);
-        expectReadBack(`${prefix}${encodeUriComponent(id)}`, id);
-      }),
-      { numRuns: propertyRuns() },
-    );
-  }, timeoutFor(propertyRuns(), 0.5));
 });

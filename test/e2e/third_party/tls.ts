@@ -20,11 +20,11 @@ export interface ServerTls {
 
 const hourMs = 60 * 60 * 1000;
 
-/** Valid from an hour ago, to allow for clock drift, for as long as a test run could last; or one that ran out yesterday. */
-function validity(expired = false): { notBeforeDate: Date; notAfterDate: Date } {
+/** Valid from an hour ago, to allow for clock drift, for 30 days (or `hoursLeft`), beyond the check's warning of an expiry near; or one that ran out yesterday. */
+function validity(expired = false, hoursLeft = 30 * 24): { notBeforeDate: Date; notAfterDate: Date } {
   const now = Date.now();
   if (expired) return { notBeforeDate: new Date(now - 48 * hourMs), notAfterDate: new Date(now - 24 * hourMs) };
-  return { notBeforeDate: new Date(now - hourMs), notAfterDate: new Date(now + 24 * hourMs) };
+  return { notBeforeDate: new Date(now - hourMs), notAfterDate: new Date(now + hoursLeft * hourMs) };
 }
 
 function serverExtensions(names: readonly string[]) {
@@ -37,11 +37,11 @@ function serverExtensions(names: readonly string[]) {
 }
 
 /** A certificate for `names` signed by its own key, as a test server has: Chromium accepts it only by its pinned key. */
-export async function selfSignedTls(names: readonly string[], { expired = false } = {}): Promise<ServerTls> {
+export async function selfSignedTls(names: readonly string[], { expired = false, hoursLeft = 30 * 24 } = {}): Promise<ServerTls> {
   const pems = await generate([{ name: 'commonName', value: names[0] }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    ...validity(expired),
+    ...validity(expired, hoursLeft),
     extensions: serverExtensions(names),
   });
   return { cert: pems.cert, key: pems.private, leaf: pems.cert };
