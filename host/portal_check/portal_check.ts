@@ -8,7 +8,7 @@ import { connect } from 'node:tls';
 import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, chromiumSettingProblem, findChromium } from '../../scripts/find-chromium.mjs';
 import { launchChromium, phoneSize, stopChromium, type Chromium } from '../engine/chromium';
-import { engineHome, organisationCaDir, organisationCas } from '../engine/organisation_cas';
+import { engineHome, organisationCaDir, organisationCas, type EngineHome } from '../engine/organisation_cas';
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { describeLoadFailure, type LoadFailure } from '../web_view/load_failure_hints';
@@ -78,7 +78,7 @@ export async function checkPortal(config: CheckConfig): Promise<CheckReport> {
   if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const cas = organisationCas();
   const scratch = mkdtempSync(join(tmpdir(), 'korvessa-check-'));
-  let trust;
+  let trust: EngineHome | undefined;
   try {
     trust = engineHome(scratch, cas);
   } catch (error) {
