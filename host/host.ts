@@ -11,6 +11,7 @@ import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium } from './engine/chromium';
 import type { Admission } from './engine/app_server';
 import { engineAdmission } from './engine/engine_peer';
+import { engineHome, organisationCaDir, organisationCas, type EngineHome, type OrganisationCa } from './engine/organisation_cas';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
 import { Downloads, downloadLimits } from './web_view/downloads';
@@ -74,8 +75,8 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
   const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
-  const instance = await claimInstance(data);
-  if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
+  const cas = organisationCas();
+  const { instance, trust } = await claimDataFolder(data, cas);
   // The app's server serves the engine alone, once it runs.
   const engine: { pid?: number } = {};
   const admit = engineAdmission(() => engine.pid, hostLines);
@@ -101,6 +102,7 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     fakeMedia: options.fakeMedia,
     languages: acceptLanguages(languages),
     kiosk: options.kiosk,
+    env: trust?.env,
   });
   engine.pid = chromium.process.pid;
   const debugging = new WebContentDebugging(options.inspectPort);
@@ -123,6 +125,23 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     };
   } catch (error) {
     await shutdown.close(error instanceof StartStopped ? 0 : 1);
+    throw error;
+  }
+}
+
+/**
+ * The data folder, claimed for this start (or another start's, which ends this one), and the
+ * organisation's CAs readied there for this app's engine alone, said in one line when there are any.
+ */
+async function claimDataFolder(data: string, cas: readonly OrganisationCa[]): Promise<{ instance: InstanceClaim; trust: EngineHome | undefined }> {
+  const instance = await claimInstance(data);
+  if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
+  try {
+    const trust = engineHome(data, cas);
+    if (trust) hostLog(`trusting the organisation's CA certificates in ${organisationCaDir()}, for this app only: ${cas.map((ca) => ca.subject).join('; ')}`);
+    return { instance, trust };
+  } catch (error) {
+    await instance.release();
     throw error;
   }
 }

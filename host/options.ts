@@ -122,7 +122,7 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     default: [],
     read: trustedKey,
     usage:
-      "trust certificates with this key: base64 SHA-256 of its SubjectPublicKeyInfo (repeatable; a private CA goes in the system's NSS store instead)",
+      "trust certificates with this key: base64 SHA-256 of its SubjectPublicKeyInfo (repeatable; a private CA goes in /etc/korvessa/ca-certificates instead)",
   },
   downloadDir: {
     name: '--download-dir',

@@ -1,6 +1,7 @@
 // npm run package: the app and the host as a Debian package, dist/korvessa_<version>_all.deb, for
 // the portal the build names (KORVESSA_PORTAL_ORIGIN, as for npm run build). It runs on Debian's
-// own nodejs and chromium, which it depends on; nothing in it is built for one architecture.
+// own nodejs and chromium (and libnss3-tools, whose certutil readies the organisation's CAs), which
+// it depends on; nothing in it is built for one architecture.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,7 +71,7 @@ write(
     'Architecture: all',
     `Maintainer: ${maintainer}`,
     `Installed-Size: ${installedKiB}`,
-    `Depends: nodejs (>= ${nodeAtLeast}), chromium`,
+    `Depends: nodejs (>= ${nodeAtLeast}), chromium, libnss3-tools`,
     'Section: web',
     'Priority: optional',
     `Description: sign-in client for the login portal of ${new URL(portalOrigin).hostname}`,

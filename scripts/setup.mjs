@@ -76,6 +76,11 @@ export function ensurePackageCheckers() {
   );
 }
 
+/** What readies the organisation's CAs for the engine, and its tests (npm test): certutil. */
+export function ensureNssTools() {
+  ensureDebianTools([['certutil', 'libnss3-tools']], "trusts the organisation's CA");
+}
+
 /** What the tests of the app's window use (npm test): an X server of their own and real key presses. */
 export function ensureDisplayTools() {
   ensureDebianTools(

@@ -28,6 +28,8 @@ export interface LaunchSettings {
   languages?: readonly string[];
   /** The engine's kiosk mode: its windows full screen, with none of its own ways out of it. */
   kiosk?: boolean;
+  /** What the engine's environment takes instead of the host's (its HOME, for the organisation's CAs). */
+  env?: Record<string, string>;
 }
 
 export interface Chromium {
@@ -86,7 +88,7 @@ export function launchChromium(settings: LaunchSettings): Chromium {
   fixEnginePreferences(settings.profileDir);
   const child = spawn(settings.executablePath, chromiumArgs(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: { ...process.env, PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}` },
+    env: { ...process.env, ...settings.env, PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}` },
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));

@@ -8,6 +8,7 @@ import { connect } from 'node:tls';
 import type { Protocol } from 'devtools-protocol';
 import { chromiumMissing, chromiumSettingProblem, findChromium } from '../../scripts/find-chromium.mjs';
 import { launchChromium, phoneSize, stopChromium, type Chromium } from '../engine/chromium';
+import { engineHome, organisationCaDir, organisationCas, type EngineHome } from '../engine/organisation_cas';
 import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { describeLoadFailure, type LoadFailure } from '../web_view/load_failure_hints';
@@ -75,7 +76,15 @@ const expiryWarningDays = 14;
 export async function checkPortal(config: CheckConfig): Promise<CheckReport> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
+  const cas = organisationCas();
   const scratch = mkdtempSync(join(tmpdir(), 'korvessa-check-'));
+  let trust: EngineHome | undefined;
+  try {
+    trust = engineHome(scratch, cas);
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
   const chromium = launchChromium({
     executablePath,
     profileDir: join(scratch, 'profile'),
@@ -84,6 +93,8 @@ export async function checkPortal(config: CheckConfig): Promise<CheckReport> {
     hostRules: config.hostRules,
     trustedKeys: config.trustedKeys,
     fakeMedia: false,
+    // The organisation's CAs count here as in the app.
+    env: trust?.env,
   });
   try {
     const version = await chromium.connection.browser.send('Browser.getVersion').catch(() => {
@@ -353,7 +364,6 @@ async function certificateStep(splash: Load, failure: LoadFailure | null, server
     return { step: 'certificate', status: 'fail', summary: `no TLS from ${where} (${failure.code}): the server there does not speak TLS`, details: [], fix: `serve the portal over HTTPS at ${where}: a plain HTTP server on an https origin loads nowhere` };
   }
   const summary = `not trusted by the engine (${failure.code})${whose}`;
-  const nssStore = 'sql:$HOME/.pki/nssdb';
   let fix: string;
   let commands: string[] | undefined;
   if (failure.code === 'ERR_CERT_COMMON_NAME_INVALID') {
@@ -364,12 +374,11 @@ async function certificateStep(splash: Load, failure: LoadFailure | null, server
     fix = `a self-signed certificate: have it signed by a CA the devices trust; for a test portal only, pin its key with --trust-key ${presented.spki} (README "Your own portal" > "Trying it out")`;
   } else {
     const ca = presented?.issuer ?? 'Your organisation CA';
-    fix = `add the CA ${presented ? `"${ca}" ` : ''}to the NSS store of the user who runs the host, then restart the host (README "Your own portal" > "Certificates"); ca.pem is the CA's certificate`;
-    commands = [
-      'sudo apt-get install libnss3-tools',
-      `mkdir -p ~/.pki/nssdb && certutil -d ${nssStore} -N --empty-password   # only if the store does not exist yet`,
-      `certutil -d ${nssStore} -A -t "C,," -n ${shellQuoted(ca)} -i ca.pem`,
-    ];
+    const folder = organisationCaDir();
+    const file = `${ca.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'organisation-ca'}.pem`;
+    const quoted = (path: string): string => (/^[\w./-]+$/.test(path) ? path : shellQuoted(path));
+    fix = `add the CA ${presented ? `"${ca}" ` : ''}to the organisation's CA folder, which every user's Korvessa trusts (no other browser does), then restart the host (README "Your own portal" > "Certificates"); ca.pem is the CA's certificate`;
+    commands = ['sudo apt-get install libnss3-tools', `sudo install -d -m 755 ${quoted(folder)}`, `sudo install -m 644 ca.pem ${quoted(join(folder, file))}`];
   }
   return { step: 'certificate', status: 'fail', summary, details: [], fix, ...(commands ? { commands } : {}) };
 }

@@ -27,7 +27,7 @@ export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | nu
   const code = errorTextOfEngine.replace(/^net::/, '');
   const failure = (kind: LoadFailureKind, words: string, section: string): LoadFailure => ({ kind, code, words, section });
   if (code.startsWith('ERR_CERT_') || code.startsWith('ERR_SSL_') || code === 'ERR_BAD_SSL_CLIENT_AUTH_CERT') {
-    return failure('certificate', `its certificate is not trusted by this Chromium (${code})`, `"Your own portal" > "Certificates" (a private CA in the NSS store; --trust-key for a test key only), and ${checkSection}`);
+    return failure('certificate', `its certificate is not trusted by this Chromium (${code})`, `"Your own portal" > "Certificates" (a private CA in /etc/korvessa/ca-certificates; --trust-key for a test key only), and ${checkSection}`);
   }
   switch (code) {
     case 'ERR_NAME_NOT_RESOLVED':

@@ -218,19 +218,20 @@ test.describe('a portal of our own, under a name mapped to loopback', () => {
     });
   }
 
-  test("a certificate from a private CA the engine does not know: the fix names the CA and gives the NSS store's commands", async () => {
+  test("a certificate from a private CA the engine does not know: the fix names the CA and gives the commands that put it in the organisation's CA folder", async () => {
     const tls = await privateCaTls([name]);
     const origin = await serve(tls);
-    const run = await runCheck(['--origin', origin, '--map-host', `${name}=127.0.0.1`]);
+    // A CA folder (none there) named with a space: the commands quote it.
+    const run = await runToEnd('dist/host/portal_check.mjs', ['--origin', origin, '--map-host', `${name}=127.0.0.1`], { env: { ...process.env, KORVESSA_CA_DIR: '/etc/korvessa/ca certificates' } });
     expect(run.code).toBe(1);
     const lines = run.stdout.split('\n');
     const at = lines.findIndex((line) => /^FAIL\s+certificate\s/.test(line));
     expect(lines[at]).toMatch(/not trusted by the engine \(ERR_CERT_AUTHORITY_INVALID\): check\.korvessa\.test, issued by Korvessa test organisation CA/);
-    expect(lines[at + 1]).toMatch(/^\s+fix: add the CA "Korvessa test organisation CA" to the NSS store of the user who runs the host, then restart the host/);
+    expect(lines[at + 1]).toMatch(/^\s+fix: add the CA "Korvessa test organisation CA" to the organisation's CA folder, which every user's Korvessa trusts \(no other browser does\), then restart the host \(README "Your own portal" > "Certificates"\)/);
     expect(lines.slice(at + 2, at + 5).map((line) => line.trim())).toEqual([
       'sudo apt-get install libnss3-tools',
-      'mkdir -p ~/.pki/nssdb && certutil -d sql:$HOME/.pki/nssdb -N --empty-password   # only if the store does not exist yet',
-      `certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n 'Korvessa test organisation CA' -i ca.pem`,
+      "sudo install -d -m 755 '/etc/korvessa/ca certificates'",
+      "sudo install -m 644 ca.pem '/etc/korvessa/ca certificates/korvessa-test-organisation-ca.pem'",
     ]);
     expect(lines.at(-2)).toBe('result: the portal would not work on a device: 1 step failed');
   });
