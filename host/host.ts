@@ -8,7 +8,7 @@ import { installApp, serveInstalledApp, type InstalledApp } from './engine/app_i
 import { setUpAppPage } from './engine/app_page';
 import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
-import { launchChromium } from './engine/chromium';
+import { launchChromium, type Chromium } from './engine/chromium';
 import type { Admission } from './engine/app_server';
 import { engineAdmission } from './engine/engine_peer';
 import { engineHome, organisationCaDir, organisationCas, type EngineHome, type OrganisationCa } from './engine/organisation_cas';
@@ -85,25 +85,7 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     throw error;
   });
 
-  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
-
-  // The system's language, as its locale names it: the engine's, and the host's own texts'.
-  const languages = localeLanguages();
-  // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
-  const chromium = launchChromium({
-    executablePath,
-    profileDir,
-    desktopDir: data,
-    headless,
-    // The app's own name first: Chromium takes the first rule that matches.
-    hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
-    trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
-    fakeMedia: options.fakeMedia,
-    languages: acceptLanguages(languages),
-    kiosk: options.kiosk,
-    env: trust?.env,
-  });
+  const { chromium, headless, languages } = startEngine({ executablePath, options, builtInPortal, profileDir, data, app, portal, trust });
   engine.pid = chromium.process.pid;
   const debugging = new WebContentDebugging(options.inspectPort);
   const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
@@ -127,6 +109,40 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     await shutdown.close(error instanceof StartStopped ? 0 : 1);
     throw error;
   }
+}
+
+interface EngineStart {
+  executablePath: string;
+  options: HostOptions;
+  builtInPortal: BuiltInPortal | undefined;
+  profileDir: string;
+  data: string;
+  app: InstalledApp;
+  portal: RunningPortal | null;
+  trust: EngineHome | undefined;
+}
+
+/** Chromium, started for the app and its portal, with whether it has a window and the system's languages. */
+function startEngine({ executablePath, options, builtInPortal, profileDir, data, app, portal, trust }: EngineStart): { chromium: Chromium; headless: boolean; languages: string[] } {
+  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
+  // The system's language, as its locale names it: the engine's, and the host's own texts'.
+  const languages = localeLanguages();
+  // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
+  const chromium = launchChromium({
+    executablePath,
+    profileDir,
+    desktopDir: data,
+    headless,
+    // The app's own name first: Chromium takes the first rule that matches.
+    hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
+    trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+    fakeMedia: options.fakeMedia,
+    languages: acceptLanguages(languages),
+    kiosk: options.kiosk,
+    env: trust?.env,
+  });
+  return { chromium, headless, languages };
 }
 
 /**
