@@ -107,9 +107,10 @@ export default tseslint.config(
     },
   },
   {
-    // Each function of the host reads in one screen, its comments and blank lines counted.
+    // Each function of the host reads in one screen, its comments and blank lines counted, as the
+    // formatter breaks its lines.
     files: ['host/**'],
-    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false }] },
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },
   },
   {
     // The protocol's readers prove each shape they return: a value is narrowed by checking it, never asserted.
