@@ -101,18 +101,29 @@ export async function serveInstalledApp(dataDir: string, appDir: string, admit?:
  * Installs the app in this profile, once: later starts find it installed (Chromium keeps the
  * address it was installed from, which is why that address never changes).
  */
-export async function installApp(browser: DevToolsSession, app: InstalledApp, version: () => Promise<string>): Promise<void> {
+export async function installApp(
+  browser: DevToolsSession,
+  app: InstalledApp,
+  version: () => Promise<string>,
+): Promise<void> {
   await install(browser, app.manifestId, app.proxy, version);
 }
 
-async function install(browser: DevToolsSession, manifestId: string, proxy: string, version: () => Promise<string>): Promise<void> {
+async function install(
+  browser: DevToolsSession,
+  manifestId: string,
+  proxy: string,
+  version: () => Promise<string>,
+): Promise<void> {
   try {
     await browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: proxy });
   } catch (error) {
     if (error instanceof DevToolsError && /already installed/i.test(error.message)) return;
     const reason = errorText(error);
     if (error instanceof DevToolsError && /not enabled|blocked by policy|wasn't found|not supported/i.test(reason)) {
-      throw new AppInstallError(`this Chromium (${await version()}) cannot install the app: Isolated Web Apps in developer mode are missing (${reason})`);
+      throw new AppInstallError(
+        `this Chromium (${await version()}) cannot install the app: Isolated Web Apps in developer mode are missing (${reason})`,
+      );
     }
     throw new AppInstallError(`the app could not be installed in Chromium: ${reason}`);
   }

@@ -1,6 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFolder, writePrivateFile } from '../folders/data_dir';
@@ -46,7 +57,9 @@ export function organisationCas(caDir = organisationCaDir()): OrganisationCa[] {
   }
   let names: string[];
   try {
-    names = readdirSync(dir).filter((name) => certificateName.test(name)).sort();
+    names = readdirSync(dir)
+      .filter((name) => certificateName.test(name))
+      .sort();
   } catch (error) {
     throw unreadable(error, what, caDir);
   }
@@ -62,7 +75,9 @@ function certificatesIn(path: string, file: string): OrganisationCa[] {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return refuse(code === 'ELOOP' ? 'is a symbolic link: put the certificate itself there' : `cannot be read (${code})`);
+    return refuse(
+      code === 'ELOOP' ? 'is a symbolic link: put the certificate itself there' : `cannot be read (${code})`,
+    );
   }
   let text: string;
   try {
@@ -93,7 +108,9 @@ function certificatesIn(path: string, file: string): OrganisationCa[] {
 
 function unreadable(error: unknown, what: string, dir: string): Error {
   if (error instanceof FolderError) return error;
-  return new FolderError(`${what} ${dir} is not usable: it cannot be read (${(error as NodeJS.ErrnoException).code ?? errorLine(error)})`);
+  return new FolderError(
+    `${what} ${dir} is not usable: it cannot be read (${(error as NodeJS.ErrnoException).code ?? errorLine(error)})`,
+  );
 }
 
 export interface EngineHome {
@@ -112,7 +129,11 @@ const storeFiles = ['cert9.db', 'key4.db', 'pkcs11.txt'];
  * CA IT has taken away is trusted no more, and no copy of the user's keys is left when there are
  * no CAs). Undefined when there are none; the engine then uses the user's HOME as it is.
  */
-export function engineHome(dataDir: string, cas: readonly OrganisationCa[], userHome = homedir()): EngineHome | undefined {
+export function engineHome(
+  dataDir: string,
+  cas: readonly OrganisationCa[],
+  userHome = homedir(),
+): EngineHome | undefined {
   const home = join(dataDir, 'engine-home');
   rmSync(home, { recursive: true, force: true });
   if (cas.length === 0) return undefined;
@@ -137,7 +158,17 @@ export function engineHome(dataDir: string, cas: readonly OrganisationCa[], user
   cas.forEach((ca, index) => {
     writePrivateFile(file, ca.pem);
     // A nickname of the store's own: no colon, which NSS would read as a token's name.
-    certutil(['-A', '-d', `sql:${store}`, '-t', 'C,,', '-n', `Korvessa organisation CA ${index + 1} (${ca.file.replace(/:/g, '_')})`, '-i', file]);
+    certutil([
+      '-A',
+      '-d',
+      `sql:${store}`,
+      '-t',
+      'C,,',
+      '-n',
+      `Korvessa organisation CA ${index + 1} (${ca.file.replace(/:/g, '_')})`,
+      '-i',
+      file,
+    ]);
   });
   rmSync(file);
   // Everything else of the user's stays where the desktop keeps it; the engine takes the store in
@@ -168,9 +199,13 @@ function certutil(args: string[]): void {
     execFileSync('certutil', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error(`the organisation's CA certificates in ${organisationCaDir()} need certutil: install it with "sudo apt-get install libnss3-tools"`);
+      throw new Error(
+        `the organisation's CA certificates in ${organisationCaDir()} need certutil: install it with "sudo apt-get install libnss3-tools"`,
+      );
     }
     const said = (error as { stderr?: Buffer }).stderr?.toString().trim().split('\n')[0];
-    throw new Error(`the organisation's CA certificates could not be added to the engine's store: ${said || errorLine(error)}`);
+    throw new Error(
+      `the organisation's CA certificates could not be added to the engine's store: ${said || errorLine(error)}`,
+    );
   }
 }

@@ -37,7 +37,7 @@ export function ownedFolder(dir: string, use: FolderUse): string {
   let at = '/';
   let found = lstatSync(at);
   let left = names(isAbsolute(dir) ? dir : `${process.cwd()}/${dir}`);
-  for (let links = 0; ; ) {
+  for (let links = 0; ;) {
     const problem = left.length === 0 ? ownProblem(found, use) : wayProblem(found, use);
     if (problem) refuse(at, problem);
     const name = left.shift();
@@ -61,23 +61,29 @@ export function ownedFolder(dir: string, use: FolderUse): string {
 
 /** What keeps a folder on the way from being one only root and the user (or root alone) control. */
 function wayProblem(found: Stats, use: FolderUse): string | undefined {
-  if (!trusted(found.uid, use)) return `belongs to user ${found.uid}, ${use.keeper === 'root' ? 'not root' : `neither this user (${process.getuid?.()}) nor root`}, and they may swap what is in it`;
-  if (found.mode & 0o022 && !(found.mode & 0o1000)) return `may be changed by other users (mode ${modeText(found)}), who may swap what is in it`;
+  if (!trusted(found.uid, use))
+    return `belongs to user ${found.uid}, ${use.keeper === 'root' ? 'not root' : `neither this user (${process.getuid?.()}) nor root`}, and they may swap what is in it`;
+  if (found.mode & 0o022 && !(found.mode & 0o1000))
+    return `may be changed by other users (mode ${modeText(found)}), who may swap what is in it`;
   return undefined;
 }
 
 /** What keeps the folder itself from being the user's alone (or root's alone). */
 function ownProblem(found: Stats, use: FolderUse): string | undefined {
   if (use.keeper === 'root') return rootOnlyProblem(found);
-  if (found.uid !== process.getuid?.()) return `belongs to user ${found.uid}, not to this user (${process.getuid?.()}); choose another with ${use.option}`;
-  if (found.mode & 0o022) return `may be changed by other users (mode ${modeText(found)}); make it private (chmod 700) or choose another with ${use.option}`;
+  if (found.uid !== process.getuid?.())
+    return `belongs to user ${found.uid}, not to this user (${process.getuid?.()}); choose another with ${use.option}`;
+  if (found.mode & 0o022)
+    return `may be changed by other users (mode ${modeText(found)}); make it private (chmod 700) or choose another with ${use.option}`;
   return undefined;
 }
 
 /** What keeps a folder or file from being one that root alone may change. */
 export function rootOnlyProblem(found: Stats): string | undefined {
-  if (found.uid !== 0) return `belongs to user ${found.uid}, not root, who alone may change what Korvessa trusts (sudo chown root:root)`;
-  if (found.mode & 0o022) return `may be changed by users other than root (mode ${modeText(found)}), who alone may change what Korvessa trusts (sudo chmod go-w)`;
+  if (found.uid !== 0)
+    return `belongs to user ${found.uid}, not root, who alone may change what Korvessa trusts (sudo chown root:root)`;
+  if (found.mode & 0o022)
+    return `may be changed by users other than root (mode ${modeText(found)}), who alone may change what Korvessa trusts (sudo chmod go-w)`;
   return undefined;
 }
 

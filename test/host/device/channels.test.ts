@@ -25,7 +25,11 @@ describe('the host channels', () => {
     ['empty text', { kind: 'text', text: '' }, '{"result":""}'],
     ['absent', { kind: 'absent' }, '{"result":null}'],
     ['a number', { kind: 'number', value: 42 }, '{"result":42}'],
-    ['an error', { kind: 'error', code: 'E1', message: 'no id' }, '{"error":{"code":"E1","message":"no id","details":null}}'],
+    [
+      'an error',
+      { kind: 'error', code: 'E1', message: 'no id' },
+      '{"error":{"code":"E1","message":"no id","details":null}}',
+    ],
     ['no handler', { kind: 'no-handler' }, null],
   ])('answers getAndroidId with %s', async (_case, reply, expected) => {
     expect(await channelsAnswering(reply).dispatch(call('getAndroidId'))).toBe(expected);
@@ -53,7 +57,9 @@ describe('the host channels', () => {
     ['an empty method name', '{"method":"","args":null}'],
     ['no argument value', '{"method":"getAndroidId"}'],
   ])('gives an error reply, never a crash, for %s', async (_case, message) => {
-    const reply = await channelsAnswering({ kind: 'text', text: 'x' }).dispatch(readBody.channel({ channel: 'android_id_channel', message }));
+    const reply = await channelsAnswering({ kind: 'text', text: 'x' }).dispatch(
+      readBody.channel({ channel: 'android_id_channel', message }),
+    );
     expect(JSON.parse(reply ?? 'null')).toMatchObject({ error: { code: 'malformed' } });
   });
 
@@ -62,7 +68,9 @@ describe('the host channels', () => {
     channels.register('c', async () => {
       throw new Error('boom');
     });
-    expect(await channels.dispatch({ channel: 'c', message: '{"method":"m","args":null}' })).toBe('{"error":{"code":"error","message":"boom","details":null}}');
+    expect(await channels.dispatch({ channel: 'c', message: '{"method":"m","args":null}' })).toBe(
+      '{"error":{"code":"error","message":"boom","details":null}}',
+    );
   });
 });
 
@@ -85,7 +93,9 @@ describe('the device identifier', () => {
 
   it('falls through to the next file and is absent when the machine has none', async () => {
     const good = machineId('c', '0123456789abcdef0123456789abcdef');
-    expect(await deviceIdentifier([join(folder, 'missing'), machineId('d', 'uninitialized\n'), good])).toBe(await deviceIdentifier([good]));
+    expect(await deviceIdentifier([join(folder, 'missing'), machineId('d', 'uninitialized\n'), good])).toBe(
+      await deviceIdentifier([good]),
+    );
     expect(await deviceIdentifier([join(folder, 'missing'), machineId('e', '')])).toBeNull();
   });
 });

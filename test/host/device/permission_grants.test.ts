@@ -27,7 +27,13 @@ function grantsHolding(...held: RuntimePermissionName[]) {
       expect(params.origin).toBe(appOrigin);
       return `${(params.permission as { name: string }).name} ${String(params.setting)}`;
     });
-  return { chromium, grants, holding, settings, grant: (...resources: string[]) => grants.grant({ resources }, runtime) };
+  return {
+    chromium,
+    grants,
+    holding,
+    settings,
+    grant: (...resources: string[]) => grants.grant({ resources }, runtime),
+  };
 }
 
 describe("the app's device grants", () => {
@@ -43,11 +49,14 @@ describe("the app's device grants", () => {
     ['no permission held', [], [camera, microphone], [], []],
     ['the storage permission held only', ['storage'], [camera, microphone], [], []],
     ['resources it does not know', ['camera'], [midiSysex, 'constructor', '__proto__'], [], []],
-  ])('with %s, makes real only what stands behind a held permission: never the microphone', async (_case, held, asked, made, told) => {
-    const { grant, settings } = grantsHolding(...held);
-    expect(await grant(...asked)).toEqual({ resources: made });
-    expect(settings()).toEqual(told);
-  });
+  ])(
+    'with %s, makes real only what stands behind a held permission: never the microphone',
+    async (_case, held, asked, made, told) => {
+      const { grant, settings } = grantsHolding(...held);
+      expect(await grant(...asked)).toEqual({ resources: made });
+      expect(settings()).toEqual(told);
+    },
+  );
 
   it('tells Chromium of each change once, takes a device back when its permission is no longer held, and says so in one line per change', async () => {
     const { grant, holding, settings } = grantsHolding('camera');

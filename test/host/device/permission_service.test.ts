@@ -18,7 +18,11 @@ afterEach(() => {
 
 function memoryStore(granted: RuntimePermissionName[] = []): PermissionStore & { granted: Set<RuntimePermissionName> } {
   const store = new Set(granted);
-  return { granted: store, isGranted: (permission) => store.has(permission), rememberGranted: (permission) => void store.add(permission) };
+  return {
+    granted: store,
+    isGranted: (permission) => store.has(permission),
+    rememberGranted: (permission) => void store.add(permission),
+  };
 }
 
 /**
@@ -38,7 +42,10 @@ function appPage(title = 'Korvessa Portal') {
         const expression = String(command.params.expression);
         if (expression === 'document.title') return { result: { result: { type: 'string', value: title } } };
         const { question } = JSON.parse(/\)\((\{.*\})\)$/s.exec(expression)?.[1] ?? '{}') as { question: string };
-        dialogs.push({ question, answer: (button) => chromium.reply(command, { result: { type: 'string', value: button } }) });
+        dialogs.push({
+          question,
+          answer: (button) => chromium.reply(command, { result: { type: 'string', value: button } }),
+        });
         return 'never';
       }
       default:
@@ -53,7 +60,11 @@ describe('the permission service', () => {
     ['granted', undefined, 'granted (--permissions granted)'],
     ['denied', undefined, 'denied (--permissions denied)'],
     // Headless with no option given: the line says why, and names no option nobody gave.
-    ['denied', 'nobody to ask: headless; choose with --permissions', 'denied (nobody to ask: headless; choose with --permissions)'],
+    [
+      'denied',
+      'nobody to ask: headless; choose with --permissions',
+      'denied (nobody to ask: headless; choose with --permissions)',
+    ],
   ])('answers %s at once when told to (%s), and asks nobody', async (answer, why, line) => {
     const { session, dialogs } = appPage();
     const store = memoryStore();
@@ -66,7 +77,9 @@ describe('the permission service', () => {
   it('fails when told to fail, and the next request is still answered', async () => {
     const { session } = appPage();
     const service = new PermissionService(session, 'fail', memoryStore());
-    await expect(service.request({ permission: 'camera' })).rejects.toThrow('The permission service failed to ask for camera');
+    await expect(service.request({ permission: 'camera' })).rejects.toThrow(
+      'The permission service failed to ask for camera',
+    );
     await expect(service.request({ permission: 'storage' })).rejects.toThrow('storage');
   });
 
@@ -134,7 +147,9 @@ describe('what the app holds', () => {
     dialogs[1]?.answer('denied');
     await vi.waitFor(() => expect(held).toBe(false));
     expect(await service.holds('storage')).toBe(true);
-    expect(log).toHaveBeenCalledWith('[host] web content asks for the camera while its permission is being asked: waiting for the answer');
+    expect(log).toHaveBeenCalledWith(
+      '[host] web content asks for the camera while its permission is being asked: waiting for the answer',
+    );
   });
 
   it('waits no longer than its bound: no answer in time is no grant, and the answer counts once it comes', async () => {
@@ -155,7 +170,10 @@ describe('what the app holds', () => {
     expect(held).toEqual([false, false]);
     // One line each, however many asked.
     const lines = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[host] web content'));
-    expect(lines).toEqual(['[host] web content asks for the camera while its permission is being asked: waiting for the answer', '[host] web content goes without the camera: no answer within 20 s']);
+    expect(lines).toEqual([
+      '[host] web content asks for the camera while its permission is being asked: waiting for the answer',
+      '[host] web content goes without the camera: no answer within 20 s',
+    ]);
     dialogs[0]?.answer('granted');
     await vi.waitFor(async () => expect(await service.holds('camera')).toBe(true));
   });

@@ -8,7 +8,9 @@ import { FakeChromium, settle } from '../fake_chromium';
 
 describe('the DevTools connection', () => {
   it('numbers commands, and settles each with its own answer, whatever the order', async () => {
-    const chromium = new FakeChromium().answering((command) => (command.method === 'Browser.getVersion' ? 'never' : undefined));
+    const chromium = new FakeChromium().answering((command) =>
+      command.method === 'Browser.getVersion' ? 'never' : undefined,
+    );
     const { browser } = chromium.connection;
     const version = browser.send('Browser.getVersion');
     const events: string[] = [];
@@ -16,7 +18,11 @@ describe('the DevTools connection', () => {
     const targets = browser.send('Target.getTargets');
     expect(await targets).toEqual({});
     const [first, second] = chromium.commands;
-    expect([first?.method, second?.method, (second?.id ?? 0) > (first?.id ?? 0)]).toEqual(['Browser.getVersion', 'Target.getTargets', true]);
+    expect([first?.method, second?.method, (second?.id ?? 0) > (first?.id ?? 0)]).toEqual([
+      'Browser.getVersion',
+      'Target.getTargets',
+      true,
+    ]);
     // The answer to the first comes last, behind an event.
     chromium.event('Target.targetCreated', {});
     if (first) chromium.reply(first, { product: 'Chrome/156' });
@@ -29,9 +35,13 @@ describe('the DevTools connection', () => {
     try {
       const chromium = new FakeChromium({ commandTimeoutMs: 5000 }).answering(() => 'never');
       const session = chromium.connection.session('S');
-      const bounded = session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }).catch((error: unknown) => error);
+      const bounded = session
+        .send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true })
+        .catch((error: unknown) => error);
       let unboundedSettled = false;
-      const unbounded = session.sendUnbounded('Runtime.evaluate', { expression: 'dialog()', awaitPromise: true }).finally(() => (unboundedSettled = true));
+      const unbounded = session
+        .sendUnbounded('Runtime.evaluate', { expression: 'dialog()', awaitPromise: true })
+        .finally(() => (unboundedSettled = true));
       await vi.advanceTimersByTimeAsync(5000);
       const failure = (await bounded) as DevToolsError;
       expect([failure.message, failure.gone]).toEqual(['Runtime.evaluate: no answer within 5 s', false]);
@@ -48,7 +58,9 @@ describe('the DevTools connection', () => {
   });
 
   it('traces every message both ways when asked, shortened, with no control character left to act on a terminal', async () => {
-    const chromium = new FakeChromium({ trace: true }).answering(() => ({ result: { value: `\u009b2J${'x'.repeat(1000)}` } }));
+    const chromium = new FakeChromium({ trace: true }).answering(() => ({
+      result: { value: `\u009b2J${'x'.repeat(1000)}` },
+    }));
     await chromium.connection.session('S').send('Runtime.evaluate', { expression: '1' });
     const [sent, received] = chromium.debugLines;
     expect(sent).toBe('devtools -> {"id":1,"method":"Runtime.evaluate","params":{"expression":"1"},"sessionId":"S"}');
@@ -58,19 +70,30 @@ describe('the DevTools connection', () => {
 
   it("rejects a refused command with the engine's words, telling a target that went away from a real failure", async () => {
     const chromium = new FakeChromium().answering((command) =>
-      command.method === 'Page.navigate' ? { error: 'Cannot navigate to invalid URL' } : command.method === 'Runtime.evaluate' ? { error: 'Inspected target navigated or closed' } : undefined,
+      command.method === 'Page.navigate'
+        ? { error: 'Cannot navigate to invalid URL' }
+        : command.method === 'Runtime.evaluate'
+          ? { error: 'Inspected target navigated or closed' }
+          : undefined,
     );
     const session = chromium.connection.session('S1');
     const refused = await session.send('Page.navigate', { url: 'x' }).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DevToolsError);
-    expect([(refused as DevToolsError).message, (refused as DevToolsError).gone]).toEqual(['Page.navigate: Cannot navigate to invalid URL', false]);
+    expect([(refused as DevToolsError).message, (refused as DevToolsError).gone]).toEqual([
+      'Page.navigate: Cannot navigate to invalid URL',
+      false,
+    ]);
     const debug = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.stubEnv('KORVESSA_DEBUG', '1');
     try {
       expect(await unlessGone(session.send('Runtime.evaluate', { expression: '1' }), 'a check')).toBeUndefined();
-      await expect(unlessGone(session.send('Page.navigate', { url: 'x' }), 'a navigation')).rejects.toThrow('invalid URL');
+      await expect(unlessGone(session.send('Page.navigate', { url: 'x' }), 'a navigation')).rejects.toThrow(
+        'invalid URL',
+      );
       // The moot step says so, for whoever debugs; the real failure is the caller's to report.
-      expect(debug.mock.calls).toEqual([['[host] debug: a check: moot, Runtime.evaluate: Inspected target navigated or closed']]);
+      expect(debug.mock.calls).toEqual([
+        ['[host] debug: a check: moot, Runtime.evaluate: Inspected target navigated or closed'],
+      ]);
     } finally {
       vi.unstubAllEnvs();
       debug.mockRestore();
@@ -114,7 +137,10 @@ describe('the DevTools connection', () => {
     chromium.event('Target.targetCreated', {});
     await settle();
     expect(seen).toEqual([1, 1, 1]);
-    expect(chromium.errors).toEqual(['a listener of Target.targetCreated failed: listener broke', 'a listener of Target.targetCreated failed: listener broke']);
+    expect(chromium.errors).toEqual([
+      'a listener of Target.targetCreated failed: listener broke',
+      'a listener of Target.targetCreated failed: listener broke',
+    ]);
     expect(await browser.send('Target.getTargets')).toEqual({});
   });
 
@@ -137,7 +163,9 @@ describe('the DevTools connection', () => {
     const session = chromium.connection.session('T');
     await session.detach();
     await chromium.connection.browser.detach();
-    expect(chromium.commands.map((command) => [command.method, command.params, command.sessionId])).toEqual([['Target.detachFromTarget', { sessionId: 'T' }, undefined]]);
+    expect(chromium.commands.map((command) => [command.method, command.params, command.sessionId])).toEqual([
+      ['Target.detachFromTarget', { sessionId: 'T' }, undefined],
+    ]);
   });
 });
 

@@ -4,7 +4,14 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppInstallError, appHostName, installApp, newAppId, serveInstalledApp, type InstalledApp } from '../../../host/engine/app_install';
+import {
+  AppInstallError,
+  appHostName,
+  installApp,
+  newAppId,
+  serveInstalledApp,
+  type InstalledApp,
+} from '../../../host/engine/app_install';
 import { FakeChromium } from '../fake_chromium';
 
 const installedApps: InstalledApp[] = [];
@@ -29,20 +36,33 @@ async function install(chromium: FakeChromium, dataDir: string, dir = appDir()):
   return app;
 }
 
-function get(port: number, path: string, host = appHostName, method = 'GET'): Promise<{ status: number; type: string | undefined; body: string; headers: Record<string, unknown> }> {
+function get(
+  port: number,
+  path: string,
+  host = appHostName,
+  method = 'GET',
+): Promise<{ status: number; type: string | undefined; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const outgoing = request({ host: '127.0.0.1', port, path, method, headers: { host } }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body, headers: response.headers }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers['content-type'],
+          body,
+          headers: response.headers,
+        }),
+      );
     });
     outgoing.on('error', reject);
     outgoing.end();
   });
 }
 
-const alreadyInstalled = (command: { method: string }) => (command.method === 'PWA.install' ? { error: 'Failed to install: App is already installed' } : undefined);
+const alreadyInstalled = (command: { method: string }) =>
+  command.method === 'PWA.install' ? { error: 'Failed to install: App is already installed' } : undefined;
 
 describe('installing the app', () => {
   it('makes developer-mode ids: 32 random bytes and the suffix 00 00 02, in lower-case base32', () => {
@@ -58,7 +78,10 @@ describe('installing the app', () => {
     const first = new FakeChromium();
     const app = await install(first, data);
     const [installCall] = first.sent('PWA.install');
-    expect(installCall?.params).toEqual({ manifestId: `${app.origin}/`, installUrlOrBundleUrl: `http://${appHostName}/` });
+    expect(installCall?.params).toEqual({
+      manifestId: `${app.origin}/`,
+      installUrlOrBundleUrl: `http://${appHostName}/`,
+    });
     expect(app.manifestId).toBe(`${app.origin}/`);
     expect(app.hostRule).toBe(`${appHostName}=127.0.0.1:${app.server.port}`);
     const saved = JSON.parse(readFileSync(join(data, 'app.json'), 'utf8')) as Record<string, unknown>;
@@ -95,7 +118,9 @@ describe('installing the app', () => {
     const failure = await install(chromium, data).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppInstallError);
     expect((failure as Error).message).toMatch(
-      new RegExp(`^the app of this data folder is installed at 127\\.0\\.0\\.1:${port}, which a program of user ${process.getuid?.()} holds \\(.*EADDRINUSE.*\\); stop it and start again`),
+      new RegExp(
+        `^the app of this data folder is installed at 127\\.0\\.0\\.1:${port}, which a program of user ${process.getuid?.()} holds \\(.*EADDRINUSE.*\\); stop it and start again`,
+      ),
     );
     expect(chromium.commands).toEqual([]);
     expect(JSON.parse(readFileSync(join(data, 'app.json'), 'utf8'))).toEqual({ id, port });
@@ -103,27 +128,58 @@ describe('installing the app', () => {
     await new Promise<void>((resolve) => squatter.close(() => resolve()));
     squatters.length = 0;
     const kept = await install(new FakeChromium().answering(alreadyInstalled), data);
-    expect([kept.origin, kept.server.port, kept.proxy, kept.hostRule]).toEqual([`isolated-app://${id}`, port, `http://127.0.0.1:${port}/`, undefined]);
+    expect([kept.origin, kept.server.port, kept.proxy, kept.hostRule]).toEqual([
+      `isolated-app://${id}`,
+      port,
+      `http://127.0.0.1:${port}/`,
+      undefined,
+    ]);
     expect((await get(port, '/', `127.0.0.1:${port}`)).status).toBe(200);
   });
 
   it.each([
-    ['a Chromium without developer-mode apps', 'Failed to install: Isolated Web Apps are not enabled, or Isolated Web App Developer Mode is not enabled or blocked by policy.', /^this Chromium \(Chrome\/156\.0\.8078\.149\) cannot install the app: Isolated Web Apps in developer mode are missing/],
-    ['a Chromium without the DevTools command', "'PWA.install' wasn't found", /^this Chromium \(Chrome\/156\.0\.8078\.149\) cannot install the app/],
-    ['an app Chromium will not install', 'App is not installable: no icon', /^the app could not be installed in Chromium: PWA\.install: App is not installable/],
+    [
+      'a Chromium without developer-mode apps',
+      'Failed to install: Isolated Web Apps are not enabled, or Isolated Web App Developer Mode is not enabled or blocked by policy.',
+      /^this Chromium \(Chrome\/156\.0\.8078\.149\) cannot install the app: Isolated Web Apps in developer mode are missing/,
+    ],
+    [
+      'a Chromium without the DevTools command',
+      "'PWA.install' wasn't found",
+      /^this Chromium \(Chrome\/156\.0\.8078\.149\) cannot install the app/,
+    ],
+    [
+      'an app Chromium will not install',
+      'App is not installable: no icon',
+      /^the app could not be installed in Chromium: PWA\.install: App is not installable/,
+    ],
   ])('says in one line what is wrong with %s', async (_case, error, message) => {
-    const chromium = new FakeChromium().answering((command) => (command.method === 'PWA.install' ? { error } : undefined));
+    const chromium = new FakeChromium().answering((command) =>
+      command.method === 'PWA.install' ? { error } : undefined,
+    );
     const failure = await install(chromium, mkdtempSync(join(tmpdir(), 'korvessa-data-'))).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppInstallError);
     expect((failure as Error).message).toMatch(message);
   });
 
   it("answers the engine with the app's files only, for its own address only, to read only", async () => {
-    const app = await install(new FakeChromium().answering(alreadyInstalled), mkdtempSync(join(tmpdir(), 'korvessa-data-')));
+    const app = await install(
+      new FakeChromium().answering(alreadyInstalled),
+      mkdtempSync(join(tmpdir(), 'korvessa-data-')),
+    );
     const { port } = app.server;
     const index = await get(port, '/');
-    expect([index.status, index.type, index.body]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>']);
-    expect(index.headers).toMatchObject({ 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+    expect([index.status, index.type, index.body]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>app</title>',
+    ]);
+    expect(index.headers).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    });
     expect((await get(port, '/.well-known/manifest.webmanifest')).type).toBe('application/manifest+json');
     const table: Array<[what: string, path: string, host: string | undefined, method: string, status: number]> = [
       ['a file that is not there', '/nothing.js', undefined, 'GET', 404],
@@ -135,7 +191,8 @@ describe('installing the app', () => {
       ['a write', '/index.html', undefined, 'PUT', 405],
     ];
     const outcomes: string[] = [];
-    for (const [what, path, host, method] of table) outcomes.push(`${what}: ${(await get(port, path, host, method)).status}`);
+    for (const [what, path, host, method] of table)
+      outcomes.push(`${what}: ${(await get(port, path, host, method)).status}`);
     expect(outcomes).toEqual(table.map(([what, , , , status]) => `${what}: ${status}`));
   });
 });

@@ -38,10 +38,13 @@ async function quietConnection(port: number, said = ''): Promise<{ socket: Socke
 
 function status(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, path: '/', headers: { host: hostName }, agent: false }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
+    const outgoing = request(
+      { host: '127.0.0.1', port, path: '/', headers: { host: hostName }, agent: false },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });

@@ -9,7 +9,8 @@ import { engineAdmission, heldByEngine } from '../../../host/engine/engine_peer'
 const ours = { localAddress: '127.0.0.1', localPort: 8080, remoteAddress: '127.0.0.1', remotePort: 40000 };
 const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
 /** The peer's socket as /proc/net/tcp lists it: 127.0.0.1:40000 -> 127.0.0.1:8080, in state `state`. */
-const peerLine = (state: string) => `   1: 0100007F:9C40 0100007F:1F90 ${state} 00000000:00000000 00:00000000 00000000  1000        0 4242 1 0000000000000000 20 4 0 10 -1\n`;
+const peerLine = (state: string) =>
+  `   1: 0100007F:9C40 0100007F:1F90 ${state} 00000000:00000000 00:00000000 00000000  1000        0 4242 1 0000000000000000 20 4 0 10 -1\n`;
 
 /**
  * A /proc with the engine (pid 100), its network service (pid 101, started by it), and another
@@ -20,7 +21,11 @@ function fakeProc(holder: number, state = '01'): string {
   mkdirSync(join(proc, 'net'));
   writeFileSync(join(proc, 'net/tcp'), header + peerLine(state));
   writeFileSync(join(proc, 'net/tcp6'), header);
-  for (const [pid, parent] of [[100, 1], [101, 100], [200, 1]]) {
+  for (const [pid, parent] of [
+    [100, 1],
+    [101, 100],
+    [200, 1],
+  ]) {
     mkdirSync(join(proc, String(pid), 'fd'), { recursive: true });
     writeFileSync(join(proc, String(pid), 'stat'), `${pid} (chromium (a name)) S ${parent} ${pid} ${pid} 0 -1\n`);
     symlinkSync('/dev/null', join(proc, String(pid), 'fd', '0'));
@@ -42,8 +47,14 @@ describe("the engine's connections", () => {
 
   it('are admitted; anyone else is refused, the first time in one line', async () => {
     const lines: string[] = [];
-    const log = { line: (text: string) => lines.push(text), error: (text: string) => lines.push(text), debug: () => {} };
-    const admitted = await Promise.all([fakeProc(101), fakeProc(200), fakeProc(200)].map((proc) => engineAdmission(() => 100, log, proc)(ours)));
+    const log = {
+      line: (text: string) => lines.push(text),
+      error: (text: string) => lines.push(text),
+      debug: () => {},
+    };
+    const admitted = await Promise.all(
+      [fakeProc(101), fakeProc(200), fakeProc(200)].map((proc) => engineAdmission(() => 100, log, proc)(ours)),
+    );
     expect(admitted).toEqual([true, false, false]);
     // Each admission above is its own: each says its first refusal.
     expect(lines).toEqual([

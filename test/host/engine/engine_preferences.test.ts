@@ -12,8 +12,16 @@ describe('the engine preferences fixed in the profile', () => {
 
   const cases: { name: string; before: string | undefined; kept: Record<string, unknown> }[] = [
     { name: 'a new profile', before: undefined, kept: {} },
-    { name: "Chromium's own settings beside them", before: JSON.stringify({ ssl: { rev_checking: { enabled: true } }, profile: { name: 'Korvessa' } }), kept: { profile: { name: 'Korvessa' }, ssl: { rev_checking: { enabled: true } } } },
-    { name: 'a warning made passable again', before: JSON.stringify({ ssl: { error_override_allowed: true } }), kept: {} },
+    {
+      name: "Chromium's own settings beside them",
+      before: JSON.stringify({ ssl: { rev_checking: { enabled: true } }, profile: { name: 'Korvessa' } }),
+      kept: { profile: { name: 'Korvessa' }, ssl: { rev_checking: { enabled: true } } },
+    },
+    {
+      name: 'a warning made passable again',
+      before: JSON.stringify({ ssl: { error_override_allowed: true } }),
+      kept: {},
+    },
     { name: 'a file that is not JSON', before: '{ not json', kept: {} },
     { name: 'JSON that is not an object', before: '[true]', kept: {} },
   ];

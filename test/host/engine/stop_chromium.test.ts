@@ -12,7 +12,9 @@ afterEach(() => log.mockRestore());
 /** A process standing in for Chromium: it never closes when asked, and `stop` stops it outright. */
 function engine({ stop }: { stop: boolean }) {
   const child = spawn('sleep', ['60'], { stdio: 'ignore' });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   if (stop) child.kill('SIGSTOP');
   return { connection: new FakeChromium().connection, process: child, exited };
 }

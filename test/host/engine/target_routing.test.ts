@@ -19,21 +19,44 @@ async function setUp({ failGuests = false } = {}) {
     closed: (targetId: string) => void handed.push(`closed ${targetId}`),
     update: () => {},
   };
-  const routing = new TargetRouting(chromium.connection, webViews, { line: (text) => lines.push(text), error: (text) => lines.push(text), debug: () => {} });
+  const routing = new TargetRouting(chromium.connection, webViews, {
+    line: (text) => lines.push(text),
+    error: (text) => lines.push(text),
+    debug: () => {},
+  });
   await routing.start();
-  const attach = async (targetId: string, type: string, url: string, { openerId, sessionId = `S-${targetId}` }: { openerId?: string; sessionId?: string } = {}) => {
-    chromium.event('Target.attachedToTarget', { sessionId, targetInfo: { targetId, type, url, title: '', attached: true, canAccessOpener: false, openerId }, waitingForDebugger: true });
+  const attach = async (
+    targetId: string,
+    type: string,
+    url: string,
+    { openerId, sessionId = `S-${targetId}` }: { openerId?: string; sessionId?: string } = {},
+  ) => {
+    chromium.event('Target.attachedToTarget', {
+      sessionId,
+      targetInfo: { targetId, type, url, title: '', attached: true, canAccessOpener: false, openerId },
+      waitingForDebugger: true,
+    });
     await settle();
     await settle();
   };
-  const letGo = () => chromium.commands.filter((command) => command.method === 'Runtime.runIfWaitingForDebugger' || command.method === 'Target.detachFromTarget').map((command) => `${command.method} ${command.sessionId ?? (command.params.sessionId as string)}`);
+  const letGo = () =>
+    chromium.commands
+      .filter(
+        (command) =>
+          command.method === 'Runtime.runIfWaitingForDebugger' || command.method === 'Target.detachFromTarget',
+      )
+      .map((command) => `${command.method} ${command.sessionId ?? (command.params.sessionId as string)}`);
   return { chromium, routing, handed, lines, attach, letGo };
 }
 
 describe('target routing', () => {
   it('follows every target, each waiting for the host', async () => {
     const { chromium } = await setUp();
-    expect(chromium.sent('Target.setAutoAttach')[0]?.params).toMatchObject({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    expect(chromium.sent('Target.setAutoAttach')[0]?.params).toMatchObject({
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     expect(chromium.sent('Target.setDiscoverTargets')).toHaveLength(1);
   });
 
@@ -56,7 +79,12 @@ describe('target routing', () => {
     await attach('APP', 'page', `${appOrigin}/`);
     await attach('SECOND', 'page', `${appOrigin}/`);
     expect(app).toEqual(['APP on S-APP']);
-    expect(letGo()).toEqual(['Runtime.runIfWaitingForDebugger S-EARLY', 'Target.detachFromTarget S-EARLY', 'Runtime.runIfWaitingForDebugger S-SECOND', 'Target.detachFromTarget S-SECOND']);
+    expect(letGo()).toEqual([
+      'Runtime.runIfWaitingForDebugger S-EARLY',
+      'Target.detachFromTarget S-EARLY',
+      'Runtime.runIfWaitingForDebugger S-SECOND',
+      'Target.detachFromTarget S-SECOND',
+    ]);
   });
 
   it("lets someone else's target run as if nobody had looked: another page, or a later session of a known target", async () => {
@@ -74,13 +102,27 @@ describe('target routing', () => {
     const front = 'devtools://devtools/bundled/devtools_app.html?targetType=tab';
     await attach('TOOLS', 'page', front);
     await attach('LATER', 'page', '');
-    chromium.event('Target.targetInfoChanged', { targetInfo: { targetId: 'LATER', type: 'page', url: front, title: '', attached: true, canAccessOpener: false } });
-    chromium.event('Target.targetInfoChanged', { targetInfo: { targetId: 'LATER', type: 'page', url: front, title: 'DevTools', attached: true, canAccessOpener: false } });
+    chromium.event('Target.targetInfoChanged', {
+      targetInfo: { targetId: 'LATER', type: 'page', url: front, title: '', attached: true, canAccessOpener: false },
+    });
+    chromium.event('Target.targetInfoChanged', {
+      targetInfo: {
+        targetId: 'LATER',
+        type: 'page',
+        url: front,
+        title: 'DevTools',
+        attached: true,
+        canAccessOpener: false,
+      },
+    });
     await settle();
     expect(chromium.sent('Target.closeTarget').map((command) => command.params.targetId)).toEqual(['TOOLS', 'LATER']);
     expect(letGo()).toEqual(['Runtime.runIfWaitingForDebugger S-LATER', 'Target.detachFromTarget S-LATER']);
     expect(handed).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/^the engine's developer tools were opened in the app's window and are closed/), expect.stringMatching(/^the engine's developer tools/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^the engine's developer tools were opened in the app's window and are closed/),
+      expect.stringMatching(/^the engine's developer tools/),
+    ]);
   });
 
   it('forgets a target that is gone, and tells the web views', async () => {

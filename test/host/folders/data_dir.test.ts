@@ -1,5 +1,19 @@
 // @vitest-environment node
-import { chmodSync, chownSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -38,16 +52,40 @@ describe('the data folder', () => {
   });
 
   const refusals: Array<[what: string, plant: (dir: string) => void, reason: RegExp]> = [
-    ['writable by its group', (dir) => (mkdirSync(dir), chmodSync(dir, 0o770)), /: it may be changed by other users \(mode 770\); make it private/],
-    ['writable by everyone, as /tmp is', (dir) => (mkdirSync(dir), chmodSync(dir, 0o1777)), /: it may be changed by other users \(mode 777\)/],
+    [
+      'writable by its group',
+      (dir) => (mkdirSync(dir), chmodSync(dir, 0o770)),
+      /: it may be changed by other users \(mode 770\); make it private/,
+    ],
+    [
+      'writable by everyone, as /tmp is',
+      (dir) => (mkdirSync(dir), chmodSync(dir, 0o1777)),
+      /: it may be changed by other users \(mode 777\)/,
+    ],
     ['a file', (dir) => writeFileSync(dir, ''), /: it is not a folder/],
-    ['in a folder its group may write to', (dir) => chmodSync(dirname(dir), 0o770), /: \/\S+ may be changed by other users \(mode 770\), who may swap what is in it/],
-    ['in a folder anyone may write to, not sticky', (dir) => chmodSync(dirname(dir), 0o777), /: \/\S+ may be changed by other users \(mode 777\)/],
-    ['further down a folder others may write to', (dir) => chmodSync(dirname(dirname(dir)), 0o757), /: \/\S+ may be changed by other users \(mode 757\)/],
+    [
+      'in a folder its group may write to',
+      (dir) => chmodSync(dirname(dir), 0o770),
+      /: \/\S+ may be changed by other users \(mode 770\), who may swap what is in it/,
+    ],
+    [
+      'in a folder anyone may write to, not sticky',
+      (dir) => chmodSync(dirname(dir), 0o777),
+      /: \/\S+ may be changed by other users \(mode 777\)/,
+    ],
+    [
+      'further down a folder others may write to',
+      (dir) => chmodSync(dirname(dirname(dir)), 0o757),
+      /: \/\S+ may be changed by other users \(mode 757\)/,
+    ],
   ];
   // Another user's folders can only be made by root.
   const strangers: typeof refusals = [
-    ['made by another user first', (dir) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, stranger, stranger)), new RegExp(`: it belongs to user ${stranger}, not to this user`)],
+    [
+      'made by another user first',
+      (dir) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, stranger, stranger)),
+      new RegExp(`: it belongs to user ${stranger}, not to this user`),
+    ],
     [
       "another user's link to a folder of ours",
       (dir) => {
@@ -66,7 +104,11 @@ describe('the data folder', () => {
       },
       /: \/\S+-theirs belongs to user 65534, not to this user/,
     ],
-    ['ours, in a folder of another user', (dir) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dirname(dir), stranger, stranger)), new RegExp(`: /\\S+ belongs to user ${stranger}, neither this user \\(0\\) nor root`)],
+    [
+      'ours, in a folder of another user',
+      (dir) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dirname(dir), stranger, stranger)),
+      new RegExp(`: /\\S+ belongs to user ${stranger}, neither this user \\(0\\) nor root`),
+    ],
     [
       'ours, in a folder of another user in a sticky folder as /tmp is',
       (dir) => {
@@ -115,10 +157,18 @@ describe('the data folder', () => {
     return dir;
   };
   it.each(refusals)('is refused, in one line naming it, when it is %s', (_what, plant, reason) => {
-    refused('the data folder', reason, failureOf(() => dataDir(dataFolderIn(plant))));
+    refused(
+      'the data folder',
+      reason,
+      failureOf(() => dataDir(dataFolderIn(plant))),
+    );
   });
   it.skipIf(!asRoot).each(strangers)('is refused, in one line naming it, when it is %s', (_what, plant, reason) => {
-    refused('the data folder', reason, failureOf(() => dataDir(dataFolderIn(plant))));
+    refused(
+      'the data folder',
+      reason,
+      failureOf(() => dataDir(dataFolderIn(plant))),
+    );
   });
   it.skipIf(!asRoot)('is refused when XDG_DATA_HOME names a folder in a folder of another user', () => {
     const dir = dataFolderIn((dir) => chownSync(dirname(dir), stranger, stranger));
@@ -176,10 +226,21 @@ describe("the desktop commands' folder", () => {
     const bin = desktopShims(data);
     expect(bin).toBe(join(data, 'bin'));
     expect(statSync(bin).mode & 0o777).toBe(0o700);
-    expect(readdirSync(bin).sort()).toEqual(['update-desktop-database', 'xdg-desktop-icon', 'xdg-desktop-menu', 'xdg-icon-resource', 'xdg-mime']);
+    expect(readdirSync(bin).sort()).toEqual([
+      'update-desktop-database',
+      'xdg-desktop-icon',
+      'xdg-desktop-menu',
+      'xdg-icon-resource',
+      'xdg-mime',
+    ]);
     for (const command of readdirSync(bin)) {
       const found = lstatSync(join(bin, command));
-      expect([command, found.isFile(), found.mode & 0o777, readFileSync(join(bin, command), 'utf8')]).toEqual([command, true, 0o700, '#!/bin/sh\nexit 0\n']);
+      expect([command, found.isFile(), found.mode & 0o777, readFileSync(join(bin, command), 'utf8')]).toEqual([
+        command,
+        true,
+        0o700,
+        '#!/bin/sh\nexit 0\n',
+      ]);
     }
     expect([readFileSync(elsewhere, 'utf8'), statSync(elsewhere).mode & 0o777]).toEqual(['untouched\n', 0o644]);
   });

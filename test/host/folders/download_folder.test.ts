@@ -1,9 +1,28 @@
-import { chmodSync, existsSync, lchownSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lchownSync,
+  mkdirSync,
+  mkdtempSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkedDownloadFolder, downloadFolder, numberedName, safeFileName } from '../../../host/folders/download_folder';
-import { downloadLimits, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes, sizeText } from '../../../host/web_view/downloads';
+import {
+  checkedDownloadFolder,
+  downloadFolder,
+  numberedName,
+  safeFileName,
+} from '../../../host/folders/download_folder';
+import {
+  downloadLimits,
+  defaultDownloadMaxBytes,
+  defaultDownloadTotalMaxBytes,
+  sizeText,
+} from '../../../host/web_view/downloads';
 
 const home = '/home/ada';
 
@@ -16,7 +35,12 @@ function configWith(dirs: string | undefined): string {
 describe('the download folder', () => {
   it.each([
     ['the environment names it', { XDG_DOWNLOAD_DIR: '/data/dl' }, '# nothing', '/data/dl'],
-    ['user-dirs.dirs names it under $HOME', {}, 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n', '/home/ada/Téléchargements'],
+    [
+      'user-dirs.dirs names it under $HOME',
+      {},
+      'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+      '/home/ada/Téléchargements',
+    ],
     ['user-dirs.dirs names an absolute folder', {}, 'XDG_DOWNLOAD_DIR="/srv/dl"', '/srv/dl'],
     ['user-dirs.dirs names a relative one', {}, 'XDG_DOWNLOAD_DIR="dl"', '/home/ada/Downloads'],
     ['the environment names a relative one', { XDG_DOWNLOAD_DIR: 'dl' }, undefined, '/home/ada/Downloads'],
@@ -51,26 +75,38 @@ describe('the download folder, checked', () => {
   it('is refused when others may change what is in it', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvessa-dl-'));
     chmodSync(dir, 0o775);
-    expect(() => checkedDownloadFolder(dir)).toThrow(/^the download folder \S+ is not usable: it may be changed by other users \(mode 775\); make it private \(chmod 700\) or choose another with --download-dir$/);
+    expect(() => checkedDownloadFolder(dir)).toThrow(
+      /^the download folder \S+ is not usable: it may be changed by other users \(mode 775\); make it private \(chmod 700\) or choose another with --download-dir$/,
+    );
   });
 
-  it.skipIf(!asRoot)("is refused when it is another user's link into a private folder of ours, before anything is saved", () => {
-    const place = sharedPlace();
-    const secret = mkdtempSync(join(tmpdir(), 'korvessa-ssh-'));
-    symlinkSync(secret, join(place, 'Downloads'));
-    lchownSync(join(place, 'Downloads'), stranger, stranger);
-    expect(() => checkedDownloadFolder(join(place, 'Downloads'))).toThrow(`the download folder ${join(place, 'Downloads')} is not usable: it is a symbolic link that user ${stranger} made`);
-  });
+  it.skipIf(!asRoot)(
+    "is refused when it is another user's link into a private folder of ours, before anything is saved",
+    () => {
+      const place = sharedPlace();
+      const secret = mkdtempSync(join(tmpdir(), 'korvessa-ssh-'));
+      symlinkSync(secret, join(place, 'Downloads'));
+      lchownSync(join(place, 'Downloads'), stranger, stranger);
+      expect(() => checkedDownloadFolder(join(place, 'Downloads'))).toThrow(
+        `the download folder ${join(place, 'Downloads')} is not usable: it is a symbolic link that user ${stranger} made`,
+      );
+    },
+  );
 
-  it.skipIf(!asRoot)('is refused when a part missing at start has been made by another user when a file is saved', () => {
-    const place = sharedPlace();
-    const dir = join(place, 'later', 'Downloads');
-    expect(checkedDownloadFolder(dir)).toBe(dir);
-    mkdirSync(join(place, 'later'));
-    lchownSync(join(place, 'later'), stranger, stranger);
-    expect(() => checkedDownloadFolder(dir, true)).toThrow(`${join(place, 'later')} belongs to user ${stranger}, neither this user (0) nor root`);
-    expect(existsSync(dir)).toBe(false);
-  });
+  it.skipIf(!asRoot)(
+    'is refused when a part missing at start has been made by another user when a file is saved',
+    () => {
+      const place = sharedPlace();
+      const dir = join(place, 'later', 'Downloads');
+      expect(checkedDownloadFolder(dir)).toBe(dir);
+      mkdirSync(join(place, 'later'));
+      lchownSync(join(place, 'later'), stranger, stranger);
+      expect(() => checkedDownloadFolder(dir, true)).toThrow(
+        `${join(place, 'later')} belongs to user ${stranger}, neither this user (0) nor root`,
+      );
+      expect(existsSync(dir)).toBe(false);
+    },
+  );
 });
 
 describe('a downloaded file name', () => {
@@ -107,14 +143,22 @@ describe('a downloaded file name', () => {
 describe('the download limits', () => {
   it.each([
     [{}, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes],
-    [{ KORVESSA_DOWNLOAD_MAX_BYTES: '', KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '' }, defaultDownloadMaxBytes, defaultDownloadTotalMaxBytes],
+    [
+      { KORVESSA_DOWNLOAD_MAX_BYTES: '', KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '' },
+      defaultDownloadMaxBytes,
+      defaultDownloadTotalMaxBytes,
+    ],
     [{ KORVESSA_DOWNLOAD_MAX_BYTES: '2097152' }, 2097152, defaultDownloadTotalMaxBytes],
     [{ KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '5000000' }, defaultDownloadMaxBytes, 5000000],
   ])('%j: %i bytes a file, %i in all', (env, maxBytes, totalMaxBytes) => {
     expect(downloadLimits(env)).toEqual({ maxBytes, totalMaxBytes });
   });
 
-  it.each(['KORVESSA_DOWNLOAD_MAX_BYTES', 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES'].flatMap((name) => ['0', '-1', '2MB', '1e6', '9'.repeat(20)].map((text) => [name, text])))('refuses %s=%j in one line', (name, text) => {
+  it.each(
+    ['KORVESSA_DOWNLOAD_MAX_BYTES', 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES'].flatMap((name) =>
+      ['0', '-1', '2MB', '1e6', '9'.repeat(20)].map((text) => [name, text]),
+    ),
+  )('refuses %s=%j in one line', (name, text) => {
     expect(() => downloadLimits({ [name]: text })).toThrow(`${name} takes a whole number of bytes, not "${text}"`);
   });
 

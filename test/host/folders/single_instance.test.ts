@@ -23,7 +23,11 @@ async function claimed(dir: string): Promise<InstanceClaim> {
 
 /** A socket left by a host that was killed: listened on, never closed. */
 async function leftBehind(path: string): Promise<void> {
-  const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(process.argv[1], () => console.log('up'))", path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['-e', "require('net').createServer().listen(process.argv[1], () => console.log('up'))", path],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   await new Promise((resolve) => child.stdout.once('data', resolve));
   child.kill('SIGKILL');
   await new Promise((resolve) => child.once('exit', resolve));

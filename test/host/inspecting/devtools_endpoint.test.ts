@@ -41,7 +41,15 @@ async function setUp() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const dir = mkdtempSync(join(tmpdir(), 'korvessa-endpoint-'));
-  browser = launchChromium({ executablePath, profileDir: join(dir, 'profile'), desktopDir: dir, headless: true, hostRules: [], trustedKeys: [], fakeMedia: false });
+  browser = launchChromium({
+    executablePath,
+    profileDir: join(dir, 'profile'),
+    desktopDir: dir,
+    headless: true,
+    hostRules: [],
+    trustedKeys: [],
+    fakeMedia: false,
+  });
   const { connection } = browser;
   const attach = async (targetId: string): Promise<DevToolsSession> =>
     connection.session((await connection.browser.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
@@ -67,7 +75,10 @@ async function setUp() {
   started.add(target);
   return {
     endpoint: started,
-    portal: { evaluate: async (expression: string) => (await portal.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as unknown },
+    portal: {
+      evaluate: async (expression: string) =>
+        (await portal.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as unknown,
+    },
     target,
     opened,
     logged,
@@ -80,14 +91,22 @@ function portOf(address: string): number {
   return Number(address.split(':')[1]);
 }
 
-function httpRequest(address: string, method: string, path: string, host = address): Promise<{ status: number; body: string }> {
+function httpRequest(
+  address: string,
+  method: string,
+  path: string,
+  host = address,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port: portOf(address), method, path, headers: { host } }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    });
+    const outgoing = request(
+      { host: '127.0.0.1', port: portOf(address), method, path, headers: { host } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });
@@ -117,7 +136,11 @@ function upgradeStatus(url: string, options?: ClientOptions): Promise<number> {
 }
 
 /** Sends `message` and resolves with the first message from the endpoint that `match` accepts. */
-function exchange(client: WebSocket, message: object | string, match: (received: Message) => boolean = () => true): Promise<Message> {
+function exchange(
+  client: WebSocket,
+  message: object | string,
+  match: (received: Message) => boolean = () => true,
+): Promise<Message> {
   return new Promise((resolve) => {
     const onMessage = (data: Buffer) => {
       const received = JSON.parse(data.toString('utf8')) as Message;
@@ -148,7 +171,14 @@ async function listeningAddresses(port: number): Promise<string[]> {
       const [, local, , state] = line.trim().split(/\s+/);
       const [address, portHex] = (local ?? '').split(':');
       if (state !== '0A' || address === undefined || Number.parseInt(portHex ?? '', 16) !== port) continue;
-      found.push(address.length === 8 ? (address.match(/../g) ?? []).reverse().map((byte) => Number.parseInt(byte, 16)).join('.') : `ipv6 ${address}`);
+      found.push(
+        address.length === 8
+          ? (address.match(/../g) ?? [])
+              .reverse()
+              .map((byte) => Number.parseInt(byte, 16))
+              .join('.')
+          : `ipv6 ${address}`,
+      );
     }
   }
   return found;
@@ -160,27 +190,36 @@ async function askAs(uid: number, address: string): Promise<string> {
     s.on('data', (d) => (got += d)); s.on('error', () => {}); s.on('close', () => process.stdout.write(JSON.stringify(got)));
     s.write('GET /json/list HTTP/1.1\\r\\nHost: ${address}\\r\\nConnection: close\\r\\n\\r\\n');`;
   // Not spawnSync: the endpoint answering it lives on this very event loop.
-  const { stdout } = await promisify(execFile)('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8', timeout: 10_000 });
+  const { stdout } = await promisify(execFile)(
+    'setpriv',
+    [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script],
+    { encoding: 'utf8', timeout: 10_000 },
+  );
   return JSON.parse(stdout) as string;
 }
 
 describe('DevToolsEndpoint', () => {
-  it.runIf(process.getuid?.() === 0)("answers the user the host runs as, and closes on any other user's program before a byte", async () => {
-    const refused: string[] = [];
-    endpoint = await DevToolsEndpoint.start({ uid: 0, log: (line) => refused.push(line) });
-    const { address } = endpoint;
-    expect(await askAs(0, address)).toMatch(/^HTTP\/1\.1 200 OK/);
-    expect(await askAs(65534, address)).toBe('');
-    expect(refused).toEqual(['refused an inspector connection from another user (uid 65534)']);
-    // Nor does anyone else get a WebSocket: the same check comes before the upgrade.
-    expect(await upgradeStatus(`ws://${address}/devtools/page/x`)).toBe(404);
-  });
+  it.runIf(process.getuid?.() === 0)(
+    "answers the user the host runs as, and closes on any other user's program before a byte",
+    async () => {
+      const refused: string[] = [];
+      endpoint = await DevToolsEndpoint.start({ uid: 0, log: (line) => refused.push(line) });
+      const { address } = endpoint;
+      expect(await askAs(0, address)).toMatch(/^HTTP\/1\.1 200 OK/);
+      expect(await askAs(65534, address)).toBe('');
+      expect(refused).toEqual(['refused an inspector connection from another user (uid 65534)']);
+      // Nor does anyone else get a WebSocket: the same check comes before the upgrade.
+      expect(await upgradeStatus(`ws://${address}/devtools/page/x`)).toBe(404);
+    },
+  );
 
-  it.runIf(process.getuid?.() === 0)('never relays a connection of another user that sends its upgrade and a frame and closes at once (listed as root\'s once closed)', async () => {
-    const { endpoint, target, portal, opened, logged } = await setUp();
-    const rounds = 200;
-    // Each connection: the upgrade and one masked frame in one write, then the socket closed (or only its sending half).
-    const script = `const net = require('net'), crypto = require('crypto');
+  it.runIf(process.getuid?.() === 0)(
+    "never relays a connection of another user that sends its upgrade and a frame and closes at once (listed as root's once closed)",
+    async () => {
+      const { endpoint, target, portal, opened, logged } = await setUp();
+      const rounds = 200;
+      // Each connection: the upgrade and one masked frame in one write, then the socket closed (or only its sending half).
+      const script = `const net = require('net'), crypto = require('crypto');
       const payload = Buffer.from(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'window.relayed = (window.relayed || 0) + 1' } }));
       const mask = crypto.randomBytes(4);
       const frame = Buffer.concat([Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]), mask, payload.map((byte, i) => byte ^ mask[i % 4])]);
@@ -193,24 +232,39 @@ describe('DevToolsEndpoint', () => {
         if (n % 2) s.write(bytes, () => s.destroy()); else s.end(bytes);
         s.on('error', () => {}); s.on('close', () => (--left === 0 ? process.exit(0) : undefined)); };
       for (let n = 0; n < ${rounds}; n++) setTimeout(() => one(n), Math.floor(n / 10) * 20);`;
-    await promisify(execFile)('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { timeout: 30_000 });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await portal.evaluate('window.relayed')).toBeUndefined();
-    expect(opened).toHaveLength(0);
-    expect(logged.filter((line) => !line.startsWith('refused an inspector connection from '))).toEqual([]);
-  });
+      await promisify(execFile)(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
+        { timeout: 30_000 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await portal.evaluate('window.relayed')).toBeUndefined();
+      expect(opened).toHaveLength(0);
+      expect(logged.filter((line) => !line.startsWith('refused an inspector connection from '))).toEqual([]);
+    },
+  );
 
-  it('refuses a connection whose peer the kernel does not list, the owner\'s own program included', async () => {
+  it("refuses a connection whose peer the kernel does not list, the owner's own program included", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvessa-tables-'));
     const empty = join(dir, 'tcp');
-    writeFileSync(empty, '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n');
+    writeFileSync(
+      empty,
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n',
+    );
     const logged: string[] = [];
     endpoint = await DevToolsEndpoint.start({ log: (line) => logged.push(line), connectionTables: [empty] });
     await expect(httpRequest(endpoint.address, 'GET', '/json/list')).rejects.toThrow(/socket hang up|ECONNRESET/);
     // Nor is an upgrade answered: not even with the 404 its unknown page would get.
     const client = new WebSocket(`ws://${endpoint.address}/devtools/page/x`);
     clients.push(client);
-    expect(await new Promise((resolve) => (client.once('unexpected-response', (_request, response) => resolve(response.statusCode)), client.once('error', () => resolve('closed'))))).toBe('closed');
+    expect(
+      await new Promise(
+        (resolve) => (
+          client.once('unexpected-response', (_request, response) => resolve(response.statusCode)),
+          client.once('error', () => resolve('closed'))
+        ),
+      ),
+    ).toBe('closed');
     expect(logged[0]).toBe('refused an inspector connection from a program of unknown user');
   });
 
@@ -260,21 +314,31 @@ describe('DevToolsEndpoint', () => {
       `${method} ${path} (Host ${host}) -> ${(await httpRequest(address, method, path, host)).status}`;
     const actual: string[] = [];
     for (const row of table) actual.push(await outcome(row));
-    expect(actual).toEqual(table.map(([method, path, host, status]) => `${method} ${path} (Host ${host}) -> ${status}`));
+    expect(actual).toEqual(
+      table.map(([method, path, host, status]) => `${method} ${path} (Host ${host}) -> ${status}`),
+    );
   });
 
   it("relays commands, replies and events over the target's own session", async () => {
     const { socketUrl } = await setUp();
     const client = await connect(socketUrl);
 
-    expect(await exchange(client, { id: 1, method: 'Runtime.evaluate', params: { expression: '1+1' } }, (m) => m.id === 1)).toEqual({
+    expect(
+      await exchange(client, { id: 1, method: 'Runtime.evaluate', params: { expression: '1+1' } }, (m) => m.id === 1),
+    ).toEqual({
       id: 1,
       result: { result: { type: 'number', value: 2, description: '2' } },
     });
-    const created = await exchange(client, { id: 2, method: 'Runtime.enable' }, (m) => m.method === 'Runtime.executionContextCreated');
+    const created = await exchange(
+      client,
+      { id: 2, method: 'Runtime.enable' },
+      (m) => m.method === 'Runtime.executionContextCreated',
+    );
     expect(created).toMatchObject({ params: { context: { id: expect.any(Number) } } });
     // What the engine itself refuses comes back as it answered.
-    expect(await exchange(client, { id: 3, method: 'DOM.getOuterHTML', params: { nodeId: 987654 } }, (m) => m.id === 3)).toEqual({
+    expect(
+      await exchange(client, { id: 3, method: 'DOM.getOuterHTML', params: { nodeId: 987654 } }, (m) => m.id === 3),
+    ).toEqual({
       id: 3,
       error: { code: -32000, message: expect.any(String) },
     });
@@ -286,16 +350,48 @@ describe('DevToolsEndpoint', () => {
     const touch = { expression: 'window.touched = true' };
     const table: Array<[what: string, message: string, reply: Message]> = [
       ['not JSON', '{"id": 1,', { error: { code: -32700, message: expect.any(String) } }],
-      ['no integer id', JSON.stringify({ id: '2', method: 'Runtime.evaluate', params: touch }), { error: { code: -32600, message: expect.any(String) } }],
-      ['params that are not an object', JSON.stringify({ id: 3, method: 'Runtime.evaluate', params: [touch] }), { id: 3, error: { code: -32602, message: expect.any(String) } }],
-      ['a flattened child session', JSON.stringify({ id: 4, sessionId: 'C0FFEE', method: 'Runtime.evaluate', params: touch }), { id: 4, error: { code: -32000, message: expect.any(String) } }],
+      [
+        'no integer id',
+        JSON.stringify({ id: '2', method: 'Runtime.evaluate', params: touch }),
+        { error: { code: -32600, message: expect.any(String) } },
+      ],
+      [
+        'params that are not an object',
+        JSON.stringify({ id: 3, method: 'Runtime.evaluate', params: [touch] }),
+        { id: 3, error: { code: -32602, message: expect.any(String) } },
+      ],
+      [
+        'a flattened child session',
+        JSON.stringify({ id: 4, sessionId: 'C0FFEE', method: 'Runtime.evaluate', params: touch }),
+        { id: 4, error: { code: -32000, message: expect.any(String) } },
+      ],
       // Through these a client could list and attach to the app page, or close the host's browser.
-      ['the Target domain', JSON.stringify({ id: 5, method: 'Target.getTargets' }), { id: 5, error: { code: -32601, message: expect.stringContaining("'Target.getTargets'") } }],
-      ['the Browser domain', JSON.stringify({ id: 6, method: 'Browser.close' }), { id: 6, error: { code: -32601, message: expect.stringContaining("'Browser.close'") } }],
+      [
+        'the Target domain',
+        JSON.stringify({ id: 5, method: 'Target.getTargets' }),
+        { id: 5, error: { code: -32601, message: expect.stringContaining("'Target.getTargets'") } },
+      ],
+      [
+        'the Browser domain',
+        JSON.stringify({ id: 6, method: 'Browser.close' }),
+        { id: 6, error: { code: -32601, message: expect.stringContaining("'Browser.close'") } },
+      ],
       // Through these it could read the user's files or every site's cookies.
-      ['a file: address', JSON.stringify({ id: 8, method: 'Page.navigate', params: { url: 'file:///etc/passwd' } }), { id: 8, error: { code: -32601, message: expect.stringContaining("'Page.navigate'") } }],
-      ['every cookie', JSON.stringify({ id: 9, method: 'Network.getAllCookies' }), { id: 9, error: { code: -32601, message: expect.stringContaining("'Network.getAllCookies'") } }],
-      ['every cookie, again', JSON.stringify({ id: 10, method: 'Network.getAllCookies' }), { id: 10, error: { code: -32601, message: expect.any(String) } }],
+      [
+        'a file: address',
+        JSON.stringify({ id: 8, method: 'Page.navigate', params: { url: 'file:///etc/passwd' } }),
+        { id: 8, error: { code: -32601, message: expect.stringContaining("'Page.navigate'") } },
+      ],
+      [
+        'every cookie',
+        JSON.stringify({ id: 9, method: 'Network.getAllCookies' }),
+        { id: 9, error: { code: -32601, message: expect.stringContaining("'Network.getAllCookies'") } },
+      ],
+      [
+        'every cookie, again',
+        JSON.stringify({ id: 10, method: 'Network.getAllCookies' }),
+        { id: 10, error: { code: -32601, message: expect.any(String) } },
+      ],
     ];
     for (const [what, message, reply] of table) {
       expect(await exchange(client, message), what).toEqual(reply);
@@ -309,7 +405,9 @@ describe('DevToolsEndpoint', () => {
       "refused Page.navigate to an inspector of about:blank: only the inspected page's own origin",
       'refused Network.getAllCookies to an inspector of about:blank: not needed to inspect a page',
     ]);
-    expect(await exchange(client, { id: 7, method: 'Runtime.evaluate', params: { expression: '"still here"' } })).toMatchObject({
+    expect(
+      await exchange(client, { id: 7, method: 'Runtime.evaluate', params: { expression: '"still here"' } }),
+    ).toMatchObject({
       id: 7,
       result: { result: { value: 'still here' } },
     });
@@ -366,35 +464,47 @@ describe('DevToolsEndpoint', () => {
     await sessionDetached;
   });
 
-  it.runIf(process.getuid?.() === 0)("sums up another user's flood of connections in one line, and answers its own user meanwhile", async () => {
-    const logged: string[] = [];
-    endpoint = await DevToolsEndpoint.start({ uid: 0, log: (line) => logged.push(line), refusalIntervalMs: 60_000 });
-    const { address } = endpoint;
-    const connections = 1500;
-    // Fifty at a time, each opened again as soon as the endpoint closes it, until all were made.
-    const flood = `const net = require('net'); let made = 0, closed = 0;
+  it.runIf(process.getuid?.() === 0)(
+    "sums up another user's flood of connections in one line, and answers its own user meanwhile",
+    async () => {
+      const logged: string[] = [];
+      endpoint = await DevToolsEndpoint.start({ uid: 0, log: (line) => logged.push(line), refusalIntervalMs: 60_000 });
+      const { address } = endpoint;
+      const connections = 1500;
+      // Fifty at a time, each opened again as soon as the endpoint closes it, until all were made.
+      const flood = `const net = require('net'); let made = 0, closed = 0;
       const open = () => { if (made >= ${connections}) return; made++; const s = net.connect(${portOf(address)}, '127.0.0.1');
         s.on('error', () => {}); s.on('close', () => { closed++; if (closed === ${connections}) process.exit(0); open(); }); };
       for (let i = 0; i < 50; i++) open();`;
-    const flooding = promisify(execFile)('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', flood], { timeout: 60_000 });
-    const answered: number[] = [];
-    let done = false;
-    void flooding.finally(() => (done = true));
-    while (!done || answered.length < 3) {
-      const asked = performance.now();
-      expect((await httpRequest(address, 'GET', '/json/list')).status).toBe(200);
-      answered.push(performance.now() - asked);
-    }
-    await flooding;
-    await endpoint.close();
-    expect(logged).toEqual([
-      'refused an inspector connection from another user (uid 65534)',
-      `refused ${connections - 1} more inspector connections from another user (uid 65534) within 60 s`,
-    ]);
-    // A tolerant bound: the owner's list is answered without waiting out the flood.
-    console.log(`${connections} connections of another user refused; the owner's /json/list answered ${answered.length} times, in at most ${Math.round(Math.max(...answered))} ms`);
-    expect(Math.max(...answered), `the owner's /json/list times (ms): ${answered.map(Math.round).join(', ')}`).toBeLessThan(500);
-  });
+      const flooding = promisify(execFile)(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', flood],
+        { timeout: 60_000 },
+      );
+      const answered: number[] = [];
+      let done = false;
+      void flooding.finally(() => (done = true));
+      while (!done || answered.length < 3) {
+        const asked = performance.now();
+        expect((await httpRequest(address, 'GET', '/json/list')).status).toBe(200);
+        answered.push(performance.now() - asked);
+      }
+      await flooding;
+      await endpoint.close();
+      expect(logged).toEqual([
+        'refused an inspector connection from another user (uid 65534)',
+        `refused ${connections - 1} more inspector connections from another user (uid 65534) within 60 s`,
+      ]);
+      // A tolerant bound: the owner's list is answered without waiting out the flood.
+      console.log(
+        `${connections} connections of another user refused; the owner's /json/list answered ${answered.length} times, in at most ${Math.round(Math.max(...answered))} ms`,
+      );
+      expect(
+        Math.max(...answered),
+        `the owner's /json/list times (ms): ${answered.map(Math.round).join(', ')}`,
+      ).toBeLessThan(500);
+    },
+  );
 
   it('says the port is taken, and by whom, rather than take another', async () => {
     const first = await DevToolsEndpoint.start();
@@ -405,15 +515,27 @@ describe('DevToolsEndpoint', () => {
     await expect(second).rejects.toThrow(`port ${port} of 127.0.0.1 is taken by another program of this user`);
   });
 
-  it.runIf(process.getuid?.() === 0)("names another user who holds the port first, whose program could pass for the endpoint", async () => {
-    const squat = `const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); setTimeout(() => process.exit(0), 10000);`;
-    const squatter = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', squat], { stdio: ['ignore', 'pipe', 'inherit'] });
-    try {
-      const port = Number(await new Promise<string>((resolve) => squatter.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
-      await expect(DevToolsEndpoint.start({ port })).rejects.toThrow(`port ${port} of 127.0.0.1 is taken by another user (uid 65534)`);
-    } finally {
-      squatter.kill();
-    }
-  });
+  it.runIf(process.getuid?.() === 0)(
+    'names another user who holds the port first, whose program could pass for the endpoint',
+    async () => {
+      const squat = `const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); setTimeout(() => process.exit(0), 10000);`;
+      const squatter = spawn(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', squat],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        const port = Number(
+          await new Promise<string>((resolve) =>
+            squatter.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+          ),
+        );
+        await expect(DevToolsEndpoint.start({ port })).rejects.toThrow(
+          `port ${port} of 127.0.0.1 is taken by another user (uid 65534)`,
+        );
+      } finally {
+        squatter.kill();
+      }
+    },
+  );
 });
-

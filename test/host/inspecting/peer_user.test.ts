@@ -38,13 +38,22 @@ describe('the user at the other end of a loopback connection', () => {
     ['closing (CLOSE_WAIT)', '08', undefined],
   ])('is told only while the connection is established: %s', async (_case, state, uid) => {
     const table = join(mkdtempSync(join(tmpdir(), 'korvessa-tcp-')), 'tcp');
-    writeFileSync(table, `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+    writeFileSync(
+      table,
+      `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
    0: 0100007F:9C40 0100007F:240A ${state} 00000000:00000000 00:00000000 00000000  1000        0 0 1 0000000000000000 20 4 0 10 -1
-`);
-    expect(await peerUid({ localAddress: '127.0.0.1', localPort: 9226, remoteAddress: '127.0.0.1', remotePort: 40000 }, [table])).toBe(uid);
+`,
+    );
+    expect(
+      await peerUid({ localAddress: '127.0.0.1', localPort: 9226, remoteAddress: '127.0.0.1', remotePort: 40000 }, [
+        table,
+      ]),
+    ).toBe(uid);
   });
 
   it('is unknown for a peer that is not listed', async () => {
-    expect(await peerUid({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1', remotePort: 2 })).toBeUndefined();
+    expect(
+      await peerUid({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1', remotePort: 2 }),
+    ).toBeUndefined();
   });
 });

@@ -24,10 +24,22 @@ function withFd<T>(path: string, flags: string, use: (fd: number) => T): T {
 describe("where the host's lines go", () => {
   it.each([
     ['thrown away, with a journal', 'journal', () => withFd('/dev/null', 'w', (fd) => outputPlace(fd, withJournal))],
-    ['thrown away, no journal running', 'file', () => withFd('/dev/null', 'w', (fd) => outputPlace(fd, withoutJournal))],
-    ['thrown away, no systemd-cat', 'file', () => withFd('/dev/null', 'w', (fd) => outputPlace(fd, { journalSocket, systemdCat: false }))],
+    [
+      'thrown away, no journal running',
+      'file',
+      () => withFd('/dev/null', 'w', (fd) => outputPlace(fd, withoutJournal)),
+    ],
+    [
+      'thrown away, no systemd-cat',
+      'file',
+      () => withFd('/dev/null', 'w', (fd) => outputPlace(fd, { journalSocket, systemdCat: false })),
+    ],
     ['no output at all', 'journal', () => outputPlace(1234, withJournal)],
-    ['a file someone chose', 'as-is', () => withFd(join(place, 'chosen.log'), 'w', (fd) => outputPlace(fd, withJournal))],
+    [
+      'a file someone chose',
+      'as-is',
+      () => withFd(join(place, 'chosen.log'), 'w', (fd) => outputPlace(fd, withJournal)),
+    ],
   ])('%s: %s', (_, expected, decide) => {
     expect(decide()).toBe(expected);
   });
@@ -36,6 +48,9 @@ describe("where the host's lines go", () => {
     const file = join(mkdtempSync(join(tmpdir(), 'korvessa-log-')), 'host.log');
     const write = boundedFile(file, 30);
     for (const line of ['[host] one 1234567\n', '[host] two 1234567\n', '[host] three 12345\n']) write(line);
-    expect([readFileSync(`${file}.1`, 'utf8'), readFileSync(file, 'utf8')]).toEqual(['[host] two 1234567\n', '[host] three 12345\n']);
+    expect([readFileSync(`${file}.1`, 'utf8'), readFileSync(file, 'utf8')]).toEqual([
+      '[host] two 1234567\n',
+      '[host] three 12345\n',
+    ]);
   });
 });

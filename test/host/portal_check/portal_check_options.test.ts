@@ -5,8 +5,23 @@ import { parseCheckOptions } from '../../../host/portal_check/portal_check_optio
 
 describe("the portal check's command line", () => {
   it("reads its own options and the host's it honours", () => {
-    const options = parseCheckOptions(['--json', '--origin', 'https://portal.example.org:8443', '--map-host', 'portal.example.org=10.0.0.5', '--screenshot=a.png', '--device-id', 'text=abc']);
-    expect(options).toMatchObject({ origin: 'https://portal.example.org:8443', json: true, hostRules: ['portal.example.org=10.0.0.5'], screenshot: 'a.png', deviceId: { kind: 'text', text: 'abc' } });
+    const options = parseCheckOptions([
+      '--json',
+      '--origin',
+      'https://portal.example.org:8443',
+      '--map-host',
+      'portal.example.org=10.0.0.5',
+      '--screenshot=a.png',
+      '--device-id',
+      'text=abc',
+    ]);
+    expect(options).toMatchObject({
+      origin: 'https://portal.example.org:8443',
+      json: true,
+      hostRules: ['portal.example.org=10.0.0.5'],
+      screenshot: 'a.png',
+      deviceId: { kind: 'text', text: 'abc' },
+    });
     expect(parseCheckOptions(['--origin=https://p.example']).origin).toBe('https://p.example');
     expect(parseCheckOptions([])).toMatchObject({ origin: undefined, json: false });
   });

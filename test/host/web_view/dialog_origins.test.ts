@@ -27,11 +27,17 @@ const origin = async (told: Promise<{ origin: string | null }>): Promise<string 
 
 describe("the origins of a guest's dialogs", () => {
   it("names each dialog by its frame's storage key, never its address, oldest first among the same words, each once", async () => {
-    const { chromium, dialogs, opened } = setUp({ top: 'https://portal.example.org/', ad: 'https://ads.example.net/^0https://example.org', blank: 'https://portal.example.org/' });
+    const { chromium, dialogs, opened } = setUp({
+      top: 'https://portal.example.org/',
+      ad: 'https://ads.example.net/^0https://example.org',
+      blank: 'https://portal.example.org/',
+    });
     await opened('FRAME', 'ad', 'confirm', 'Session expired', 'https://portal.example.org/looks-like-the-portal');
     await opened('GUEST', 'top', 'confirm', 'Session expired');
     await opened('GUEST', 'blank', 'alert', 'Hi');
-    expect(chromium.sent('Storage.getStorageKey', 'FRAME')).toEqual([expect.objectContaining({ params: { frameId: 'ad' } })]);
+    expect(chromium.sent('Storage.getStorageKey', 'FRAME')).toEqual([
+      expect.objectContaining({ params: { frameId: 'ad' } }),
+    ]);
     vi.useFakeTimers();
     expect(await origin(dialogs.take('alert', 'Hi', 1000))).toBe('https://portal.example.org');
     expect(await origin(dialogs.take('confirm', 'Session expired', 1000))).toBe('https://ads.example.net');
@@ -68,14 +74,22 @@ describe("the origins of a guest's dialogs", () => {
     expect(await after).toEqual({ origin: null, dialogId: null });
   });
 
-  it("tells when the engine closes each dialog, by its frame, whoever answered it; a session that ends closes its own", async () => {
-    const { chromium, dialogs, opened, stop } = setUp({ top: 'https://portal.example.org/', ad: 'https://ads.example.net/' });
+  it('tells when the engine closes each dialog, by its frame, whoever answered it; a session that ends closes its own', async () => {
+    const { chromium, dialogs, opened, stop } = setUp({
+      top: 'https://portal.example.org/',
+      ad: 'https://ads.example.net/',
+    });
     await opened('GUEST', 'top', 'confirm', 'Leave?');
     await opened('FRAME', 'ad', 'alert', 'Hi');
     await opened('FRAME', 'ad2', 'alert', 'Again');
-    const [leave, hi, again] = await Promise.all([dialogs.take('confirm', 'Leave?', 10), dialogs.take('alert', 'Hi', 10), dialogs.take('alert', 'Again', 10)]);
+    const [leave, hi, again] = await Promise.all([
+      dialogs.take('confirm', 'Leave?', 10),
+      dialogs.take('alert', 'Hi', 10),
+      dialogs.take('alert', 'Again', 10),
+    ]);
     const closed = new Set<string>();
-    for (const told of [leave, hi, again]) void dialogs.closed(told.dialogId ?? '').then(() => closed.add(told.dialogId ?? ''));
+    for (const told of [leave, hi, again])
+      void dialogs.closed(told.dialogId ?? '').then(() => closed.add(told.dialogId ?? ''));
     chromium.event('Page.javascriptDialogClosed', { frameId: 'ad2', result: true, userInput: '' }, 'FRAME');
     await settle();
     expect([...closed]).toEqual([again.dialogId]);

@@ -10,9 +10,31 @@ const isolated = { 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cl
 
 describe("the portal's isolation headers", () => {
   it.each([
-    ['the ones that decide the process, by any case', { 'Cross-Origin-Opener-Policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'Origin-Agent-Cluster': '?1', 'Document-Isolation-Policy': 'isolate-and-require-corp' }, { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'origin-agent-cluster': '?1', 'document-isolation-policy': 'isolate-and-require-corp' }],
-    ['none of the others', { 'Content-Type': 'text/html', 'Set-Cookie': 'a=b', 'Cross-Origin-Opener-Policy-Report-Only': 'same-origin' }, {}],
-    ['no value that could end a header', { 'Cross-Origin-Opener-Policy': 'same-origin\r\nSet-Cookie: a=b', 'Origin-Agent-Cluster': 1 }, {}],
+    [
+      'the ones that decide the process, by any case',
+      {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+        'Origin-Agent-Cluster': '?1',
+        'Document-Isolation-Policy': 'isolate-and-require-corp',
+      },
+      {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+        'origin-agent-cluster': '?1',
+        'document-isolation-policy': 'isolate-and-require-corp',
+      },
+    ],
+    [
+      'none of the others',
+      { 'Content-Type': 'text/html', 'Set-Cookie': 'a=b', 'Cross-Origin-Opener-Policy-Report-Only': 'same-origin' },
+      {},
+    ],
+    [
+      'no value that could end a header',
+      { 'Cross-Origin-Opener-Policy': 'same-origin\r\nSet-Cookie: a=b', 'Origin-Agent-Cluster': 1 },
+      {},
+    ],
   ])('are %s', (_case, headers, expected) => {
     expect(isolationHeadersOf(headers)).toEqual(expected);
   });
@@ -40,7 +62,10 @@ describe("the portal's isolation headers", () => {
   it.each([
     ['not JSON', '{'],
     ['a list', '[]'],
-    ['a value that is no header', JSON.stringify({ [portal]: { 'cross-origin-opener-policy': 'x\ny', 'set-cookie': 'a=b' } })],
+    [
+      'a value that is no header',
+      JSON.stringify({ [portal]: { 'cross-origin-opener-policy': 'x\ny', 'set-cookie': 'a=b' } }),
+    ],
   ])('are none when the file is %s', (_case, text) => {
     const data = mkdtempSync(join(tmpdir(), 'korvessa-isolation-'));
     writeFileSync(join(data, 'portal-isolation.json'), text);

@@ -23,7 +23,10 @@ describe("a guest's window requests", () => {
     const { windows, opened } = setUp();
     await opened('https://portal.example.org/a', true);
     vi.useFakeTimers();
-    expect(await windows.take('https://portal.example.org/a', 1000)).toEqual({ url: 'https://portal.example.org/a', userGesture: true });
+    expect(await windows.take('https://portal.example.org/a', 1000)).toEqual({
+      url: 'https://portal.example.org/a',
+      userGesture: true,
+    });
     const again = windows.take('https://portal.example.org/a', 1000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await again).toBeUndefined();
