@@ -228,9 +228,7 @@ export async function pageTargets(host: HostSession): Promise<string[]> {
 }
 
 /** An inspector connection as a program sends it: one command at a time, replies by id. */
-export async function inspector(
-  url: string,
-): Promise<{
+export async function inspector(url: string): Promise<{
   send: (method: string, params?: object) => Promise<{ result?: unknown; error?: { message: string } }>;
   close: () => void;
 }> {

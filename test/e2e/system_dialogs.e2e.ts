@@ -48,9 +48,7 @@ const property = (node: Protocol.Accessibility.AXNode, name: string): unknown =>
   node.properties?.find((candidate) => candidate.name === name)?.value.value;
 
 /** The app's open dialogs as a screen reader is told of them, and the name of what has the focus. */
-async function heard(
-  app: TestPage,
-): Promise<{
+async function heard(app: TestPage): Promise<{
   dialogs: Array<{ role: unknown; name: unknown; description: unknown; modal: unknown }>;
   focused: unknown;
 }> {
