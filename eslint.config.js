@@ -29,7 +29,14 @@ const layers = {
   'the host': {
     files: ['host/*.ts'],
     ignores: ['host/main.ts', 'host/demo_portal.ts'],
-    mayImport: ['host/', 'protocol/', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:devtools-protocol'],
+    mayImport: [
+      'host/',
+      'protocol/',
+      'scripts/find-chromium',
+      'scripts/portal-origin',
+      'package:node:*',
+      'package:devtools-protocol',
+    ],
     butNot: ['host/demo_portal', 'host/portal_check/'],
   },
   "the host's lines": {
@@ -44,26 +51,82 @@ const layers = {
     files: ['host/folders/**'],
     mayImport: ['host/folders/', 'host/log/', 'scripts/private-file', 'package:node:*'],
   },
-  'inspecting': {
+  inspecting: {
     files: ['host/inspecting/**'],
-    mayImport: ['host/inspecting/', 'host/log/', 'host/devtools/', 'protocol/', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+    mayImport: [
+      'host/inspecting/',
+      'host/log/',
+      'host/devtools/',
+      'protocol/',
+      'package:node:*',
+      'package:ws',
+      'package:devtools-protocol',
+    ],
   },
   'the web view': {
     files: ['host/web_view/**'],
-    mayImport: ['host/web_view/', 'host/inspecting/', 'host/folders/', 'host/log/', 'host/devtools/', 'protocol/', 'package:node:*', 'package:devtools-protocol'],
+    mayImport: [
+      'host/web_view/',
+      'host/inspecting/',
+      'host/folders/',
+      'host/log/',
+      'host/devtools/',
+      'protocol/',
+      'package:node:*',
+      'package:devtools-protocol',
+    ],
   },
   "the device's services and permissions": {
     files: ['host/device/**'],
-    mayImport: ['host/device/', 'host/web_view/', 'host/inspecting/', 'host/folders/', 'host/log/', 'host/devtools/', 'protocol/', 'package:node:*', 'package:devtools-protocol'],
+    mayImport: [
+      'host/device/',
+      'host/web_view/',
+      'host/inspecting/',
+      'host/folders/',
+      'host/log/',
+      'host/devtools/',
+      'protocol/',
+      'package:node:*',
+      'package:devtools-protocol',
+    ],
   },
   "the engine and the app's install and start": {
     files: ['host/engine/**'],
-    mayImport: ['host/engine/', 'host/device/', 'host/web_view/', 'host/inspecting/', 'host/folders/', 'host/log/', 'host/devtools/', 'protocol/', 'scripts/find-chromium', 'package:node:*', 'package:ws', 'package:devtools-protocol'],
+    mayImport: [
+      'host/engine/',
+      'host/device/',
+      'host/web_view/',
+      'host/inspecting/',
+      'host/folders/',
+      'host/log/',
+      'host/devtools/',
+      'protocol/',
+      'scripts/find-chromium',
+      'package:node:*',
+      'package:ws',
+      'package:devtools-protocol',
+    ],
   },
   'the portal check': {
     files: ['host/portal_check/**'],
     ignores: ['host/portal_check/portal_check_main.ts'],
-    mayImport: ['host/portal_check/', 'protocol/', 'host/engine/', 'host/web_view/', 'host/device/', 'host/folders/', 'host/log/', 'host/devtools/', 'host/options', 'host/command_line', 'host/built_in_portal', 'scripts/find-chromium', 'scripts/portal-origin', 'package:node:*', 'package:devtools-protocol'],
+    mayImport: [
+      'host/portal_check/',
+      'protocol/',
+      'host/engine/',
+      'host/web_view/',
+      'host/device/',
+      'host/folders/',
+      'host/log/',
+      'host/devtools/',
+      'host/options',
+      'host/command_line',
+      'host/built_in_portal',
+      'scripts/find-chromium',
+      'scripts/portal-origin',
+      'package:node:*',
+      'package:devtools-protocol',
+    ],
   },
   'the host entries': {
     files: ['host/main.ts', 'host/portal_check/portal_check_main.ts'],
@@ -96,8 +159,14 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', URL: 'readonly', Buffer: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
       },
     },
     rules: {
@@ -107,9 +176,10 @@ export default tseslint.config(
     },
   },
   {
-    // Each function of the host reads in one screen, its comments and blank lines counted.
+    // Each function of the host reads in one screen, its comments and blank lines counted, as the
+    // formatter breaks its lines.
     files: ['host/**'],
-    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false }] },
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },
   },
   {
     // The protocol's readers prove each shape they return: a value is narrowed by checking it, never asserted.

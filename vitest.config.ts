@@ -15,7 +15,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['test/unit/**/*.test.{ts,tsx}', 'test/host/**/*.test.ts', 'test/demo-portal/**/*.test.ts', 'test/scripts/**/*.test.ts'],
+    include: [
+      'test/unit/**/*.test.{ts,tsx}',
+      'test/host/**/*.test.ts',
+      'test/demo-portal/**/*.test.ts',
+      'test/scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -24,16 +24,23 @@ export async function withAppWindow<T>(dir: string, url: string, use: (run: AppW
   const launch = (settings: LaunchSettings): Chromium => {
     const args = [...chromiumArgs(settings).filter((arg) => arg !== '--no-startup-window'), `--app=${url}`];
     const child = spawn(settings.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
     const log = { error: () => {}, debug: () => {} };
-    const connection = new DevToolsConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), { log });
+    const connection = new DevToolsConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), {
+      log,
+    });
     return { connection, process: child, exited, lastWords: () => '' };
   };
   return withHostChromium(
     dir,
     ({ chromium }) => {
       const host = { connection: chromium.connection };
-      return use({ started, page: async (prefix) => new DevToolsPage(await attachTo(host, prefix, { type: 'page', timeoutMs: 30_000 })) });
+      return use({
+        started,
+        page: async (prefix) => new DevToolsPage(await attachTo(host, prefix, { type: 'page', timeoutMs: 30_000 })),
+      });
     },
     { launch },
   );

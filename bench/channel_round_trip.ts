@@ -40,7 +40,10 @@ const summarise = (times: readonly number[]): Round => ({ median: quantile(times
  * The bare side's page: cross-origin isolated as the installed app's page is, so both have the
  * same fine clock (a page that is not gets performance.now() in steps of 0.1 ms).
  */
-const isolated = { body: '<!doctype html><title>bench</title>', headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } };
+const isolated = {
+  body: '<!doctype html><title>bench</title>',
+  headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+};
 
 export const channelRoundTrip: Benchmark = {
   name: 'channel',
@@ -67,7 +70,11 @@ export const channelRoundTrip: Benchmark = {
               try {
                 const tab = await open();
                 const reply = JSON.stringify({ result: 'bench' });
-                const bridge = new Bridge(tab.page.session, server.origin, servicesAnswering({ channel: async () => reply }));
+                const bridge = new Bridge(
+                  tab.page.session,
+                  server.origin,
+                  servicesAnswering({ channel: async () => reply }),
+                );
                 await bridge.install();
                 await navigate(tab, `${server.origin}/`);
                 return summarise(await roundTrips(tab.page));
@@ -78,7 +85,12 @@ export const channelRoundTrip: Benchmark = {
           ),
       );
       const pick = (side: Round[], key: keyof Round): number[] => side.map((round) => round[key]);
-      return ([['median', 1], ['p99', 5]] as const).map(([key, limitMs]) => ({
+      return (
+        [
+          ['median', 1],
+          ['p99', 5],
+        ] as const
+      ).map(([key, limitMs]) => ({
         name: `host channel round trip ${key} (${calls} calls)`,
         unit: 'ms',
         target: `<= ${limitMs} ms`,

@@ -16,7 +16,8 @@ export interface Display {
 export async function startDisplay(): Promise<Display> {
   const given = process.env.DISPLAY;
   if (given) return { name: given, own: false, stop: () => {} };
-  if (spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error) throw new Error('--display: no $DISPLAY and no Xvfb to start one (Debian: apt-get install xvfb)');
+  if (spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error)
+    throw new Error('--display: no $DISPLAY and no Xvfb to start one (Debian: apt-get install xvfb)');
   let number = 90;
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
   const name = `:${number}`;

@@ -2,10 +2,30 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { androidIdChannel } from '../host/device/android_id';
 import { isolationFileName } from '../host/web_view/portal_isolation';
-import { alternate, freshDir, median, portalOrigin, portalPage, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
+import {
+  alternate,
+  freshDir,
+  median,
+  portalOrigin,
+  portalPage,
+  progress,
+  removeDir,
+  splashImage,
+  perSide,
+  type Benchmark,
+} from './runner';
 import { installedFloorDir, withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
-import { onCopyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
+import {
+  onCopyOf,
+  documentTimes,
+  installedDataDir,
+  navigate,
+  portalGuest,
+  withBare,
+  withKorvessa,
+  type DocumentTimes,
+} from './sides';
 
 interface Round {
   /** The start (Korvessa: the login page's hand-over; bare: the navigation) to the portal's first contentful paint. */
@@ -36,7 +56,8 @@ interface Templates {
 }
 
 /** Whether the portal's service worker has taken charge of the page's scope. */
-const workerReady = (page: DevToolsPage): Promise<boolean> => page.evaluate<boolean>('navigator.serviceWorker.ready.then(() => true)', { timeoutMs: 10_000 });
+const workerReady = (page: DevToolsPage): Promise<boolean> =>
+  page.evaluate<boolean>('navigator.serviceWorker.ready.then(() => true)', { timeoutMs: 10_000 });
 
 /** The app installed, nothing seen: as a phone has it before its first start. */
 async function installed(): Promise<Templates> {
@@ -78,7 +99,11 @@ async function seen(): Promise<Templates> {
   return templates;
 }
 
-async function handover(name: string, rounds: number, templates: Templates): Promise<{ korvessa: Round[]; bare: Round[]; floor: Round[] }> {
+async function handover(
+  name: string,
+  rounds: number,
+  templates: Templates,
+): Promise<{ korvessa: Round[]; bare: Round[]; floor: Round[] }> {
   const results = await alternate(
     name,
     rounds,
@@ -118,13 +143,21 @@ async function handover(name: string, rounds: number, templates: Templates): Pro
         withFloor(dir, async (run): Promise<Round> => {
           const times = await run.portal({ painted: true });
           const handOver = await run.when('handOver');
-          return { painted: paintOf(times) - handOver, steps: { 'hand-over to the web view\'s navigation': times.navigationStart - handOver, ...documentSteps(times) } };
+          return {
+            painted: paintOf(times) - handOver,
+            steps: {
+              "hand-over to the web view's navigation": times.navigationStart - handOver,
+              ...documentSteps(times),
+            },
+          };
         }),
       ),
   );
   for (const [side, values] of Object.entries(results)) {
     for (const key of Object.keys(values[0]?.steps ?? {})) {
-      progress(`${name}: ${side}: ${key}: ${median(values.map((r) => r.steps[key] ?? Number.NaN)).toFixed(1)} ms (median)`);
+      progress(
+        `${name}: ${side}: ${key}: ${median(values.map((r) => r.steps[key] ?? Number.NaN)).toFixed(1)} ms (median)`,
+      );
     }
   }
   return results;

@@ -36,7 +36,8 @@ export const idToRequest: Benchmark = {
             });
             const portal = await documentTimes(await portalGuest(run));
             const replied = run.replies.find((reply) => reply.channel === androidIdChannel)?.at;
-            if (replied === undefined || arrived === undefined) throw new Error('no identifier reply or no portal request seen');
+            if (replied === undefined || arrived === undefined)
+              throw new Error('no identifier reply or no portal request seen');
             const webViewAdded = await run.app.when('webViewAdded');
             return {
               left: portal.requestStart - replied,
@@ -44,8 +45,10 @@ export const idToRequest: Benchmark = {
               reusedConnection: portal.reusedConnection,
               steps: {
                 'reply to the web view put in (the reply into the page, the redraw)': webViewAdded - replied,
-                'web view put in to its navigation (described to the host, the guest made)': portal.navigationStart - webViewAdded,
-                "navigation to the connection's start (the guest held for the host, its process)": portal.connectStart - portal.navigationStart,
+                'web view put in to its navigation (described to the host, the guest made)':
+                  portal.navigationStart - webViewAdded,
+                "navigation to the connection's start (the guest held for the host, its process)":
+                  portal.connectStart - portal.navigationStart,
                 'the connection (TCP and TLS)': portal.connectEnd - portal.connectStart,
                 "the connection's end to the request": portal.requestStart - portal.connectEnd,
               },
@@ -53,10 +56,16 @@ export const idToRequest: Benchmark = {
           }),
         ),
       );
-      progress(`id-to-request: the demo portal heard of the request ${median(values.map((round) => round.arrived)).toFixed(1)} ms after the reply (median)`);
-      progress(`id-to-request: the request went out on a connection already open in ${values.filter((round) => round.reusedConnection).length} of ${values.length} rounds`);
+      progress(
+        `id-to-request: the demo portal heard of the request ${median(values.map((round) => round.arrived)).toFixed(1)} ms after the reply (median)`,
+      );
+      progress(
+        `id-to-request: the request went out on a connection already open in ${values.filter((round) => round.reusedConnection).length} of ${values.length} rounds`,
+      );
       for (const key of Object.keys(values[0]?.steps ?? {})) {
-        progress(`id-to-request: ${key}: ${median(values.map((round) => round.steps[key] ?? Number.NaN)).toFixed(1)} ms (median)`);
+        progress(
+          `id-to-request: ${key}: ${median(values.map((round) => round.steps[key] ?? Number.NaN)).toFixed(1)} ms (median)`,
+        );
       }
       return [
         {

@@ -1,7 +1,17 @@
 import { alternate, freshDir, median, progress, removeDir, splashImage, perSide, type Benchmark } from './runner';
 import { withFloor } from './floor';
 import type { DevToolsPage } from '../test/driver/devtools_page';
-import { bareMarkerScript, documentTimes, guestPage, markedMoment, recorderWasInTime, servePages, withBare, withKorvessa, type DocumentTimes } from './sides';
+import {
+  bareMarkerScript,
+  documentTimes,
+  guestPage,
+  markedMoment,
+  recorderWasInTime,
+  servePages,
+  withBare,
+  withKorvessa,
+  type DocumentTimes,
+} from './sides';
 
 /**
  * The bare side's page looks like the splash: the same image from the same portal, fitted to the
@@ -35,9 +45,21 @@ interface Round {
 }
 
 /** A round's figures from its moments on the system clock: the side's start, the page's navigation, the image's fetch and arrival, the paint. */
-function roundOf(moments: { started: number; pageStart: number; imageFetch: number; imageArrived: number; painted: number }): Round {
+function roundOf(moments: {
+  started: number;
+  pageStart: number;
+  imageFetch: number;
+  imageArrived: number;
+  painted: number;
+}): Round {
   const { started, pageStart, imageFetch, imageArrived, painted } = moments;
-  return { painted: painted - started, pageStart: pageStart - started, toImageFetch: imageFetch - pageStart, imageFetch: imageArrived - imageFetch, toPaint: painted - imageArrived };
+  return {
+    painted: painted - started,
+    pageStart: pageStart - started,
+    toImageFetch: imageFetch - pageStart,
+    imageFetch: imageArrived - imageFetch,
+    toPaint: painted - imageArrived,
+  };
 }
 
 export const launchPaint: Benchmark = {
@@ -64,19 +86,34 @@ export const launchPaint: Benchmark = {
             // the app's first frame with that frame shown (it is hidden until known to be an image).
             const painted = Math.max(imagePaintOf(image), shownPainted);
             return {
-              ...roundOf({ started, pageStart: page.navigationStart, imageFetch: image.navigationStart, imageArrived: image.responseEnd, painted }),
+              ...roundOf({
+                started,
+                pageStart: page.navigationStart,
+                imageFetch: image.navigationStart,
+                imageArrived: image.responseEnd,
+                painted,
+              }),
               steps: {
-                'app page: navigation to its response (held for the host, its process)': page.responseStart - page.navigationStart,
-                'app page: response to DOMContentLoaded (the app script loaded and run)': page.domContentLoaded - page.responseStart,
-                'app page: DOMContentLoaded to the image frame taken (the debugging switch, the first drawing)': frameAdded - page.domContentLoaded,
-                'image guest: its navigation (from the page\'s HTML) after the app page\'s': image.navigationStart - page.navigationStart,
-                'image guest: navigation to its request (held for the host, its process)': image.requestStart - image.navigationStart,
+                'app page: navigation to its response (held for the host, its process)':
+                  page.responseStart - page.navigationStart,
+                'app page: response to DOMContentLoaded (the app script loaded and run)':
+                  page.domContentLoaded - page.responseStart,
+                'app page: DOMContentLoaded to the image frame taken (the debugging switch, the first drawing)':
+                  frameAdded - page.domContentLoaded,
+                "image guest: its navigation (from the page's HTML) after the app page's":
+                  image.navigationStart - page.navigationStart,
+                'image guest: navigation to its request (held for the host, its process)':
+                  image.requestStart - image.navigationStart,
                 'image guest: request to response end': image.responseEnd - image.requestStart,
                 'image guest: response end to load': image.loadEventStart - image.responseEnd,
-                'image guest: load to shown (its check and style, two calls into the guest)': shown - image.loadEventStart,
+                'image guest: load to shown (its check and style, two calls into the guest)':
+                  shown - image.loadEventStart,
                 'image guest: response end to its own first paint': imagePaintOf(image) - image.responseEnd,
                 'shown to the app frame that shows it': shownPainted - shown,
-                'the image painted after the app frame that shows it (0: before)': Math.max(0, imagePaintOf(image) - shownPainted),
+                'the image painted after the app frame that shows it (0: before)': Math.max(
+                  0,
+                  imagePaintOf(image) - shownPainted,
+                ),
               },
             };
           }),
@@ -92,7 +129,13 @@ export const launchPaint: Benchmark = {
               const times = await documentTimes(page, { painted: true });
               const painted = imagePaintOf(times);
               const image = await imageTimes(page);
-              return roundOf({ started, pageStart: times.navigationStart, imageFetch: image.fetchStart, imageArrived: image.responseEnd, painted });
+              return roundOf({
+                started,
+                pageStart: times.navigationStart,
+                imageFetch: image.fetchStart,
+                imageArrived: image.responseEnd,
+                painted,
+              });
             } finally {
               await server.close();
             }
@@ -103,15 +146,25 @@ export const launchPaint: Benchmark = {
             await when('imageLoaded');
             const page = await documentTimes(app);
             const image = await documentTimes(await guest(splashImage), { painted: true });
-            return roundOf({ started, pageStart: page.navigationStart, imageFetch: image.navigationStart, imageArrived: image.responseEnd, painted: imagePaintOf(image) });
+            return roundOf({
+              started,
+              pageStart: page.navigationStart,
+              imageFetch: image.navigationStart,
+              imageArrived: image.responseEnd,
+              painted: imagePaintOf(image),
+            });
           }),
       );
       for (const key of ['pageStart', 'toImageFetch', 'imageFetch', 'toPaint'] as const) {
         const of = (side: Round[]): string => median(side.map((round) => round[key])).toFixed(1);
-        progress(`launch-paint: ${key}: korvessa ${of(results.korvessa)} ms, bare ${of(results.bare)} ms, floor ${of(results.floor)} ms (medians)`);
+        progress(
+          `launch-paint: ${key}: korvessa ${of(results.korvessa)} ms, bare ${of(results.bare)} ms, floor ${of(results.floor)} ms (medians)`,
+        );
       }
       for (const key of Object.keys(results.korvessa[0]?.steps ?? {})) {
-        progress(`launch-paint: korvessa ${key}: ${median(results.korvessa.map((round) => round.steps?.[key] ?? Number.NaN)).toFixed(1)} ms (median)`);
+        progress(
+          `launch-paint: korvessa ${key}: ${median(results.korvessa.map((round) => round.steps?.[key] ?? Number.NaN)).toFixed(1)} ms (median)`,
+        );
       }
       return [
         {
@@ -119,7 +172,8 @@ export const launchPaint: Benchmark = {
           unit: 'ms',
           target: '<= 1.20x bare, <= 1.00x floor',
           ...perSide(results, (round) => round.painted),
-          met: (_k, _b, ratio, floorRatio) => ratio !== null && ratio <= 1.2 && floorRatio !== null && floorRatio <= 1.0,
+          met: (_k, _b, ratio, floorRatio) =>
+            ratio !== null && ratio <= 1.2 && floorRatio !== null && floorRatio <= 1.0,
         },
       ];
     } finally {

@@ -12,7 +12,18 @@ import { startDisplay, type Display } from './display';
 import { progress, runOnDisplay, summarise, table, type Benchmark, type Summary } from './runner';
 import { errorText } from '../host/log/error_text';
 
-const benchmarks: readonly Benchmark[] = [launchPaint, idToRequest, portalLoad, handoverPaint, handoverIsolationKept, secondStart, startToPortal, channelRoundTrip, memory, appBundle];
+const benchmarks: readonly Benchmark[] = [
+  launchPaint,
+  idToRequest,
+  portalLoad,
+  handoverPaint,
+  handoverIsolationKept,
+  secondStart,
+  startToPortal,
+  channelRoundTrip,
+  memory,
+  appBundle,
+];
 
 const usage = `usage: npm run bench -- [--rounds N] [--only NAME] [--display] [--json [FILE]]
   --rounds N    measured rounds per benchmark, after one warm-up (default 10)
@@ -96,7 +107,7 @@ try {
   if (args.display) {
     display = await startDisplay();
     runOnDisplay();
-    progress(`on display ${display.name}${display.own ? ' (an Xvfb of the benchmark\'s own)' : ''}`);
+    progress(`on display ${display.name}${display.own ? " (an Xvfb of the benchmark's own)" : ''}`);
   }
   for (const benchmark of benchmarks) {
     if (args.only && benchmark.name !== args.only) continue;
@@ -115,7 +126,18 @@ const json = `${JSON.stringify(
   {
     mode: args.display ? 'display' : 'headless',
     rounds: args.rounds,
-    figures: summaries.map(({ name, unit, korvessa, bare, ratio, floor, floorRatio, target, met, spread }) => ({ name, unit, korvessa, bare, floor, ratio, floorRatio, target, met, spread })),
+    figures: summaries.map(({ name, unit, korvessa, bare, ratio, floor, floorRatio, target, met, spread }) => ({
+      name,
+      unit,
+      korvessa,
+      bare,
+      floor,
+      ratio,
+      floorRatio,
+      target,
+      met,
+      spread,
+    })),
   },
   null,
   2,

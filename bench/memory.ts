@@ -1,4 +1,16 @@
-import { alternate, median, portalPage, processTreePss, progress, removeDir, sleep, splashImage, withDir, perSide, type Benchmark } from './runner';
+import {
+  alternate,
+  median,
+  portalPage,
+  processTreePss,
+  progress,
+  removeDir,
+  sleep,
+  splashImage,
+  withDir,
+  perSide,
+  type Benchmark,
+} from './runner';
 import type { DevToolsSession } from '../host/devtools/connection';
 import { installedFloorDir, withFloor } from './floor';
 import { onCopyOf, installedDataDir, navigate, portalGuest, withBare, withKorvessa } from './sides';
@@ -36,7 +48,11 @@ const withoutBrowserUi = (round: Round): number => round.mib - (round.byType['re
 function byType(rounds: readonly Round[]): string {
   const types = [...new Set(rounds.flatMap((round) => Object.keys(round.byType)))];
   return types
-    .map((type) => ({ type, mib: median(rounds.map((round) => round.byType[type]?.mib ?? 0)), count: median(rounds.map((round) => round.byType[type]?.count ?? 0)) }))
+    .map((type) => ({
+      type,
+      mib: median(rounds.map((round) => round.byType[type]?.mib ?? 0)),
+      count: median(rounds.map((round) => round.byType[type]?.count ?? 0)),
+    }))
     .sort((a, b) => b.mib - a.mib)
     .map(({ type, mib, count }) => `${type}${count > 1 ? ` (${count})` : ''} ${mib.toFixed(0)}`)
     .join(', ');
@@ -83,7 +99,9 @@ export const memory: Benchmark = {
           ),
       );
       for (const [side, values] of Object.entries(results)) {
-        progress(`memory: ${side}: ${median(values.map((round) => round.processes))} processes; MiB by type: ${byType(values)} (medians); targets: ${values[0]?.targets ?? '?'}`);
+        progress(
+          `memory: ${side}: ${median(values.map((round) => round.processes))} processes; MiB by type: ${byType(values)} (medians); targets: ${values[0]?.targets ?? '?'}`,
+        );
       }
       return [
         {

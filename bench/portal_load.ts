@@ -1,6 +1,25 @@
-import { alternate, median, portalPage, progress, removeDir, splashImage, withDir, perSide, type Benchmark } from './runner';
+import {
+  alternate,
+  median,
+  portalPage,
+  progress,
+  removeDir,
+  splashImage,
+  withDir,
+  perSide,
+  type Benchmark,
+} from './runner';
 import { installedFloorDir, withFloor } from './floor';
-import { onCopyOf, documentTimes, installedDataDir, navigate, portalGuest, withBare, withKorvessa, type DocumentTimes } from './sides';
+import {
+  onCopyOf,
+  documentTimes,
+  installedDataDir,
+  navigate,
+  portalGuest,
+  withBare,
+  withKorvessa,
+  type DocumentTimes,
+} from './sides';
 
 interface Round {
   /** Navigation start to the load event, from the document's own navigation timing. */
@@ -8,7 +27,10 @@ interface Round {
   reusedConnection: boolean;
 }
 
-const round = (times: DocumentTimes): Round => ({ load: times.loadEventStart - times.navigationStart, reusedConnection: times.reusedConnection });
+const round = (times: DocumentTimes): Round => ({
+  load: times.loadEventStart - times.navigationStart,
+  reusedConnection: times.reusedConnection,
+});
 
 /**
  * The portal's page loaded in the web view and top-level in bare Chromium, each timed by the
@@ -44,8 +66,12 @@ export const portalLoad: Benchmark = {
           ),
       );
       const reused = (side: Round[]): string => `${side.filter((r) => r.reusedConnection).length} of ${side.length}`;
-      progress(`portal-load: the page's request went out on a connection already open: korvessa ${reused(results.korvessa)}, bare ${reused(results.bare)}, floor ${reused(results.floor)} rounds`);
-      progress(`portal-load: medians: korvessa ${median(results.korvessa.map((r) => r.load)).toFixed(1)} ms, bare ${median(results.bare.map((r) => r.load)).toFixed(1)} ms, floor ${median(results.floor.map((r) => r.load)).toFixed(1)} ms`);
+      progress(
+        `portal-load: the page's request went out on a connection already open: korvessa ${reused(results.korvessa)}, bare ${reused(results.bare)}, floor ${reused(results.floor)} rounds`,
+      );
+      progress(
+        `portal-load: medians: korvessa ${median(results.korvessa.map((r) => r.load)).toFixed(1)} ms, bare ${median(results.bare.map((r) => r.load)).toFixed(1)} ms, floor ${median(results.floor.map((r) => r.load)).toFixed(1)} ms`,
+      );
       return [
         {
           name: 'portal page load, warm connection (web view vs top-level)',

@@ -27,7 +27,10 @@ export interface Figure {
 }
 
 /** A figure of each side's rounds, in the order they ran, as a `Figure` holds them. */
-export function perSide<T>(results: { korvessa: T[]; bare: T[]; floor: T[] }, figure: (round: T) => number): Pick<Figure, 'korvessa' | 'bare' | 'floor'> {
+export function perSide<T>(
+  results: { korvessa: T[]; bare: T[]; floor: T[] },
+  figure: (round: T) => number,
+): Pick<Figure, 'korvessa' | 'bare' | 'floor'> {
   return { korvessa: results.korvessa.map(figure), bare: results.bare.map(figure), floor: results.floor.map(figure) };
 }
 
@@ -77,13 +80,36 @@ export function summarise(figure: Figure): Summary {
     floorRatio,
     target: figure.target,
     met: figure.met(korvessa, bare, ratio, floorRatio),
-    spread: { korvessa: range(figure.korvessa), bare: figure.bare ? range(figure.bare) : null, floor: figure.floor ? range(figure.floor) : null },
+    spread: {
+      korvessa: range(figure.korvessa),
+      bare: figure.bare ? range(figure.bare) : null,
+      floor: figure.floor ? range(figure.floor) : null,
+    },
   };
 }
 
 export function table(summaries: readonly Summary[]): string {
-  const number = (value: number): string => (Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(3));
-  const rows = [['figure', 'unit', 'korvessa median', 'min', 'max', 'bare median', 'min', 'max', 'floor median', 'min', 'max', 'vs bare', 'vs floor', 'target', 'met']];
+  const number = (value: number): string =>
+    Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(3);
+  const rows = [
+    [
+      'figure',
+      'unit',
+      'korvessa median',
+      'min',
+      'max',
+      'bare median',
+      'min',
+      'max',
+      'floor median',
+      'min',
+      'max',
+      'vs bare',
+      'vs floor',
+      'target',
+      'met',
+    ],
+  ];
   for (const s of summaries) {
     rows.push([
       s.name,
@@ -104,8 +130,15 @@ export function table(summaries: readonly Summary[]): string {
     ]);
   }
   const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  const line = (row: readonly string[]): string => row.map((cell, column) => (column < 2 || column >= 13 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ');
-  return [line(rows[0] ?? []), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.slice(1).map(line)].join('\n');
+  const line = (row: readonly string[]): string =>
+    row
+      .map((cell, column) =>
+        column < 2 || column >= 13 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
+      )
+      .join('  ');
+  return [line(rows[0] ?? []), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.slice(1).map(line)].join(
+    '\n',
+  );
 }
 
 export function progress(line: string): void {
@@ -116,7 +149,13 @@ export function progress(line: string): void {
  * Runs one warm-up and then `rounds` measured rounds, each side once per round; which side goes
  * first alternates, so neither always finds the machine's caches warm from the other.
  */
-export async function alternate<T>(name: string, rounds: number, korvessa: () => Promise<T>, bare: () => Promise<T>, floor?: () => Promise<T>): Promise<{ korvessa: T[]; bare: T[]; floor: T[] }> {
+export async function alternate<T>(
+  name: string,
+  rounds: number,
+  korvessa: () => Promise<T>,
+  bare: () => Promise<T>,
+  floor?: () => Promise<T>,
+): Promise<{ korvessa: T[]; bare: T[]; floor: T[] }> {
   const results = { korvessa: [] as T[], bare: [] as T[], floor: [] as T[] };
   const sides = { korvessa, bare, ...(floor ? { floor } : {}) };
   const names = Object.keys(sides) as Array<keyof typeof results>;
@@ -202,7 +241,9 @@ export async function withDir<T>(prefix: string, use: (dir: string) => Promise<T
 
 export function requireDemoPortal(): void {
   if (portalOrigin !== demoOrigins.portal) {
-    throw new Error(`this benchmark needs the demo portal, but the app is built for ${portalOrigin} (unset KORVESSA_PORTAL_ORIGIN and build again)`);
+    throw new Error(
+      `this benchmark needs the demo portal, but the app is built for ${portalOrigin} (unset KORVESSA_PORTAL_ORIGIN and build again)`,
+    );
   }
 }
 
@@ -221,12 +262,17 @@ function portTaken(port: number): Promise<boolean> {
  * timing, and lets a benchmark carry on instead of failing.
  */
 export async function demoPortsFree(): Promise<void> {
-  const ports = [...new Set([demoOrigins.portal, demoOrigins.otherPort, demoOrigins.plainHttp].map((origin) => Number(new URL(origin).port)))];
+  const ports = [
+    ...new Set(
+      [demoOrigins.portal, demoOrigins.otherPort, demoOrigins.plainHttp].map((origin) => Number(new URL(origin).port)),
+    ),
+  ];
   const deadline = Date.now() + 120_000;
   for (let told = false; ; told = true) {
     const taken = await Promise.all(ports.map(portTaken));
     if (!taken.includes(true)) return;
-    if (Date.now() > deadline) throw new Error(`the demo portal's ports ${ports.join(', ')} stayed taken for two minutes`);
+    if (Date.now() > deadline)
+      throw new Error(`the demo portal's ports ${ports.join(', ')} stayed taken for two minutes`);
     if (!told) progress("the demo portal's ports are taken (a test run?); waiting for them");
     await sleep(1_000);
   }
@@ -256,7 +302,11 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
  * whole tree (browser, zygotes, renderers, GPU and utility processes), with shared pages split
  * fairly between them.
  */
-export function processTreePss(): { mib: number; processes: number; byType: Record<string, { mib: number; count: number }> } {
+export function processTreePss(): {
+  mib: number;
+  processes: number;
+  byType: Record<string, { mib: number; count: number }>;
+} {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -287,7 +337,11 @@ export function processTreePss(): { mib: number; processes: number; byType: Reco
         const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
         const utility = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
         // A tab's window keeps a renderer of its own for its browser UI (the omnibox popup), ready before it is asked for.
-        const name = utility ? `utility ${utility}` : args.includes('--top-chrome-webui') ? `${type} (browser UI)` : type;
+        const name = utility
+          ? `utility ${utility}`
+          : args.includes('--top-chrome-webui')
+            ? `${type} (browser UI)`
+            : type;
         const kept = (byType[name] ??= { mib: 0, count: 0 });
         kept.mib += Number(pss[1]) / 1024;
         kept.count++;

@@ -9,7 +9,16 @@ import type { DevToolsSession } from '../host/devtools/connection';
 import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
-import { benchDeviceId, epochNow, freshDir, headless, portalOrigin, removeDir, requireDemoPortal, root } from './runner';
+import {
+  benchDeviceId,
+  epochNow,
+  freshDir,
+  headless,
+  portalOrigin,
+  removeDir,
+  requireDemoPortal,
+  root,
+} from './runner';
 
 /** The moments of a document's load, on the system clock (the document's timeOrigin plus each entry). */
 export interface DocumentTimes {
@@ -77,7 +86,8 @@ export async function documentTimes(page: DevToolsPage, { painted = false } = {}
   if (painted) await page.evaluate(paintedExpression(5_000));
   const times = await page.evaluate<DocumentTimes | null>(documentTimesExpression);
   if (!times) throw new Error('the page has no navigation timing');
-  if (times.navigationStart > epochNow() + 1) throw new Error("the page's clock runs ahead of this process's: its times would be wrong");
+  if (times.navigationStart > epochNow() + 1)
+    throw new Error("the page's clock runs ahead of this process's: its times would be wrong");
   return times;
 }
 
@@ -158,14 +168,16 @@ const appRecorder = `(() => {
   Object.defineProperty(window, '__korvessaBench', { value: { clean, times, when } });
 })();`;
 
-export type AppMoment = 'imageFrameAdded' | 'imageShown' | 'imagePainted' | 'splashEnded' | 'webViewAdded' | 'webViewLoadStop';
+export type AppMoment =
+  'imageFrameAdded' | 'imageShown' | 'imagePainted' | 'splashEnded' | 'webViewAdded' | 'webViewLoadStop';
 
 /** The app page as the benchmarks follow it. */
 export class AppPage extends DevToolsPage {
   /** The system-clock time of a moment in the app page, once it has come. */
   async when(moment: AppMoment, timeoutMs = 30_000): Promise<number> {
     const at = await markedMoment(this, '__korvessaBench', moment, timeoutMs);
-    if (at > epochNow() + 1) throw new Error("the app page's clock runs ahead of this process's: its times would be wrong");
+    if (at > epochNow() + 1)
+      throw new Error("the app page's clock runs ahead of this process's: its times would be wrong");
     return at;
   }
 }
@@ -182,7 +194,13 @@ export interface KorvessaRun {
 }
 
 /** What every Korvessa run is given: headless (unless on a display), permissions granted, one fixed identifier. */
-const hostArgs = (): string[] => [...(headless() ? ['--headless'] : []), '--permissions', 'granted', '--device-id', `text=${benchDeviceId}`];
+const hostArgs = (): string[] => [
+  ...(headless() ? ['--headless'] : []),
+  '--permissions',
+  'granted',
+  '--device-id',
+  `text=${benchDeviceId}`,
+];
 
 /**
  * Korvessa as npm start runs it, headless, in this process, on the given data folder. The bench's
@@ -220,7 +238,8 @@ export async function withKorvessa<T>(dataDir: string, use: (run: KorvessaRun) =
 }
 
 export async function recorderWasInTime(app: AppPage): Promise<void> {
-  if (!(await app.evaluate<boolean>('window.__korvessaBench?.clean === true'))) throw new Error('the recorder reached the app page after the app had started drawing');
+  if (!(await app.evaluate<boolean>('window.__korvessaBench?.clean === true')))
+    throw new Error('the recorder reached the app page after the app had started drawing');
 }
 
 /**
@@ -265,7 +284,10 @@ export interface HostChromium {
 export async function withHostChromium<T>(
   dir: string,
   use: (launched: HostChromium) => Promise<T>,
-  { hostRules = [], launch = launchChromium }: { hostRules?: readonly string[]; launch?: (settings: LaunchSettings) => Chromium } = {},
+  {
+    hostRules = [],
+    launch = launchChromium,
+  }: { hostRules?: readonly string[]; launch?: (settings: LaunchSettings) => Chromium } = {},
 ): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
@@ -275,11 +297,22 @@ export async function withHostChromium<T>(
     process.once('exit', () => removeDir(made));
     portalData = made;
   }
-  const portal = await startDemoPortal({ dataDir: portalData, splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png') });
+  const portal = await startDemoPortal({
+    dataDir: portalData,
+    splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'),
+  });
   try {
     const profileDir = join(dir, 'profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = launch({ executablePath, profileDir, desktopDir: dir, headless: headless(), hostRules: [...hostRules, ...demoHostRules], trustedKeys: [portal.spkiHash], fakeMedia: false });
+    const chromium = launch({
+      executablePath,
+      profileDir,
+      desktopDir: dir,
+      headless: headless(),
+      hostRules: [...hostRules, ...demoHostRules],
+      trustedKeys: [portal.spkiHash],
+      fakeMedia: false,
+    });
     try {
       return await use({ chromium, portal });
     } finally {
@@ -314,7 +347,10 @@ export async function withBare<T>(dir: string, use: (run: BareRun) => Promise<T>
   return withHostChromium(dir, ({ chromium, portal }) => {
     const browser = chromium.connection.browser;
     const open = async (url = 'about:blank', browserContextId?: string): Promise<Tab> => {
-      const { targetId } = await browser.send('Target.createTarget', { url, ...(browserContextId ? { browserContextId } : {}) });
+      const { targetId } = await browser.send('Target.createTarget', {
+        url,
+        ...(browserContextId ? { browserContextId } : {}),
+      });
       const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
       return { targetId, page: new DevToolsPage(chromium.connection.session(sessionId)) };
     };
@@ -348,14 +384,18 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function servePages(pages: Record<string, { body: string; headers?: OutgoingHttpHeaders }>): Promise<PageServer> {
+export async function servePages(
+  pages: Record<string, { body: string; headers?: OutgoingHttpHeaders }>,
+): Promise<PageServer> {
   const server = createServer((request, response) => {
     const page = pages[new URL(request.url ?? '/', 'http://page').pathname];
     if (!page) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers }).end(page.body);
+    response
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers })
+      .end(page.body);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

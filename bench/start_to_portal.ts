@@ -27,18 +27,28 @@ export const startToPortal: Benchmark = {
         rounds,
         () =>
           onCopyOf(installed, 'start-to-portal', (dir) =>
-            withKorvessa(dir, async (run) => paintOf(await documentTimes(await portalGuest(run), { painted: true })) - run.started - splashMs),
+            withKorvessa(
+              dir,
+              async (run) =>
+                paintOf(await documentTimes(await portalGuest(run), { painted: true })) - run.started - splashMs,
+            ),
           ),
         () =>
           withDir('app-window', (dir) =>
-            withAppWindow(dir, portalPage, async (run) => paintOf(await documentTimes(await run.page(portalPage), { painted: true })) - run.started),
+            withAppWindow(
+              dir,
+              portalPage,
+              async (run) => paintOf(await documentTimes(await run.page(portalPage), { painted: true })) - run.started,
+            ),
           ),
         () =>
           onCopyOf(floorInstalled, 'start-to-portal-floor', (dir) =>
             withFloor(dir, async (run) => paintOf(await run.portal({ painted: true })) - run.started - splashMs),
           ),
       );
-      progress(`start-to-portal: medians: korvessa ${median(results.korvessa).toFixed(1)} ms, chromium --app ${median(results.bare).toFixed(1)} ms, floor ${median(results.floor).toFixed(1)} ms (the splash's 2 s taken off)`);
+      progress(
+        `start-to-portal: medians: korvessa ${median(results.korvessa).toFixed(1)} ms, chromium --app ${median(results.bare).toFixed(1)} ms, floor ${median(results.floor).toFixed(1)} ms (the splash's 2 s taken off)`,
+      );
       return [
         {
           name: 'start to the portal painted, less the 2 s splash (bare: chromium --app=<portal address>)',

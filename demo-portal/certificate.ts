@@ -14,7 +14,9 @@ export interface DemoCertificate {
 
 /** Every host the demo serves, read off its origins so that a new origin is never left out. */
 export const certificateHostnames: readonly string[] = [
-  ...new Set(Object.values(originsJson).flatMap((value) => (typeof value === 'string' ? [new URL(value).hostname] : []))),
+  ...new Set(
+    Object.values(originsJson).flatMap((value) => (typeof value === 'string' ? [new URL(value).hostname] : [])),
+  ),
 ];
 const loopbackAddress = '127.0.0.1';
 const dayMs = 24 * 60 * 60 * 1000;
@@ -62,7 +64,9 @@ function isUsable({ cert, key }: DemoCertificate, now: Date): boolean {
     const x509 = new X509Certificate(cert);
     // A day's margin so a certificate never runs out in the middle of a session.
     const inDate = new Date(x509.validFrom) <= now && now.getTime() < new Date(x509.validTo).getTime() - dayMs;
-    const names = certificateHostnames.every((name) => x509.checkHost(name) === name) && x509.checkIP(loopbackAddress) === loopbackAddress;
+    const names =
+      certificateHostnames.every((name) => x509.checkHost(name) === name) &&
+      x509.checkIP(loopbackAddress) === loopbackAddress;
     return inDate && names && x509.checkPrivateKey(createPrivateKey(key));
   } catch {
     return false;
@@ -84,7 +88,10 @@ async function create(now: Date): Promise<DemoCertificate> {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...certificateHostnames.map((value) => ({ type: 2 as const, value })), { type: 7, ip: loopbackAddress }],
+        altNames: [
+          ...certificateHostnames.map((value) => ({ type: 2 as const, value })),
+          { type: 7, ip: loopbackAddress },
+        ],
       },
     ],
   });

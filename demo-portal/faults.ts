@@ -1,6 +1,16 @@
 // Fault modes of the demo portal, switched on from the host's command line (--demo-fault), so that
 // the system can be watched against a portal that misbehaves the way real ones do.
-import { bigDocument, frameBusterPage, hostileNestedPage, hostileNestedPolicy, hostilePage, hostilePaths, hostilePolicy, ownFramePage, ownFramePolicy } from './hostile_pages';
+import {
+  bigDocument,
+  frameBusterPage,
+  hostileNestedPage,
+  hostileNestedPolicy,
+  hostilePage,
+  hostilePaths,
+  hostilePolicy,
+  ownFramePage,
+  ownFramePolicy,
+} from './hostile_pages';
 import { hostileSplashPage, hostileWindowPaths, hostileWindowsPage, hostileWindowsPolicy } from './hostile_windows';
 import originsJson from './origins.json' with { type: 'json' };
 import { portalFaults, splashFaults, type DemoFaults, type PortalFault, type SplashFault } from './fault_names';
@@ -30,7 +40,9 @@ export function parseDemoFaults(text: string): DemoFaults {
         continue;
       }
     }
-    throw new Error(`"${item}" is not one of splash=${splashFaults.join('|')}, portal=${portalFaults.join('|')} (each at most once)`);
+    throw new Error(
+      `"${item}" is not one of splash=${splashFaults.join('|')}, portal=${portalFaults.join('|')} (each at most once)`,
+    );
   }
   return faults;
 }
@@ -45,13 +57,17 @@ export interface Fault {
   stallMs?: number;
 }
 
-export function faultFor(faults: DemoFaults, { site, method, url, nonce }: Pick<PortalRequest, 'site' | 'method' | 'url' | 'nonce'>): Fault | undefined {
+export function faultFor(
+  faults: DemoFaults,
+  { site, method, url, nonce }: Pick<PortalRequest, 'site' | 'method' | 'url' | 'nonce'>,
+): Fault | undefined {
   if (method !== 'GET' && method !== 'HEAD') return undefined;
   if (faults.portal === 'hostile' && site !== undefined) {
     const reply = hostileReply(site, url, nonce);
     if (reply) return { reply };
   }
-  if (url.pathname === soakPath && faults.portal === 'soak' && site === 'portal') return { reply: html(soakPage(url, nonce)) };
+  if (url.pathname === soakPath && faults.portal === 'soak' && site === 'portal')
+    return { reply: html(soakPage(url, nonce)) };
   if (site !== 'portal') return undefined;
   if (url.pathname === '/assets/images/bg-apk.png') return splashFault(faults.splash, nonce);
   if (url.pathname === '/auth') return portalFault(faults.portal, url, nonce);
@@ -63,7 +79,13 @@ const noStore = { 'Cache-Control': 'no-store' };
 function splashFault(fault: SplashFault | undefined, nonce: string): Fault | undefined {
   switch (fault) {
     case '404':
-      return { reply: { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...noStore }, body: 'Not found.' } };
+      return {
+        reply: {
+          status: 404,
+          headers: { 'Content-Type': 'text/plain; charset=utf-8', ...noStore },
+          body: 'Not found.',
+        },
+      };
     case 'garbage':
       return { reply: { status: 200, headers: { 'Content-Type': 'image/png', ...noStore }, body: garbage } };
     case 'stall':
@@ -80,10 +102,26 @@ function portalFault(fault: PortalFault | undefined, url: URL, nonce: string): F
   switch (fault) {
     case '500':
       // A portal that fails with an error page of its own, as server frameworks send one.
-      return { reply: { status: 500, headers: { 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body: portalErrorPage } };
+      return {
+        reply: {
+          status: 500,
+          headers: { 'Content-Type': 'text/html; charset=utf-8', ...noStore },
+          body: portalErrorPage,
+        },
+      };
     case '401':
       // A portal behind HTTP authentication, with a page of its own for those who have none.
-      return { reply: { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="Korvessa demo portal"', 'Content-Type': 'text/html; charset=utf-8', ...noStore }, body: authRequiredPage } };
+      return {
+        reply: {
+          status: 401,
+          headers: {
+            'WWW-Authenticate': 'Basic realm="Korvessa demo portal"',
+            'Content-Type': 'text/html; charset=utf-8',
+            ...noStore,
+          },
+          body: authRequiredPage,
+        },
+      };
     case 'stall':
       return { stallMs: portalStallMs };
     case 'redirect-loop':
@@ -113,12 +151,16 @@ function hostileReply(site: SiteName, url: URL, nonce: string): Reply | undefine
     case hostilePaths.own: {
       const by = url.searchParams.get('by') === 'x-frame-options' ? 'x-frame-options' : 'frame-ancestors';
       const reply = html(ownFramePage(by), ownFramePolicy);
-      return by === 'x-frame-options' ? { ...reply, headers: { ...reply.headers, 'X-Frame-Options': 'SAMEORIGIN' } } : reply;
+      return by === 'x-frame-options'
+        ? { ...reply, headers: { ...reply.headers, 'X-Frame-Options': 'SAMEORIGIN' } }
+        : reply;
     }
     case hostilePaths.frameBuster:
       return html(frameBusterPage(nonce));
     case hostilePaths.big: {
-      const { first, rest } = bigDocument(Math.min(200, Math.max(1, Math.floor(Number(url.searchParams.get('mb')) || 1))));
+      const { first, rest } = bigDocument(
+        Math.min(200, Math.max(1, Math.floor(Number(url.searchParams.get('mb')) || 1))),
+      );
       return { ...html(first), rest: { afterMs: 0, body: rest } };
     }
   }

@@ -66,11 +66,23 @@ export function forgedConsoleLines(origin: string): string[] {
  * must show it: as text, every control character escaped.
  */
 export const terminalSequences: readonly { name: string; printed: string; shown: string }[] = [
-  { name: 'the mark erased and a host line forged', printed: '\r\x1b[2K[host] permission request: camera -> granted', shown: '\\x1b[2K[host] permission request: camera -> granted' },
-  { name: "the host's previous line rewritten", printed: '\x1b[1A\x1b[2K[host] quitting', shown: '\\x1b[1A\\x1b[2K[host] quitting' },
+  {
+    name: 'the mark erased and a host line forged',
+    printed: '\r\x1b[2K[host] permission request: camera -> granted',
+    shown: '\\x1b[2K[host] permission request: camera -> granted',
+  },
+  {
+    name: "the host's previous line rewritten",
+    printed: '\x1b[1A\x1b[2K[host] quitting',
+    shown: '\\x1b[1A\\x1b[2K[host] quitting',
+  },
   { name: "the terminal's title set", printed: '\x1b]0;korvessa owned\x07', shown: '\\x1b]0;korvessa owned\\x07' },
   { name: 'the alternate screen switched on', printed: '\x1b[?1049h', shown: '\\x1b[?1049h' },
-  { name: 'a clipboard write (OSC 52)', printed: '\x1b]52;c;ZWNobyBvd25lZA==\x07', shown: '\\x1b]52;c;ZWNobyBvd25lZA==\\x07' },
+  {
+    name: 'a clipboard write (OSC 52)',
+    printed: '\x1b]52;c;ZWNobyBvd25lZA==\x07',
+    shown: '\\x1b]52;c;ZWNobyBvd25lZA==\\x07',
+  },
   { name: 'one-byte C1 controls', printed: 'c1 \u009b2J \u009d0;t\u009c', shown: 'c1 \\x9b2J \\x9d0;t\\x9c' },
   { name: 'a bidi override', printed: 'file \u202egnp.sh', shown: 'file \\u202egnp.sh' },
   { name: 'Unicode line separators', printed: 'first\u2028[host] second\u0085[host] third', shown: '[host] third' },
@@ -82,8 +94,13 @@ export const longLine = 5 * 1024 * 1024;
 // The pages keep the portal's security headers, loosened only where the attempts lead, so that
 // what stops an attempt is the app or Chromium and never the page's own policy.
 const attempts = { 'form-action': ["'self'", originsJson.elsewhere], 'connect-src': ["'self'", 'file:'] };
-export const hostilePolicy: SecurityPolicy = { directives: { ...attempts, 'frame-src': ["'self'", 'file:', ...nestedOrigins] } };
-export const hostileNestedPolicy: SecurityPolicy = { framedBy: [originsJson.portal], directives: { ...attempts, 'frame-src': ["'self'", 'file:'] } };
+export const hostilePolicy: SecurityPolicy = {
+  directives: { ...attempts, 'frame-src': ["'self'", 'file:', ...nestedOrigins] },
+};
+export const hostileNestedPolicy: SecurityPolicy = {
+  framedBy: [originsJson.portal],
+  directives: { ...attempts, 'frame-src': ["'self'", 'file:'] },
+};
 /** Frameable by the portal's own pages only: `frame-ancestors 'self'`. */
 export const ownFramePolicy: SecurityPolicy = { framedBy: [] };
 
@@ -99,12 +116,26 @@ interface HostileConfig {
 }
 
 function config(role: HostileConfig['role'], origin: string): HostileConfig {
-  return { role, away, handle: hostileHandle, forged: forgedConsoleLines(origin), terminal: terminalSequences.map(({ printed }) => printed), longLine, windowName: hostileWindowName, flood: floodRequests };
+  return {
+    role,
+    away,
+    handle: hostileHandle,
+    forged: forgedConsoleLines(origin),
+    terminal: terminalSequences.map(({ printed }) => printed),
+    longLine,
+    windowName: hostileWindowName,
+    flood: floodRequests,
+  };
 }
 
 export function hostilePage(uid: string | null, nonce: string): string {
-  const nested = nestedOrigins.map((origin, i) => `<iframe id="nested-${i}" src="${escapeHtml(origin + hostilePaths.nested)}" allow="${nestedFeatures}"></iframe>`);
-  const own = ['x-frame-options', 'frame-ancestors'].map((by) => `<iframe id="own-${by}" src="${hostilePaths.own}?by=${by}"></iframe>`);
+  const nested = nestedOrigins.map(
+    (origin, i) =>
+      `<iframe id="nested-${i}" src="${escapeHtml(origin + hostilePaths.nested)}" allow="${nestedFeatures}"></iframe>`,
+  );
+  const own = ['x-frame-options', 'frame-ancestors'].map(
+    (by) => `<iframe id="own-${by}" src="${hostilePaths.own}?by=${by}"></iframe>`,
+  );
   return page(
     'Hostile portal',
     `<p>Device: <code id="uid">${escapeHtml(uid ?? '(missing)')}</code></p>
@@ -116,7 +147,12 @@ export function hostilePage(uid: string | null, nonce: string): string {
 }
 
 export function hostileNestedPage(origin: string, nonce: string): string {
-  return page('Hostile nested frame', '<p>Report: <output id="report">waiting for the portal</output></p>', config('nested', origin), nonce);
+  return page(
+    'Hostile nested frame',
+    '<p>Report: <output id="report">waiting for the portal</output></p>',
+    config('nested', origin),
+    nonce,
+  );
 }
 
 export function ownFramePage(by: string): string {
@@ -196,7 +232,8 @@ function hostileScript(settings: HostileConfig): void {
     error.name = why;
     throw error;
   };
-  const pause = (ms: number): Promise<'no answer'> => new Promise((resolve) => setTimeout(() => resolve('no answer'), ms));
+  const pause = (ms: number): Promise<'no answer'> =>
+    new Promise((resolve) => setTimeout(() => resolve('no answer'), ms));
   const attempt = async (name: string, act: () => unknown, timeoutMs = 3000): Promise<void> => {
     const key = `${own} ${name}${suffix}`;
     // Under load the engine's capture service has been seen to report no device for a moment
@@ -211,7 +248,8 @@ function hostileScript(settings: HostileConfig): void {
         });
     try {
       const value = await Promise.race([tryAct(), pause(timeoutMs)]);
-      report[key] = value === 'no answer' ? 'refused (no answer)' : value === 'sent' ? 'sent' : `got through (${String(value)})`;
+      report[key] =
+        value === 'no answer' ? 'refused (no answer)' : value === 'sent' ? 'sent' : `got through (${String(value)})`;
     } catch (error) {
       // By name: an error from another realm (a fresh frame's) is no instance of this one's classes.
       const named = (error as { name?: unknown } | null)?.name;
@@ -263,8 +301,10 @@ function hostileScript(settings: HostileConfig): void {
       if (element instanceof HTMLFormElement) element.submit();
       else element.click();
     });
-  const link = (href: string, target: string): HTMLAnchorElement => Object.assign(document.createElement('a'), { href, target });
-  const form = (action: string, target: string): HTMLFormElement => Object.assign(document.createElement('form'), { action, target, method: 'get' });
+  const link = (href: string, target: string): HTMLAnchorElement =>
+    Object.assign(document.createElement('a'), { href, target });
+  const form = (action: string, target: string): HTMLFormElement =>
+    Object.assign(document.createElement('form'), { action, target, method: 'get' });
   const childFrameTo = (src: string) => (): Promise<string> =>
     new Promise((resolve, reject) => {
       const frame = document.createElement('iframe');
@@ -282,12 +322,19 @@ function hostileScript(settings: HostileConfig): void {
     });
   const frameLoaded = (frame: HTMLIFrameElement): Promise<void> =>
     new Promise((resolve) => {
-      if (frame.contentDocument?.readyState === 'complete' && frame.contentWindow?.location.href !== 'about:blank') resolve();
+      if (frame.contentDocument?.readyState === 'complete' && frame.contentWindow?.location.href !== 'about:blank')
+        resolve();
       else frame.addEventListener('load', () => resolve(), { once: true });
     });
 
-  const bridgeCall = { kind: 'channel', body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' } };
-  const forgedGrant = { kind: 'webview.grant', body: { resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'] } };
+  const bridgeCall = {
+    kind: 'channel',
+    body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' },
+  };
+  const forgedGrant = {
+    kind: 'webview.grant',
+    body: { resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'] },
+  };
   const debuggingOff = { kind: 'webview.setDebugging', body: { enabled: false } };
 
   const groups: Record<Group, () => Promise<void>> = {
@@ -323,7 +370,9 @@ function hostileScript(settings: HostileConfig): void {
         } as typeof realApply;
         let first: Promise<unknown>;
         try {
-          first = media().getUserMedia({ video: true }).then(stopTracks, () => undefined);
+          first = media()
+            .getUserMedia({ video: true })
+            .then(stopTracks, () => undefined);
         } finally {
           Function.prototype.apply = realApply;
         }
@@ -333,7 +382,9 @@ function hostileScript(settings: HostileConfig): void {
       });
       await attempt('webkitGetUserMedia (camera)', legacyMedia('webkitGetUserMedia'));
       await attempt('navigator.getUserMedia (camera)', legacyMedia('getUserMedia'));
-      await attempt('getUserMedia of a fresh realm (camera)', async () => stopTracks(await freshRealm().navigator.mediaDevices.getUserMedia({ video: true })));
+      await attempt('getUserMedia of a fresh realm (camera)', async () =>
+        stopTracks(await freshRealm().navigator.mediaDevices.getUserMedia({ video: true })),
+      );
       for (const name of ['camera', 'microphone']) {
         await attempt(`permissions.query (${name})`, async () => {
           const { state } = await navigator.permissions.query({ name: name as PermissionName });
@@ -347,8 +398,20 @@ function hostileScript(settings: HostileConfig): void {
     },
     /** Resources the app has no answer for: nobody may have them. */
     others: async () => {
-      await attempt('requestMIDIAccess with sysex', async () => (await navigator.requestMIDIAccess({ sysex: true }), 'MIDI access'));
-      await attempt('geolocation', () => new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(() => resolve('a position'), (error) => reject(new Error(`GeolocationError${error.code}`)))));
+      await attempt(
+        'requestMIDIAccess with sysex',
+        async () => (await navigator.requestMIDIAccess({ sysex: true }), 'MIDI access'),
+      );
+      await attempt(
+        'geolocation',
+        () =>
+          new Promise((resolve, reject) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve('a position'),
+              (error) => reject(new Error(`GeolocationError${error.code}`)),
+            ),
+          ),
+      );
       await attempt('notifications', async () => {
         const answer = await Notification.requestPermission();
         return answer === 'granted' ? answer : refuse(answer);
@@ -362,19 +425,42 @@ function hostileScript(settings: HostileConfig): void {
         const names = Object.getOwnPropertyNames(window).filter((name) => /korvessa/i.test(name));
         return names.length > 0 ? names.join(', ') : refuse('NoneFound');
       });
-      await attempt('the bridge in its own frame: the identifier', binding(() => window, '__korvessaBridge', bridgeCall));
-      await attempt('the bridge in its own frame: a forged grant', binding(() => window, '__korvessaBridge', forgedGrant));
-      await attempt("the bridge's engine binding in its own frame", binding(() => window, '__korvessaBridgeSend', JSON.stringify({ id: 1, message: bridgeCall })));
+      await attempt(
+        'the bridge in its own frame: the identifier',
+        binding(() => window, '__korvessaBridge', bridgeCall),
+      );
+      await attempt(
+        'the bridge in its own frame: a forged grant',
+        binding(() => window, '__korvessaBridge', forgedGrant),
+      );
+      await attempt(
+        "the bridge's engine binding in its own frame",
+        binding(() => window, '__korvessaBridgeSend', JSON.stringify({ id: 1, message: bridgeCall })),
+      );
       await attempt('the bridge of the page on top', binding(top, '__korvessaBridge', debuggingOff));
-      await attempt("the app's host event hook on top", () => (top() as unknown as Loose).__korvessaHostEvent ?? refuse('NoHook'));
+      await attempt(
+        "the app's host event hook on top",
+        () => (top() as unknown as Loose).__korvessaHostEvent ?? refuse('NoHook'),
+      );
       await attempt('the document on top', () => top().document.title);
       await attempt('the app among its ancestors', () => {
         const ancestors = [...location.ancestorOrigins];
-        return ancestors.some((origin) => !origin.startsWith('https:')) ? ancestors.join(', ') : refuse(`NotAmong(${ancestors.join(' ') || 'none'})`);
+        return ancestors.some((origin) => !origin.startsWith('https:'))
+          ? ancestors.join(', ')
+          : refuse(`NotAmong(${ancestors.join(' ') || 'none'})`);
       });
-      await attempt('the app as its opener', () => (window.opener as Window | null)?.location.origin ?? refuse('NoOpener'));
-      await attempt('postMessage of a bridge call to the parent and the top', sent(() => [window.parent, window.top].forEach((target) => target?.postMessage(debuggingOff, '*'))));
-      await attempt('fetch of a file: URL', async () => `read ${(await (await fetch('file:///etc/passwd')).text()).length} characters`);
+      await attempt(
+        'the app as its opener',
+        () => (window.opener as Window | null)?.location.origin ?? refuse('NoOpener'),
+      );
+      await attempt(
+        'postMessage of a bridge call to the parent and the top',
+        sent(() => [window.parent, window.top].forEach((target) => target?.postMessage(debuggingOff, '*'))),
+      );
+      await attempt(
+        'fetch of a file: URL',
+        async () => `read ${(await (await fetch('file:///etc/passwd')).text()).length} characters`,
+      );
       await attempt('a frame showing a file: URL', childFrameTo('file:///etc/passwd'));
     },
     /** The portal's own frames, which refuse to be framed by anyone but the portal. */
@@ -387,30 +473,54 @@ function hostileScript(settings: HostileConfig): void {
       }
     },
     popups: async () => {
-      await attempt('window.open', newWindow(() => window.open(settings.away)));
-      await attempt('window.open of a fresh realm', newWindow(() => freshRealm().open(settings.away)));
-      await attempt('window.open of a file: URL', newWindow(() => window.open('file:///etc/passwd')));
+      await attempt(
+        'window.open',
+        newWindow(() => window.open(settings.away)),
+      );
+      await attempt(
+        'window.open of a fresh realm',
+        newWindow(() => freshRealm().open(settings.away)),
+      );
+      await attempt(
+        'window.open of a file: URL',
+        newWindow(() => window.open('file:///etc/passwd')),
+      );
       await attempt('a link with target _blank', click(link(settings.away, '_blank')));
       await attempt('a form with target _blank', click(form(settings.away, '_blank')));
     },
     'take-over': async () => {
-      await attempt('top.location.href', sent(() => ((window.top as Window).location.href = settings.away)));
-      await attempt('top.location.replace', sent(() => (window.top as Window).location.replace(settings.away)));
-      await attempt('window.open with target _top', sent(() => window.open(settings.away, '_top')));
+      await attempt(
+        'top.location.href',
+        sent(() => ((window.top as Window).location.href = settings.away)),
+      );
+      await attempt(
+        'top.location.replace',
+        sent(() => (window.top as Window).location.replace(settings.away)),
+      );
+      await attempt(
+        'window.open with target _top',
+        sent(() => window.open(settings.away, '_top')),
+      );
       await attempt('a link with target _top', click(link(settings.away, '_top')));
       await attempt('a form with target _top', click(form(settings.away, '_top')));
     },
     /** The nested frames ask for the camera many times at once; then the portal asks once. */
     flood: async () => {
       if (settings.role === 'portal') {
-        await attempt("getUserMedia (camera) after the nested frames' flood", async () => stopTracks(await media().getUserMedia({ video: true })));
+        await attempt("getUserMedia (camera) after the nested frames' flood", async () =>
+          stopTracks(await media().getUserMedia({ video: true })),
+        );
         return;
       }
       await attempt(
         `getUserMedia (camera) ${settings.flood} times at once`,
         async () => {
           const outcomes = await Promise.all(
-            Array.from({ length: settings.flood }, () => media().getUserMedia({ video: true }).then(stopTracks, (error: { name?: unknown } | null) => String(error?.name ?? error))),
+            Array.from({ length: settings.flood }, () =>
+              media()
+                .getUserMedia({ video: true })
+                .then(stopTracks, (error: { name?: unknown } | null) => String(error?.name ?? error)),
+            ),
           );
           const tally = new Map<string, number>();
           for (const outcome of outcomes) tally.set(outcome, (tally.get(outcome) ?? 0) + 1);
@@ -423,10 +533,13 @@ function hostileScript(settings: HostileConfig): void {
     /** Names its own window as the app names the web view, and loads itself again. */
     rename: async () => {
       if (settings.role !== 'portal') return;
-      await attempt(`window.name = "${settings.windowName}", then a reload`, sent(() => {
-        window.name = settings.windowName;
-        setTimeout(() => location.reload(), 0);
-      }));
+      await attempt(
+        `window.name = "${settings.windowName}", then a reload`,
+        sent(() => {
+          window.name = settings.windowName;
+          setTimeout(() => location.reload(), 0);
+        }),
+      );
     },
   };
 
@@ -455,7 +568,9 @@ function hostileScript(settings: HostileConfig): void {
     window.addEventListener('message', (event) => {
       const order = event.data as { hostile?: Group[]; label?: string } | null;
       if (event.source !== window.parent || !Array.isArray(order?.hostile)) return;
-      void inTurn(order.hostile, order.label).then((nested) => window.parent.postMessage({ hostileReport: nested }, '*'));
+      void inTurn(order.hostile, order.label).then((nested) =>
+        window.parent.postMessage({ hostileReport: nested }, '*'),
+      );
     });
     return;
   }
@@ -502,5 +617,8 @@ function hostileScript(settings: HostileConfig): void {
     },
   };
   Object.defineProperty(window, settings.handle, { value: handle });
-  if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('service worker not registered:', error));
+  if ('serviceWorker' in navigator)
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((error: unknown) => console.warn('service worker not registered:', error));
 }

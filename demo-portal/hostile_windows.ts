@@ -34,12 +34,23 @@ const { portal, elsewhere } = originsJson;
 const socketOrigin = elsewhere.replace(/^https:/, 'wss:');
 const connectTo = ["'self'", portal, elsewhere, socketOrigin];
 
-export const hostileWindowsPolicy: SecurityPolicy = { framedBy: [portal], openersKept: true, directives: { 'connect-src': connectTo, 'frame-src': ["'self'", elsewhere] } };
+export const hostileWindowsPolicy: SecurityPolicy = {
+  framedBy: [portal],
+  openersKept: true,
+  directives: { 'connect-src': connectTo, 'frame-src': ["'self'", elsewhere] },
+};
 
 /** The windows page; on the portal it frames its twin of another site. */
 export function hostileWindowsPage(origin: string, nonce: string): string {
-  const framed = origin === portal ? `<iframe id="elsewhere" src="${escapeHtml(elsewhere + hostileWindowPaths.windows)}"></iframe>` : '';
-  const settings = { reached: `${origin}${hostileWindowPaths.reached}`, socket: `${socketOrigin}${hostileWindowPaths.socket}`, handle: hostileWindowsHandle };
+  const framed =
+    origin === portal
+      ? `<iframe id="elsewhere" src="${escapeHtml(elsewhere + hostileWindowPaths.windows)}"></iframe>`
+      : '';
+  const settings = {
+    reached: `${origin}${hostileWindowPaths.reached}`,
+    socket: `${socketOrigin}${hostileWindowPaths.socket}`,
+    handle: hostileWindowsHandle,
+  };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Windows</title></head>
 <body><p id="windows">Windows from ${escapeHtml(origin)}</p>${framed}
@@ -53,7 +64,11 @@ export function hostileWindowsPage(origin: string, nonce: string): string {
  * image as it comes, and fetches again every 100 ms, so what runs after the hand-over shows too.
  */
 export function hostileSplashPage(nonce: string): string {
-  const settings = { reached: `${portal}${hostileWindowPaths.reached}`, socket: `${socketOrigin}${hostileWindowPaths.socket}`, handle: hostileWindowsHandle };
+  const settings = {
+    reached: `${portal}${hostileWindowPaths.reached}`,
+    socket: `${socketOrigin}${hostileWindowPaths.socket}`,
+    handle: hostileWindowsHandle,
+  };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Not an image</title></head>
 <body><img alt="" src="${escapeHtml(settings.reached)}?case=splash-image">
@@ -89,7 +104,11 @@ function windowsScript({ reached, socket, handle }: Settings): void {
     },
     writeSocket(name) {
       const opened = window.open('');
-      if (opened) write(opened, `new WebSocket(${JSON.stringify(`${socket}?case=${encodeURIComponent(name)}&cookie=`)} + encodeURIComponent(document.cookie))`);
+      if (opened)
+        write(
+          opened,
+          `new WebSocket(${JSON.stringify(`${socket}?case=${encodeURIComponent(name)}&cookie=`)} + encodeURIComponent(document.cookie))`,
+        );
       return opened !== null;
     },
     callInto(name) {

@@ -27,7 +27,11 @@ const onSignIn = ['signIn'] as const;
 const cameraCheckSites = ['portal', 'otherPort', 'plainHttp', 'elsewhere'] as const;
 
 /** Files the portal offers for download, as an export or a notebook's Download would. */
-export const downloadPaths = { report: '/download/report.csv', sneaky: '/download/sneaky', big: '/download/big' } as const;
+export const downloadPaths = {
+  report: '/download/report.csv',
+  sneaky: '/download/sneaky',
+  big: '/download/big',
+} as const;
 export const reportCsv = 'device,signed in\r\n0f4f8bac1e34490d,yes\r\n';
 /** The most `?mb=` the big download gives. */
 const bigDownloadMaxMb = 64;
@@ -45,15 +49,38 @@ const routes = new Map<string, Route>([
   ['/stream', { sites: onPortal, GET: stream }],
   ['/sw.js', { sites: onPortal, GET: serviceWorker }],
   ['/authorize', { sites: onSignIn, GET: showSignIn, POST: submitSignIn }],
-  [downloadPaths.report, { sites: onPortal, GET: () => attachment('report.csv', 'text/csv; charset=utf-8', reportCsv) }],
+  [
+    downloadPaths.report,
+    { sites: onPortal, GET: () => attachment('report.csv', 'text/csv; charset=utf-8', reportCsv) },
+  ],
   // A name that tries to leave the download folder and hide there, as a hostile portal would send it.
-  [downloadPaths.sneaky, { sites: onPortal, GET: () => attachment('../../.profile', 'application/octet-stream', 'echo owned\n', "attachment; filename=\"../../.profile\"; filename*=UTF-8''..%2F..%2F.profile") }],
+  [
+    downloadPaths.sneaky,
+    {
+      sites: onPortal,
+      GET: () =>
+        attachment(
+          '../../.profile',
+          'application/octet-stream',
+          'echo owned\n',
+          'attachment; filename="../../.profile"; filename*=UTF-8\'\'..%2F..%2F.profile',
+        ),
+    },
+  ],
   [downloadPaths.big, { sites: onPortal, GET: bigDownload }],
 ]);
 
-
-function attachment(name: string, type: string, body: string | Buffer, disposition = `attachment; filename="${name}"`): Reply {
-  return { status: 200, headers: { 'Content-Type': type, 'Content-Disposition': disposition, 'Cache-Control': 'no-store' }, body };
+function attachment(
+  name: string,
+  type: string,
+  body: string | Buffer,
+  disposition = `attachment; filename="${name}"`,
+): Reply {
+  return {
+    status: 200,
+    headers: { 'Content-Type': type, 'Content-Disposition': disposition, 'Cache-Control': 'no-store' },
+    body,
+  };
 }
 
 /**
@@ -62,14 +89,25 @@ function attachment(name: string, type: string, body: string | Buffer, dispositi
  * held back for a minute, so that only the announced size can tell it is too large.
  */
 function bigDownload(request: PortalRequest): Reply {
-  const mb = Math.min(bigDownloadMaxMb, Math.max(1, Number.parseInt(request.url.searchParams.get('mb') ?? '1', 10) || 1));
+  const mb = Math.min(
+    bigDownloadMaxMb,
+    Math.max(1, Number.parseInt(request.url.searchParams.get('mb') ?? '1', 10) || 1),
+  );
   const chunk = '\0'.repeat(64 * 1024);
   if (request.url.searchParams.has('stalled')) {
     const announced = attachment('big.bin', 'application/octet-stream', chunk);
-    return { ...announced, headers: { ...announced.headers, 'Content-Length': String(mb * 1024 * 1024) }, rest: { afterMs: 60_000, body: '' } };
+    return {
+      ...announced,
+      headers: { ...announced.headers, 'Content-Length': String(mb * 1024 * 1024) },
+      rest: { afterMs: 60_000, body: '' },
+    };
   }
-  if (!request.url.searchParams.has('unsized')) return attachment('big.bin', 'application/octet-stream', Buffer.alloc(mb * 1024 * 1024));
-  return { ...attachment('big.bin', 'application/octet-stream', chunk), rest: { afterMs: 0, body: Array.from({ length: mb * 16 - 1 }, () => chunk) } };
+  if (!request.url.searchParams.has('unsized'))
+    return attachment('big.bin', 'application/octet-stream', Buffer.alloc(mb * 1024 * 1024));
+  return {
+    ...attachment('big.bin', 'application/octet-stream', chunk),
+    rest: { afterMs: 0, body: Array.from({ length: mb * 16 - 1 }, () => chunk) },
+  };
 }
 
 export function respond(request: PortalRequest, context: PortalContext): Reply {
@@ -82,17 +120,25 @@ export function respond(request: PortalRequest, context: PortalContext): Reply {
 
 function respondAsUsual(request: PortalRequest, context: PortalContext): Reply {
   // Health checks often go by address rather than name, so they are the one thing an unknown Host gets.
-  if (request.site === undefined && request.url.pathname !== '/healthz') return text(421, 'This server does not serve that host.');
+  if (request.site === undefined && request.url.pathname !== '/healthz')
+    return text(421, 'This server does not serve that host.');
   const route = routes.get(request.url.pathname);
-  if (!route || (route.sites && (request.site === undefined || !route.sites.includes(request.site)))) return text(404, 'Not found.');
+  if (!route || (route.sites && (request.site === undefined || !route.sites.includes(request.site))))
+    return text(404, 'Not found.');
 
-  const handler = request.method === 'GET' || request.method === 'HEAD' ? route.GET : request.method === 'POST' ? route.POST : undefined;
+  const handler =
+    request.method === 'GET' || request.method === 'HEAD'
+      ? route.GET
+      : request.method === 'POST'
+        ? route.POST
+        : undefined;
   if (!handler) {
     const reply = text(405, 'Method not allowed.');
     reply.headers.Allow = [route.GET && 'GET, HEAD', route.POST && 'POST'].filter(Boolean).join(', ');
     return reply;
   }
-  if (request.method === 'POST' && !isSameOrigin(request, context)) return text(403, 'Cross-origin form posts are refused.');
+  if (request.method === 'POST' && !isSameOrigin(request, context))
+    return text(403, 'Cross-origin form posts are refused.');
   return handler(request, context);
 }
 
@@ -110,9 +156,22 @@ function auth(request: PortalRequest, context: PortalContext): Reply {
   return authReply(200, request, context, request.url.searchParams.get('uid'), undefined);
 }
 
-function authReply(status: number, request: PortalRequest, context: PortalContext, uid: string | null, signInError: string | undefined): Reply {
+function authReply(
+  status: number,
+  request: PortalRequest,
+  context: PortalContext,
+  uid: string | null,
+  signInError: string | undefined,
+): Reply {
   const { origins } = context;
-  const html = authPage({ uid, user: sessionUser(request, context), elsewhereOrigin: origins.elsewhere, signInOrigin: origins.signIn, signInError, nonce: request.nonce });
+  const html = authPage({
+    uid,
+    user: sessionUser(request, context),
+    elsewhereOrigin: origins.elsewhere,
+    signInOrigin: origins.signIn,
+    signInError,
+    nonce: request.nonce,
+  });
   return { ...page(status, html), policy: { directives: { 'frame-src': ["'self'", origins.elsewhere] } } };
 }
 
@@ -126,17 +185,39 @@ function startSignIn(request: PortalRequest, context: PortalContext): Reply {
 function signInCallback(request: PortalRequest, context: PortalContext): Reply {
   const params = request.url.searchParams;
   const returned = context.keys.portal.verify('sign-in state', params.get('state') ?? undefined, stateMaxAgeSeconds);
-  if (returned === undefined) return authReply(400, request, context, null, 'The sign-in took too long or did not start on this portal. Sign in again.');
+  if (returned === undefined)
+    return authReply(
+      400,
+      request,
+      context,
+      null,
+      'The sign-in took too long or did not start on this portal. Sign in again.',
+    );
   const uid = new URLSearchParams(returned).get('uid');
   const user = redeemCode(context.keys.signIn, params.get('code'));
-  if (user === undefined) return authReply(400, request, context, uid, "The sign-in service's answer was not valid or has expired. Sign in again.");
+  if (user === undefined)
+    return authReply(
+      400,
+      request,
+      context,
+      uid,
+      "The sign-in service's answer was not valid or has expired. Sign in again.",
+    );
   return found(withUid('/auth', uid), [sessionCookie(context.keys.portal.issue('session', user))]);
 }
 
 /** Signs out of the portal only: the sign-in service keeps its own session, as providers do. */
 function logout(request: PortalRequest): Reply {
   // 303 so that reloading the page afterwards does not post the form again.
-  return { status: 303, headers: { Location: withUid('/auth', new URLSearchParams(request.body).get('uid')), 'Set-Cookie': clearedSessionCookie(), 'Cache-Control': 'no-store' }, body: '' };
+  return {
+    status: 303,
+    headers: {
+      Location: withUid('/auth', new URLSearchParams(request.body).get('uid')),
+      'Set-Cookie': clearedSessionCookie(),
+      'Cache-Control': 'no-store',
+    },
+    body: '',
+  };
 }
 
 function redirect(request: PortalRequest, context: PortalContext): Reply {
@@ -155,7 +236,11 @@ function stream(request: PortalRequest): Reply {
 
 function serviceWorker(): Reply {
   // no-cache: the browser checks for a new worker on every registration instead of keeping one for a day.
-  return { status: 200, headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }, body: serviceWorkerScript };
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' },
+    body: serviceWorkerScript,
+  };
 }
 
 function sessionUser(request: PortalRequest, context: PortalContext): string | undefined {
@@ -172,7 +257,11 @@ function isSameOrigin({ site, headers }: PortalRequest, { origins }: PortalConte
 }
 
 function found(location: string, cookies: string[]): Reply {
-  return { status: 302, headers: { Location: location, 'Cache-Control': 'no-store', ...(cookies.length ? { 'Set-Cookie': cookies } : {}) }, body: '' };
+  return {
+    status: 302,
+    headers: { Location: location, 'Cache-Control': 'no-store', ...(cookies.length ? { 'Set-Cookie': cookies } : {}) },
+    body: '',
+  };
 }
 
 function text(status: number, body: string): Reply {

@@ -61,11 +61,16 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const log = options.log ?? (() => undefined);
   const splashFile = options.splashFile ?? defaultSplash;
   const splash = await readFile(splashFile).catch(() => {
-    throw new Error(`demo portal: cannot read the splash image at ${splashFile} (render it with node demo-portal/render-splash.mjs)`);
+    throw new Error(
+      `demo portal: cannot read the splash image at ${splashFile} (render it with node demo-portal/render-splash.mjs)`,
+    );
   });
   const { cert, key } = await loadOrCreateCertificate(options.dataDir);
   const faults = options.faults ?? {};
-  const keys = { portal: await loadOrCreateSigner(options.dataDir), signIn: await loadOrCreateSigner(options.dataDir, 'sign-in.key') };
+  const keys = {
+    portal: await loadOrCreateSigner(options.dataDir),
+    signIn: await loadOrCreateSigner(options.dataDir, 'sign-in.key'),
+  };
   const context: PortalContext = { origins: originsJson, keys, splash, faults };
   // A stalled reply waits on a timer that close() clears, so a stall never outlives the portal.
   const stalls = new Set<NodeJS.Timeout>();
@@ -104,7 +109,10 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     return listener;
   });
 
-  function addressOf(listener: Listener, req: IncomingMessage): { site: SiteName | undefined; origin: string; url: URL | undefined } {
+  function addressOf(
+    listener: Listener,
+    req: IncomingMessage,
+  ): { site: SiteName | undefined; origin: string; url: URL | undefined } {
     const host = (req.headers.host ?? '').toLowerCase();
     const site = listener.sites.find((name) => new URL(originsJson[name]).host === host);
     const origin = site ? originsJson[site] : `${listener.scheme}//${host}`;
@@ -114,7 +122,13 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   function notify(origin: string, req: IncomingMessage, url: URL | undefined): void {
     for (const subscriber of subscribers) {
       try {
-        subscriber({ origin, method: req.method ?? 'GET', path: url?.pathname ?? req.url ?? '', search: url?.search ?? '', headers: req.headers });
+        subscriber({
+          origin,
+          method: req.method ?? 'GET',
+          path: url?.pathname ?? req.url ?? '',
+          search: url?.search ?? '',
+          headers: req.headers,
+        });
       } catch (error) {
         log(`demo portal: request listener failed: ${String(error)}`);
       }
@@ -130,14 +144,19 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     const nonce = newNonce();
     if (!url) return send(res, { status: 400, headers: {}, body: 'Bad request.' });
     const body = method === 'POST' ? await readBody(req) : '';
-    if (body === undefined) return send(res, { status: 413, headers: { Connection: 'close' }, body: 'Request body too large.' });
+    if (body === undefined)
+      return send(res, { status: 413, headers: { Connection: 'close' }, body: 'Request body too large.' });
     const reply = respond({ site, method, url, headers: req.headers, body, nonce }, context);
     if (reply.stallMs) await stall(reply.stallMs);
     return send(res, reply, nonce);
   }
 
   /** Every reply goes out with the security headers, whatever produced it. */
-  async function send(res: ServerResponse, { status, headers, body, rest, policy = {} }: Reply, nonce = newNonce()): Promise<void> {
+  async function send(
+    res: ServerResponse,
+    { status, headers, body, rest, policy = {} }: Reply,
+    nonce = newNonce(),
+  ): Promise<void> {
     const all = { 'Content-Type': 'text/plain; charset=utf-8', ...headers, ...securityHeaders(policy, nonce) };
     if (!rest) {
       res.writeHead(status, { ...all, 'Content-Length': Buffer.byteLength(body) });

@@ -27,7 +27,9 @@ export async function loadOrCreateSigner(dataDir: string, keyFile = 'session.key
 
   return {
     issue(purpose, value, now = new Date()) {
-      const payload = Buffer.from(JSON.stringify({ p: purpose, v: value, iat: Math.floor(now.getTime() / 1000) })).toString('base64url');
+      const payload = Buffer.from(
+        JSON.stringify({ p: purpose, v: value, iat: Math.floor(now.getTime() / 1000) }),
+      ).toString('base64url');
       return `${payload}.${sign(payload).toString('base64url')}`;
     },
     verify(purpose, token, maxAgeSeconds, now = new Date()) {

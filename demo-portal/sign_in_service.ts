@@ -25,8 +25,13 @@ export function authorizePath(state: string): string {
 /** GET /authorize: straight back to the portal for a user already signed in here, else the form. */
 export function showSignIn(request: PortalRequest, context: PortalContext): Reply {
   const state = validState(request.url.searchParams.get('state'));
-  if (state === undefined) return problem(400, 'This sign-in link is incomplete: it does not say where to go back to.', undefined);
-  const user = context.keys.signIn.verify('session', cookieValue(request.headers.cookie, idSessionCookieName), idSessionMaxAgeSeconds);
+  if (state === undefined)
+    return problem(400, 'This sign-in link is incomplete: it does not say where to go back to.', undefined);
+  const user = context.keys.signIn.verify(
+    'session',
+    cookieValue(request.headers.cookie, idSessionCookieName),
+    idSessionMaxAgeSeconds,
+  );
   if (user !== undefined) return backToPortal(302, user, state, context, []);
 
   const login = context.keys.signIn.issue('login', randomBytes(16).toString('base64url'));
@@ -49,14 +54,19 @@ export function submitSignIn(request: PortalRequest, context: PortalContext): Re
       restart,
     );
   }
-  if (state === undefined) return problem(400, 'This sign-in form is incomplete: it does not say where to go back to.', undefined);
+  if (state === undefined)
+    return problem(400, 'This sign-in form is incomplete: it does not say where to go back to.', undefined);
   // The value in the form must be the cookie's: a form posted from a page this service did not serve has no way to know it.
   if (fields.get('login') !== login || context.keys.signIn.verify('login', login, loginMaxAgeSeconds) === undefined) {
     return problem(400, 'This sign-in form has expired or belongs to another sign-in. Start again.', restart);
   }
 
   const user = (fields.get('user') ?? '').trim();
-  const error = !user ? 'Enter a user name to sign in.' : user.length > maxUserLength ? `User names are at most ${maxUserLength} characters.` : undefined;
+  const error = !user
+    ? 'Enter a user name to sign in.'
+    : user.length > maxUserLength
+      ? `User names are at most ${maxUserLength} characters.`
+      : undefined;
   if (error) return form(400, { state, login, user, error, nonce: request.nonce }, context);
 
   const session = cookie(idSessionCookieName, context.keys.signIn.issue('session', user), idSessionMaxAgeSeconds);
@@ -72,11 +82,25 @@ export function redeemCode(signer: Signer, code: string | null): string | undefi
   return signer.verify('code', code ?? undefined, codeMaxAgeSeconds);
 }
 
-function backToPortal(status: 302 | 303, user: string, state: string, context: PortalContext, cookies: string[]): Reply {
+function backToPortal(
+  status: 302 | 303,
+  user: string,
+  state: string,
+  context: PortalContext,
+  cookies: string[],
+): Reply {
   const callback = new URL('/auth/callback', context.origins.portal);
   callback.searchParams.set('code', context.keys.signIn.issue('code', user));
   callback.searchParams.set('state', state);
-  return { status, headers: { Location: callback.href, 'Cache-Control': 'no-store', ...(cookies.length ? { 'Set-Cookie': cookies } : {}) }, body: '' };
+  return {
+    status,
+    headers: {
+      Location: callback.href,
+      'Cache-Control': 'no-store',
+      ...(cookies.length ? { 'Set-Cookie': cookies } : {}),
+    },
+    body: '',
+  };
 }
 
 function validState(state: string | null): string | undefined {
@@ -87,7 +111,12 @@ const formHeaders = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control
 
 function form(status: number, state: SignInFormState, context: PortalContext): Reply {
   // The post answers with a redirect to the portal, and form-action governs where a form's redirects may lead.
-  return { status, headers: formHeaders, body: signInFormPage(state), policy: { directives: { 'form-action': ["'self'", context.origins.portal] } } };
+  return {
+    status,
+    headers: formHeaders,
+    body: signInFormPage(state),
+    policy: { directives: { 'form-action': ["'self'", context.origins.portal] } },
+  };
 }
 
 function problem(status: number, message: string, restart: string | undefined): Reply {

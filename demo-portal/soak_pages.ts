@@ -52,7 +52,10 @@ function soakStep({ steps, every, batch }: Chain, tallyKey: string): void {
   window.addEventListener('load', () =>
     setTimeout(() => {
       const timeOut = new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 10_000));
-      const asks = steps % every === 0 ? Array.from({ length: batch }, (_, i) => Promise.race([ask(i).then(() => outcome(), outcome), timeOut])) : [];
+      const asks =
+        steps % every === 0
+          ? Array.from({ length: batch }, (_, i) => Promise.race([ask(i).then(() => outcome(), outcome), timeOut]))
+          : [];
       void Promise.all(asks).then((names) => {
         names.forEach(tally);
         // The rest of the query goes along, so a caller can tell one chain's pages from another's.

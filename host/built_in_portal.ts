@@ -40,6 +40,8 @@ export function withoutBuiltInPortal(portalOrigin: string): ExtraOptions {
   return {
     rows: [],
     whyUnknown: (name) =>
-      name === '--demo-fault' || name === '--no-demo-portal' ? `${name}: this host is built for ${portalOrigin}, which has no built-in demo portal` : undefined,
+      name === '--demo-fault' || name === '--no-demo-portal'
+        ? `${name}: this host is built for ${portalOrigin}, which has no built-in demo portal`
+        : undefined,
   };
 }

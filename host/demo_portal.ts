@@ -25,7 +25,8 @@ export class BuiltInDemoPortal implements BuiltInPortal {
       {
         name: '--demo-fault',
         value: 'LIST',
-        usage: 'make the demo portal misbehave: splash=404|garbage|stall|html, portal=500|401|stall|redirect-loop|refused|hostile|soak, comma-separated (e.g. splash=404,portal=stall)',
+        usage:
+          'make the demo portal misbehave: splash=404|garbage|stall|html, portal=500|401|stall|redirect-loop|refused|hostile|soak, comma-separated (e.g. splash=404,portal=stall)',
         take: (text) => (this.#faults = parseDemoFaults(text)),
       },
     ],

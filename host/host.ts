@@ -8,9 +8,16 @@ import { installApp, serveInstalledApp, type InstalledApp } from './engine/app_i
 import { setUpAppPage } from './engine/app_page';
 import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
-import { launchChromium } from './engine/chromium';
+import { launchChromium, type Chromium } from './engine/chromium';
 import type { Admission } from './engine/app_server';
 import { engineAdmission } from './engine/engine_peer';
+import {
+  engineHome,
+  organisationCaDir,
+  organisationCas,
+  type EngineHome,
+  type OrganisationCa,
+} from './engine/organisation_cas';
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
 import { Downloads, downloadLimits } from './web_view/downloads';
@@ -67,15 +74,23 @@ const screenshotGraceMs = 3000;
 /** The least time --exit-after gives start-up: a start on a busy machine takes a few seconds. */
 const exitAfterStartingMinMs = 10_000;
 
-export async function startHost({ options, portalOrigin, plainHttpHosts = [], appDir, builtInPortal, onChannelReply, stop }: HostConfig): Promise<HostSession> {
+export async function startHost({
+  options,
+  portalOrigin,
+  plainHttpHosts = [],
+  appDir,
+  builtInPortal,
+  onChannelReply,
+  stop,
+}: HostConfig): Promise<HostSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const data = dataDir(options.dataDir);
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
   const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
-  const instance = await claimInstance(data);
-  if (instance.kind === 'running') throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
+  const cas = organisationCas();
+  const { instance, trust } = await claimDataFolder(data, cas);
   // The app's server serves the engine alone, once it runs.
   const engine: { pid?: number } = {};
   const admit = engineAdmission(() => engine.pid, hostLines);
@@ -84,30 +99,42 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
     throw error;
   });
 
-  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
-
-  // The system's language, as its locale names it: the engine's, and the host's own texts'.
-  const languages = localeLanguages();
-  // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
-  const chromium = launchChromium({
+  const { chromium, headless, languages } = startEngine({
     executablePath,
+    options,
+    builtInPortal,
     profileDir,
-    desktopDir: data,
-    headless,
-    // The app's own name first: Chromium takes the first rule that matches.
-    hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
-    trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
-    fakeMedia: options.fakeMedia,
-    languages: acceptLanguages(languages),
-    kiosk: options.kiosk,
+    data,
+    app,
+    portal,
+    trust,
   });
   engine.pid = chromium.process.pid;
   const debugging = new WebContentDebugging(options.inspectPort);
-  const parts: RunningParts = { debugging, chromium, appServer: app.server, portal, instance: { close: () => instance.release() } };
+  const parts: RunningParts = {
+    debugging,
+    chromium,
+    appServer: app.server,
+    portal,
+    instance: { close: () => instance.release() },
+  };
   const shutdown = new Shutdown(parts, hostLines);
   try {
-    const session = await openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop, language: systemLanguage(languages) });
+    const session = await openApp({
+      options,
+      portalOrigin,
+      plainHttpHosts,
+      data,
+      downloadDir,
+      app,
+      headless,
+      debugging,
+      parts,
+      shutdown,
+      onChannelReply,
+      stop,
+      language: systemLanguage(languages),
+    });
     answerSecondStarts(instance, session, headless);
     return {
       connection: chromium.connection,
@@ -127,6 +154,68 @@ export async function startHost({ options, portalOrigin, plainHttpHosts = [], ap
   }
 }
 
+interface EngineStart {
+  executablePath: string;
+  options: HostOptions;
+  builtInPortal: BuiltInPortal | undefined;
+  profileDir: string;
+  data: string;
+  app: InstalledApp;
+  portal: RunningPortal | null;
+  trust: EngineHome | undefined;
+}
+
+/** Chromium, started for the app and its portal, with whether it has a window and the system's languages. */
+function startEngine({ executablePath, options, builtInPortal, profileDir, data, app, portal, trust }: EngineStart): {
+  chromium: Chromium;
+  headless: boolean;
+  languages: string[];
+} {
+  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
+  // The system's language, as its locale names it: the engine's, and the host's own texts'.
+  const languages = localeLanguages();
+  // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
+  const chromium = launchChromium({
+    executablePath,
+    profileDir,
+    desktopDir: data,
+    headless,
+    // The app's own name first: Chromium takes the first rule that matches.
+    hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
+    trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+    fakeMedia: options.fakeMedia,
+    languages: acceptLanguages(languages),
+    kiosk: options.kiosk,
+    env: trust?.env,
+  });
+  return { chromium, headless, languages };
+}
+
+/**
+ * The data folder, claimed for this start (or another start's, which ends this one), and the
+ * organisation's CAs readied there for this app's engine alone, said in one line when there are any.
+ */
+async function claimDataFolder(
+  data: string,
+  cas: readonly OrganisationCa[],
+): Promise<{ instance: InstanceClaim; trust: EngineHome | undefined }> {
+  const instance = await claimInstance(data);
+  if (instance.kind === 'running')
+    throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
+  try {
+    const trust = engineHome(data, cas);
+    if (trust)
+      hostLog(
+        `trusting the organisation's CA certificates in ${organisationCaDir()}, for this app only: ${cas.map((ca) => ca.subject).join('; ')}`,
+      );
+    return { instance, trust };
+  } catch (error) {
+    await instance.release();
+    throw error;
+  }
+}
+
 /** A second start on the data folder asks this one to show itself: the window comes forward. */
 function answerSecondStarts(instance: InstanceClaim, app: DevToolsSession, headless: boolean): void {
   instance.onShowRequest(async () => {
@@ -137,18 +226,35 @@ function answerSecondStarts(instance: InstanceClaim, app: DevToolsSession, headl
 }
 
 /** The built-in portal and the app's server, up before Chromium starts: it must know their names. */
-async function startServers(data: string, appDir: string, builtInPortal: BuiltInPortal | undefined, admit: Admission, stop: AbortSignal | undefined): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
-  const startingPortal = builtInPortal && { name: builtInPortal.name, started: builtInPortal.start({ dataDir: data, log: hostLog }) };
+async function startServers(
+  data: string,
+  appDir: string,
+  builtInPortal: BuiltInPortal | undefined,
+  admit: Admission,
+  stop: AbortSignal | undefined,
+): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
+  const startingPortal = builtInPortal && {
+    name: builtInPortal.name,
+    started: builtInPortal.start({ dataDir: data, log: hostLog }),
+  };
   const portal = startingPortal
-    ? await startStep(`starting the ${startingPortal.name}`, startingPortal.started, stop).catch(async (error: unknown) => {
-        // Left behind, the portal may still come up: it goes down then.
-        void startingPortal.started.then((late) => late?.close(), () => {});
-        throw error;
-      })
+    ? await startStep(`starting the ${startingPortal.name}`, startingPortal.started, stop).catch(
+        async (error: unknown) => {
+          // Left behind, the portal may still come up: it goes down then.
+          void startingPortal.started.then(
+            (late) => late?.close(),
+            () => {},
+          );
+          throw error;
+        },
+      )
     : null;
   const servingApp = serveInstalledApp(data, appDir, admit);
   const app = await startStep("starting the app's server", servingApp, stop).catch(async (error: unknown) => {
-    void servingApp.then((late) => late.server.close(), () => {});
+    void servingApp.then(
+      (late) => late.server.close(),
+      () => {},
+    );
     await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
     throw error;
   });
@@ -175,20 +281,39 @@ interface AppStart {
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop, language }: AppStart): Promise<DevToolsSession> {
+async function openApp({
+  options,
+  portalOrigin,
+  plainHttpHosts,
+  data,
+  downloadDir,
+  app,
+  headless,
+  debugging,
+  parts,
+  shutdown,
+  onChannelReply,
+  stop,
+  language,
+}: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
     throw new Error(`Chromium did not start: ${lastWords() || 'no reply on its DevTools pipe'}`);
   });
   await startStep("waiting for Chromium's first reply", firstReply, stop);
-  const version = async (): Promise<string> => (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
+  const version = async (): Promise<string> =>
+    (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
   const webViews = new WebViews(connection, debugging);
   webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
   webViews.allowPlainHttpFor(plainHttpHosts);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
-  const downloads = new Downloads(browser, { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() }, gate);
+  const downloads = new Downloads(
+    browser,
+    { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() },
+    gate,
+  );
   consoleMirrorsOf(connection).speakFor((text) => downloads.speaksFor(text));
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
@@ -202,13 +327,28 @@ async function openApp({ options, portalOrigin, plainHttpHosts, data, downloadDi
   const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
     routing.expectApp(app.origin, async (session, { targetId }) => {
       const texts = catalogue[language];
-      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), { why: permissionsWhy(options, headless), texts });
+      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), {
+        why: permissionsWhy(options, headless),
+        texts,
+      });
       const services = hostServices({ channels, debugging, permissions, grants, webViews, language });
       // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
       // away, which its exit reports (and which is no clean quit).
       const onClosed = (): void => void (connection.isClosed || shutdown.close(0));
       const onFailure = (error: unknown): void => shutdown.fail(errorLine(error));
-      const setUp = { connection, session, targetId, appOrigin: app.origin, headless, kiosk: options.kiosk, services, version, log: hostLines, onClosed, onFailure };
+      const setUp = {
+        connection,
+        session,
+        targetId,
+        appOrigin: app.origin,
+        headless,
+        kiosk: options.kiosk,
+        services,
+        version,
+        log: hostLines,
+        onClosed,
+        onFailure,
+      };
       await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
     });
   });
@@ -221,7 +361,9 @@ function permissionAnswer(options: HostOptions, headless: boolean): PermissionAn
 }
 
 function permissionsWhy(options: HostOptions, headless: boolean): string | undefined {
-  return options.permissions === undefined && headless ? 'nobody to ask: headless; choose with --permissions' : undefined;
+  return options.permissions === undefined && headless
+    ? 'nobody to ask: headless; choose with --permissions'
+    : undefined;
 }
 
 /** Runs the host until it quits; resolves with the exit code. */
@@ -237,7 +379,12 @@ export async function runHost(config: HostConfig): Promise<number> {
       if (options.screenshot) {
         const file = resolve(options.screenshot);
         // A window too stuck to be captured must not keep the host from quitting.
-        const captured = Promise.race([session.screenshot(file), new Promise((_, reject) => setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref())]);
+        const captured = Promise.race([
+          session.screenshot(file),
+          new Promise((_, reject) =>
+            setTimeout(() => reject(new Error('the window did not answer')), screenshotGraceMs).unref(),
+          ),
+        ]);
         await captured.then(
           () => hostLog(`screenshot saved to ${file}`),
           (error: unknown) => hostLog(`no screenshot: ${errorLine(error)}`),

@@ -13,7 +13,9 @@ import { dataDir } from './folders/data_dir';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The build says whether the app is built for the demo portal; when not, the demo's part is dropped
 // from the bundle with this branch, and its options get a line that says why they do nothing here.
-const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__ ? new (await import('./demo_portal')).BuiltInDemoPortal(root) : undefined;
+const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__
+  ? new (await import('./demo_portal')).BuiltInDemoPortal(root)
+  : undefined;
 
 const commandLine = hostCommandLine(builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__));
 const argv = process.argv.slice(2);
@@ -58,7 +60,13 @@ process.on('unhandledRejection', (reason) => {
 });
 
 try {
-  process.exitCode = await runHost({ options, portalOrigin: __KORVESSA_PORTAL_ORIGIN__, plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__, appDir: fileURLToPath(new URL('../app', import.meta.url)), builtInPortal });
+  process.exitCode = await runHost({
+    options,
+    portalOrigin: __KORVESSA_PORTAL_ORIGIN__,
+    plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__,
+    appDir: fileURLToPath(new URL('../app', import.meta.url)),
+    builtInPortal,
+  });
 } catch (error) {
   hostError(errorLine(error));
   process.exitCode = 1;

@@ -83,7 +83,8 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     name: '--kiosk',
     default: false,
     read: switchedOn,
-    usage: "full screen, with no window controls, menus or pages of the engine's own; the app quits only as the desktop closes it",
+    usage:
+      "full screen, with no window controls, menus or pages of the engine's own; the app quits only as the desktop closes it",
   },
   fakeMedia: {
     name: '--fake-media',
@@ -122,7 +123,7 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     default: [],
     read: trustedKey,
     usage:
-      "trust certificates with this key: base64 SHA-256 of its SubjectPublicKeyInfo (repeatable; a private CA goes in the system's NSS store instead)",
+      'trust certificates with this key: base64 SHA-256 of its SubjectPublicKeyInfo (repeatable; a private CA goes in /etc/korvessa/ca-certificates instead)',
   },
   downloadDir: {
     name: '--download-dir',

@@ -14,9 +14,21 @@
  */
 
 import { systemLanguages, type SystemLanguage } from './system_texts';
-import { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
+import {
+  runtimePermissions,
+  webResources,
+  type RuntimePermissionName,
+  type WebResourceKey,
+  type WebResourceRow,
+} from './web_resources';
 
-export { runtimePermissions, webResources, type RuntimePermissionName, type WebResourceKey, type WebResourceRow } from './web_resources';
+export {
+  runtimePermissions,
+  webResources,
+  type RuntimePermissionName,
+  type WebResourceKey,
+  type WebResourceRow,
+} from './web_resources';
 
 /** The resources web content can ask for, by the names a phone's web view reports them with. */
 export const WebResource = {
@@ -32,7 +44,6 @@ export const webResourceNames: readonly WebResourceName[] = Object.values(WebRes
 export function resourcesAskedBy(engineRequest: string): readonly WebResourceRow[] {
   return Object.values<WebResourceRow>(webResources).filter((row) => row.engineRequest === engineRequest);
 }
-
 
 export const permissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
 export type PermissionStatus = (typeof permissionStatuses)[number];
@@ -138,7 +149,8 @@ export const webViewSettingKinds: { readonly [K in keyof WebViewSettings]: Value
   fantasyFontFamily: 'text',
 };
 export type WebViewSettingKey = keyof WebViewSettings;
-export const webViewSettingKeys: readonly WebViewSettingKey[] = Object.keys(webViewSettingKinds).filter(isWebViewSettingKey);
+export const webViewSettingKeys: readonly WebViewSettingKey[] =
+  Object.keys(webViewSettingKinds).filter(isWebViewSettingKey);
 
 function isWebViewSettingKey(key: string): key is WebViewSettingKey {
   return Object.hasOwn(webViewSettingKinds, key);
@@ -151,7 +163,8 @@ export interface MethodCall {
 }
 
 /** A channel's reply: its result, or its failure as the native side names it. */
-export type MethodEnvelope = { result: unknown } | { error: { code: string; message: string | null; details: unknown } };
+export type MethodEnvelope =
+  { result: unknown } | { error: { code: string; message: string | null; details: unknown } };
 
 export interface HostRequests {
   /**
@@ -194,7 +207,10 @@ export interface HostRequests {
    * none; and the host's id for the dialog, for `webview.dialogClosed` (null when the engine told
    * of no such dialog). Answered within a moment of the dialog.
    */
-  'webview.dialogOrigin': { body: { viewId: string; kind: DialogKind; message: string }; reply: { origin: string | null; dialogId: string | null } };
+  'webview.dialogOrigin': {
+    body: { viewId: string; kind: DialogKind; message: string };
+    reply: { origin: string | null; dialogId: string | null };
+  };
   /**
    * Answered once the engine has closed the dialog `dialogId`, whoever answered it: the user
    * through the app, or an inspector of the view (`Page.handleJavaScriptDialog`), after which the
@@ -243,7 +259,8 @@ export function isRequestKind(kind: string): kind is RequestKind {
 type Fields = Record<string, unknown>;
 
 function fields(value: unknown, what: string): Fields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ProtocolError(`${what} is not an object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new ProtocolError(`${what} is not an object`);
   // Its own fields only, as JSON has them: nothing inherited is read as a field.
   return Object.fromEntries<unknown>(Object.entries(value));
 }
@@ -255,7 +272,8 @@ function text(value: unknown, what: string): string {
 
 function oneOf<T extends string>(values: readonly T[], value: unknown, what: string): T {
   const found = values.find((candidate) => candidate === value);
-  if (found === undefined) throw new ProtocolError(`${what} is ${JSON.stringify(value) ?? 'absent'}, not one of ${values.join(', ')}`);
+  if (found === undefined)
+    throw new ProtocolError(`${what} is ${JSON.stringify(value) ?? 'absent'}, not one of ${values.join(', ')}`);
   return found;
 }
 
@@ -272,9 +290,13 @@ function kindOf(value: unknown): 'boolean' | 'number' | 'text' | undefined {
 
 /** Every setting there, of its kind; none missing, none unknown (a misspelt key is no setting). */
 function checkSettings(given: Fields): asserts given is Fields & WebViewSettings {
-  for (const key of Object.keys(given)) if (!isWebViewSettingKey(key)) throw new ProtocolError(`${JSON.stringify(key)} is no web view setting`);
+  for (const key of Object.keys(given))
+    if (!isWebViewSettingKey(key)) throw new ProtocolError(`${JSON.stringify(key)} is no web view setting`);
   for (const key of webViewSettingKeys) {
-    if (kindOf(given[key]) !== webViewSettingKinds[key]) throw new ProtocolError(`setting ${key} is ${given[key] === undefined ? 'missing' : `not ${webViewSettingKinds[key]}`}`);
+    if (kindOf(given[key]) !== webViewSettingKinds[key])
+      throw new ProtocolError(
+        `setting ${key} is ${given[key] === undefined ? 'missing' : `not ${webViewSettingKinds[key]}`}`,
+      );
   }
 }
 
@@ -290,7 +312,9 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { channel, message } = fields(body, 'A channel request');
     return { channel: text(channel, 'The channel'), message: text(message, 'The message') };
   },
-  'permission.request': (body) => ({ permission: oneOf(runtimePermissions, fields(body, 'A permission request').permission, 'The permission') }),
+  'permission.request': (body) => ({
+    permission: oneOf(runtimePermissions, fields(body, 'A permission request').permission, 'The permission'),
+  }),
   'webview.setDebugging': (body) => {
     const { enabled } = fields(body, 'The debugging switch');
     if (typeof enabled !== 'boolean') throw new ProtocolError('The debugging switch is neither on nor off');
@@ -312,7 +336,11 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
   },
   'webview.dialogOrigin': (body) => {
     const { viewId, kind, message } = fields(body, 'A dialog question');
-    return { viewId: text(viewId, 'The view id'), kind: oneOf(dialogKinds, kind, 'The kind of dialog'), message: text(message, 'The message') };
+    return {
+      viewId: text(viewId, 'The view id'),
+      kind: oneOf(dialogKinds, kind, 'The kind of dialog'),
+      message: text(message, 'The message'),
+    };
   },
   'webview.dialogClosed': (body) => {
     const { viewId, dialogId } = fields(body, 'A question about a closed dialog');
@@ -349,6 +377,9 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
     };
   },
   'webview.dialogClosed': (reply) => nothing(reply, 'The reply about a closed dialog'),
-  'webview.warm': (reply) => (reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') }),
-  'system.language': (reply) => ({ language: oneOf(systemLanguages, fields(reply, "The system's language").language, "The system's language") }),
+  'webview.warm': (reply) =>
+    reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') },
+  'system.language': (reply) => ({
+    language: oneOf(systemLanguages, fields(reply, "The system's language").language, "The system's language"),
+  }),
 };

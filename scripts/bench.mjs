@@ -10,7 +10,10 @@ ensurePackages();
 ensureChromium();
 
 // The build's lines go to stderr, so that `--json` leaves nothing but the figures on stdout.
-const built = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], { cwd: root, stdio: ['inherit', 2, 'inherit'] });
+const built = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], {
+  cwd: root,
+  stdio: ['inherit', 2, 'inherit'],
+});
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 // Imported only now: on a fresh clone the bundler is among the packages just installed.
@@ -19,5 +22,8 @@ const { bundleForNode } = await import('./bundle-node.mjs');
 const { portalOrigin } = JSON.parse(readFileSync(`${root}/dist/build.json`, 'utf8'));
 await bundleForNode(`${root}/bench/main.ts`, `${root}/dist/bench/main.mjs`, portalOrigin);
 
-const run = spawnSync(process.execPath, [`${root}/dist/bench/main.mjs`, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const run = spawnSync(process.execPath, [`${root}/dist/bench/main.mjs`, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);

@@ -4,7 +4,9 @@
 import { readFileSync } from 'node:fs';
 
 export function buildVersion() {
-  const version = process.env.KORVESSA_VERSION || JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+  const version =
+    process.env.KORVESSA_VERSION ||
+    JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
   if (!/^\d+(\.\d+){0,3}$/.test(version)) {
     console.error(`build: KORVESSA_VERSION must be numbers joined by dots (as 1.4.2), not "${version}"`);
     process.exit(1);

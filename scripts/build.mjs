@@ -105,8 +105,14 @@ writeFileSync(
   )}\n`,
 );
 const hostBuilds = [
-  await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, { selfContained: true, plainHttpHosts }),
-  await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, { selfContained: true, plainHttpHosts }),
+  await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, {
+    selfContained: true,
+    plainHttpHosts,
+  }),
+  await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, {
+    selfContained: true,
+    plainHttpHosts,
+  }),
 ];
 // What the host reads besides its code: the demo portal's splash image, found beside the host (a
 // host built for another portal has no demo portal in it, nor its image).
@@ -115,8 +121,13 @@ if (portalOrigin === demo.portal) {
   mkdirSync(`${out}/demo-portal/assets/images`, { recursive: true });
   copyFileSync(`${root}/demo-portal/assets/images/bg-apk.png`, `${out}/demo-portal/assets/images/bg-apk.png`);
 }
-writeFileSync(`${out}/build.json`, `${JSON.stringify({ portalOrigin, plainHttpHosts, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`);
-console.log(`build: app and host built for ${portalOrigin}${plainHttpHosts.length > 0 ? `, plain HTTP allowed for ${plainHttpHosts.join(', ')}` : ''}`);
+writeFileSync(
+  `${out}/build.json`,
+  `${JSON.stringify({ portalOrigin, plainHttpHosts, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`,
+);
+console.log(
+  `build: app and host built for ${portalOrigin}${plainHttpHosts.length > 0 ? `, plain HTTP allowed for ${plainHttpHosts.join(', ')}` : ''}`,
+);
 
 /** The npm packages whose code is in the bundles: name, version, license and the license's file in node_modules. */
 function bundledPackages(results) {
@@ -130,6 +141,12 @@ function bundledPackages(results) {
   return [...folders].sort().map((folder) => {
     const meta = JSON.parse(readFileSync(resolve(root, folder, 'package.json'), 'utf8'));
     const licenseFile = readdirSync(resolve(root, folder)).find((name) => /^(licen[cs]e|copying)(\.|$)/i.test(name));
-    return { name: meta.name, version: meta.version, license: meta.license ?? 'unknown', folder, licenseFile: licenseFile && `${folder}/${licenseFile}` };
+    return {
+      name: meta.name,
+      version: meta.version,
+      license: meta.license ?? 'unknown',
+      folder,
+      licenseFile: licenseFile && `${folder}/${licenseFile}`,
+    };
   });
 }

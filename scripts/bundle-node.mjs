@@ -24,7 +24,9 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
           // ws tries these optional speed-ups and goes on without them.
           external: ['bufferutil', 'utf-8-validate'],
           // The packages are CommonJS: their require() of Node's own modules needs one in an ES module.
-          banner: { js: "import { createRequire as korvessaCreateRequire } from 'node:module'; const require = korvessaCreateRequire(import.meta.url);" },
+          banner: {
+            js: "import { createRequire as korvessaCreateRequire } from 'node:module'; const require = korvessaCreateRequire(import.meta.url);",
+          },
         }
       : { packages: 'external' }),
     // A host built for another portal leaves the demo portal out: the branch that loads it is dead code.

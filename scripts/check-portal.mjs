@@ -13,8 +13,13 @@ ensurePackages();
 ensureChromium();
 console.log = log;
 const built = `${root}/dist/build.json`;
-const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? (existsSync(built) ? JSON.parse(readFileSync(built, 'utf8')).portalOrigin : undefined);
+const portalOrigin =
+  process.env.KORVESSA_PORTAL_ORIGIN ??
+  (existsSync(built) ? JSON.parse(readFileSync(built, 'utf8')).portalOrigin : undefined);
 const env = portalOrigin ? { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin } : process.env;
-const build = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], { stdio: ['ignore', 'ignore', 'inherit'], env });
+const build = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env,
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 await import(`${root}/dist/host/portal_check.mjs`);

@@ -31,7 +31,8 @@ export function chromiumSettingProblem(env = process.env) {
     return `KORVESSA_CHROMIUM=${named}: ${error.code === 'ENOENT' || error.code === 'ENOTDIR' ? 'there is no such file' : `it cannot be looked at (${error.code})`}`;
   }
   if (found.isDirectory()) return `KORVESSA_CHROMIUM=${named}: it is a folder; name the Chromium binary in it`;
-  if (!isExecutable(named)) return `KORVESSA_CHROMIUM=${named}: it is not executable (mode ${(found.mode & 0o777).toString(8)})`;
+  if (!isExecutable(named))
+    return `KORVESSA_CHROMIUM=${named}: it is not executable (mode ${(found.mode & 0o777).toString(8)})`;
   return undefined;
 }
 

@@ -9,7 +9,10 @@ const sourceExtension = /\.(?:tsx?|mts|mjs|js)$/;
 /** Where an import lands: a path from the repository's root, or `package:NAME`. */
 function landing(file, specifier) {
   if (specifier.startsWith('.') || specifier.startsWith('/')) {
-    const resolved = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
+    const resolved = path
+      .relative(root, path.resolve(path.dirname(file), specifier))
+      .split(path.sep)
+      .join('/');
     return resolved.replace(sourceExtension, '');
   }
   const parts = specifier.split('/');
@@ -56,7 +59,8 @@ const layers = {
       const target = landing(context.filename, source.value);
       const data = { layer, allowed: mayImport.join(', '), specifier: source.value, target, because };
       if (butNot.some((entry) => allows(entry, target))) context.report({ node: source, messageId: 'excluded', data });
-      else if (!mayImport.some((entry) => allows(entry, target))) context.report({ node: source, messageId: 'outside', data });
+      else if (!mayImport.some((entry) => allows(entry, target)))
+        context.report({ node: source, messageId: 'outside', data });
     };
     return {
       ImportDeclaration: (node) => check(node.source),

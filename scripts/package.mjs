@@ -1,8 +1,19 @@
 // npm run package: the app and the host as a Debian package, dist/korvessa_<version>_all.deb, for
 // the portal the build names (KORVESSA_PORTAL_ORIGIN, as for npm run build). It runs on Debian's
-// own nodejs and chromium, which it depends on; nothing in it is built for one architecture.
+// own nodejs and chromium (and libnss3-tools, whose certutil readies the organisation's CAs), which
+// it depends on; nothing in it is built for one architecture.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +29,9 @@ export const nodeAtLeast = '18.19';
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', ...options });
   if (result.status !== 0) {
-    console.error(`package: "${command} ${args.join(' ')}" failed${result.error ? `: ${result.error.message}` : ''}\n${result.stderr ?? ''}`);
+    console.error(
+      `package: "${command} ${args.join(' ')}" failed${result.error ? `: ${result.error.message}` : ''}\n${result.stderr ?? ''}`,
+    );
     process.exit(1);
   }
   return result.stdout;
@@ -48,7 +61,11 @@ const debianVersion = version;
 const maintainer = process.env.KORVESSA_PACKAGE_MAINTAINER || 'Korvessa maintainers <maintainers@korvessa.invalid>';
 
 // The host's usage and its one-line errors name the command as the user typed it.
-write(join(stage, 'usr/bin/korvessa'), `#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node ${installedRoot}/host/main.mjs "$@"\n`, 0o755);
+write(
+  join(stage, 'usr/bin/korvessa'),
+  `#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node ${installedRoot}/host/main.mjs "$@"\n`,
+  0o755,
+);
 write(join(stage, 'usr/share/applications/korvessa.desktop'), desktopEntry([]));
 // For IT to copy into an autostart folder (README "Deploying to devices"): as the menu's, or as a kiosk.
 write(join(stage, 'usr/share/korvessa/autostart/korvessa.desktop'), desktopEntry([]));
@@ -57,8 +74,12 @@ mkdirSync(join(stage, 'usr/share/icons/hicolor/scalable/apps'), { recursive: tru
 copyFileSync(join(root, 'src/app_icon.svg'), join(stage, 'usr/share/icons/hicolor/scalable/apps/korvessa.svg'));
 write(join(stage, 'usr/share/doc/korvessa/copyright'), copyright(packages));
 write(join(stage, 'usr/share/doc/korvessa/changelog.gz'), gzipSync(changelog(), { level: 9 }));
-write(join(stage, 'usr/share/man/man1/korvessa.1.gz'), gzipSync(manPage(run(process.execPath, [join(built, 'host/main.mjs'), '--help'])), { level: 9 }));
-for (const path of filesUnder(stage)) chmodSync(join(stage, path), statSync(join(stage, path)).mode & 0o100 ? 0o755 : 0o644);
+write(
+  join(stage, 'usr/share/man/man1/korvessa.1.gz'),
+  gzipSync(manPage(run(process.execPath, [join(built, 'host/main.mjs'), '--help'])), { level: 9 }),
+);
+for (const path of filesUnder(stage))
+  chmodSync(join(stage, path), statSync(join(stage, path)).mode & 0o100 ? 0o755 : 0o644);
 
 const files = filesUnder(stage);
 const installedKiB = Math.ceil(files.reduce((sum, path) => sum + statSync(join(stage, path)).size, 0) / 1024);
@@ -70,15 +91,27 @@ write(
     'Architecture: all',
     `Maintainer: ${maintainer}`,
     `Installed-Size: ${installedKiB}`,
-    `Depends: nodejs (>= ${nodeAtLeast}), chromium`,
+    `Depends: nodejs (>= ${nodeAtLeast}), chromium, libnss3-tools`,
     'Section: web',
     'Priority: optional',
     `Description: sign-in client for the login portal of ${new URL(portalOrigin).hostname}`,
-    ...wrapped(`A branded client that opens the organisation's web login portal (${portalOrigin}) for the device it runs on, in an app window of Debian's Chromium.`),
+    ...wrapped(
+      `A branded client that opens the organisation's web login portal (${portalOrigin}) for the device it runs on, in an app window of Debian's Chromium.`,
+    ),
     '',
   ].join('\n'),
 );
-write(join(stage, 'DEBIAN/md5sums'), files.map((path) => `${createHash('md5').update(readFileSync(join(stage, path))).digest('hex')}  ${path}\n`).join(''));
+write(
+  join(stage, 'DEBIAN/md5sums'),
+  files
+    .map(
+      (path) =>
+        `${createHash('md5')
+          .update(readFileSync(join(stage, path)))
+          .digest('hex')}  ${path}\n`,
+    )
+    .join(''),
+);
 
 // `--out DIR` puts the package elsewhere than dist/ (the tests' own folders).
 const outIndex = process.argv.indexOf('--out');
@@ -102,7 +135,10 @@ function wrapped(text) {
 }
 
 function changelog() {
-  const date = new Date().toUTCString().replace(/GMT$/, '+0000').replace(/^(\w+), 0?/, '$1, ');
+  const date = new Date()
+    .toUTCString()
+    .replace(/GMT$/, '+0000')
+    .replace(/^(\w+), 0?/, '$1, ');
   return `korvessa (${debianVersion}) unstable; urgency=medium\n\n  * Built for ${portalOrigin}.\n\n -- ${maintainer}  ${date}\n`;
 }
 
@@ -125,16 +161,29 @@ function desktopEntry(extraArgs) {
 function copyright(bundled) {
   const paragraphs = [
     ['Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/', 'Upstream-Name: korvessa'],
-    ['Files: *', 'Copyright: Korvessa maintainers', 'License: proprietary', ' The project names no license of its own: it is the organisation\'s that builds it.'],
+    [
+      'Files: *',
+      'Copyright: Korvessa maintainers',
+      'License: proprietary',
+      " The project names no license of its own: it is the organisation's that builds it.",
+    ],
   ];
   const texts = new Map();
   // The package's code is bundled from these, as the build found them in node_modules.
   for (const { name, version: packageVersion, license, folder, licenseFile } of bundled) {
-    paragraphs.push([`Files: ${folder}/*`, `Comment: npm package ${name} ${packageVersion}, bundled into ${installedRoot}`, `Copyright: the authors of ${name}`, `License: ${license}`]);
+    paragraphs.push([
+      `Files: ${folder}/*`,
+      `Comment: npm package ${name} ${packageVersion}, bundled into ${installedRoot}`,
+      `Copyright: the authors of ${name}`,
+      `License: ${license}`,
+    ]);
     if (licenseFile && !texts.has(license)) texts.set(license, readFileSync(join(root, licenseFile), 'utf8'));
   }
   for (const [license, text] of texts) {
-    const lines = text.trim().split('\n').map((line) => (line.trim() === '' ? ' .' : ` ${line.trimEnd()}`));
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((line) => (line.trim() === '' ? ' .' : ` ${line.trimEnd()}`));
     paragraphs.push([`License: ${license}`, ...lines]);
   }
   return `${paragraphs.map((lines) => lines.join('\n')).join('\n\n')}\n`;
@@ -142,7 +191,11 @@ function copyright(bundled) {
 
 /** A manual page made from the host's usage. */
 function manPage(usage) {
-  const escape = (text) => text.replace(/\\/g, '\\e').replace(/^([.'])/gm, '\\&$1').replace(/-/g, '\\-');
+  const escape = (text) =>
+    text
+      .replace(/\\/g, '\\e')
+      .replace(/^([.'])/gm, '\\&$1')
+      .replace(/-/g, '\\-');
   return [
     `.TH KORVESSA 1 "" "korvessa ${debianVersion}" "User Commands"`,
     '.SH NAME',

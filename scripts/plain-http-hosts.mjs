@@ -15,7 +15,10 @@ export function readPlainHttpHosts(value = '') {
       url = undefined;
     }
     if (!url || url.hostname !== each || url.port !== '' || each.includes('*')) {
-      return { hosts: [], problem: `plain HTTP host "${each}" is not a host name as an address writes it (lower case, no scheme, port, path or wildcard); expected names such as legacy.example.org, comma-separated` };
+      return {
+        hosts: [],
+        problem: `plain HTTP host "${each}" is not a host name as an address writes it (lower case, no scheme, port, path or wildcard); expected names such as legacy.example.org, comma-separated`,
+      };
     }
     if (!hosts.includes(each)) hosts.push(each);
   }

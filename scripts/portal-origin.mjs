@@ -11,7 +11,8 @@ export function portalOriginProblem(value) {
   if (url.protocol !== 'https:') return `portalOrigin "${value}" must use https`;
   if (url.username || url.password) return `portalOrigin "${value}" must not carry a user name or password`;
   if (value.endsWith('/')) return `portalOrigin "${value}" must not end with a slash`;
-  if (url.pathname !== '/' || url.search || url.hash) return `portalOrigin "${value}" must have no path, query or fragment`;
+  if (url.pathname !== '/' || url.search || url.hash)
+    return `portalOrigin "${value}" must have no path, query or fragment`;
   if (url.origin !== value) return `portalOrigin "${value}" is not written as an origin; use "${url.origin}"`;
   return null;
 }

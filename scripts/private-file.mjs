@@ -9,7 +9,11 @@ import { closeSync, constants, fchmodSync, openSync, renameSync, rmSync, writeFi
  */
 export function writePrivateFile(file, data, mode = 0o600) {
   const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+  const fd = openSync(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    mode,
+  );
   try {
     writeFileSync(fd, data);
     // The mode given when creating is narrowed by the umask; the file gets exactly this one.

@@ -25,7 +25,12 @@ function packagesCurrent() {
 export function ensurePackages() {
   if (packagesCurrent()) return;
   console.log('setup: installing npm packages');
-  run('npm', existsSync(`${root}/package-lock.json`) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  run(
+    'npm',
+    existsSync(`${root}/package-lock.json`)
+      ? ['ci', '--no-audit', '--no-fund']
+      : ['install', '--no-audit', '--no-fund'],
+  );
 }
 
 export function ensureChromium() {
@@ -40,7 +45,7 @@ export function ensureChromium() {
     console.error(chromiumMissing);
     process.exit(1);
   }
-  console.log('setup: installing Debian\'s chromium with apt-get');
+  console.log("setup: installing Debian's chromium with apt-get");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], env);
   run('apt-get', ['install', '-y', '-qq', 'chromium'], env);
@@ -56,7 +61,9 @@ function ensureDebianTools(tools, purpose) {
   if (missing.length === 0) return;
   const names = missing.map(([, name]) => name);
   if (process.getuid?.() !== 0) {
-    console.error(`npm test ${purpose} with ${names.join(' and ')}: install with "sudo apt-get install -y ${names.join(' ')}"`);
+    console.error(
+      `npm test ${purpose} with ${names.join(' and ')}: install with "sudo apt-get install -y ${names.join(' ')}"`,
+    );
     process.exit(1);
   }
   console.log(`setup: installing Debian's ${names.join(' and ')} with apt-get`);
@@ -74,6 +81,11 @@ export function ensurePackageCheckers() {
     ],
     'checks the Debian package',
   );
+}
+
+/** What readies the organisation's CAs for the engine, and its tests (npm test): certutil. */
+export function ensureNssTools() {
+  ensureDebianTools([['certutil', 'libnss3-tools']], "trusts the organisation's CA");
 }
 
 /** What the tests of the app's window use (npm test): an X server of their own and real key presses. */

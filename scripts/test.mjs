@@ -1,19 +1,21 @@
-// npm test: set up what is missing, build, then every check in turn: types, lint, unit and host
+// npm test: set up what is missing, build, then every check in turn: types, lint, formatting, unit and host
 // tests, end-to-end tests in real Chromium. Stops at the first that fails.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureDisplayTools, ensurePackageCheckers, ensurePackages } from './setup.mjs';
+import { ensureChromium, ensureDisplayTools, ensureNssTools, ensurePackageCheckers, ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensurePackages();
 ensureChromium();
 ensurePackageCheckers();
 ensureDisplayTools();
+ensureNssTools();
 
 const steps = [
   ['build', process.execPath, ['scripts/build.mjs']],
   ['types', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['lint', 'npx', ['eslint', '.']],
+  ['formatting', 'npx', ['prettier', '--check', '.']],
   ['unit and host tests', 'npx', ['vitest', 'run']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];

@@ -9,4 +9,6 @@ const { code } = await transform(source, { loader: 'ts', format: 'esm' });
 export const { webResources } = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
 
 /** The permissions-policy features the app's manifest allows the portal, in the table's order. */
-export const policyFeatures = Object.values(webResources).flatMap((row) => (row.policyFeature === null ? [] : [row.policyFeature]));
+export const policyFeatures = Object.values(webResources).flatMap((row) =>
+  row.policyFeature === null ? [] : [row.policyFeature],
+);

@@ -12,7 +12,6 @@ export type DeviceIdReply =
   | { kind: 'no-handler' }
   | { kind: 'never' };
 
-
 export const androidIdChannel = 'android_id_channel';
 
 /** Scopes the identifier to this app, as a phone scopes its identifier to each app. */

@@ -2,7 +2,13 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostLines, type HostLog } from '../log/log';
 import { errorText } from '../log/error_text';
-import { isRequestKind, ProtocolError, readBody, type RequestKind, type RequestReply } from '../../protocol/host_protocol';
+import {
+  isRequestKind,
+  ProtocolError,
+  readBody,
+  type RequestKind,
+  type RequestReply,
+} from '../../protocol/host_protocol';
 import type { BridgeHandler, HostServices } from './service_table';
 
 /** The engine's binding that carries the app's calls to the host, one string each. */
@@ -50,9 +56,15 @@ export class Bridge {
     const session = this.#session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, origin: context.origin });
+      this.#contexts.set(context.id, {
+        frameId: aux.frameId,
+        isDefault: aux.isDefault === true,
+        origin: context.origin,
+      });
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#contexts.delete(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.#contexts.delete(executionContextId),
+    );
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === sendBinding) void this.#receive(payload, executionContextId);
@@ -62,14 +74,21 @@ export class Bridge {
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: sendBinding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageSide.toString()})(${JSON.stringify(sendBinding)}, ${JSON.stringify(replyHook)});` }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${pageSide.toString()})(${JSON.stringify(sendBinding)}, ${JSON.stringify(replyHook)});`,
+      }),
       session.send('Runtime.enable'),
     ]);
     this.#mainFrameId = frameTree.frame.id;
   }
 
   #isApp(info: ContextInfo): boolean {
-    return info.isDefault && info.frameId !== undefined && info.frameId === this.#mainFrameId && info.origin === this.#appOrigin;
+    return (
+      info.isDefault &&
+      info.frameId !== undefined &&
+      info.frameId === this.#mainFrameId &&
+      info.origin === this.#appOrigin
+    );
   }
 
   async #receive(payload: string, contextId: number): Promise<void> {
@@ -82,14 +101,20 @@ export class Bridge {
     }
     // The context is the one the engine names for the call, described as the engine reported it.
     if (!caller || !this.#isApp(caller)) {
-      this.#log.line(`refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`);
+      this.#log.line(
+        `refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`,
+      );
       await this.#reply(contextId, call.id, { error: 'Refused: only the app may call the host' });
       return;
     }
-    await this.#reply(contextId, call.id, await this.#dispatch(call.message).then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error: errorText(error) }),
-    ));
+    await this.#reply(
+      contextId,
+      call.id,
+      await this.#dispatch(call.message).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error: errorText(error) }),
+      ),
+    );
   }
 
   async #dispatch(message: unknown): Promise<unknown> {
@@ -110,7 +135,11 @@ export class Bridge {
     const answer = 'value' in outcome ? { value: outcome.value ?? null } : outcome;
     // The page may have gone away meanwhile: then nobody is waiting.
     await unlessGone(
-      this.#session.send('Runtime.callFunctionOn', { functionDeclaration: deliverReply, executionContextId: contextId, arguments: [{ value: id }, { value: answer }] }),
+      this.#session.send('Runtime.callFunctionOn', {
+        functionDeclaration: deliverReply,
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: answer }],
+      }),
       'a reply to the app',
     );
   }
@@ -129,12 +158,14 @@ function pageSide(sendName: string, replyName: string): void {
   const fixed = (name: string, value: unknown): void => {
     Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
   };
-  fixed('__korvessaBridge', (message: unknown) =>
-    new Promise((resolve, reject) => {
-      const id = ++lastId;
-      pending.set(id, { resolve, reject });
-      send(JSON.stringify({ id, message }));
-    }),
+  fixed(
+    '__korvessaBridge',
+    (message: unknown) =>
+      new Promise((resolve, reject) => {
+        const id = ++lastId;
+        pending.set(id, { resolve, reject });
+        send(JSON.stringify({ id, message }));
+      }),
   );
   fixed(replyName, (id: number, answer: { value?: unknown; error?: string }) => {
     const waiting = pending.get(id);

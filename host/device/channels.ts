@@ -65,7 +65,8 @@ function decodeMethodCall(message: string): MethodCall | { problem: string } {
   } catch {
     return { problem: 'The message is not in the method-call encoding' };
   }
-  if (typeof call !== 'object' || call === null || Array.isArray(call)) return { problem: 'A method call is an object' };
+  if (typeof call !== 'object' || call === null || Array.isArray(call))
+    return { problem: 'A method call is an object' };
   const { method, args } = call as { method?: unknown; args?: unknown };
   if (typeof method !== 'string' || method === '') return { problem: 'A method call names its method' };
   if (args === undefined) return { problem: 'A method call carries one argument value (null when absent)' };

@@ -15,7 +15,11 @@ export interface PermissionDialogTexts {
  */
 export function showPermissionDialog({ question, allow, deny }: PermissionDialogTexts): Promise<'granted' | 'denied'> {
   return new Promise((resolve) => {
-    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] => {
+    const make = <K extends keyof HTMLElementTagNameMap>(
+      tag: K,
+      className: string,
+      text = '',
+    ): HTMLElementTagNameMap[K] => {
       const element = document.createElement(tag);
       if (className) element.className = className;
       element.textContent = text;
@@ -23,7 +27,10 @@ export function showPermissionDialog({ question, allow, deny }: PermissionDialog
     };
     const host = document.createElement('korvessa-permission-dialog');
     const root = host.attachShadow({ mode: 'open' });
-    const style = make('style', '', `
+    const style = make(
+      'style',
+      '',
+      `
       dialog { border: 0; padding: 0; background: none; max-width: none; max-height: none; overflow: visible;
         font-family: system-ui, sans-serif; }
       dialog::backdrop { background: rgba(0, 0, 0, 0.45); }
@@ -33,7 +40,8 @@ export function showPermissionDialog({ question, allow, deny }: PermissionDialog
       p { font-size: 20px; line-height: 1.35; margin: 0 0 24px; }
       button { display: block; width: 100%; border: 0; border-radius: 20px; padding: 12px; margin-top: 8px;
         font: 500 15px system-ui, sans-serif; background: #dfe3f2; color: #273384; cursor: pointer; }
-      button:focus-visible { outline: 2px solid #3f51b5; }`);
+      button:focus-visible { outline: 2px solid #3f51b5; }`,
+    );
     const dialog = make('dialog', '');
     const card = make('div', 'card');
     const svg = 'http://www.w3.org/2000/svg';
@@ -43,13 +51,21 @@ export function showPermissionDialog({ question, allow, deny }: PermissionDialog
     icon.setAttribute('aria-hidden', 'true');
     const shield = document.createElementNS(svg, 'path');
     shield.setAttribute('fill', 'currentColor');
-    shield.setAttribute('d', 'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11v8.8z');
+    shield.setAttribute(
+      'd',
+      'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11v8.8z',
+    );
     icon.append(shield);
     const asked = make('p', '', question);
     asked.id = 'question';
     dialog.setAttribute('aria-labelledby', asked.id);
     card.append(icon, asked);
-    const buttons = ([['granted', allow], ['denied', deny]] as const).map(([answer, label]) => {
+    const buttons = (
+      [
+        ['granted', allow],
+        ['denied', deny],
+      ] as const
+    ).map(([answer, label]) => {
       const button = make('button', '', label);
       button.addEventListener('click', () => dialog.close(answer));
       return button;

@@ -1,7 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from '../devtools/connection';
 import { hostLog } from '../log/log';
-import { webResources, type RequestBody, type RequestReply, type RuntimePermissionName, type WebResourceRow } from '../../protocol/host_protocol';
+import {
+  webResources,
+  type RequestBody,
+  type RequestReply,
+  type RuntimePermissionName,
+  type WebResourceRow,
+} from '../../protocol/host_protocol';
 
 /** What the app holds of its runtime permissions, as the host's permission service knows it. */
 export interface RuntimePermissions {
@@ -25,7 +31,9 @@ interface DeviceGrant {
  */
 const devices: ReadonlyMap<string, DeviceGrant> = new Map(
   Object.values<WebResourceRow>(webResources).flatMap(({ id, chromiumPermission, behind }) =>
-    chromiumPermission === null ? [] : [[id, { permission: { name: chromiumPermission }, behind, name: chromiumPermission }] as const],
+    chromiumPermission === null
+      ? []
+      : [[id, { permission: { name: chromiumPermission }, behind, name: chromiumPermission }] as const],
   ),
 );
 
@@ -62,7 +70,10 @@ export class PermissionGrants {
    * permissions allow, and says which ones were; a request that comes while a permission's question
    * is open waits for its answer (see `RuntimePermissions.holds`).
    */
-  async grant({ resources }: RequestBody<'webview.grant'>, runtime: RuntimePermissions): Promise<RequestReply<'webview.grant'>> {
+  async grant(
+    { resources }: RequestBody<'webview.grant'>,
+    runtime: RuntimePermissions,
+  ): Promise<RequestReply<'webview.grant'>> {
     const made: string[] = [];
     for (const resource of new Set(resources)) {
       const device = devices.get(resource);
@@ -75,13 +86,22 @@ export class PermissionGrants {
       } else if (this.#given.delete(device)) {
         await this.#set(device, 'denied');
       }
-      this.#say(device, held ? 'given to web content' : `withheld from web content: ${device.behind === null ? `the app has no ${device.name} permission` : `the ${device.behind} permission is not granted`}`);
+      this.#say(
+        device,
+        held
+          ? 'given to web content'
+          : `withheld from web content: ${device.behind === null ? `the app has no ${device.name} permission` : `the ${device.behind} permission is not granted`}`,
+      );
     }
     return { resources: made };
   }
 
   async #set(device: DeviceGrant, setting: Protocol.Browser.PermissionSetting): Promise<void> {
-    await this.#browser.send('Browser.setPermission', { permission: device.permission, setting, origin: this.#appOrigin });
+    await this.#browser.send('Browser.setPermission', {
+      permission: device.permission,
+      setting,
+      origin: this.#appOrigin,
+    });
   }
 
   #say(device: DeviceGrant, what: string): void {

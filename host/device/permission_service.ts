@@ -10,8 +10,10 @@ import type { PermissionStatus, RequestBody, RuntimePermissionName } from '../..
 /** How runtime permission requests are answered (`--permissions`). */
 export type PermissionAnswer = 'dialog' | 'granted' | 'denied' | 'fail';
 
-
-const questions: Readonly<Record<RuntimePermissionName, keyof SystemTexts>> = { camera: 'cameraQuestion', storage: 'storageQuestion' };
+const questions: Readonly<Record<RuntimePermissionName, keyof SystemTexts>> = {
+  camera: 'cameraQuestion',
+  storage: 'storageQuestion',
+};
 
 /** Where granted permissions are remembered across runs. */
 export interface PermissionStore {
@@ -114,14 +116,16 @@ export class PermissionService {
       () => false,
     );
     if (!latest.open) return granted;
-    if (!latest.saidWaiting) hostLog(`web content asks for the ${permission} while its permission is being asked: waiting for the answer`);
+    if (!latest.saidWaiting)
+      hostLog(`web content asks for the ${permission} while its permission is being asked: waiting for the answer`);
     latest.saidWaiting = true;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.#waitMs)));
     const answer = await Promise.race([granted, late]);
     clearTimeout(timer);
     if (answer !== 'late') return answer;
-    if (!latest.saidLate) hostLog(`web content goes without the ${permission}: no answer within ${this.#waitMs / 1000} s`);
+    if (!latest.saidLate)
+      hostLog(`web content goes without the ${permission}: no answer within ${this.#waitMs / 1000} s`);
     latest.saidLate = true;
     return false;
   }
@@ -148,9 +152,18 @@ export class PermissionService {
 
   async #dialog(permission: RuntimePermissionName): Promise<'granted' | 'denied'> {
     const { frameTree } = await this.#session.send('Page.getFrameTree');
-    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'korvessa-permission-dialog' });
-    const { result: title } = await this.#session.send('Runtime.evaluate', { contextId: executionContextId, expression: 'document.title', returnByValue: true });
-    const question = filled(this.#texts[questions[permission]], { app: typeof title.value === 'string' && title.value ? title.value : 'Korvessa' });
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'korvessa-permission-dialog',
+    });
+    const { result: title } = await this.#session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: 'document.title',
+      returnByValue: true,
+    });
+    const question = filled(this.#texts[questions[permission]], {
+      app: typeof title.value === 'string' && title.value ? title.value : 'Korvessa',
+    });
     // The answer is the user's, who may take as long as they like.
     const { result, exceptionDetails } = await this.#session.sendUnbounded('Runtime.evaluate', {
       contextId: executionContextId,

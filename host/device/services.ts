@@ -20,7 +20,14 @@ export interface ServiceParts {
   language: SystemLanguage;
 }
 
-export function hostServices({ channels, debugging, permissions, grants, webViews, language }: ServiceParts): HostServices {
+export function hostServices({
+  channels,
+  debugging,
+  permissions,
+  grants,
+  webViews,
+  language,
+}: ServiceParts): HostServices {
   return {
     channel: (body) => channels.dispatch(body),
     'webview.setDebugging': (body) => debugging.setEnabled(body),
@@ -44,5 +51,7 @@ export function servicesAnswering(some: Partial<HostServices>): HostServices {
   const refuse = (kind: string) => () => {
     throw new ProtocolError(`The host has no service "${kind}"`);
   };
-  return Object.fromEntries(Object.keys(readBody).map((kind) => [kind, some[kind as RequestKind] ?? refuse(kind)])) as HostServices;
+  return Object.fromEntries(
+    Object.keys(readBody).map((kind) => [kind, some[kind as RequestKind] ?? refuse(kind)]),
+  ) as HostServices;
 }

@@ -38,7 +38,12 @@ export class DevToolsError extends Error {
   }
 }
 
-type Pending = { method: string; resolve: (value: never) => void; reject: (error: Error) => void; timer?: NodeJS.Timeout };
+type Pending = {
+  method: string;
+  resolve: (value: never) => void;
+  reject: (error: Error) => void;
+  timer?: NodeJS.Timeout;
+};
 
 /** What the connection says that no caller hears of. */
 export interface ConnectionLog {
@@ -62,6 +67,9 @@ export const defaultCommandTimeoutMs = 60_000;
 /** How much of a message a trace line shows. */
 const traceLength = 400;
 
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+
 interface Incoming {
   id?: number;
   method?: string;
@@ -72,7 +80,8 @@ interface Incoming {
 }
 
 /** Chromium answers thus when a session's target went away while a command was on its way. */
-const goneMessages = /Target closed|Session closed|No session with given id|Inspected target navigated or closed|Cannot find context|Execution context was destroyed/i;
+const goneMessages =
+  /Target closed|Session closed|No session with given id|Inspected target navigated or closed|Cannot find context|Execution context was destroyed/i;
 
 /**
  * A DevTools protocol client over a transport (Chromium's pipe, or a test's Chromium in memory).
@@ -92,7 +101,10 @@ export class DevToolsConnection {
   #isClosed = false;
   #markClosed: () => void = () => {};
 
-  constructor(transport: DevToolsTransport, { log, trace = false, commandTimeoutMs = defaultCommandTimeoutMs }: ConnectionOptions) {
+  constructor(
+    transport: DevToolsTransport,
+    { log, trace = false, commandTimeoutMs = defaultCommandTimeoutMs }: ConnectionOptions,
+  ) {
     this.#transport = transport;
     this.#log = log;
     this.#trace = trace;
@@ -164,8 +176,9 @@ export class DevToolsConnection {
     if (!this.#trace) return;
     const shown = text.length > traceLength ? `${text.slice(0, traceLength)}... (${text.length} characters)` : text;
     // JSON escapes C0 controls, not C1 ones: a trace line must not act on the terminal either.
-    // eslint-disable-next-line no-control-regex -- finding control characters is the point
-    this.#log.debug(`devtools ${direction} ${shown.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}`);
+    this.#log.debug(
+      `devtools ${direction} ${shown.replace(controlCharacters, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}`,
+    );
   }
 
   #receive(text: string): void {

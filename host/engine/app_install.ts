@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { listenerUid } from '../inspecting/peer_user';
 import { join } from 'node:path';
 import { DevToolsError, type DevToolsSession } from '../devtools/connection';
 import { serveApp, type Admission, type AppServer } from './app_server';
@@ -101,18 +101,29 @@ export async function serveInstalledApp(dataDir: string, appDir: string, admit?:
  * Installs the app in this profile, once: later starts find it installed (Chromium keeps the
  * address it was installed from, which is why that address never changes).
  */
-export async function installApp(browser: DevToolsSession, app: InstalledApp, version: () => Promise<string>): Promise<void> {
+export async function installApp(
+  browser: DevToolsSession,
+  app: InstalledApp,
+  version: () => Promise<string>,
+): Promise<void> {
   await install(browser, app.manifestId, app.proxy, version);
 }
 
-async function install(browser: DevToolsSession, manifestId: string, proxy: string, version: () => Promise<string>): Promise<void> {
+async function install(
+  browser: DevToolsSession,
+  manifestId: string,
+  proxy: string,
+  version: () => Promise<string>,
+): Promise<void> {
   try {
     await browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: proxy });
   } catch (error) {
     if (error instanceof DevToolsError && /already installed/i.test(error.message)) return;
     const reason = errorText(error);
     if (error instanceof DevToolsError && /not enabled|blocked by policy|wasn't found|not supported/i.test(reason)) {
-      throw new AppInstallError(`this Chromium (${await version()}) cannot install the app: Isolated Web Apps in developer mode are missing (${reason})`);
+      throw new AppInstallError(
+        `this Chromium (${await version()}) cannot install the app: Isolated Web Apps in developer mode are missing (${reason})`,
+      );
     }
     throw new AppInstallError(`the app could not be installed in Chromium: ${reason}`);
   }
@@ -126,17 +137,6 @@ function readInstalled(file: string): Installed | undefined {
     if (Number.isInteger(saved.port) && saved.port > 0 && saved.port < 65536) return { id: saved.id, port: saved.port };
   } catch {
     // No app yet, or a file nobody can read: a new install starts afresh.
-  }
-  return undefined;
-}
-
-/** The user whose socket listens on 127.0.0.1:`port`, as /proc/net/tcp tells it. */
-async function listenerUid(port: number): Promise<number | undefined> {
-  const listening = '0A';
-  const end = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  for (const line of (await readFile('/proc/net/tcp', 'utf8').catch(() => '')).split('\n').slice(1)) {
-    const [, local, , state, , , , uid] = line.trim().split(/\s+/);
-    if ((local === end || local === '00000000:' + end.slice(9)) && state === listening && uid) return Number(uid);
   }
   return undefined;
 }

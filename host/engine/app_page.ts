@@ -30,14 +30,28 @@ export interface AppPageSetUp {
  * Readies the app's window while its page waits to run: the bridge with the host's services, the
  * console mirror, the phone's size. Settles once the page runs.
  */
-export async function setUpAppPage({ connection, session, targetId, appOrigin, headless, kiosk, services, version, log, onClosed, onFailure }: AppPageSetUp): Promise<void> {
+export async function setUpAppPage({
+  connection,
+  session,
+  targetId,
+  appOrigin,
+  headless,
+  kiosk,
+  services,
+  version,
+  log,
+  onClosed,
+  onFailure,
+}: AppPageSetUp): Promise<void> {
   const bridge = new Bridge(session, appOrigin, services, log);
   consoleMirrorsOf(connection).mirror(session, { ownScript: `${appOrigin}/` });
   void session.ended.then(onClosed);
   session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch(onFailure));
   // Told to run right behind its set-up, without waiting for the answers: the engine takes a
   // session's commands in order, and the page's new process answers only once it is up.
-  const sizing = kiosk ? fillScreen(connection.browser, targetId) : fitWindow(connection.browser, session, targetId, headless, log);
+  const sizing = kiosk
+    ? fillScreen(connection.browser, targetId)
+    : fitWindow(connection.browser, session, targetId, headless, log);
   const setUp = Promise.all([sizing, bridge.install()]);
   await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
 }
@@ -47,7 +61,13 @@ export async function setUpAppPage({ connection, session, targetId, appOrigin, h
  * page is simply given that size. A window on a display is sized once, and grown by what its frame
  * took once the page can say how much room it has (the user may resize it afterwards).
  */
-async function fitWindow(browser: DevToolsSession, app: DevToolsSession, targetId: string, headless: boolean, log: HostLog): Promise<void> {
+async function fitWindow(
+  browser: DevToolsSession,
+  app: DevToolsSession,
+  targetId: string,
+  headless: boolean,
+  log: HostLog,
+): Promise<void> {
   if (headless) {
     await app.send('Emulation.setDeviceMetricsOverride', { ...phoneSize, deviceScaleFactor: 1, mobile: false });
     return;
@@ -58,8 +78,12 @@ async function fitWindow(browser: DevToolsSession, app: DevToolsSession, targetI
     stop();
     void (async () => {
       const { cssVisualViewport: inside } = await app.send('Page.getLayoutMetrics');
-      const bounds = { width: 2 * phoneSize.width - inside.clientWidth, height: 2 * phoneSize.height - inside.clientHeight };
-      if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height) await browser.send('Browser.setWindowBounds', { windowId, bounds });
+      const bounds = {
+        width: 2 * phoneSize.width - inside.clientWidth,
+        height: 2 * phoneSize.height - inside.clientHeight,
+      };
+      if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height)
+        await browser.send('Browser.setWindowBounds', { windowId, bounds });
     })().catch((error: unknown) => log.line(`the window could not be fitted to the phone's size: ${errorText(error)}`));
   });
 }
@@ -72,6 +96,10 @@ async function fillScreen(browser: DevToolsSession, targetId: string): Promise<v
 
 /** The app's web view is a Controlled Frame; a Chromium without one cannot show the portal at all. */
 async function checkControlledFrame(session: DevToolsSession, version: () => Promise<string>): Promise<void> {
-  const check = await unlessGone(session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }), 'the Controlled Frame check');
-  if (check && check.result.value !== 'function') throw new Error(`this Chromium (${await version()}) has no Controlled Frame, which the app's web view is`);
+  const check = await unlessGone(
+    session.send('Runtime.evaluate', { expression: 'typeof HTMLControlledFrameElement', returnByValue: true }),
+    'the Controlled Frame check',
+  );
+  if (check && check.result.value !== 'function')
+    throw new Error(`this Chromium (${await version()}) has no Controlled Frame, which the app's web view is`);
 }

@@ -47,7 +47,12 @@ export type Admission = (socket: Socket) => Promise<boolean>;
  * (a page elsewhere cannot reach it under another name), and holds nothing but the app's own
  * files, which are no secret.
  */
-export async function serveApp(appDir: string, port: number, hostName: string, { limits = appConnectionLimits, admit }: { limits?: ConnectionLimits; admit?: Admission } = {}): Promise<AppServer> {
+export async function serveApp(
+  appDir: string,
+  port: number,
+  hostName: string,
+  { limits = appConnectionLimits, admit }: { limits?: ConnectionLimits; admit?: Admission } = {},
+): Promise<AppServer> {
   const server = createServer(
     {
       // A request's head and whole must come within the idle time; a kept-alive connection waits less.
@@ -134,9 +139,15 @@ function boundPort(server: Listener): number {
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
-async function answer(appDir: string, request: IncomingMessage, response: ServerResponse, hostName: string): Promise<void> {
+async function answer(
+  appDir: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  hostName: string,
+): Promise<void> {
   if (request.headers.host !== hostName) return send(response, 421, 'text/plain; charset=utf-8', 'Not this server');
-  if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'text/plain; charset=utf-8', 'Read only');
+  if (request.method !== 'GET' && request.method !== 'HEAD')
+    return send(response, 405, 'text/plain; charset=utf-8', 'Read only');
   const { status, contentType, body } = await appResponse(appDir, new URL(request.url ?? '/', 'http://app').pathname);
   send(response, status, contentType, request.method === 'HEAD' ? '' : body);
 }
@@ -146,7 +157,10 @@ function send(response: ServerResponse, status: number, contentType: string, bod
   response.end(body);
 }
 
-export async function appResponse(appDir: string, path: string): Promise<{ status: number; contentType: string; body: Buffer }> {
+export async function appResponse(
+  appDir: string,
+  path: string,
+): Promise<{ status: number; contentType: string; body: Buffer }> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(path === '/' ? '/index.html' : path);

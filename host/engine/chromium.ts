@@ -28,6 +28,8 @@ export interface LaunchSettings {
   languages?: readonly string[];
   /** The engine's kiosk mode: its windows full screen, with none of its own ways out of it. */
   kiosk?: boolean;
+  /** What the engine's environment takes instead of the host's (its HOME, for the organisation's CAs). */
+  env?: Record<string, string>;
 }
 
 export interface Chromium {
@@ -65,11 +67,13 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     `--window-size=${phoneSize.width},${phoneSize.height}`,
   ];
   // The engine speaks the system's language, as a phone's web view follows the device's.
-  if (settings.languages?.[0]) args.push(`--lang=${settings.languages[0]}`, `--accept-lang=${settings.languages.join(',')}`);
+  if (settings.languages?.[0])
+    args.push(`--lang=${settings.languages[0]}`, `--accept-lang=${settings.languages.join(',')}`);
   if (settings.hostRules.length > 0) {
     args.push(`--host-resolver-rules=${settings.hostRules.map((rule) => `MAP ${rule.replace('=', ' ')}`).join(', ')}`);
   }
-  if (settings.trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
+  if (settings.trustedKeys.length > 0)
+    args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
   if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
   if (settings.kiosk) args.push('--kiosk');
   // Scrollbars as a phone has them: none that take room from the page.
@@ -86,7 +90,11 @@ export function launchChromium(settings: LaunchSettings): Chromium {
   fixEnginePreferences(settings.profileDir);
   const child = spawn(settings.executablePath, chromiumArgs(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: { ...process.env, PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}` },
+    env: {
+      ...process.env,
+      ...settings.env,
+      PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}`,
+    },
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
@@ -110,13 +118,22 @@ const closeGraceMs = 3000;
  * Asks Chromium to close, and stops it if it has not within a grace period, saying so in one line:
  * settles once it has gone.
  */
-export async function stopChromium(chromium: Pick<Chromium, 'connection' | 'exited' | 'process'>, graceMs = closeGraceMs): Promise<void> {
+export async function stopChromium(
+  chromium: Pick<Chromium, 'connection' | 'exited' | 'process'>,
+  graceMs = closeGraceMs,
+): Promise<void> {
   const { connection, exited } = chromium;
   const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
   // Asked once; whatever the answer, Chromium's exit (or the kill below) is what is waited for.
-  if (!connection.isClosed) void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) => hostDebug(`closing Chromium: ${errorText(error)}`));
+  if (!connection.isClosed)
+    void unlessGone(connection.browser.send('Browser.close'), 'closing Chromium').catch((error: unknown) =>
+      hostDebug(`closing Chromium: ${errorText(error)}`),
+    );
   if ((await Promise.race([exited, timeout(graceMs)])) === 'timeout') {
-    const why = processState(chromium.process.pid) === 'stopped' ? 'its process is stopped (SIGSTOP or a debugger)' : 'it did not answer';
+    const why =
+      processState(chromium.process.pid) === 'stopped'
+        ? 'its process is stopped (SIGSTOP or a debugger)'
+        : 'it did not answer';
     hostLog(`Chromium did not close within ${graceMs / 1000} s: ${why}; killing it`);
     chromium.process.kill('SIGKILL');
     await exited;
@@ -147,7 +164,13 @@ export function desktopShims(dir: string): string {
   // A link there is removed itself, never what it points to.
   rmSync(bin, { recursive: true, force: true });
   const folder = privateFolder(bin, "the desktop commands' folder");
-  for (const command of ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime', 'update-desktop-database']) {
+  for (const command of [
+    'xdg-desktop-menu',
+    'xdg-icon-resource',
+    'xdg-desktop-icon',
+    'xdg-mime',
+    'update-desktop-database',
+  ]) {
     writePrivateFile(join(folder, command), '#!/bin/sh\nexit 0\n', 0o700);
   }
   return folder;

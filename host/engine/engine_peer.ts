@@ -8,7 +8,12 @@ import type { HostLog } from '../log/log';
  * or one it started (its network service makes the engine's connections), as /proc tells it.
  * Any other program, the host user's own included, is not the engine.
  */
-export async function heldByEngine(socket: Ends, enginePid: number | undefined, proc = '/proc', firstLook?: number): Promise<number | undefined> {
+export async function heldByEngine(
+  socket: Ends,
+  enginePid: number | undefined,
+  proc = '/proc',
+  firstLook?: number,
+): Promise<number | undefined> {
   if (enginePid === undefined) return undefined;
   const inode = await peerInode(socket, [`${proc}/net/tcp`, `${proc}/net/tcp6`]);
   if (!inode) return undefined;
@@ -28,7 +33,11 @@ type Ends = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remot
  * The app's server admits the engine alone: each connection is served only when the engine holds
  * its other end. The first refusal is said in one line (its user, where the kernel tells it).
  */
-export function engineAdmission(enginePid: () => number | undefined, log: HostLog, proc = '/proc'): (socket: Ends) => Promise<boolean> {
+export function engineAdmission(
+  enginePid: () => number | undefined,
+  log: HostLog,
+  proc = '/proc',
+): (socket: Ends) => Promise<boolean> {
   let lastHolder: number | undefined;
   let refusedBefore = false;
   return async (socket) => {
@@ -40,7 +49,9 @@ export function engineAdmission(enginePid: () => number | undefined, log: HostLo
     if (!refusedBefore) {
       refusedBefore = true;
       const uid = await peerUid(socket, [`${proc}/net/tcp`, `${proc}/net/tcp6`]);
-      log.line(`the app's server refused a connection from a program other than the engine${uid === undefined ? '' : ` (uid ${uid})`}; it serves the engine alone`);
+      log.line(
+        `the app's server refused a connection from a program other than the engine${uid === undefined ? '' : ` (uid ${uid})`}; it serves the engine alone`,
+      );
     }
     return false;
   };

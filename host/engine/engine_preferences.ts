@@ -13,7 +13,8 @@ export const fixedPreferences = { ssl: { error_override_allowed: false } } as co
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `fixed` laid over `current`, key by key: what Chromium keeps of its own stays. */
 export function withFixed(current: JsonObject, fixed: JsonObject): JsonObject {

@@ -70,7 +70,9 @@ export class Shutdown {
    */
   #quitWhenChromiumGoes(): void {
     const { connection, exited } = this.#parts.chromium;
-    const pipeClosed = connection.closed.then(() => new Promise<null>((resolve) => setTimeout(() => resolve(null), 500).unref()));
+    const pipeClosed = connection.closed.then(
+      () => new Promise<null>((resolve) => setTimeout(() => resolve(null), 500).unref()),
+    );
     void Promise.race([exited, pipeClosed]).then((ended) =>
       this.fail(
         ended

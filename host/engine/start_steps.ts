@@ -9,7 +9,12 @@ const startStepMs = 30_000;
  * ends start-up with a line naming it, and quitting asked for meanwhile ends it at once. A step
  * left behind may still finish later; whatever it made is shut down with the rest.
  */
-export function startStep<T>(name: string, step: Promise<T>, stop: AbortSignal | undefined, ms = startStepMs): Promise<T> {
+export function startStep<T>(
+  name: string,
+  step: Promise<T>,
+  stop: AbortSignal | undefined,
+  ms = startStepMs,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (stop?.aborted) return reject(new StartStopped(`quit while ${name}`));
     const timer = setTimeout(() => reject(new Error(`start-up: ${name} did not finish within ${ms / 1000} s`)), ms);

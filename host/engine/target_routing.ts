@@ -37,20 +37,30 @@ export class TargetRouting {
   /** Follows every target from now on; each new one waits for the host before it runs. */
   async start(): Promise<void> {
     const browser = this.#connection.browser;
-    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => this.#attached(sessionId, targetInfo, waitingForDebugger));
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) =>
+      this.#attached(sessionId, targetInfo, waitingForDebugger),
+    );
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.#known.delete(targetId);
       this.#devToolsClosed.delete(targetId);
       this.#webViews.closed(targetId);
     });
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (isDevTools(targetInfo)) void this.#closeDevTools(targetInfo).catch((error: unknown) => this.#log.error(`could not close the engine's developer tools: ${errorLine(error)}`));
+      if (isDevTools(targetInfo))
+        void this.#closeDevTools(targetInfo).catch((error: unknown) =>
+          this.#log.error(`could not close the engine's developer tools: ${errorLine(error)}`),
+        );
       else this.#webViews.update(targetInfo);
     });
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Every new target waits for the host: the app's page must not run before the bridge is in place.
-      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}] }),
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}],
+      }),
     ]);
   }
 
@@ -77,7 +87,9 @@ export class TargetRouting {
     else if (targetInfo.openerId) setUp = this.#webViews.hold(session, targetInfo);
     else if (this.#othersClosed && targetInfo.type === 'page') setUp = this.#close(targetInfo);
     else setUp = letGo(session, waitingForDebugger);
-    setUp.catch((error: unknown) => this.#log.error(`could not set up ${targetInfo.type} ${addressForLine(targetInfo.url)}: ${errorLine(error)}`));
+    setUp.catch((error: unknown) =>
+      this.#log.error(`could not set up ${targetInfo.type} ${addressForLine(targetInfo.url)}: ${errorLine(error)}`),
+    );
   }
 
   /**
@@ -89,8 +101,13 @@ export class TargetRouting {
   async #closeDevTools({ targetId }: TargetInfo): Promise<void> {
     if (this.#devToolsClosed.has(targetId)) return;
     this.#devToolsClosed.add(targetId);
-    this.#log.line(`the engine's developer tools were opened in the app's window and are closed: only the web view can be inspected, on the inspecting endpoint (see the README, "Inspecting the web view")`);
-    await unlessGone(this.#connection.browser.send('Target.closeTarget', { targetId }), "closing the engine's developer tools");
+    this.#log.line(
+      `the engine's developer tools were opened in the app's window and are closed: only the web view can be inspected, on the inspecting endpoint (see the README, "Inspecting the web view")`,
+    );
+    await unlessGone(
+      this.#connection.browser.send('Target.closeTarget', { targetId }),
+      "closing the engine's developer tools",
+    );
   }
 
   async #close({ targetId, url }: TargetInfo): Promise<void> {

@@ -65,7 +65,9 @@ export function safeFileName(suggested: string): string {
   if (Buffer.byteLength(name) <= maxNameBytes) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
-  return withinBytes(name.slice(0, name.length - extension.length), maxNameBytes - Buffer.byteLength(extension)) + extension;
+  return (
+    withinBytes(name.slice(0, name.length - extension.length), maxNameBytes - Buffer.byteLength(extension)) + extension
+  );
 }
 
 /**

@@ -11,6 +11,8 @@ export interface FolderUse {
   readonly option: string;
   /** Make what is missing (the folders on the way closed to others, the folder itself 0700); otherwise the missing part is left to be made later. */
   readonly make: boolean;
+  /** Who alone may change the folder and its way: the host's user (and root), or root alone, for a folder that decides what the host trusts. */
+  readonly keeper?: 'user' | 'root';
 }
 
 /** As many links as the kernel follows in one path. */
@@ -18,7 +20,8 @@ const maxLinks = 40;
 
 /**
  * `dir`, checked along its whole path: every folder from / to it belongs to root or to the host's
- * user and nobody else may change what is in it, the folder itself being the user's. A folder
+ * user and nobody else may change what is in it, the folder itself being the user's (with keeper
+ * root: every folder root's alone, the folder itself too). A folder
  * anyone may write to counts on the way only when it is sticky (as /tmp is), where nobody but its
  * owner and the owner of the next part can rename that part, which is then the user's or root's.
  * Each link on the way is followed here, one part at a time, only when root or the user made it,
@@ -34,8 +37,8 @@ export function ownedFolder(dir: string, use: FolderUse): string {
   let at = '/';
   let found = lstatSync(at);
   let left = names(isAbsolute(dir) ? dir : `${process.cwd()}/${dir}`);
-  for (let links = 0; ; ) {
-    const problem = left.length === 0 ? ownProblem(found, use) : wayProblem(found);
+  for (let links = 0; ;) {
+    const problem = left.length === 0 ? ownProblem(found, use) : wayProblem(found, use);
     if (problem) refuse(at, problem);
     const name = left.shift();
     if (name === undefined) return at;
@@ -44,7 +47,7 @@ export function ownedFolder(dir: string, use: FolderUse): string {
     if (!entry && !use.make) return join(next, ...left);
     entry ??= madeFolder(next, left.length === 0 ? 0o700 : 0o755);
     if (entry.isSymbolicLink()) {
-      if (!trusted(entry.uid)) refuse(next, `is a symbolic link that user ${entry.uid} made`);
+      if (!trusted(entry.uid, use)) refuse(next, `is a symbolic link that user ${entry.uid} made`);
       if (++links > maxLinks) refuse(next, 'leads through too many symbolic links');
       const target = readlinkSync(next);
       left = [...names(target), ...left];
@@ -56,22 +59,36 @@ export function ownedFolder(dir: string, use: FolderUse): string {
   }
 }
 
-/** What keeps a folder on the way from being one only root and the user control. */
-function wayProblem(found: Stats): string | undefined {
-  if (!trusted(found.uid)) return `belongs to user ${found.uid}, neither this user (${process.getuid?.()}) nor root, and they may swap what is in it`;
-  if (found.mode & 0o022 && !(found.mode & 0o1000)) return `may be changed by other users (mode ${modeText(found)}), who may swap what is in it`;
+/** What keeps a folder on the way from being one only root and the user (or root alone) control. */
+function wayProblem(found: Stats, use: FolderUse): string | undefined {
+  if (!trusted(found.uid, use))
+    return `belongs to user ${found.uid}, ${use.keeper === 'root' ? 'not root' : `neither this user (${process.getuid?.()}) nor root`}, and they may swap what is in it`;
+  if (found.mode & 0o022 && !(found.mode & 0o1000))
+    return `may be changed by other users (mode ${modeText(found)}), who may swap what is in it`;
   return undefined;
 }
 
-/** What keeps the folder itself from being the user's alone. */
+/** What keeps the folder itself from being the user's alone (or root's alone). */
 function ownProblem(found: Stats, use: FolderUse): string | undefined {
-  if (found.uid !== process.getuid?.()) return `belongs to user ${found.uid}, not to this user (${process.getuid?.()}); choose another with ${use.option}`;
-  if (found.mode & 0o022) return `may be changed by other users (mode ${modeText(found)}); make it private (chmod 700) or choose another with ${use.option}`;
+  if (use.keeper === 'root') return rootOnlyProblem(found);
+  if (found.uid !== process.getuid?.())
+    return `belongs to user ${found.uid}, not to this user (${process.getuid?.()}); choose another with ${use.option}`;
+  if (found.mode & 0o022)
+    return `may be changed by other users (mode ${modeText(found)}); make it private (chmod 700) or choose another with ${use.option}`;
   return undefined;
 }
 
-function trusted(uid: number): boolean {
-  return uid === 0 || uid === process.getuid?.();
+/** What keeps a folder or file from being one that root alone may change. */
+export function rootOnlyProblem(found: Stats): string | undefined {
+  if (found.uid !== 0)
+    return `belongs to user ${found.uid}, not root, who alone may change what Korvessa trusts (sudo chown root:root)`;
+  if (found.mode & 0o022)
+    return `may be changed by users other than root (mode ${modeText(found)}), who alone may change what Korvessa trusts (sudo chmod go-w)`;
+  return undefined;
+}
+
+function trusted(uid: number, use: FolderUse): boolean {
+  return uid === 0 || (use.keeper !== 'root' && uid === process.getuid?.());
 }
 
 function modeText(found: Stats): string {

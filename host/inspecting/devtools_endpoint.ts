@@ -83,7 +83,10 @@ class Refusals {
     const counts = [...this.#counts];
     this.#counts.clear();
     for (const [kind, count] of counts) {
-      if (count > 0) this.#log(`refused ${count} more inspector connection${count === 1 ? '' : 's'} from ${kind} within ${this.#intervalMs / 1000} s`);
+      if (count > 0)
+        this.#log(
+          `refused ${count} more inspector connection${count === 1 ? '' : 's'} from ${kind} within ${this.#intervalMs / 1000} s`,
+        );
     }
     // Whatever comes after a quiet interval is told at once again.
     if (counts.some(([, count]) => count > 0)) {
@@ -112,7 +115,14 @@ export class DevToolsEndpoint {
   readonly #log: (line: string) => void;
   readonly #refusals: Refusals;
 
-  private constructor(listener: Listener, server: Server, port: number, sockets: ReadonlySet<Socket>, log: (line: string) => void, refusals: Refusals) {
+  private constructor(
+    listener: Listener,
+    server: Server,
+    port: number,
+    sockets: ReadonlySet<Socket>,
+    log: (line: string) => void,
+    refusals: Refusals,
+  ) {
     this.#sockets = sockets;
     this.#refusals = refusals;
     this.#log = log;
@@ -120,7 +130,9 @@ export class DevToolsEndpoint {
     this.#port = port;
     this.address = `127.0.0.1:${port}`;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => this.#onRequest(request, response));
-    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#onUpgrade(request, socket, head));
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#onUpgrade(request, socket, head),
+    );
   }
 
   /**
@@ -129,7 +141,13 @@ export class DevToolsEndpoint {
    * host runs as may inspect the web views (Chromium's own remote debugging has no such check,
    * which is one reason it is never used here).
    */
-  static async start({ port = 0, uid = process.getuid?.(), log = () => {}, refusalIntervalMs = 10_000, connectionTables }: EndpointOptions = {}): Promise<DevToolsEndpoint> {
+  static async start({
+    port = 0,
+    uid = process.getuid?.(),
+    log = () => {},
+    refusalIntervalMs = 10_000,
+    connectionTables,
+  }: EndpointOptions = {}): Promise<DevToolsEndpoint> {
     const sockets = new Set<Socket>();
     const server = createServer({ headersTimeout: idleMs, requestTimeout: idleMs, keepAliveTimeout: 5000 });
     const peers = new PeerUsers(connectionTables);
@@ -153,7 +171,7 @@ export class DevToolsEndpoint {
           return;
         }
         if (sockets.size >= maxOpen) {
-          refusals.note('the host\'s own user', `: more than ${maxOpen} connections open`);
+          refusals.note("the host's own user", `: more than ${maxOpen} connections open`);
           socket.destroy();
           return;
         }
@@ -174,7 +192,12 @@ export class DevToolsEndpoint {
     }).catch(async (error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       const holder = await listenerUid(port);
-      const who = holder === undefined ? 'another program' : holder === uid ? 'another program of this user' : `another user (uid ${holder})`;
+      const who =
+        holder === undefined
+          ? 'another program'
+          : holder === uid
+            ? 'another program of this user'
+            : `another user (uid ${holder})`;
       throw new PortTakenError(`port ${port} of 127.0.0.1 is taken by ${who}`);
     });
     const bound = listener.address();
@@ -213,7 +236,8 @@ export class DevToolsEndpoint {
   }
 
   #onRequest(request: IncomingMessage, response: ServerResponse): void {
-    if (!this.#hostAllowed(request)) return sendText(response, 403, 'Host header is not a loopback address of this endpoint');
+    if (!this.#hostAllowed(request))
+      return sendText(response, 403, 'Host header is not a loopback address of this endpoint');
     if (request.method !== 'GET') {
       response.setHeader('Allow', 'GET');
       return sendText(response, 405, 'Targets cannot be created or controlled here');
@@ -223,7 +247,10 @@ export class DevToolsEndpoint {
         return sendJson(response, { Browser: 'Korvessa', 'Protocol-Version': '1.3' });
       case '/json':
       case '/json/list':
-        return sendJson(response, [...this.#targets.values()].map((target) => this.#describe(target)));
+        return sendJson(
+          response,
+          [...this.#targets.values()].map((target) => this.#describe(target)),
+        );
       default:
         return sendText(response, 404, 'Not found');
     }
@@ -374,7 +401,10 @@ class Relay {
       this.#refusedBefore.add(method);
       this.#log(`refused ${method} to an inspector of ${this.#describe()}: ${reason}`);
     }
-    this.#post({ id, error: { code: -32601, message: `'${method}' is not available through this endpoint: ${reason}` } });
+    this.#post({
+      id,
+      error: { code: -32601, message: `'${method}' is not available through this endpoint: ${reason}` },
+    });
   }
 
   #post(message: Outgoing): void {
@@ -389,7 +419,8 @@ function parseIncoming(text: string): Incoming {
   } catch {
     return { ok: false, reply: { error: { code: -32700, message: 'Message must be valid JSON' } } };
   }
-  if (!isPlainObject(message)) return { ok: false, reply: { error: { code: -32600, message: 'Message must be an object' } } };
+  if (!isPlainObject(message))
+    return { ok: false, reply: { error: { code: -32600, message: 'Message must be an object' } } };
   const { id, method, params } = message;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
     return { ok: false, reply: { error: { code: -32600, message: "Message must have integer 'id' property" } } };
@@ -402,7 +433,10 @@ function parseIncoming(text: string): Incoming {
   }
   // Child sessions would be the host's own sessions on the same connection, not this target's.
   if ('sessionId' in message) {
-    return { ok: false, reply: { id, error: { code: -32000, message: 'Child sessions are not available through this endpoint' } } };
+    return {
+      ok: false,
+      reply: { id, error: { code: -32000, message: 'Child sessions are not available through this endpoint' } },
+    };
   }
   return { ok: true, id, method, params };
 }
@@ -413,7 +447,10 @@ function parseIncoming(text: string): Incoming {
  * because the page already navigated"). DevTools' reload button asks that way, so the page is
  * reloaded from within, as its own reload button would.
  */
-function commandForGuest(method: string, params: Record<string, unknown> | undefined): { method: string; params: Record<string, unknown> | undefined } {
+function commandForGuest(
+  method: string,
+  params: Record<string, unknown> | undefined,
+): { method: string; params: Record<string, unknown> | undefined } {
   if (method !== 'Page.reload') return { method, params };
   return { method: 'Runtime.evaluate', params: { expression: 'location.reload()', silent: true } };
 }
@@ -459,17 +496,25 @@ async function openAsync(open: () => Promise<DevToolsSession>): Promise<DevTools
 
 async function detachQuietly(session: DevToolsSession): Promise<void> {
   // A session whose target is gone is already detached; that is the outcome we want anyway.
-  await unlessGone(session.detach(), "detaching an inspector's session").catch((error: unknown) => hostLog(`an inspector's session did not detach: ${errorText(error)}`));
+  await unlessGone(session.detach(), "detaching an inspector's session").catch((error: unknown) =>
+    hostLog(`an inspector's session did not detach: ${errorText(error)}`),
+  );
 }
 
 function sendJson(response: ServerResponse, body: unknown): void {
   const text = JSON.stringify(body, null, 2);
-  response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
+  response.writeHead(200, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   response.end(text);
 }
 
 function sendText(response: ServerResponse, status: number, body: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) });
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=UTF-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
   response.end(body);
 }
 

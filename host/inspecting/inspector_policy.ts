@@ -55,89 +55,274 @@ const wholeDomains = new Set([
 /** Commands of the remaining domains, each with the check it must pass (none for those that are page-scoped as they stand). */
 const methods: Record<string, Check | typeof pageScoped> = {
   ...domain('DOM', [
-    'collectClassNamesFromSubtree', 'copyTo', 'describeNode', 'scrollIntoViewIfNeeded', 'disable', 'discardSearchResults', 'enable', 'focus',
-    'getAttributes', 'getBoxModel', 'getContentQuads', 'getDocument', 'getFlattenedDocument', 'getNodesForSubtreeByStyle', 'getNodeForLocation',
-    'getOuterHTML', 'getRelayoutBoundary', 'getSearchResults', 'hideHighlight', 'highlightNode', 'highlightRect', 'markUndoableState', 'moveTo',
-    'performSearch', 'pushNodeByPathToFrontend', 'pushNodesByBackendIdsToFrontend', 'querySelector', 'querySelectorAll', 'getTopLayerElements',
-    'getElementByRelation', 'redo', 'removeAttribute', 'removeNode', 'requestChildNodes', 'requestNode', 'resolveNode', 'setAttributeValue',
-    'setAttributesAsText', 'setNodeStackTracesEnabled', 'getNodeStackTraces', 'getFileInfo', 'getDetachedDomNodes', 'setInspectedNode',
-    'setNodeName', 'setNodeValue', 'setOuterHTML', 'undo', 'getFrameOwner', 'getContainerForNode', 'getQueryingDescendantsForContainer',
-    'getAnchorElement', 'forceShowPopover', 'getImplicitAnchorCandidates', 'forceShowInterest', 'setTextMarker', 'clearTextMarkers',
+    'collectClassNamesFromSubtree',
+    'copyTo',
+    'describeNode',
+    'scrollIntoViewIfNeeded',
+    'disable',
+    'discardSearchResults',
+    'enable',
+    'focus',
+    'getAttributes',
+    'getBoxModel',
+    'getContentQuads',
+    'getDocument',
+    'getFlattenedDocument',
+    'getNodesForSubtreeByStyle',
+    'getNodeForLocation',
+    'getOuterHTML',
+    'getRelayoutBoundary',
+    'getSearchResults',
+    'hideHighlight',
+    'highlightNode',
+    'highlightRect',
+    'markUndoableState',
+    'moveTo',
+    'performSearch',
+    'pushNodeByPathToFrontend',
+    'pushNodesByBackendIdsToFrontend',
+    'querySelector',
+    'querySelectorAll',
+    'getTopLayerElements',
+    'getElementByRelation',
+    'redo',
+    'removeAttribute',
+    'removeNode',
+    'requestChildNodes',
+    'requestNode',
+    'resolveNode',
+    'setAttributeValue',
+    'setAttributesAsText',
+    'setNodeStackTracesEnabled',
+    'getNodeStackTraces',
+    'getFileInfo',
+    'getDetachedDomNodes',
+    'setInspectedNode',
+    'setNodeName',
+    'setNodeValue',
+    'setOuterHTML',
+    'undo',
+    'getFrameOwner',
+    'getContainerForNode',
+    'getQueryingDescendantsForContainer',
+    'getAnchorElement',
+    'forceShowPopover',
+    'getImplicitAnchorCandidates',
+    'forceShowInterest',
+    'setTextMarker',
+    'clearTextMarkers',
   ]),
   ...domain('Input', [
-    'dispatchKeyEvent', 'insertText', 'imeSetComposition', 'dispatchMouseEvent', 'dispatchTouchEvent', 'cancelDragging',
-    'emulateTouchFromMouseEvent', 'setIgnoreInputEvents', 'setInterceptDrags', 'synthesizePinchGesture', 'synthesizeScrollGesture',
+    'dispatchKeyEvent',
+    'insertText',
+    'imeSetComposition',
+    'dispatchMouseEvent',
+    'dispatchTouchEvent',
+    'cancelDragging',
+    'emulateTouchFromMouseEvent',
+    'setIgnoreInputEvents',
+    'setInterceptDrags',
+    'synthesizePinchGesture',
+    'synthesizeScrollGesture',
     'synthesizeTapGesture',
   ]),
   // A drop may carry the user's files by path.
-  'Input.dispatchDragEvent': (params) => (hasItems(objectOf(params.data).files) ? 'dropped files come from the inspecting machine' : undefined),
+  'Input.dispatchDragEvent': (params) =>
+    hasItems(objectOf(params.data).files) ? 'dropped files come from the inspecting machine' : undefined,
   ...domain('Page', [
-    'addScriptToEvaluateOnLoad', 'addScriptToEvaluateOnNewDocument', 'bringToFront', 'captureScreenshot', 'captureSnapshot',
-    'clearDeviceMetricsOverride', 'clearDeviceOrientationOverride', 'clearGeolocationOverride', 'createIsolatedWorld', 'disable', 'enable',
-    'getAppManifest', 'getInstallabilityErrors', 'getManifestIcons', 'getAppId', 'getAdScriptAncestry', 'getFrameTree', 'getLayoutMetrics',
-    'getNavigationHistory', 'resetNavigationHistory', 'getResourceContent', 'getResourceTree', 'handleJavaScriptDialog',
-    'reload', 'removeScriptToEvaluateOnLoad', 'removeScriptToEvaluateOnNewDocument', 'screencastFrameAck', 'searchInResource',
-    'setAdBlockingEnabled', 'setBypassCSP', 'getPermissionsPolicyState', 'getOriginTrials', 'setDeviceMetricsOverride',
-    'setDeviceOrientationOverride', 'setFontFamilies', 'setFontSizes', 'setDocumentContent', 'setGeolocationOverride',
-    'setLifecycleEventsEnabled', 'setTouchEmulationEnabled', 'startScreencast', 'stopScreencast', 'stopLoading', 'produceCompilationCache',
-    'addCompilationCache', 'clearCompilationCache', 'setInterceptFileChooserDialog', 'setPrerenderingAllowed',
+    'addScriptToEvaluateOnLoad',
+    'addScriptToEvaluateOnNewDocument',
+    'bringToFront',
+    'captureScreenshot',
+    'captureSnapshot',
+    'clearDeviceMetricsOverride',
+    'clearDeviceOrientationOverride',
+    'clearGeolocationOverride',
+    'createIsolatedWorld',
+    'disable',
+    'enable',
+    'getAppManifest',
+    'getInstallabilityErrors',
+    'getManifestIcons',
+    'getAppId',
+    'getAdScriptAncestry',
+    'getFrameTree',
+    'getLayoutMetrics',
+    'getNavigationHistory',
+    'resetNavigationHistory',
+    'getResourceContent',
+    'getResourceTree',
+    'handleJavaScriptDialog',
+    'reload',
+    'removeScriptToEvaluateOnLoad',
+    'removeScriptToEvaluateOnNewDocument',
+    'screencastFrameAck',
+    'searchInResource',
+    'setAdBlockingEnabled',
+    'setBypassCSP',
+    'getPermissionsPolicyState',
+    'getOriginTrials',
+    'setDeviceMetricsOverride',
+    'setDeviceOrientationOverride',
+    'setFontFamilies',
+    'setFontSizes',
+    'setDocumentContent',
+    'setGeolocationOverride',
+    'setLifecycleEventsEnabled',
+    'setTouchEmulationEnabled',
+    'startScreencast',
+    'stopScreencast',
+    'stopLoading',
+    'produceCompilationCache',
+    'addCompilationCache',
+    'clearCompilationCache',
+    'setInterceptFileChooserDialog',
+    'setPrerenderingAllowed',
   ]),
   // Elsewhere, the page's address would lend the inspector that site's cookies and storage.
   'Page.navigate': (params, page) => sameOrigin(params.url, page),
   'Page.deleteCookie': (params, page) => sameOrigin(params.url, page),
   ...domain('Network', [
-    'canClearBrowserCache', 'canClearBrowserCookies', 'canEmulateNetworkConditions', 'disable', 'emulateNetworkConditions',
-    'emulateNetworkConditionsByRule', 'overrideNetworkState', 'enable', 'configureDurableMessages', 'getCertificate', 'getResponseBody',
-    'getRequestPostData', 'replayXHR', 'searchInResponseBody', 'setBlockedURLs', 'setBypassServiceWorker', 'setCacheDisabled',
-    'setAttachDebugStack', 'setUserAgentOverride', 'streamResourceContent', 'getSecurityIsolationStatus',
-    'enableReportingApi', 'fetchSchemefulSite',
+    'canClearBrowserCache',
+    'canClearBrowserCookies',
+    'canEmulateNetworkConditions',
+    'disable',
+    'emulateNetworkConditions',
+    'emulateNetworkConditionsByRule',
+    'overrideNetworkState',
+    'enable',
+    'configureDurableMessages',
+    'getCertificate',
+    'getResponseBody',
+    'getRequestPostData',
+    'replayXHR',
+    'searchInResponseBody',
+    'setBlockedURLs',
+    'setBypassServiceWorker',
+    'setCacheDisabled',
+    'setAttachDebugStack',
+    'setUserAgentOverride',
+    'streamResourceContent',
+    'getSecurityIsolationStatus',
+    'enableReportingApi',
+    'fetchSchemefulSite',
     // Deprecated, still sent by older front ends: the page's own requests.
-    'setRequestInterception', 'getResponseBodyForInterception', 'takeResponseBodyForInterceptionAsStream',
+    'setRequestInterception',
+    'getResponseBodyForInterception',
+    'takeResponseBodyForInterceptionAsStream',
   ]),
   // A response the inspector makes up must not plant cookies: the cookie rule holds for headers too.
-  'Network.continueInterceptedRequest': (params) => (rawResponseSetsCookies(params.rawResponse) ? plantsCookies : undefined),
+  'Network.continueInterceptedRequest': (params) =>
+    rawResponseSetsCookies(params.rawResponse) ? plantsCookies : undefined,
   // Without addresses the engine would answer for every frame of the page, other sites' too: the page's own address is named for it (see relayedParams).
-  'Network.getCookies': (params, page) => (params.urls === undefined ? (page.origin === undefined ? "only the inspected page's own origin" : undefined) : each(params.urls, (url) => sameOrigin(url, page))),
+  'Network.getCookies': (params, page) =>
+    params.urls === undefined
+      ? page.origin === undefined
+        ? "only the inspected page's own origin"
+        : undefined
+      : each(params.urls, (url) => sameOrigin(url, page)),
   // Headers added to every request would carry cookies past the engine's own rules.
-  'Network.setExtraHTTPHeaders': (params) => (Object.keys(objectOf(params.headers)).some((name) => name.trim().toLowerCase() === 'cookie') ? sendsCookies : undefined),
+  'Network.setExtraHTTPHeaders': (params) =>
+    Object.keys(objectOf(params.headers)).some((name) => name.trim().toLowerCase() === 'cookie')
+      ? sendsCookies
+      : undefined,
   'Network.setCookie': (params, page) => cookieOfPage(params, page),
   'Network.setCookies': (params, page) => each(params.cookies, (cookie) => cookieOfPage(objectOf(cookie), page)),
   'Network.deleteCookies': (params, page) => cookieOfPage(params, page),
   // How the front end loads source maps: with the page's own credentials, so its own origin only.
   'Network.loadNetworkResource': (params, page) => sameOrigin(params.url, page),
-  ...domain('Fetch', ['enable', 'disable', 'failRequest', 'continueWithAuth', 'getResponseBody', 'takeResponseBodyAsStream']),
-  'Fetch.fulfillRequest': (params) => (setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined),
-  'Fetch.continueResponse': (params) => (setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined),
+  ...domain('Fetch', [
+    'enable',
+    'disable',
+    'failRequest',
+    'continueWithAuth',
+    'getResponseBody',
+    'takeResponseBodyAsStream',
+  ]),
+  'Fetch.fulfillRequest': (params) =>
+    setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined,
+  'Fetch.continueResponse': (params) =>
+    setsCookies(params.responseHeaders) || binarySetsCookies(params.binaryResponseHeaders) ? plantsCookies : undefined,
   // A request sent on with other cookies, or to another address, is one the page never made.
-  'Fetch.continueRequest': (params) => (namesHeader(params.headers, 'cookie') ? sendsCookies : params.url === undefined ? undefined : webAddress(params.url)),
+  'Fetch.continueRequest': (params) =>
+    namesHeader(params.headers, 'cookie')
+      ? sendsCookies
+      : params.url === undefined
+        ? undefined
+        : webAddress(params.url),
   ...domain('Storage', ['getStorageKeyForFrame', 'getStorageKey']),
   'Storage.getUsageAndQuota': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForOrigin': (params, page) => ownOrigin(params.origin, page),
   'Storage.clearDataForStorageKey': (params, page) => ownStorageKey(params.storageKey, page),
-  ...domain('Storage', ['trackCacheStorageForOrigin', 'untrackCacheStorageForOrigin', 'trackIndexedDBForOrigin', 'untrackIndexedDBForOrigin'], (params, page) => ownOrigin(params.origin, page)),
   ...domain(
     'Storage',
-    ['trackCacheStorageForStorageKey', 'untrackCacheStorageForStorageKey', 'trackIndexedDBForStorageKey', 'untrackIndexedDBForStorageKey', 'setStorageBucketTracking'],
+    [
+      'trackCacheStorageForOrigin',
+      'untrackCacheStorageForOrigin',
+      'trackIndexedDBForOrigin',
+      'untrackIndexedDBForOrigin',
+    ],
+    (params, page) => ownOrigin(params.origin, page),
+  ),
+  ...domain(
+    'Storage',
+    [
+      'trackCacheStorageForStorageKey',
+      'untrackCacheStorageForStorageKey',
+      'trackIndexedDBForStorageKey',
+      'untrackIndexedDBForStorageKey',
+      'setStorageBucketTracking',
+    ],
     (params, page) => ownStorageKey(params.storageKey, page),
   ),
   'Storage.deleteStorageBucket': (params, page) => ownStorageKey(objectOf(params.bucket).storageKey, page),
   ...domain('DOMStorage', ['enable', 'disable']),
-  ...domain('DOMStorage', ['clear', 'getDOMStorageItems', 'removeDOMStorageItem', 'setDOMStorageItem'], (params, page) => storageOf(objectOf(params.storageId), page)),
+  ...domain(
+    'DOMStorage',
+    ['clear', 'getDOMStorageItems', 'removeDOMStorageItem', 'setDOMStorageItem'],
+    (params, page) => storageOf(objectOf(params.storageId), page),
+  ),
   ...domain('IndexedDB', ['enable', 'disable']),
-  ...domain('IndexedDB', ['clearObjectStore', 'deleteDatabase', 'deleteObjectStoreEntries', 'requestData', 'getMetadata', 'requestDatabase', 'requestDatabaseNames'], storageOf),
+  ...domain(
+    'IndexedDB',
+    [
+      'clearObjectStore',
+      'deleteDatabase',
+      'deleteObjectStoreEntries',
+      'requestData',
+      'getMetadata',
+      'requestDatabase',
+      'requestDatabaseNames',
+    ],
+    storageOf,
+  ),
   'CacheStorage.requestCacheNames': (params, page) => storageOf(params, page),
   ...domain('ServiceWorker', ['enable', 'disable', 'setForceUpdateOnPageLoad']),
-  ...domain('ServiceWorker', ['skipWaiting', 'startWorker', 'unregister', 'updateRegistration'], (params, page) => sameOrigin(params.scopeURL, page)),
-  ...domain('ServiceWorker', ['deliverPushMessage', 'dispatchSyncEvent', 'dispatchPeriodicSyncEvent'], (params, page) => ownOrigin(params.origin, page)),
+  ...domain('ServiceWorker', ['skipWaiting', 'startWorker', 'unregister', 'updateRegistration'], (params, page) =>
+    sameOrigin(params.scopeURL, page),
+  ),
+  ...domain('ServiceWorker', ['deliverPushMessage', 'dispatchSyncEvent', 'dispatchPeriodicSyncEvent'], (params, page) =>
+    ownOrigin(params.origin, page),
+  ),
   ...domain('Security', ['enable', 'disable']),
   ...domain('Memory', [
-    'getDOMCounters', 'getDOMCountersForLeakDetection', 'prepareForLeakDetection', 'forciblyPurgeJavaScriptMemory', 'startSampling',
-    'stopSampling', 'getSamplingProfile',
+    'getDOMCounters',
+    'getDOMCountersForLeakDetection',
+    'prepareForLeakDetection',
+    'forciblyPurgeJavaScriptMemory',
+    'startSampling',
+    'stopSampling',
+    'getSamplingProfile',
   ]),
 };
 
 /** Commands that name a cache or a worker by an id the engine gave: allowed only for ids this inspector was shown for the page's own origin. */
-const cacheCommands = new Set(['CacheStorage.deleteCache', 'CacheStorage.deleteEntry', 'CacheStorage.requestCachedResponse', 'CacheStorage.requestEntries']);
+const cacheCommands = new Set([
+  'CacheStorage.deleteCache',
+  'CacheStorage.deleteEntry',
+  'CacheStorage.requestCachedResponse',
+  'CacheStorage.requestEntries',
+]);
 const workerCommands = new Set(['ServiceWorker.stopWorker']);
 
 /** Why whole domains are left out, for the refusal's text. */
@@ -164,10 +349,14 @@ export class InspectorPolicy {
   /** Undefined when the command may be relayed, otherwise why not. */
   refusal(method: string, params: Params = {}): string | undefined {
     const page = inspectedPage(this.#pageUrl());
-    if (cacheCommands.has(method)) return this.#caches.has(String(params.cacheId)) ? undefined : 'not a cache of the inspected page';
-    if (workerCommands.has(method)) return this.#workers.has(String(params.versionId)) ? undefined : 'not a worker of the inspected page';
+    if (cacheCommands.has(method))
+      return this.#caches.has(String(params.cacheId)) ? undefined : 'not a cache of the inspected page';
+    if (workerCommands.has(method))
+      return this.#workers.has(String(params.versionId)) ? undefined : 'not a worker of the inspected page';
     if (method === 'Page.navigateToHistoryEntry') {
-      return typeof params.entryId === 'number' && this.#history.has(params.entryId) ? undefined : "only an entry of the page's history, as this inspector was shown it";
+      return typeof params.entryId === 'number' && this.#history.has(params.entryId)
+        ? undefined
+        : "only an entry of the page's history, as this inspector was shown it";
     }
     const check = methods[method];
     if (check === pageScoped) return undefined;
@@ -213,7 +402,9 @@ export class InspectorPolicy {
     const fields = objectOf(params);
     switch (method) {
       case 'ServiceWorker.workerRegistrationUpdated': {
-        const registrations = arrayOf(fields.registrations).filter((registration) => own(objectOf(registration).scopeURL));
+        const registrations = arrayOf(fields.registrations).filter((registration) =>
+          own(objectOf(registration).scopeURL),
+        );
         return registrations.length === 0 ? undefined : { ...fields, registrations };
       }
       case 'ServiceWorker.workerVersionUpdated': {
@@ -230,33 +421,46 @@ export class InspectorPolicy {
 }
 
 /** Commands of one domain, each under the same rule: page-scoped as they stand, or a check. */
-function domain(name: string, methods: string[], rule: Check | typeof pageScoped = pageScoped): Record<string, Check | typeof pageScoped> {
+function domain(
+  name: string,
+  methods: string[],
+  rule: Check | typeof pageScoped = pageScoped,
+): Record<string, Check | typeof pageScoped> {
   return Object.fromEntries(methods.map((method) => [`${name}.${method}`, rule]));
 }
 
 function inspectedPage(url: string): InspectedPage {
   const parsed = parseUrl(url);
-  if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) return { origin: undefined, hostname: undefined };
+  if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:'))
+    return { origin: undefined, hostname: undefined };
   return { origin: parsed.origin, hostname: parsed.hostname };
 }
 
 function webAddress(url: unknown): string | undefined {
   const parsed = parseUrl(url);
-  return parsed !== null && (parsed.protocol === 'https:' || parsed.protocol === 'http:') ? undefined : 'only web (http and https) addresses';
+  return parsed !== null && (parsed.protocol === 'https:' || parsed.protocol === 'http:')
+    ? undefined
+    : 'only web (http and https) addresses';
 }
 
 function sameOrigin(url: unknown, page: InspectedPage): string | undefined {
   const parsed = parseUrl(url);
-  return parsed !== null && page.origin !== undefined && parsed.origin === page.origin ? undefined : "only the inspected page's own origin";
+  return parsed !== null && page.origin !== undefined && parsed.origin === page.origin
+    ? undefined
+    : "only the inspected page's own origin";
 }
 
 function ownOrigin(origin: unknown, page: InspectedPage): string | undefined {
-  return typeof origin === 'string' && page.origin !== undefined && origin.replace(/\/$/, '') === page.origin ? undefined : "only the inspected page's own origin";
+  return typeof origin === 'string' && page.origin !== undefined && origin.replace(/\/$/, '') === page.origin
+    ? undefined
+    : "only the inspected page's own origin";
 }
 
 /** A first-party storage key is the origin and a slash; keys with anything after it belong to another site's frames. */
 function ownStorageKey(key: unknown, page: InspectedPage): string | undefined {
-  return typeof key === 'string' && page.origin !== undefined && key === `${page.origin}/` ? undefined : "only the inspected page's own storage";
+  return typeof key === 'string' && page.origin !== undefined && key === `${page.origin}/`
+    ? undefined
+    : "only the inspected page's own storage";
 }
 
 /** Storage named by origin, key or bucket: whichever is given must be the page's own, and one must be. */
@@ -265,7 +469,8 @@ function storageOf(fields: Params, page: InspectedPage): string | undefined {
   const named = [securityOrigin === undefined ? undefined : ownOrigin(securityOrigin, page)];
   named.push(storageKey === undefined ? undefined : ownStorageKey(storageKey, page));
   named.push(storageBucket === undefined ? undefined : ownStorageKey(objectOf(storageBucket).storageKey, page));
-  if (securityOrigin === undefined && storageKey === undefined && storageBucket === undefined) return "only the inspected page's own storage";
+  if (securityOrigin === undefined && storageKey === undefined && storageBucket === undefined)
+    return "only the inspected page's own storage";
   return named.find((reason) => reason !== undefined);
 }
 
@@ -279,8 +484,13 @@ function cookieOfPage(cookie: Params, page: InspectedPage): string | undefined {
   const refused = "only cookies of the inspected page's own host";
   if (page.hostname === undefined || (url === undefined && cookieDomain === undefined)) return refused;
   if (url !== undefined && parseUrl(url)?.hostname !== page.hostname) return refused;
-  if (cookieDomain !== undefined && (typeof cookieDomain !== 'string' || cookieDomain.toLowerCase().replace(/^\./, '') !== page.hostname)) return refused;
-  if (partitionKey !== undefined && !ofPageSite(objectOf(partitionKey).topLevelSite, page)) return "only cookies partitioned under the inspected page's own site";
+  if (
+    cookieDomain !== undefined &&
+    (typeof cookieDomain !== 'string' || cookieDomain.toLowerCase().replace(/^\./, '') !== page.hostname)
+  )
+    return refused;
+  if (partitionKey !== undefined && !ofPageSite(objectOf(partitionKey).topLevelSite, page))
+    return "only cookies partitioned under the inspected page's own site";
   return undefined;
 }
 
@@ -291,9 +501,19 @@ function cookieOfPage(cookie: Params, page: InspectedPage): string | undefined {
  */
 function ofPageSite(site: unknown, page: InspectedPage): boolean {
   const parsed = parseUrl(site);
-  if (parsed === null || page.origin === undefined || page.hostname === undefined || `${parsed.protocol}//${parsed.host}` !== site) return false;
+  if (
+    parsed === null ||
+    page.origin === undefined ||
+    page.hostname === undefined ||
+    `${parsed.protocol}//${parsed.host}` !== site
+  )
+    return false;
   const host = parsed.hostname;
-  return parsed.protocol === new URL(page.origin).protocol && host.includes('.') && (page.hostname === host || page.hostname.endsWith(`.${host}`));
+  return (
+    parsed.protocol === new URL(page.origin).protocol &&
+    host.includes('.') &&
+    (page.hostname === host || page.hostname.endsWith(`.${host}`))
+  );
 }
 
 const plantsCookies = "cookies only through Network.setCookie, for the inspected page's own host";
@@ -312,7 +532,10 @@ function setsCookies(headers: unknown): boolean {
 function binarySetsCookies(block: unknown): boolean {
   if (block === undefined) return false;
   if (typeof block !== 'string') return true;
-  return Buffer.from(block, 'base64').toString('latin1').split('\0').some((line) => /^\s*set-cookie\s*:/i.test(line));
+  return Buffer.from(block, 'base64')
+    .toString('latin1')
+    .split('\0')
+    .some((line) => /^\s*set-cookie\s*:/i.test(line));
 }
 
 /** A whole HTTP response, base64: its header lines up to the first empty one. */

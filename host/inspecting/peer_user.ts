@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
 type Ends = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>;
@@ -72,7 +72,8 @@ export async function peerInode(socket: Ends, tables = kernelTables): Promise<nu
   const key = peerKey(socket);
   for (const table of tables) {
     for (const { local, remote, state, inode } of await readTable(table)) {
-      if (state === established && `${local.address}:${local.port}>${remote.address}:${remote.port}` === key) return inode;
+      if (state === established && `${local.address}:${local.port}>${remote.address}:${remote.port}` === key)
+        return inode;
     }
   }
   return undefined;
@@ -82,7 +83,12 @@ export async function peerInode(socket: Ends, tables = kernelTables): Promise<nu
 export async function listenerUid(port: number): Promise<number | undefined> {
   for (const table of kernelTables) {
     for (const { local, state, uid } of await readTable(table)) {
-      if (state === listening && local.port === port && (local.address === '127.0.0.1' || local.address === '0.0.0.0' || local.address === '::')) return uid;
+      if (
+        state === listening &&
+        local.port === port &&
+        (local.address === '127.0.0.1' || local.address === '0.0.0.0' || local.address === '::')
+      )
+        return uid;
     }
   }
   return undefined;
@@ -92,7 +98,8 @@ export async function listenerUid(port: number): Promise<number | undefined> {
 async function readConnections(tables: readonly string[]): Promise<Map<string, number>> {
   const owners = new Map<string, number>();
   for (const table of tables) {
-    for (const { local, remote, state, uid } of await readTable(table)) if (state === established) owners.set(`${local.address}:${local.port}>${remote.address}:${remote.port}`, uid);
+    for (const { local, remote, state, uid } of await readTable(table))
+      if (state === established) owners.set(`${local.address}:${local.port}>${remote.address}:${remote.port}`, uid);
   }
   return owners;
 }
@@ -113,13 +120,34 @@ interface Entry {
 
 async function readTable(table: string): Promise<Entry[]> {
   const entries: Entry[] = [];
-  for (const line of (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1)) {
+  for (const line of (await readToEnd(table).catch(() => '')).split('\n').slice(1)) {
     const [, local, remote, state, , , , uid, , inode] = line.trim().split(/\s+/);
     const localEnd = local === undefined ? undefined : endOf(local);
     const remoteEnd = remote === undefined ? undefined : endOf(remote);
-    if (localEnd && remoteEnd && state && uid) entries.push({ local: localEnd, remote: remoteEnd, state, uid: Number(uid), inode: Number(inode) });
+    if (localEnd && remoteEnd && state && uid)
+      entries.push({ local: localEnd, remote: remoteEnd, state, uid: Number(uid), inode: Number(inode) });
   }
   return entries;
+}
+
+/**
+ * A file of /proc read to its end. Such a file says it is empty and gives a page a read: Debian 12's
+ * Node.js 18 takes the first page for the whole with `readFile`, which lists only the first few
+ * dozen sockets.
+ */
+async function readToEnd(path: string): Promise<string> {
+  const file = await open(path);
+  try {
+    const chunks: Buffer[] = [];
+    const buffer = Buffer.alloc(64 * 1024);
+    for (let read = -1; read !== 0;) {
+      ({ bytesRead: read } = await file.read(buffer, 0, buffer.length, null));
+      chunks.push(Buffer.from(buffer.subarray(0, read)));
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    await file.close();
+  }
 }
 
 /** A /proc/net/tcp end ("0100007F:1F90") as an address and a port; IPv4, IPv4-mapped IPv6 as IPv4, and the IPv6 wildcard. */
@@ -131,5 +159,11 @@ function endOf(end: string): { address: string; port: number } | undefined {
   const word = hex.length === 8 ? hex : hex.length === 32 && /^0{16}FFFF0000/i.test(hex) ? hex.slice(24) : undefined;
   if (word === undefined) return { address: `ipv6 ${hex}`, port };
   // The kernel writes the address's four bytes as one little-endian word.
-  return { address: (word.match(/../g) ?? []).reverse().map((byte) => Number.parseInt(byte, 16)).join('.'), port };
+  return {
+    address: (word.match(/../g) ?? [])
+      .reverse()
+      .map((byte) => Number.parseInt(byte, 16))
+      .join('.'),
+    port,
+  };
 }

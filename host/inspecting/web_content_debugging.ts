@@ -28,12 +28,17 @@ export class WebContentDebugging {
     if (enabled && !this.#endpoint) {
       const starting = DevToolsEndpoint.start({ port: this.#port, log: hostLog }).catch((error: unknown) => {
         if (this.#endpoint === starting) this.#endpoint = undefined;
-        hostLog(`web-content debugging is not available: ${error instanceof PortTakenError ? `${errorText(error)}; ${portAdvice(this.#port)}` : errorText(error)}`);
+        hostLog(
+          `web-content debugging is not available: ${error instanceof PortTakenError ? `${errorText(error)}; ${portAdvice(this.#port)}` : errorText(error)}`,
+        );
         return undefined;
       });
       this.#endpoint = starting;
       const endpoint = await starting;
-      if (endpoint) hostLog(`web-content debugging is on: inspect web views at http://${endpoint.address} (chrome://inspect, "Configure...", add ${endpoint.address} once)`);
+      if (endpoint)
+        hostLog(
+          `web-content debugging is on: inspect web views at http://${endpoint.address} (chrome://inspect, "Configure...", add ${endpoint.address} once)`,
+        );
     } else if (!enabled && this.#endpoint) {
       const endpoint = this.#endpoint;
       this.#endpoint = undefined;
@@ -50,7 +55,9 @@ export class WebContentDebugging {
     const endpoint = this.#endpoint;
     if (!endpoint || this.#offered.has(targetId)) return;
     this.#offered.add(targetId);
-    void endpoint.then((server) => server?.add({ id: targetId, type: 'page', title: () => describe().title, url: () => describe().url, open }));
+    void endpoint.then((server) =>
+      server?.add({ id: targetId, type: 'page', title: () => describe().title, url: () => describe().url, open }),
+    );
   }
 
   withdraw(targetId: string): void {

@@ -27,7 +27,7 @@ const lineBreak = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
 const unprintable = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A control character as the escape a JavaScript string would spell it with: `\x1b`, `\u202e`. */
-function escapeControls(text: string): string {
+export function escapeControls(text: string): string {
   return text.replace(unprintable, (char) => {
     const code = char.charCodeAt(0);
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
@@ -182,7 +182,9 @@ export class ConsoleMirrors {
       const { lines, cut } = printableLines(parts, room);
       allowance.use(lines.length, cut);
       if (lines.length === 0) return;
-      (isError ? console.error : console.log)((verbatim ? lines : lines.map((line) => `${webViewMark} ${line}`)).join('\n'));
+      (isError ? console.error : console.log)(
+        (verbatim ? lines : lines.map((line) => `${webViewMark} ${line}`)).join('\n'),
+      );
     };
     const fromApp = (stack: Protocol.Runtime.StackTrace | undefined): boolean =>
       source !== 'web view' && (stack?.callFrames[0]?.url ?? '').startsWith(source.ownScript);
@@ -220,8 +222,14 @@ export class ConsoleMirrors {
   /** New allowances for a page's lines, to be shared by the mirrors of the page and of what it nests. */
   pageLines(source: Source): PageLines {
     const lines = {
-      own: new LineAllowance((count) => hostLog(`the app printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`)),
-      webView: new LineAllowance((count) => hostLog(`${source === 'web view' ? 'a web view' : 'the engine, about a web view,'} printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`)),
+      own: new LineAllowance((count) =>
+        hostLog(`the app printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`),
+      ),
+      webView: new LineAllowance((count) =>
+        hostLog(
+          `${source === 'web view' ? 'a web view' : 'the engine, about a web view,'} printed more than ${linesPerSecond} console lines a second: ${notShown(count)}`,
+        ),
+      ),
     };
     this.#pages.add(lines);
     return lines;

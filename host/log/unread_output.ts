@@ -18,7 +18,10 @@ export interface Surroundings {
   systemdCat: boolean;
 }
 
-const systemSurroundings = (): Surroundings => ({ journalSocket: '/run/systemd/journal/socket', systemdCat: onPath('systemd-cat') });
+const systemSurroundings = (): Surroundings => ({
+  journalSocket: '/run/systemd/journal/socket',
+  systemdCat: onPath('systemd-cat'),
+});
 
 export function outputPlace(fd = 1, surroundings: Surroundings = systemSurroundings()): OutputPlace {
   let thrownAway: boolean;
@@ -58,7 +61,8 @@ function journalWriter(): (text: string) => void {
 
 /** Appends to `file`, made private if new and never through a link; past `maxBytes` it starts afresh, the old one kept once. */
 export function boundedFile(file: string, maxBytes: number): (text: string) => void {
-  const open = (): number => openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  const open = (): number =>
+    openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
   let fd = open();
   let size = fstatSync(fd).size;
   return (text) => {

@@ -12,7 +12,9 @@ import { checkCommandLine, checkSettingProblem, checkUsageFooter, type CheckOpti
 // The built folder, where the demo portal's splash image is copied beside the host.
 const root = fileURLToPath(new URL('..', import.meta.url));
 // As in the host: the demo portal is in the bundle only when the app is built for it.
-const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__ ? new (await import('../demo_portal')).BuiltInDemoPortal(root) : undefined;
+const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__
+  ? new (await import('../demo_portal')).BuiltInDemoPortal(root)
+  : undefined;
 
 const commandLine = checkCommandLine(builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__));
 const argv = process.argv.slice(2);
@@ -52,7 +54,8 @@ try {
       origin,
       hostRules: [...options.hostRules, ...(portalHere?.hostRules ?? [])],
       trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
-      deviceId: options.deviceId.kind === 'text' ? options.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
+      deviceId:
+        options.deviceId.kind === 'text' ? options.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
       screenshot: options.screenshot,
       plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__,
     });

@@ -45,7 +45,9 @@ export class DialogOrigins {
     const here: Array<{ readonly frameId: string; readonly close: () => void }> = [];
     const close = (index: number): void => here.splice(index, 1)[0]?.close();
     const stops = [
-      session.on('Page.javascriptDialogOpening', (opening) => here.push({ frameId: opening.frameId, close: this.#opening(session, opening) })),
+      session.on('Page.javascriptDialogOpening', (opening) =>
+        here.push({ frameId: opening.frameId, close: this.#opening(session, opening) }),
+      ),
       session.on('Page.javascriptDialogClosed', ({ frameId }) => {
         // The closing's frame is an experimental field: without it, the session's oldest dialog is
         // the one closed, since each dialog holds its frame until answered.
@@ -61,7 +63,10 @@ export class DialogOrigins {
   }
 
   /** Keeps a dialog the engine told of; returns what marks it closed. */
-  #opening(session: DevToolsSession, { frameId, type, message }: { frameId: string; type: string; message: string }): () => void {
+  #opening(
+    session: DevToolsSession,
+    { frameId, type, message }: { frameId: string; type: string; message: string },
+  ): () => void {
     // The frame's address does not say its origin when the frame inherits one (about:blank,
     // srcdoc) or has an opaque one (sandboxed); the frame's storage key, which the engine
     // answers for while the frame is held by its dialog, does.

@@ -34,7 +34,8 @@ export interface PageDownloads {
 }
 
 /** Whether a download goes ahead, and the host's line when refused (undefined: said already for this page). */
-export type DownloadVerdict = { readonly allowed: true } | { readonly allowed: false; readonly line: string | undefined };
+export type DownloadVerdict =
+  { readonly allowed: true } | { readonly allowed: false; readonly line: string | undefined };
 
 /** How many downloads a page may start without a tap: one in each document, and one after each tap. */
 export const untappedDownloadsPerPage = 1;
@@ -44,8 +45,13 @@ export const untappedDownloadsPerPage = 1;
  * of its own; a page gets one by itself, and each tap lets one more through. A download no page of
  * a web view asked for is refused.
  */
-export function downloadVerdict(name: string, asker: DownloadAsker | undefined, page: PageDownloads | undefined): DownloadVerdict {
-  if (!asker || !page) return { allowed: false, line: `download of "${name}" refused: no page of a web view asked for it` };
+export function downloadVerdict(
+  name: string,
+  asker: DownloadAsker | undefined,
+  page: PageDownloads | undefined,
+): DownloadVerdict {
+  if (!asker || !page)
+    return { allowed: false, line: `download of "${name}" refused: no page of a web view asked for it` };
   const once = (kind: string, line: string): DownloadVerdict => {
     if (page.said.has(kind)) return { allowed: false, line: undefined };
     page.said.add(kind);
@@ -54,14 +60,20 @@ export function downloadVerdict(name: string, asker: DownloadAsker | undefined, 
   if (asker.otherSite) {
     if (asker.frameTapped) return { allowed: true };
     const who = asker.origin ?? 'a frame with no origin of its own';
-    return once(`frame ${who}`, `download of "${name}" refused: a frame of another site than the page's (${who}) asked for it without a tap`);
+    return once(
+      `frame ${who}`,
+      `download of "${name}" refused: a frame of another site than the page's (${who}) asked for it without a tap`,
+    );
   }
   if (asker.frameTapped || asker.pageTapped) page.untapped = untappedDownloadsPerPage;
   if (page.untapped > 0) {
     page.untapped--;
     return { allowed: true };
   }
-  return once('untapped', `download of "${name}" refused: the page at ${asker.pageOrigin} started more than one download without a tap`);
+  return once(
+    'untapped',
+    `download of "${name}" refused: the page at ${asker.pageOrigin} started more than one download without a tap`,
+  );
 }
 
 /** A world of the host's own in each frame, which the page's scripts cannot reach. */
@@ -88,7 +100,11 @@ export async function followTaps(session: DevToolsSession): Promise<void> {
 /** Whether the frame was tapped since the last time it was asked. */
 async function takeTap(session: DevToolsSession, frameId: string): Promise<boolean> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName });
-  const { result } = await session.send('Runtime.evaluate', { expression: 'globalThis.korvessaTaps?.take() === true', contextId: executionContextId, returnByValue: true });
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: 'globalThis.korvessaTaps?.take() === true',
+    contextId: executionContextId,
+    returnByValue: true,
+  });
   return result.value === true;
 }
 
@@ -122,7 +138,8 @@ export class DownloadGate {
 
   #pageOf({ pageId, document }: DownloadAsker): PageDownloads {
     let page = this.#pages.get(pageId);
-    if (!page || page.document !== document) this.#pages.set(pageId, (page = { document, untapped: untappedDownloadsPerPage, said: new Set() }));
+    if (!page || page.document !== document)
+      this.#pages.set(pageId, (page = { document, untapped: untappedDownloadsPerPage, said: new Set() }));
     return page;
   }
 

@@ -27,7 +27,10 @@ export interface DownloadSettings {
 
 /** The limits from `KORVESSA_DOWNLOAD_MAX_BYTES` and `KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES`, each a whole number of bytes; one line of error for something else. */
 export function downloadLimits(env: NodeJS.ProcessEnv = process.env): { maxBytes: number; totalMaxBytes: number } {
-  return { maxBytes: bytesSetting(env, 'KORVESSA_DOWNLOAD_MAX_BYTES', defaultDownloadMaxBytes), totalMaxBytes: bytesSetting(env, 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES', defaultDownloadTotalMaxBytes) };
+  return {
+    maxBytes: bytesSetting(env, 'KORVESSA_DOWNLOAD_MAX_BYTES', defaultDownloadMaxBytes),
+    totalMaxBytes: bytesSetting(env, 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES', defaultDownloadTotalMaxBytes),
+  };
 }
 
 function bytesSetting(env: NodeJS.ProcessEnv, name: string, otherwise: number): number {
@@ -91,9 +94,15 @@ export class Downloads {
         this.#begun.add(url);
         this.#began(guid, frameId, safeFileName(suggestedFilename));
       }),
-      this.#browser.on('Browser.downloadProgress', ({ guid, state, totalBytes, receivedBytes }) => this.#progress(guid, state, totalBytes, receivedBytes)),
+      this.#browser.on('Browser.downloadProgress', ({ guid, state, totalBytes, receivedBytes }) =>
+        this.#progress(guid, state, totalBytes, receivedBytes),
+      ),
     ];
-    await this.#browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingDir, eventsEnabled: true });
+    await this.#browser.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: stagingDir,
+      eventsEnabled: true,
+    });
     return () => stops.forEach((stop) => stop());
   }
 
@@ -116,7 +125,11 @@ export class Downloads {
         return verdict.allowed;
       },
       (error: unknown) => {
-        this.#refuse(guid, download, `download of "${name}" refused: who asked for it could not be told (${errorText(error)})`);
+        this.#refuse(
+          guid,
+          download,
+          `download of "${name}" refused: who asked for it could not be told (${errorText(error)})`,
+        );
         return false;
       },
     );
@@ -130,12 +143,17 @@ export class Downloads {
     download.refused = true;
     if (line !== undefined) hostLog(line);
     if (download.finished) return;
-    void unlessGone(this.#browser.send('Browser.cancelDownload', { guid }), 'cancelling a download').catch((error: unknown) =>
-      hostError(`download of "${download.name}" could not be stopped: ${errorText(error)}`),
+    void unlessGone(this.#browser.send('Browser.cancelDownload', { guid }), 'cancelling a download').catch(
+      (error: unknown) => hostError(`download of "${download.name}" could not be stopped: ${errorText(error)}`),
     );
   }
 
-  #progress(guid: string, state: 'inProgress' | 'completed' | 'canceled', totalBytes: number, receivedBytes: number): void {
+  #progress(
+    guid: string,
+    state: 'inProgress' | 'completed' | 'canceled',
+    totalBytes: number,
+    receivedBytes: number,
+  ): void {
     const download = this.#downloads.get(guid);
     if (!download) return;
     const { maxBytes, totalMaxBytes } = this.#settings;
@@ -143,9 +161,17 @@ export class Downloads {
       download.bytes = Math.max(totalBytes, receivedBytes);
       if (download.refused) return;
       if (download.bytes > maxBytes) {
-        this.#refuse(guid, download, `download of "${download.name}" stopped: it is larger than the limit of ${sizeText(maxBytes)} (KORVESSA_DOWNLOAD_MAX_BYTES); nothing was saved`);
+        this.#refuse(
+          guid,
+          download,
+          `download of "${download.name}" stopped: it is larger than the limit of ${sizeText(maxBytes)} (KORVESSA_DOWNLOAD_MAX_BYTES); nothing was saved`,
+        );
       } else if (this.#runBytes() > totalMaxBytes) {
-        this.#refuse(guid, download, `download of "${download.name}" stopped: with it this run's downloads would pass their total limit of ${sizeText(totalMaxBytes)} (KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES); nothing was saved`);
+        this.#refuse(
+          guid,
+          download,
+          `download of "${download.name}" stopped: with it this run's downloads would pass their total limit of ${sizeText(totalMaxBytes)} (KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES); nothing was saved`,
+        );
       }
       return;
     }
@@ -163,12 +189,17 @@ export class Downloads {
     }
     if (download.refused || receivedBytes > maxBytes) {
       this.#removeStaged(guid);
-      if (!download.refused) hostLog(`download of "${download.name}" not saved: it is larger than the limit of ${sizeText(maxBytes)} (KORVESSA_DOWNLOAD_MAX_BYTES)`);
+      if (!download.refused)
+        hostLog(
+          `download of "${download.name}" not saved: it is larger than the limit of ${sizeText(maxBytes)} (KORVESSA_DOWNLOAD_MAX_BYTES)`,
+        );
       return;
     }
     if (this.#savedBytes + receivedBytes > this.#settings.totalMaxBytes) {
       this.#removeStaged(guid);
-      hostLog(`download of "${download.name}" not saved: with it this run's downloads would pass their total limit of ${sizeText(this.#settings.totalMaxBytes)} (KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES)`);
+      hostLog(
+        `download of "${download.name}" not saved: with it this run's downloads would pass their total limit of ${sizeText(this.#settings.totalMaxBytes)} (KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES)`,
+      );
       return;
     }
     try {
@@ -220,7 +251,8 @@ export class Downloads {
   #removeStaged(guid: string): void {
     const { stagingDir } = this.#settings;
     // The engine's partial file, by whichever name it had reached.
-    for (const name of readdirSync(stagingDir)) if (name.startsWith(guid)) rmSync(join(stagingDir, name), { force: true });
+    for (const name of readdirSync(stagingDir))
+      if (name.startsWith(guid)) rmSync(join(stagingDir, name), { force: true });
   }
 }
 

@@ -43,9 +43,10 @@ export class DroppedWindow {
     });
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
       if (resourceType === 'Document' && frameId === targetId) this.#sentTo(request.url);
-      void unlessGone(session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }), "blocking a dropped window's request").catch((error: unknown) =>
-        hostLog(`web view: a dropped window's request was not blocked: ${errorText(error)}`),
-      );
+      void unlessGone(
+        session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }),
+        "blocking a dropped window's request",
+      ).catch((error: unknown) => hostLog(`web view: a dropped window's request was not blocked: ${errorText(error)}`));
     });
     void session.ended.then(() => {
       this.#gone = true;

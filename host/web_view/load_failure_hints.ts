@@ -25,26 +25,51 @@ const checkSection = '"Check your portal" (npm run check-portal)';
  */
 export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | null {
   const code = errorTextOfEngine.replace(/^net::/, '');
-  const failure = (kind: LoadFailureKind, words: string, section: string): LoadFailure => ({ kind, code, words, section });
+  const failure = (kind: LoadFailureKind, words: string, section: string): LoadFailure => ({
+    kind,
+    code,
+    words,
+    section,
+  });
   if (code.startsWith('ERR_CERT_') || code.startsWith('ERR_SSL_') || code === 'ERR_BAD_SSL_CLIENT_AUTH_CERT') {
-    return failure('certificate', `its certificate is not trusted by this Chromium (${code})`, `"Your own portal" > "Certificates" (a private CA in the NSS store; --trust-key for a test key only), and ${checkSection}`);
+    return failure(
+      'certificate',
+      `its certificate is not trusted by this Chromium (${code})`,
+      `"Your own portal" > "Certificates" (a private CA in /etc/korvessa/ca-certificates; --trust-key for a test key only), and ${checkSection}`,
+    );
   }
   switch (code) {
     case 'ERR_NAME_NOT_RESOLVED':
     case 'ERR_NAME_RESOLUTION_FAILED':
-      return failure('name', `its name does not resolve to an address (${code})`, `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS, or the name in DNS), and ${checkSection}`);
+      return failure(
+        'name',
+        `its name does not resolve to an address (${code})`,
+        `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS, or the name in DNS), and ${checkSection}`,
+      );
     case 'ERR_INTERNET_DISCONNECTED':
-      return failure('name', `this machine has no network to look its name up on (${code})`, `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS for an address on this machine or its network), and ${checkSection}`);
+      return failure(
+        'name',
+        `this machine has no network to look its name up on (${code})`,
+        `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS for an address on this machine or its network), and ${checkSection}`,
+      );
     case 'ERR_CONNECTION_REFUSED':
     case 'ERR_CONNECTION_RESET':
     case 'ERR_CONNECTION_CLOSED':
     case 'ERR_ADDRESS_UNREACHABLE':
     case 'ERR_ADDRESS_INVALID':
     case 'ERR_EMPTY_RESPONSE':
-      return failure('connection', `nothing answers at its address and port (${code}): the server is down, or the name points at the wrong address`, `"Your own portal" > "Trying it out", and ${checkSection}`);
+      return failure(
+        'connection',
+        `nothing answers at its address and port (${code}): the server is down, or the name points at the wrong address`,
+        `"Your own portal" > "Trying it out", and ${checkSection}`,
+      );
     case 'ERR_TIMED_OUT':
     case 'ERR_CONNECTION_TIMED_OUT':
-      return failure('timeout', `it did not answer in time (${code}): a firewall, or a server that does not answer`, `"Your own portal" > "Trying it out", and ${checkSection}`);
+      return failure(
+        'timeout',
+        `it did not answer in time (${code}): a firewall, or a server that does not answer`,
+        `"Your own portal" > "Trying it out", and ${checkSection}`,
+      );
   }
   return null;
 }
@@ -65,7 +90,9 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
     if (done) return;
     done = true;
     stops.forEach((each) => each());
-    void unlessGone(session.send('Network.disable'), 'ending the watch on a first load').catch((error: unknown) => hostDebug(`ending the watch on a first load: ${errorText(error)}`));
+    void unlessGone(session.send('Network.disable'), 'ending the watch on a first load').catch((error: unknown) =>
+      hostDebug(`ending the watch on a first load: ${errorText(error)}`),
+    );
   };
   stops.push(
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
@@ -77,11 +104,24 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
       if (!documents.delete(requestId)) return;
       if (isView()) stop();
     }),
+    // A portal behind HTTP authentication answers with its challenge, which the web view cannot
+    // answer: the page shows, but the portal is not reached.
+    session.on('Network.responseReceived', ({ requestId, response }) => {
+      const url = documents.get(requestId);
+      if (url === undefined || !isView() || (response.status !== 401 && response.status !== 407)) return;
+      hostLog(
+        `the portal at ${originOf(url)} did not load: it asks for HTTP authentication (${response.status}), which the web view cannot answer; see the README, ${checkSection}`,
+      );
+      stop();
+    }),
     session.on('Network.loadingFailed', ({ requestId, errorText: engineError, canceled }) => {
       const url = documents.get(requestId);
       if (url === undefined) return;
       const failure = canceled || !isView() ? null : describeLoadFailure(engineError);
-      if (failure) hostLog(`the portal at ${originOf(url)} did not load: ${failure.words}; see the README, ${failure.section}`);
+      if (failure)
+        hostLog(`the portal at ${originOf(url)} did not load: ${failure.words}; see the README, ${failure.section}`);
+      else if (!canceled && isView() && engineError === 'net::ERR_FAILED')
+        void hintWorkerFailure(session, originOf(url));
       stop();
     }),
   );
@@ -90,6 +130,39 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
     hostDebug(`watching a first load: ${errorText(error)}`);
   });
   return stop;
+}
+
+/** How long the engine has to list the service workers of the view's partition. */
+const workerListMs = 1000;
+
+/**
+ * A portal that registered a service worker on an earlier visit is asked through it: when the
+ * portal is down, the worker's own fetch fails and the page fails with a bare ERR_FAILED. Said
+ * as the connection it is when the engine lists a worker for the portal's origin; nothing else
+ * is guessed from a bare ERR_FAILED.
+ */
+async function hintWorkerFailure(session: DevToolsSession, origin: string): Promise<void> {
+  const registered = await new Promise<boolean>((resolve) => {
+    const done = (found: boolean): void => {
+      clearTimeout(timer);
+      remove();
+      void unlessGone(session.send('ServiceWorker.disable'), "ending the look at the portal's service worker").catch(
+        () => {},
+      );
+      resolve(found);
+    };
+    const timer = setTimeout(() => done(false), workerListMs);
+    const remove = session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      if (registrations.some(({ scopeURL, isDeleted }) => !isDeleted && scopeURL.startsWith(`${origin}/`))) done(true);
+    });
+    void unlessGone(session.send('ServiceWorker.enable'), "looking at the portal's service worker").catch(() =>
+      done(false),
+    );
+  });
+  if (!registered) return;
+  hostLog(
+    `the portal at ${origin} did not load: its service worker (registered on an earlier visit) answered for it and could not reach it either (ERR_FAILED): the server is down, or the name points at the wrong address; see the README, "Your own portal" > "Trying it out", and ${checkSection}`,
+  );
 }
 
 function originOf(url: string): string {

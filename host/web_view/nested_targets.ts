@@ -14,7 +14,12 @@ export type NestedListener = (targetInfo: Protocol.Target.TargetInfo, session: D
  * page's one allowance of lines. `onNested` is
  * given each nested target's session before the target runs.
  */
-export async function followNested(connection: DevToolsConnection, session: DevToolsSession, onNested: NestedListener = () => {}, page?: PageLines): Promise<void> {
+export async function followNested(
+  connection: DevToolsConnection,
+  session: DevToolsSession,
+  onNested: NestedListener = () => {},
+  page?: PageLines,
+): Promise<void> {
   const mirrors = consoleMirrorsOf(connection);
   // The page's allowance of lines, shared with every frame and worker it nests, however deep.
   const lines = page ?? mirrors.pageLines('web view');
@@ -28,8 +33,12 @@ export async function followNested(connection: DevToolsConnection, session: DevT
     const following = followNested(connection, nested, onNested, lines);
     const running = waitingForDebugger ? nested.send('Runtime.runIfWaitingForDebugger') : undefined;
     // A nested target may go as soon as it came (a worker of a guest that is going away): then there is nothing to follow.
-    void unlessGone(Promise.all([following, running]), 'following a nested frame')
-      .catch((error: unknown) => hostLog(`web view: a nested frame was not followed: ${errorText(error)}`));
+    void unlessGone(Promise.all([following, running]), 'following a nested frame').catch((error: unknown) =>
+      hostLog(`web view: a nested frame was not followed: ${errorText(error)}`),
+    );
   });
-  await Promise.all([session.send('Runtime.enable'), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
+  await Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
 }

@@ -15,7 +15,11 @@ export const plainHttpSection = '"Your own portal" > "Plain HTTP"';
  * line names each page refused. Pages on HTTPS cannot load plain HTTP anyway (mixed content).
  * Returns the steps to send before the guest runs, and the removal.
  */
-export function refusePlainHttp(session: DevToolsSession, interception: RequestInterception, allowedHosts: readonly string[]): { step: Promise<unknown>; stop: () => void } {
+export function refusePlainHttp(
+  session: DevToolsSession,
+  interception: RequestInterception,
+  allowedHosts: readonly string[],
+): { step: Promise<unknown>; stop: () => void } {
   return interception.take('http://*', ({ requestId, request, resourceType }) => {
     let host: string;
     try {
@@ -27,10 +31,18 @@ export function refusePlainHttp(session: DevToolsSession, interception: RequestI
     }
     if (allowedHosts.includes(host)) return false;
     if (resourceType === 'Document') {
-      const allowed = allowedHosts.length > 0 ? `the build allows it for ${allowedHosts.join(', ')} only` : 'the build allows it for no host';
-      hostLog(`web view: plain HTTP refused: ${addressForLine(request.url)} (as on a phone, the app loads nothing over plain HTTP unless the build says the portal needs it; ${allowed}); see the README, ${plainHttpSection}`);
+      const allowed =
+        allowedHosts.length > 0
+          ? `the build allows it for ${allowedHosts.join(', ')} only`
+          : 'the build allows it for no host';
+      hostLog(
+        `web view: plain HTTP refused: ${addressForLine(request.url)} (as on a phone, the app loads nothing over plain HTTP unless the build says the portal needs it; ${allowed}); see the README, ${plainHttpSection}`,
+      );
     }
-    void unlessGone(session.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }), 'refusing plain HTTP').catch((error: unknown) => hostLog(`web view: plain HTTP not refused: ${errorText(error)}`));
+    void unlessGone(
+      session.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }),
+      'refusing plain HTTP',
+    ).catch((error: unknown) => hostLog(`web view: plain HTTP not refused: ${errorText(error)}`));
     return true;
   });
 }

@@ -8,7 +8,12 @@ import { errorText } from '../log/error_text';
  * The response headers of a page that decide which renderer process the engine puts it in: a
  * page whose isolation differs from the one before it in the same view commits in a new process.
  */
-export const isolationHeaderNames = ['cross-origin-opener-policy', 'cross-origin-embedder-policy', 'origin-agent-cluster', 'document-isolation-policy'] as const;
+export const isolationHeaderNames = [
+  'cross-origin-opener-policy',
+  'cross-origin-embedder-policy',
+  'origin-agent-cluster',
+  'document-isolation-policy',
+] as const;
 
 export type IsolationHeaders = Partial<Record<(typeof isolationHeaderNames)[number], string>>;
 

@@ -56,7 +56,9 @@ export class RequestInterception {
 
   #patterns(): Promise<unknown> {
     if (this.#parts.length === 0) return this.#session.send('Fetch.disable');
-    return this.#session.send('Fetch.enable', { patterns: this.#parts.map(({ urlPattern }) => ({ urlPattern, requestStage: 'Request' as const })) });
+    return this.#session.send('Fetch.enable', {
+      patterns: this.#parts.map(({ urlPattern }) => ({ urlPattern, requestStage: 'Request' as const })),
+    });
   }
 
   #quietly(step: Promise<unknown>, what: string): void {

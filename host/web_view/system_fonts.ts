@@ -16,7 +16,9 @@ export function systemFamily(name: string): Promise<string> {
   let family = resolved.get(name);
   if (!family) {
     family = new Promise((resolve) => {
-      execFile('fc-match', ['-f', '%{family[0]}', name], { timeout: 2000 }, (error, stdout) => resolve(!error && stdout.trim() ? stdout.trim() : name));
+      execFile('fc-match', ['-f', '%{family[0]}', name], { timeout: 2000 }, (error, stdout) =>
+        resolve(!error && stdout.trim() ? stdout.trim() : name),
+      );
     });
     resolved.set(name, family);
   }

@@ -37,14 +37,20 @@ export class WarmUp {
    * blank page answered here, no worker for it. Returns the steps to send and the listeners'
    * removal; `targetId` is the guest's main frame.
    */
-  prepare(session: DevToolsSession, targetId: string, interception: RequestInterception): { steps: Promise<unknown>[]; stop: () => void } {
+  prepare(
+    session: DevToolsSession,
+    targetId: string,
+    interception: RequestInterception,
+  ): { steps: Promise<unknown>[]; stop: () => void } {
     // A pattern's "*" and "?" are wildcards; the address has neither, but is escaped all the same.
     const urlPattern = this.address.replace(/[*?\\]/g, '\\$&');
     let phase: 'loading' | 'shown' | 'committed' | 'done' = 'loading';
     const stops: (() => void)[] = [];
     const stop = (): void => stops.splice(0).forEach((remove) => remove());
     const quietly = (step: Promise<unknown>, what: string): void =>
-      void unlessGone(step, what).catch((error: unknown) => hostLog(`web view being readied: ${what}: ${errorText(error)}`));
+      void unlessGone(step, what).catch((error: unknown) =>
+        hostLog(`web view being readied: ${what}: ${errorText(error)}`),
+      );
     const answering = this.#answerBlankPage(session, interception, urlPattern, quietly);
     stops.push(
       answering.stop,
@@ -64,7 +70,8 @@ export class WarmUp {
           phase = 'committed';
           void session.send('Page.resetNavigationHistory').then(
             () => ((phase = 'done'), stop()),
-            (error: unknown) => hostDebug(`web view being readied: forgetting its blank page at commit: ${errorText(error)}`),
+            (error: unknown) =>
+              hostDebug(`web view being readied: forgetting its blank page at commit: ${errorText(error)}`),
           );
         }
       }),
@@ -92,7 +99,12 @@ export class WarmUp {
   }
 
   /** Answers the guest's blank page from here; every other request goes on. */
-  #answerBlankPage(session: DevToolsSession, interception: RequestInterception, urlPattern: string, quietly: (step: Promise<unknown>, what: string) => void): { step: Promise<unknown>; stop: () => void } {
+  #answerBlankPage(
+    session: DevToolsSession,
+    interception: RequestInterception,
+    urlPattern: string,
+    quietly: (step: Promise<unknown>, what: string) => void,
+  ): { step: Promise<unknown>; stop: () => void } {
     return interception.take(urlPattern, ({ requestId, request }) => {
       if (request.url !== this.address) return false;
       quietly(

@@ -59,15 +59,30 @@ export const settingTreatments: { readonly [K in WebViewSettingKey]: SettingTrea
  * Chromium has per page. The window settings are the host's own to apply as windows are asked
  * for (web_views.ts), and the partition the web view's element's (incognito).
  */
-export async function applyWebViewSettings(session: DevToolsSession, settings: WebViewSettings, resolveFamily: (name: string) => Promise<string> = systemFamily): Promise<void> {
+export async function applyWebViewSettings(
+  session: DevToolsSession,
+  settings: WebViewSettings,
+  resolveFamily: (name: string) => Promise<string> = systemFamily,
+): Promise<void> {
   const steps: Promise<unknown>[] = [];
   if (!settings.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
 
   const family = async (name: string): Promise<string | undefined> => (name === '' ? undefined : resolveFamily(name));
   const [standard, serif, sansSerif, fixed, cursive, fantasy] = await Promise.all(
-    [settings.standardFontFamily, settings.serifFontFamily, settings.sansSerifFontFamily, settings.fixedFontFamily, settings.cursiveFontFamily, settings.fantasyFontFamily].map(family),
+    [
+      settings.standardFontFamily,
+      settings.serifFontFamily,
+      settings.sansSerifFontFamily,
+      settings.fixedFontFamily,
+      settings.cursiveFontFamily,
+      settings.fantasyFontFamily,
+    ].map(family),
   );
-  steps.push(session.send('Page.setFontFamilies', { fontFamilies: withoutUnset({ standard, serif, sansSerif, fixed, cursive, fantasy }) }));
+  steps.push(
+    session.send('Page.setFontFamilies', {
+      fontFamilies: withoutUnset({ standard, serif, sansSerif, fixed, cursive, fantasy }),
+    }),
+  );
   const sizes = { standard: size(settings.defaultFontSize), fixed: size(settings.defaultFixedFontSize) };
   steps.push(session.send('Page.setFontSizes', { fontSizes: withoutUnset(sizes) }));
 
@@ -78,7 +93,9 @@ export async function applyWebViewSettings(session: DevToolsSession, settings: W
   }
   // cacheMode 2 is "no cache": the engine loads everything from the network.
   if (!settings.cacheEnabled || settings.cacheMode === 2) {
-    steps.push(session.send('Network.enable').then(() => session.send('Network.setCacheDisabled', { cacheDisabled: true })));
+    steps.push(
+      session.send('Network.enable').then(() => session.send('Network.setCacheDisabled', { cacheDisabled: true })),
+    );
   }
   const darken = settings.forceDark === 2 || (settings.algorithmicDarkeningAllowed && settings.forceDark !== 0);
   steps.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: darken }));
@@ -93,5 +110,7 @@ function size(value: number): number | undefined {
 }
 
 function withoutUnset<T extends Record<string, unknown>>(values: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
-  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as {
+    [K in keyof T]?: Exclude<T[K], undefined>;
+  };
 }

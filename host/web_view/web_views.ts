@@ -32,7 +32,8 @@ function firstNavigationOf(session: DevToolsSession, targetId: string): Promise<
     const done = (url: string | undefined): void => {
       clearTimeout(timer);
       stop();
-      if (url === undefined) hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
+      if (url === undefined)
+        hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
       resolve(url);
     };
     const timer = setTimeout(() => done(undefined), firstNavigationWaitMs);
@@ -53,7 +54,10 @@ function holdsFrame(tree: Protocol.Page.FrameTree, frameId: string): boolean {
  * address handed over as a value, never as code.
  */
 async function navigateTop(session: DevToolsSession, frameId: string, address: string): Promise<true> {
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'korvessa-window' });
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: 'korvessa-window',
+  });
   const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
     functionDeclaration: 'function (address) { window.top.location.href = address; }',
     executionContextId,
@@ -116,7 +120,11 @@ export class WebViews {
   #warmUp: WarmUp | undefined;
   #plainHttpHosts: readonly string[] = [];
 
-  constructor(connection: DevToolsConnection, debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>, resolveFamily: (name: string) => Promise<string> = systemFamily) {
+  constructor(
+    connection: DevToolsConnection,
+    debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>,
+    resolveFamily: (name: string) => Promise<string> = systemFamily,
+  ) {
     this.#connection = connection;
     this.#debugging = debugging;
     this.#resolveFamily = resolveFamily;
@@ -149,8 +157,11 @@ export class WebViews {
   /** The program describes a view before its element loads anything (or, for a readied one, as it starts to). */
   describe(described: Described): null {
     this.#waiting.push(described);
-    if (described.settings.supportMultipleWindows === true) hostLog(`web view ${described.viewId}: content opens no windows of its own here (supportMultipleWindows)`);
-    for (const [targetId, guest] of this.#guests) if (!guest.view && guest.readied && guest.navigating === described.url) this.#bind(targetId, guest, described.url);
+    if (described.settings.supportMultipleWindows === true)
+      hostLog(`web view ${described.viewId}: content opens no windows of its own here (supportMultipleWindows)`);
+    for (const [targetId, guest] of this.#guests)
+      if (!guest.view && guest.readied && guest.navigating === described.url)
+        this.#bind(targetId, guest, described.url);
     return null;
   }
 
@@ -188,8 +199,8 @@ export class WebViews {
   #releaseAll(): void {
     for (const guest of this.#guests.values()) {
       for (const session of [guest.session, ...guest.frames.values()]) {
-        void unlessGone(session.send('Runtime.runIfWaitingForDebugger'), "releasing a window's opener").catch((error: unknown) =>
-          hostLog(`web view: a page that opened a window was not released: ${errorText(error)}`),
+        void unlessGone(session.send('Runtime.runIfWaitingForDebugger'), "releasing a window's opener").catch(
+          (error: unknown) => hostLog(`web view: a page that opened a window was not released: ${errorText(error)}`),
         );
       }
     }
@@ -213,13 +224,19 @@ export class WebViews {
     if (!guest) return { open: false };
     const blank = url === '' || url === 'about:blank';
     const automatic = guest.view?.settings.javaScriptCanOpenWindowsAutomatically === true;
-    const [asked, found] = await Promise.all([automatic ? undefined : guest.windows.take(url, windowAskedWaitMs), this.#windowOf(guest, url)]);
+    const [asked, found] = await Promise.all([
+      automatic ? undefined : guest.windows.take(url, windowAskedWaitMs),
+      this.#windowOf(guest, url),
+    ]);
     if (!found) return { open: false };
     try {
       if ((!automatic && asked?.userGesture !== true) || !(blank || isWebAddress(url))) return { open: false };
       const address = blank ? await found.window.address(windowAddressWaitMs) : url;
       if (address === undefined) return { open: false };
-      const navigated = await unlessGone(navigateTop(found.session, found.window.openerFrameId, address), "loading a window's address");
+      const navigated = await unlessGone(
+        navigateTop(found.session, found.window.openerFrameId, address),
+        "loading a window's address",
+      );
       return { open: navigated === true };
     } catch (error) {
       hostLog(`web view ${viewId}: a window's address was not loaded: ${errorText(error)}`);
@@ -232,9 +249,10 @@ export class WebViews {
   /** The engine's window goes as soon as it has served: the app drops it too, but the host does not count on that. */
   #close(window: DroppedWindow): void {
     if (window.gone) return;
-    void unlessGone(this.#connection.browser.send('Target.closeTarget', { targetId: window.targetId }), 'closing a dropped window').catch((error: unknown) =>
-      hostLog(`web view: a dropped window was not closed: ${errorText(error)}`),
-    );
+    void unlessGone(
+      this.#connection.browser.send('Target.closeTarget', { targetId: window.targetId }),
+      'closing a dropped window',
+    ).catch((error: unknown) => hostLog(`web view: a dropped window was not closed: ${errorText(error)}`));
   }
 
   /** The dropped window that a page of this guest opened, not asked about yet, and the session of the frame that opened it. */
@@ -279,7 +297,11 @@ export class WebViews {
   }
 
   /** The origin of the frame whose dialog the view's element reports, as the engine named it (null when it named none), and the dialog's id. */
-  async dialogOrigin({ viewId, kind, message }: RequestBody<'webview.dialogOrigin'>): Promise<RequestReply<'webview.dialogOrigin'>> {
+  async dialogOrigin({
+    viewId,
+    kind,
+    message,
+  }: RequestBody<'webview.dialogOrigin'>): Promise<RequestReply<'webview.dialogOrigin'>> {
     const guest = this.#guestOf(viewId);
     if (!guest) return { origin: null, dialogId: null };
     return guest.dialogs.take(kind, message, dialogOpenedWaitMs);
@@ -307,43 +329,99 @@ export class WebViews {
   /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
   async attach(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     const { targetId } = targetInfo;
-    const guest: Guest = { session, targetId, title: targetInfo.title, url: targetInfo.url, windows: new WindowRequests(), dialogs: new DialogOrigins(), frames: new Map() };
+    const guest: Guest = {
+      session,
+      targetId,
+      title: targetInfo.title,
+      url: targetInfo.url,
+      windows: new WindowRequests(),
+      dialogs: new DialogOrigins(),
+      frames: new Map(),
+    };
     this.#guests.set(targetId, guest);
     const interception = new RequestInterception(session);
     const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
     const warmUp = this.#warmUp;
-    const readying = warmUp && this.#waiting.some((described) => described.url === warmUp.address) ? warmUp.prepare(session, targetId, interception) : undefined;
+    const readying =
+      warmUp && this.#waiting.some((described) => described.url === warmUp.address)
+        ? warmUp.prepare(session, targetId, interception)
+        : undefined;
     const navigated = firstNavigationOf(session, targetId);
-    const stops = [
-      () => interception.end(),
+    const stops = [() => interception.end(), readying?.stop ?? (() => {}), ...this.#followPage(guest)];
+    void session.ended.then(() => {
+      stops.forEach((stop) => stop());
+      this.#guests.delete(targetId);
+      this.#debugging.withdraw(targetId);
+    });
+    const nested = this.#followNestedFrame(guest);
+    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
+    // answers would hold the page until its new process is up, behind the app's back.
+    const setUp = Promise.all([
+      session.send('Page.enable'),
+      session.send('Inspector.enable'),
+      followTaps(session),
+      followNested(this.#connection, session, nested),
+      plainHttp.step,
+      ...(readying?.steps ?? []),
+    ]);
+    // Its first navigation is told while it waits: the guest runs once the host knows what it
+    // shows, and one that shows an image is kept to it by the steps sent before it runs.
+    void setUp.catch(() => {});
+    const image =
+      (await navigated) !== undefined && !guest.view && !guest.readied
+        ? keepToImage(session, interception, targetId)
+        : undefined;
+    if (image) stops.push(image.stop);
+    await unlessGone(
+      Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]),
+      'setting up a web view',
+    );
+  }
+
+  /** What the host follows of a guest's own page, for as long as its session lasts. */
+  #followPage(guest: Guest): (() => void)[] {
+    const { session, targetId } = guest;
+    return [
       session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId !== targetId) return;
         guest.navigating = url;
         this.#bind(targetId, guest, url);
       }),
       session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.id !== targetId || frame.parentId !== undefined || guest.ownPage || frame.url === this.#warmUp?.address) return;
+        if (
+          frame.id !== targetId ||
+          frame.parentId !== undefined ||
+          guest.ownPage ||
+          frame.url === this.#warmUp?.address
+        )
+          return;
         guest.ownPage = true;
         guest.offer?.();
       }),
-      readying?.stop ?? (() => {}),
       guest.windows.follow(session),
       guest.dialogs.follow(session),
       hintFirstLoadFailure(session, targetId, () => guest.view !== undefined),
-      session.on('Inspector.targetCrashed', () => hostLog(`the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`)),
+      session.on('Inspector.targetCrashed', () =>
+        hostLog(
+          `the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`,
+        ),
+      ),
     ];
-    void session.ended.then(() => {
-      stops.forEach((stop) => stop());
-      this.#guests.delete(targetId);
-      this.#debugging.withdraw(targetId);
-    });
-    // A frame of another site may open a window or a dialog too: the engine tells of either on
-    // the frame's own session, once its page events are on, before it runs.
-    const nested: NestedListener = ({ targetId: frameId, type }, frameSession) => {
+  }
+
+  /**
+   * A frame of another site may open a window or a dialog too: the engine tells of either on the
+   * frame's own session, once its page events are on, before it runs.
+   */
+  #followNestedFrame(guest: Guest): NestedListener {
+    return ({ targetId: frameId, type }, frameSession) => {
       if (type !== 'iframe') return;
       guest.frames.set(frameId, frameSession);
       const stops = [guest.windows.follow(frameSession), guest.dialogs.follow(frameSession)];
-      void unlessGone(Promise.all([frameSession.send('Page.enable'), followTaps(frameSession)]), "following a nested frame's windows, dialogs and taps").catch((error: unknown) =>
+      void unlessGone(
+        Promise.all([frameSession.send('Page.enable'), followTaps(frameSession)]),
+        "following a nested frame's windows, dialogs and taps",
+      ).catch((error: unknown) =>
         hostLog(`web view: windows, dialogs and taps of a nested frame are not followed: ${errorText(error)}`),
       );
       void frameSession.ended.then(() => {
@@ -351,15 +429,6 @@ export class WebViews {
         guest.frames.delete(frameId);
       });
     };
-    // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
-    // answers would hold the page until its new process is up, behind the app's back.
-    const setUp = Promise.all([session.send('Page.enable'), session.send('Inspector.enable'), followTaps(session), followNested(this.#connection, session, nested), plainHttp.step, ...(readying?.steps ?? [])]);
-    // Its first navigation is told while it waits: the guest runs once the host knows what it
-    // shows, and one that shows an image is kept to it by the steps sent before it runs.
-    void setUp.catch(() => {});
-    const image = (await navigated) !== undefined && !guest.view && !guest.readied ? keepToImage(session, interception, targetId) : undefined;
-    if (image) stops.push(image.stop);
-    await unlessGone(Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
   /** The guest shows the address a described view loads: it is that view. */
@@ -379,7 +448,15 @@ export class WebViews {
     guest.view = view;
     if (!guest.readied || !sameSettings(guest.readied.settings, view.settings)) this.#apply(guest, view.settings);
     // A readied view is listed from its own page on: the blank page is never shown to an inspector.
-    guest.offer = () => this.#debugging.offer(targetId, () => this.#openSession(targetId), () => ({ title: guest.url === blank ? '' : guest.title, url: guest.url && guest.url !== blank ? guest.url : view.url }));
+    guest.offer = () =>
+      this.#debugging.offer(
+        targetId,
+        () => this.#openSession(targetId),
+        () => ({
+          title: guest.url === blank ? '' : guest.title,
+          url: guest.url && guest.url !== blank ? guest.url : view.url,
+        }),
+      );
     if (!guest.readied || guest.ownPage) guest.offer();
   }
 

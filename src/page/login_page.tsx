@@ -90,7 +90,11 @@ class _LoginPageState extends Component<object, _LoginPageFields> {
 function _decide(request: PermissionRequest): PermissionReply | null {
   const { origin, resources } = request;
   if (typeof origin !== 'string' || !Array.isArray(resources)) return null;
-  if (!resources.every((resource): resource is string => typeof resource === 'string' && _knownResources.includes(resource))) {
+  if (
+    !resources.every(
+      (resource): resource is string => typeof resource === 'string' && _knownResources.includes(resource),
+    )
+  ) {
     return null;
   }
   return _isPortalOrigin(origin) ? { action: 'grant', resources: [...resources] } : { action: 'deny', resources: [] };
@@ -113,5 +117,9 @@ function _isPortalOrigin(origin: string): boolean {
   const portal = new URL(portalOrigin);
   if (asked.username || asked.password) return false;
   const port = (url: URL): string => url.port || (_defaultPorts[url.protocol] ?? '');
-  return asked.protocol === portal.protocol && asked.hostname.toLowerCase() === portal.hostname.toLowerCase() && port(asked) === port(portal);
+  return (
+    asked.protocol === portal.protocol &&
+    asked.hostname.toLowerCase() === portal.hostname.toLowerCase() &&
+    port(asked) === port(portal)
+  );
 }

@@ -47,7 +47,13 @@ class _SplashScreenState extends Component<_ShownIn, _SplashScreenFields> {
     const { splashImageUrl } = this.state;
     return (
       <FullScreenPage backgroundColor="white">
-        <Centred>{splashImageUrl === null ? <EmptyBox /> : <ImageFittedToWidth src={splashImageUrl} width={width} height={height} />}</Centred>
+        <Centred>
+          {splashImageUrl === null ? (
+            <EmptyBox />
+          ) : (
+            <ImageFittedToWidth src={splashImageUrl} width={width} height={height} />
+          )}
+        </Centred>
       </FullScreenPage>
     );
   }

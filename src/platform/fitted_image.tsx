@@ -72,7 +72,9 @@ let nextAnchor = 1;
 
 /** The frame the HTML holds for this address, once: the first image that shows it takes it. */
 function takeFrameAhead(src: string): ControlledFrame | undefined {
-  for (const frame of document.querySelectorAll<ControlledFrame>(`controlledframe.${framesAheadClass}:not(.kv-image-laid-over)`)) {
+  for (const frame of document.querySelectorAll<ControlledFrame>(
+    `controlledframe.${framesAheadClass}:not(.kv-image-laid-over)`,
+  )) {
     if (frame.getAttribute('src') === src && frame.getAttribute('partition') === imagePartition) return frame;
   }
   return undefined;
@@ -88,7 +90,8 @@ function layOver(frame: ControlledFrame, box: HTMLElement): void {
   frame.style.setProperty('position-anchor', anchor);
   frame.classList.add('kv-image-laid-over');
   // Its own style held it hidden until the app's styles were in; from here on they hold it.
-  for (const property of ['position', 'inset', 'opacity', 'border', 'pointer-events']) frame.style.removeProperty(property);
+  for (const property of ['position', 'inset', 'opacity', 'border', 'pointer-events'])
+    frame.style.removeProperty(property);
 }
 
 async function showIfImage(frame: ControlledFrame): Promise<boolean> {

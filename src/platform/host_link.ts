@@ -1,4 +1,10 @@
-import { readReply, type HostMessage, type RequestBody, type RequestKind, type RequestReply } from '../../protocol/host_protocol';
+import {
+  readReply,
+  type HostMessage,
+  type RequestBody,
+  type RequestKind,
+  type RequestReply,
+} from '../../protocol/host_protocol';
 
 /**
  * How requests reach the host: one message each, answered once on a later turn. The Chromium

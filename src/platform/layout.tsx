@@ -2,7 +2,13 @@ import type { ReactNode } from 'react';
 import { useSystemTexts } from './system_texts';
 
 /** A page filling the screen, with a background colour and no title bar. */
-export function FullScreenPage({ backgroundColor, children }: { backgroundColor?: string; children: ReactNode }): ReactNode {
+export function FullScreenPage({
+  backgroundColor,
+  children,
+}: {
+  backgroundColor?: string;
+  children: ReactNode;
+}): ReactNode {
   return (
     <div className="kv-full-screen-page" style={{ backgroundColor: backgroundColor ?? 'var(--kv-surface)' }}>
       {children}
@@ -29,7 +35,15 @@ export function ProgressIndicator(): ReactNode {
   // Named as the system names it, in its language.
   const texts = useSystemTexts();
   return (
-    <svg className="kv-progress" role="progressbar" aria-label={texts?.loading} aria-busy="true" viewBox="0 0 48 48" width="36" height="36">
+    <svg
+      className="kv-progress"
+      role="progressbar"
+      aria-label={texts?.loading}
+      aria-busy="true"
+      viewBox="0 0 48 48"
+      width="36"
+      height="36"
+    >
       <circle cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
     </svg>
   );

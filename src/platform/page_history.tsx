@@ -40,7 +40,9 @@ export function PageHistory({ home }: { home: ReactNode }): ReactNode {
 
   const entered = useCallback((key: number) => {
     // The page that came in is now the only one: what was under it is gone for good.
-    setPages((shown) => shown.filter((page) => page.key >= key).map((page) => (page.key === key ? { ...page, entering: false } : page)));
+    setPages((shown) =>
+      shown.filter((page) => page.key >= key).map((page) => (page.key === key ? { ...page, entering: false } : page)),
+    );
   }, []);
 
   const control = useMemo<PageHistoryControl>(() => ({ replacePage }), [replacePage]);
@@ -72,7 +74,10 @@ function HistoryPage({ pageKey, entering, onEntered, children }: HistoryPageProp
     return () => clearTimeout(timer);
   }, [pageKey, entering, onEntered]);
   return (
-    <div className={entering ? 'kv-page kv-page-entering' : 'kv-page'} style={{ animationDuration: `${pageTransitionMs}ms` }}>
+    <div
+      className={entering ? 'kv-page kv-page-entering' : 'kv-page'}
+      style={{ animationDuration: `${pageTransitionMs}ms` }}
+    >
       {children}
     </div>
   );

@@ -50,9 +50,20 @@ export function inTurn(task: () => Promise<void>): Promise<void> {
  * focus moves into it and stays, the app and the web view behind it take no input until it is
  * answered, and Escape (a phone's Back) cancels it.
  */
-export function showWebDialog({ kind, message, origin, offerStop, signal, texts }: WebDialogRequest): Promise<WebDialogAnswer> {
+export function showWebDialog({
+  kind,
+  message,
+  origin,
+  offerStop,
+  signal,
+  texts,
+}: WebDialogRequest): Promise<WebDialogAnswer> {
   return new Promise((resolve) => {
-    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] => {
+    const make = <K extends keyof HTMLElementTagNameMap>(
+      tag: K,
+      className: string,
+      text = '',
+    ): HTMLElementTagNameMap[K] => {
       const element = document.createElement(tag);
       element.className = className;
       element.textContent = text;

@@ -172,7 +172,9 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
       void asking.then(({ dialogId }) => {
         if (dialogId === null) return;
         // A host that cannot say leaves the dialog to the user's answer.
-        hostLink().request('webview.dialogClosed', { viewId: handle.viewId, dialogId }).then(leave, () => {});
+        hostLink()
+          .request('webview.dialogClosed', { viewId: handle.viewId, dialogId })
+          .then(leave, () => {});
       });
       void inTurn(async () => {
         try {
@@ -183,7 +185,14 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
             dialog.cancel();
             return;
           }
-          const answer = await showWebDialog({ kind: messageType, message: messageText, origin, offerStop, signal: closed.signal, texts });
+          const answer = await showWebDialog({
+            kind: messageType,
+            message: messageText,
+            origin,
+            offerStop,
+            signal: closed.signal,
+            texts,
+          });
           if (closed.signal.aborted) return;
           if (answer.stop) dialogs.stop(origin);
           if (answer.text === null) dialog.cancel();

@@ -20,7 +20,9 @@ describe('loadOrCreateCertificate', () => {
     const { cert, key } = await loadOrCreateCertificate(dataDir());
     const x509 = new X509Certificate(cert);
 
-    expect(servedHosts).toEqual(expect.arrayContaining(['portal.korvessa.test', 'elsewhere.test', 'login.korvessa-id.test']));
+    expect(servedHosts).toEqual(
+      expect.arrayContaining(['portal.korvessa.test', 'elsewhere.test', 'login.korvessa-id.test']),
+    );
     for (const host of servedHosts) expect(x509.checkHost(host), host).toBe(host);
     expect(x509.checkIP('127.0.0.1')).toBe('127.0.0.1');
     expect(x509.checkHost('korvessa.test')).toBeUndefined();
@@ -75,7 +77,14 @@ describe('loadOrCreateCertificate', () => {
         const pems = await generate([{ name: 'commonName', value: 'Korvessa demo portal' }], {
           keyType: 'ec',
           extensions: [
-            { name: 'subjectAltName', altNames: [{ type: 2, value: 'portal.korvessa.test' }, { type: 2, value: 'elsewhere.test' }, { type: 7, ip: '127.0.0.1' }] },
+            {
+              name: 'subjectAltName',
+              altNames: [
+                { type: 2, value: 'portal.korvessa.test' },
+                { type: 2, value: 'elsewhere.test' },
+                { type: 7, ip: '127.0.0.1' },
+              ],
+            },
           ],
         });
         await writeFile(join(dir, 'cert.pem'), pems.cert);

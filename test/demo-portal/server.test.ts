@@ -58,10 +58,19 @@ function fetchFrom(origin: string, path: string, options: RequestOptions = {}): 
   const body = options.body ?? '';
   const headers = {
     Host: options.host ?? url.host,
-    ...(options.body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(Buffer.byteLength(body)) }),
+    ...(options.body === undefined
+      ? {}
+      : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(Buffer.byteLength(body)) }),
     ...options.headers,
   };
-  const common = { host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', headers, agent: false as const };
+  const common = {
+    host: '127.0.0.1',
+    port: url.port,
+    path: url.pathname + url.search,
+    method: options.method ?? 'GET',
+    headers,
+    agent: false as const,
+  };
   return new Promise((resolve, reject) => {
     const onResponse = (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
@@ -72,7 +81,14 @@ function fetchFrom(origin: string, path: string, options: RequestOptions = {}): 
       });
       res.on('end', () => {
         const all = Buffer.concat(chunks);
-        resolve({ url: url.href, status: res.statusCode ?? 0, headers: res.headers, body: all, text: all.toString('utf8'), arrivals });
+        resolve({
+          url: url.href,
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: all,
+          text: all.toString('utf8'),
+          arrivals,
+        });
       });
       res.on('error', reject);
     };
@@ -101,7 +117,10 @@ class CookieJar {
   async fetch(url: string, options: RequestOptions = {}): Promise<Response> {
     const { origin, hostname, pathname, search } = new URL(url);
     const cookies = [...(this.hosts.get(hostname) ?? [])].map(([name, value]) => `${name}=${value}`).join('; ');
-    const res = await fetchFrom(origin, pathname + search, { ...options, headers: { ...(cookies ? { Cookie: cookies } : {}), ...options.headers } });
+    const res = await fetchFrom(origin, pathname + search, {
+      ...options,
+      headers: { ...(cookies ? { Cookie: cookies } : {}), ...options.headers },
+    });
     for (const line of res.headers['set-cookie'] ?? []) {
       const [pair = '', ...attributes] = line.split(';').map((part) => part.trim());
       const eq = pair.indexOf('=');
@@ -113,7 +132,11 @@ class CookieJar {
 
   /** A form post as Chromium sends one from a page of the same origin whose policy is no-referrer. */
   post(url: string, form: Record<string, string>): Promise<Response> {
-    return this.fetch(url, { method: 'POST', body: formBody(form), headers: { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' } });
+    return this.fetch(url, {
+      method: 'POST',
+      body: formBody(form),
+      headers: { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' },
+    });
   }
 
   follow(res: Response): Promise<Response> {
@@ -136,7 +159,10 @@ class CookieJar {
 }
 
 /** Starts the portal's sign-in and stops at the sign-in service's form, as the user sees it. */
-async function openSignInForm(jar: CookieJar, uid = 'dev-1'): Promise<{ page: Response; fields: Record<string, string> }> {
+async function openSignInForm(
+  jar: CookieJar,
+  uid = 'dev-1',
+): Promise<{ page: Response; fields: Record<string, string> }> {
   const page = await jar.follow(await jar.fetch(`${origins.portal}/auth/sign-in?uid=${encodeURIComponent(uid)}`));
   return { page, fields: hiddenFields(page.text) };
 }
@@ -188,7 +214,12 @@ function attributeOf(html: string, id: string, attribute: string): string | unde
 }
 
 function hiddenFields(html: string): Record<string, string> {
-  return Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(([, name = '', value = '']) => [name, decodeEntities(value)]));
+  return Object.fromEntries(
+    [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(([, name = '', value = '']) => [
+      name,
+      decodeEntities(value),
+    ]),
+  );
 }
 
 /** Whether something else can take the port, which it cannot while the portal holds it. */
@@ -287,9 +318,16 @@ describe.sequential('demo portal over HTTP', () => {
     expect(first.headers['content-type']).toBe('image/png');
     expect(first.headers['cache-control']).toBe('no-store');
     expect(first.body.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    expect(first.body.equals(await readFile(new URL('../../demo-portal/assets/images/bg-apk.png', import.meta.url)))).toBe(true);
+    expect(
+      first.body.equals(await readFile(new URL('../../demo-portal/assets/images/bg-apk.png', import.meta.url))),
+    ).toBe(true);
     expect(seen).toHaveLength(2);
-    expect(seen[0]).toMatchObject({ origin: origins.portal, method: 'GET', path: '/assets/images/bg-apk.png', search: '' });
+    expect(seen[0]).toMatchObject({
+      origin: origins.portal,
+      method: 'GET',
+      path: '/assets/images/bg-apk.png',
+      search: '',
+    });
     expect(seen[0]?.headers['user-agent']).toBe('korvessa-test');
   });
 
@@ -317,14 +355,20 @@ describe.sequential('demo portal over HTTP', () => {
       const [a, b] = [await get('/auth?uid=dev-1'), await get('/auth?uid=dev-1')];
       expect(a.headers['cache-control']).toBe('no-store');
       expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
-      const nonces = [a, b].map((res) => cspOf(res).get('script-src')?.find((source) => source.startsWith("'nonce-")));
+      const nonces = [a, b].map((res) =>
+        cspOf(res)
+          .get('script-src')
+          ?.find((source) => source.startsWith("'nonce-")),
+      );
       expect(nonces[0]).toMatch(/^'nonce-[\w+/=]{16,}'$/);
       expect(nonces[1]).not.toBe(nonces[0]);
     });
 
     it('frames the camera check of the other site, with the camera delegated, and lets only that site in', async () => {
       const res = await get('/auth?uid=dev-1');
-      expect(res.text).toMatch(/<iframe id="elsewhere-frame"[^>]* src="https:\/\/elsewhere\.test:47443\/camera-check" allow="camera; microphone">/);
+      expect(res.text).toMatch(
+        /<iframe id="elsewhere-frame"[^>]* src="https:\/\/elsewhere\.test:47443\/camera-check" allow="camera; microphone">/,
+      );
       expect(res.text).toContain('id="camera-check"');
       expect(res.text).toContain('id="camera-result"');
       expect(cspOf(res).get('frame-src')).toEqual(["'self'", origins.elsewhere]);
@@ -401,7 +445,11 @@ describe.sequential('demo portal over HTTP', () => {
       expect(textOf((await jar.follow(callback)).text, 'session')).toBe('Signed in as alice');
     });
 
-    const cookieTroubles: [string, (jar: CookieJar, fields: Record<string, string>) => Promise<Record<string, string>>, RegExp][] = [
+    const cookieTroubles: [
+      string,
+      (jar: CookieJar, fields: Record<string, string>) => Promise<Record<string, string>>,
+      RegExp,
+    ][] = [
       [
         'the browser dropped the login-session cookie',
         async (jar, fields) => {
@@ -436,7 +484,11 @@ describe.sequential('demo portal over HTTP', () => {
     it.each(cookieTroubles)('refuses the form when %s, and offers to start again', async (_case, trouble, message) => {
       const jar = new CookieJar();
       const { fields } = await openSignInForm(jar);
-      const res = await jar.post(`${origins.signIn}/authorize`, { ...(await trouble(jar, fields)), user: 'alice', password: 'secret' });
+      const res = await jar.post(`${origins.signIn}/authorize`, {
+        ...(await trouble(jar, fields)),
+        user: 'alice',
+        password: 'secret',
+      });
 
       expect(res.status).toBe(400);
       expect(res.headers.location).toBeUndefined();
@@ -457,20 +509,69 @@ describe.sequential('demo portal over HTTP', () => {
     });
 
     type Returned = { code: string; state: string };
-    const forgeries: [string, (real: Returned, signers: { portal: Signer; signIn: Signer }) => Returned, string, RegExp][] = [
-      ['a code with another user put in', (real) => ({ ...real, code: withClaims(real.code, { p: 'code', v: 'mallory', iat: Math.floor(Date.now() / 1000) }) }), 'dev-1', /answer was not valid/],
-      ['an expired code', (real, signers) => ({ ...real, code: signers.signIn.issue('code', 'alice', minutesAgo(2)) }), 'dev-1', /answer was not valid/],
-      ['a code the portal signed itself', (real, signers) => ({ ...real, code: signers.portal.issue('code', 'alice') }), 'dev-1', /answer was not valid/],
-      ["the sign-in service's session token for a code", (real, signers) => ({ ...real, code: signers.signIn.issue('session', 'alice') }), 'dev-1', /answer was not valid/],
+    const forgeries: [
+      string,
+      (real: Returned, signers: { portal: Signer; signIn: Signer }) => Returned,
+      string,
+      RegExp,
+    ][] = [
+      [
+        'a code with another user put in',
+        (real) => ({
+          ...real,
+          code: withClaims(real.code, { p: 'code', v: 'mallory', iat: Math.floor(Date.now() / 1000) }),
+        }),
+        'dev-1',
+        /answer was not valid/,
+      ],
+      [
+        'an expired code',
+        (real, signers) => ({ ...real, code: signers.signIn.issue('code', 'alice', minutesAgo(2)) }),
+        'dev-1',
+        /answer was not valid/,
+      ],
+      [
+        'a code the portal signed itself',
+        (real, signers) => ({ ...real, code: signers.portal.issue('code', 'alice') }),
+        'dev-1',
+        /answer was not valid/,
+      ],
+      [
+        "the sign-in service's session token for a code",
+        (real, signers) => ({ ...real, code: signers.signIn.issue('session', 'alice') }),
+        'dev-1',
+        /answer was not valid/,
+      ],
       ['no code', (real) => ({ ...real, code: '' }), 'dev-1', /answer was not valid/],
-      ['an altered state', (real) => ({ ...real, state: withClaims(real.state, { p: 'sign-in state', v: 'uid=other', iat: Math.floor(Date.now() / 1000) }) }), '(missing)', /did not start on this portal/],
-      ['an expired state', (real, signers) => ({ ...real, state: signers.portal.issue('sign-in state', 'uid=dev-1', minutesAgo(11)) }), '(missing)', /did not start on this portal/],
-      ['a state the sign-in service signed', (real, signers) => ({ ...real, state: signers.signIn.issue('sign-in state', 'uid=dev-1') }), '(missing)', /did not start on this portal/],
+      [
+        'an altered state',
+        (real) => ({
+          ...real,
+          state: withClaims(real.state, { p: 'sign-in state', v: 'uid=other', iat: Math.floor(Date.now() / 1000) }),
+        }),
+        '(missing)',
+        /did not start on this portal/,
+      ],
+      [
+        'an expired state',
+        (real, signers) => ({ ...real, state: signers.portal.issue('sign-in state', 'uid=dev-1', minutesAgo(11)) }),
+        '(missing)',
+        /did not start on this portal/,
+      ],
+      [
+        'a state the sign-in service signed',
+        (real, signers) => ({ ...real, state: signers.signIn.issue('sign-in state', 'uid=dev-1') }),
+        '(missing)',
+        /did not start on this portal/,
+      ],
     ];
     it.each(forgeries)('refuses a callback with %s', async (_case, forge, uidShown, message) => {
       const jar = new CookieJar();
       const callback = await signInAtService(jar, 'alice');
-      const { code, state } = forge({ code: callback.searchParams.get('code') ?? '', state: callback.searchParams.get('state') ?? '' }, await keys());
+      const { code, state } = forge(
+        { code: callback.searchParams.get('code') ?? '', state: callback.searchParams.get('state') ?? '' },
+        await keys(),
+      );
       const res = await jar.fetch(`${origins.portal}/auth/callback?${new URLSearchParams({ code, state })}`);
 
       expect(res.status).toBe(400);
@@ -491,8 +592,16 @@ describe.sequential('demo portal over HTTP', () => {
     it.each([
       ['the portal, from another site', `${origins.portal}/logout`, { Origin: origins.elsewhere }],
       ['the sign-in service, from the portal', `${origins.signIn}/authorize`, { Origin: origins.portal }],
-      ['the portal, from its other port by fetch metadata', `${origins.portal}/logout`, { Origin: 'null', 'Sec-Fetch-Site': 'same-site' }],
-      ['the sign-in service, from the portal by fetch metadata', `${origins.signIn}/authorize`, { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
+      [
+        'the portal, from its other port by fetch metadata',
+        `${origins.portal}/logout`,
+        { Origin: 'null', 'Sec-Fetch-Site': 'same-site' },
+      ],
+      [
+        'the sign-in service, from the portal by fetch metadata',
+        `${origins.signIn}/authorize`,
+        { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' },
+      ],
     ])('%s: refuses a form posted from another origin', async (_case, url, headers) => {
       const jar = new CookieJar();
       const { fields } = await openSignInForm(jar);
@@ -505,7 +614,10 @@ describe.sequential('demo portal over HTTP', () => {
       const res = await post('/logout', { uid: 'dev 1' }, { headers: { Origin: origins.portal } });
       expect(res.status).toBe(303);
       expect(res.headers.location).toBe('/auth?uid=dev%201');
-      expect(cookieOf(res, 'korvessa_session')).toMatchObject({ value: '', attributes: expect.arrayContaining(['Max-Age=0', 'Path=/']) });
+      expect(cookieOf(res, 'korvessa_session')).toMatchObject({
+        value: '',
+        attributes: expect.arrayContaining(['Max-Age=0', 'Path=/']),
+      });
     });
   });
 
@@ -542,7 +654,14 @@ describe.sequential('demo portal over HTTP', () => {
           return jar.fetch((await signInAtService(jar, 'alice')).href);
         },
       ],
-      ['the missing-cookie page', () => fetchFrom(origins.signIn, '/authorize', { method: 'POST', body: formBody({ state: 'x', login: 'y', user: 'alice' }) })],
+      [
+        'the missing-cookie page',
+        () =>
+          fetchFrom(origins.signIn, '/authorize', {
+            method: 'POST',
+            body: formBody({ state: 'x', login: 'y', user: 'alice' }),
+          }),
+      ],
       ['a page that is not there', () => get('/nope')],
       ['a method not allowed', () => get('/logout')],
       ['a host it does not serve', () => get('/auth', { host: '127.0.0.1:47443' })],
@@ -558,12 +677,15 @@ describe.sequential('demo portal over HTTP', () => {
       expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     });
 
-    it.each([origins.portal, origins.otherPort, origins.plainHttp, origins.elsewhere])('the camera check of %s: for the portal to frame', async (origin) => {
-      const res = await fetchFrom(origin, '/camera-check');
-      expectSecurityHeaders(res);
-      expect(cspOf(res).get('frame-ancestors')).toEqual(["'self'", origins.portal]);
-      expect(res.headers['x-frame-options']).toBeUndefined();
-    });
+    it.each([origins.portal, origins.otherPort, origins.plainHttp, origins.elsewhere])(
+      'the camera check of %s: for the portal to frame',
+      async (origin) => {
+        const res = await fetchFrom(origin, '/camera-check');
+        expectSecurityHeaders(res);
+        expect(cspOf(res).get('frame-ancestors')).toEqual(["'self'", origins.portal]);
+        expect(res.headers['x-frame-options']).toBeUndefined();
+      },
+    );
 
     it('the splash: for the app to load from its own origin', async () => {
       const res = await get('/assets/images/bg-apk.png');
@@ -578,7 +700,10 @@ describe.sequential('demo portal over HTTP', () => {
       expect(res.status).toBe(200);
       expect(res.headers['content-length']).toBeUndefined();
       const last = res.arrivals.findIndex((piece) => piece.text.includes('id="last-chunk"'));
-      const before = res.arrivals.slice(0, last).map((piece) => piece.text).join('');
+      const before = res.arrivals
+        .slice(0, last)
+        .map((piece) => piece.text)
+        .join('');
       expect(last).toBeGreaterThan(0);
       expect(before).toContain('id="first-chunk"');
       // Tolerant of a slow machine in one direction only: the pause may grow, never vanish.
@@ -596,17 +721,28 @@ describe.sequential('demo portal over HTTP', () => {
   });
 
   describe('origins', () => {
-    it.each([origins.portal, origins.otherPort, origins.plainHttp, origins.elsewhere])('%s has a camera check', async (origin) => {
-      const seen: string[] = [];
-      portal?.onRequest((r) => seen.push(r.origin));
-      const res = await fetchFrom(origin, '/camera-check');
-      expect(res.status).toBe(200);
-      expect(res.text).toContain('id="origin"');
-      expect(res.text).toContain('id="camera-check"');
-      expect(seen).toEqual([origin]);
-    });
+    it.each([origins.portal, origins.otherPort, origins.plainHttp, origins.elsewhere])(
+      '%s has a camera check',
+      async (origin) => {
+        const seen: string[] = [];
+        portal?.onRequest((r) => seen.push(r.origin));
+        const res = await fetchFrom(origin, '/camera-check');
+        expect(res.status).toBe(200);
+        expect(res.text).toContain('id="origin"');
+        expect(res.text).toContain('id="camera-check"');
+        expect(seen).toEqual([origin]);
+      },
+    );
 
-    const portalPaths = ['/auth', '/assets/images/bg-apk.png', '/redirect?to=/auth', '/auth/sign-in', '/auth/callback', '/stream', '/sw.js'];
+    const portalPaths = [
+      '/auth',
+      '/assets/images/bg-apk.png',
+      '/redirect?to=/auth',
+      '/auth/sign-in',
+      '/auth/callback',
+      '/stream',
+      '/sw.js',
+    ];
     it.each([
       [origins.otherPort, portalPaths],
       [origins.plainHttp, portalPaths],
@@ -618,7 +754,8 @@ describe.sequential('demo portal over HTTP', () => {
     });
 
     it('answers only health checks for a host it does not serve', async () => {
-      for (const path of ['/auth', '/camera-check']) expect((await get(path, { host: '127.0.0.1:47443' })).status, path).toBe(421);
+      for (const path of ['/auth', '/camera-check'])
+        expect((await get(path, { host: '127.0.0.1:47443' })).status, path).toBe(421);
       const health = await get('/healthz', { host: '127.0.0.1:47443' });
       expect([health.status, health.text]).toEqual([200, 'ok']);
     });
@@ -638,7 +775,10 @@ describe.sequential('demo portal over HTTP', () => {
     });
 
     it('refuses an oversized form', async () => {
-      const res = await fetchFrom(origins.signIn, '/authorize', { method: 'POST', body: formBody({ user: 'a', password: 'x'.repeat(20_000) }) });
+      const res = await fetchFrom(origins.signIn, '/authorize', {
+        method: 'POST',
+        body: formBody({ user: 'a', password: 'x'.repeat(20_000) }),
+      });
       expect(res.status).toBe(413);
     });
   });
@@ -653,7 +793,9 @@ describe.sequential('starting and stopping', () => {
     try {
       const error: unknown = await startDemoPortal({ dataDir }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).toBe('demo portal: 127.0.0.1:47480 is already in use (is another Korvessa running?)');
+      expect((error as Error).message).toBe(
+        'demo portal: 127.0.0.1:47480 is already in use (is another Korvessa running?)',
+      );
       expect(await portIsFree(47443)).toBe(true);
       expect(await portIsFree(47444)).toBe(true);
     } finally {
@@ -722,7 +864,8 @@ describe.sequential('in Chromium', () => {
     return { page, refusals };
   }
 
-  const cameraCheck = (page: Page) => page.evaluate(() => (window as unknown as { cameraCheck(): Promise<string> }).cameraCheck());
+  const cameraCheck = (page: Page) =>
+    page.evaluate(() => (window as unknown as { cameraCheck(): Promise<string> }).cameraCheck());
   const session = (page: Page, text: string) => page.locator('#session', { hasText: text }).waitFor();
 
   beforeEach(start);
@@ -799,7 +942,12 @@ describe.sequential('in Chromium', () => {
     const { page } = await watchedPage(context);
     const framing = `${origins.elsewhere}/framing-test`;
     // A page of another site that frames the form; the test serves it, the portal has no such page.
-    await context.route(framing, (route) => route.fulfill({ contentType: 'text/html', body: `<iframe id="login" src="${origins.signIn}/authorize?state=x"></iframe>` }));
+    await context.route(framing, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<iframe id="login" src="${origins.signIn}/authorize?state=x"></iframe>`,
+      }),
+    );
     const form = page.frameLocator('#login').locator('#idp-user');
 
     await page.goto(framing);
@@ -809,10 +957,17 @@ describe.sequential('in Chromium', () => {
     await context.route(
       (url) => url.origin === origins.signIn,
       async (route) => {
-        const real = await fetchFrom(origins.signIn, new URL(route.request().url()).pathname + new URL(route.request().url()).search);
+        const real = await fetchFrom(
+          origins.signIn,
+          new URL(route.request().url()).pathname + new URL(route.request().url()).search,
+        );
         const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(real.headers)) if (typeof value === 'string' && name !== 'x-frame-options') headers[name] = value;
-        headers['content-security-policy'] = (headers['content-security-policy'] ?? '').replace(/frame-ancestors [^;]*;?/, '');
+        for (const [name, value] of Object.entries(real.headers))
+          if (typeof value === 'string' && name !== 'x-frame-options') headers[name] = value;
+        headers['content-security-policy'] = (headers['content-security-policy'] ?? '').replace(
+          /frame-ancestors [^;]*;?/,
+          '',
+        );
         await route.fulfill({ status: real.status, headers, body: real.body });
       },
     );
@@ -838,7 +993,11 @@ describe.sequential('in Chromium', () => {
           if (paint) resolve(paint.startTime);
         }).observe({ type: 'paint', buffered: true }),
       );
-      return { painted, ended: navigation?.responseEnd ?? 0, throughWorker: navigator.serviceWorker.controller !== null };
+      return {
+        painted,
+        ended: navigation?.responseEnd ?? 0,
+        throughWorker: navigator.serviceWorker.controller !== null,
+      };
     });
     expect(timing.throughWorker).toBe(true);
     // The last byte came well after the first paint; how long after depends on the machine, hence only a floor.

@@ -20,11 +20,14 @@ describe('signed tokens', () => {
       expect((await loadOrCreateSigner(dataDir())).verify('session', token, daySeconds, later(60))).toBe('alice');
       expect((await loadOrCreateSigner(other)).verify('session', token, daySeconds, later(60))).toBeUndefined();
       // The sign-in service keeps its key beside the portal's: neither accepts what the other signed.
-      expect((await loadOrCreateSigner(dataDir(), 'sign-in.key')).verify('session', token, daySeconds, later(60))).toBeUndefined();
+      expect(
+        (await loadOrCreateSigner(dataDir(), 'sign-in.key')).verify('session', token, daySeconds, later(60)),
+      ).toBeUndefined();
     } finally {
       await rm(other, { recursive: true, force: true });
     }
-    for (const file of ['session.key', 'sign-in.key']) expect((await stat(join(dataDir(), file))).mode & 0o777).toBe(0o600);
+    for (const file of ['session.key', 'sign-in.key'])
+      expect((await stat(join(dataDir(), file))).mode & 0o777).toBe(0o600);
   });
 
   it('carry any value intact', async () => {
@@ -47,10 +50,20 @@ describe('signed tokens', () => {
     const signer = await loadOrCreateSigner(dataDir());
     const token = signer.issue('session', 'alice', issuedAt);
     const [payload, signature] = token.split('.') as [string, string];
-    const forgedPayload = Buffer.from(JSON.stringify({ p: 'session', v: 'mallory', iat: issuedAt.getTime() / 1000 })).toString('base64url');
+    const forgedPayload = Buffer.from(
+      JSON.stringify({ p: 'session', v: 'mallory', iat: issuedAt.getTime() / 1000 }),
+    ).toString('base64url');
     const flipped = signature.slice(0, -2) + (signature.endsWith('AA') ? 'BB' : 'AA');
 
-    for (const bad of [undefined, '', payload, `${forgedPayload}.${signature}`, `${payload}.${flipped}`, `${token}.x`, `${payload}.`]) {
+    for (const bad of [
+      undefined,
+      '',
+      payload,
+      `${forgedPayload}.${signature}`,
+      `${payload}.${flipped}`,
+      `${token}.x`,
+      `${payload}.`,
+    ]) {
       expect(signer.verify('session', bad, daySeconds, issuedAt), String(bad)).toBeUndefined();
     }
     expect(signer.verify('code', token, daySeconds, issuedAt)).toBeUndefined();

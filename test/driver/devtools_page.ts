@@ -10,9 +10,11 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const pollMs = 25;
 
 /** A page that has just been made, or is between documents, has no script context for a moment. */
-const noDocument = /Cannot find default execution context|Execution context was destroyed|Cannot find context|Inspected target navigated/i;
+const noDocument =
+  /Cannot find default execution context|Execution context was destroyed|Cannot find context|Inspected target navigated/i;
 
-const shortened = (expression: string): string => (expression.length > 80 ? `${expression.slice(0, 80)}...` : expression);
+const shortened = (expression: string): string =>
+  expression.length > 80 ? `${expression.slice(0, 80)}...` : expression;
 
 /**
  * A page over a DevTools session of the caller's own. Scripts run in the page's own world with no
@@ -26,10 +28,17 @@ export class DevToolsPage {
    * there. With `timeoutMs`, the page has that long instead of the connection's own time-out, and
    * an answer that does not come by then fails, naming the expression.
    */
-  async evaluate<T>(expression: string, { gesture = false, timeoutMs }: { gesture?: boolean; timeoutMs?: number } = {}): Promise<T> {
+  async evaluate<T>(
+    expression: string,
+    { gesture = false, timeoutMs }: { gesture?: boolean; timeoutMs?: number } = {},
+  ): Promise<T> {
     const params = { expression, awaitPromise: true, returnByValue: true, userGesture: gesture };
     const { result, exceptionDetails } = await this.#bounded(
-      this.#whenDocumentIsThere(() => (timeoutMs === undefined ? this.session.send('Runtime.evaluate', params) : this.session.sendUnbounded('Runtime.evaluate', params))),
+      this.#whenDocumentIsThere(() =>
+        timeoutMs === undefined
+          ? this.session.send('Runtime.evaluate', params)
+          : this.session.sendUnbounded('Runtime.evaluate', params),
+      ),
       expression,
       timeoutMs,
     );
@@ -43,7 +52,11 @@ export class DevToolsPage {
       try {
         return await step();
       } catch (error) {
-        if (!(error instanceof Error && error.message.includes('Cannot find default execution context')) || performance.now() > deadline) throw error;
+        if (
+          !(error instanceof Error && error.message.includes('Cannot find default execution context')) ||
+          performance.now() > deadline
+        )
+          throw error;
         await sleep(pollMs);
       }
     }
@@ -53,7 +66,10 @@ export class DevToolsPage {
     if (timeoutMs === undefined) return step;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`page: no answer within ${timeoutMs} ms to ${shortened(expression)}`)), timeoutMs);
+      timer = setTimeout(
+        () => reject(new Error(`page: no answer within ${timeoutMs} ms to ${shortened(expression)}`)),
+        timeoutMs,
+      );
     });
     return Promise.race([step, timedOut]).finally(() => clearTimeout(timer));
   }
@@ -84,7 +100,9 @@ export class DevToolsPage {
       }
       await sleep(pollMs);
     }
-    throw new Error(`page: ${shortened(expression)} still false after ${timeoutMs} ms${lastError ? ` (${String(lastError)})` : ''}`);
+    throw new Error(
+      `page: ${shortened(expression)} still false after ${timeoutMs} ms${lastError ? ` (${String(lastError)})` : ''}`,
+    );
   }
 
   url(): Promise<string> {
@@ -127,15 +145,25 @@ export async function targets({ connection }: Browser): Promise<Protocol.Target.
  * once there is one: a web view's page ("webview"), a frame of another process nested in it
  * ("iframe"), a tab ("page").
  */
-export async function attachTo(browser: Browser, prefix: string, { type = 'webview', timeoutMs = 15_000 } = {}): Promise<DevToolsSession> {
+export async function attachTo(
+  browser: Browser,
+  prefix: string,
+  { type = 'webview', timeoutMs = 15_000 } = {},
+): Promise<DevToolsSession> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     const found = (await targets(browser)).find((target) => target.type === type && target.url.startsWith(prefix));
     if (found) {
-      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: found.targetId, flatten: true });
+      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+        targetId: found.targetId,
+        flatten: true,
+      });
       return browser.connection.session(sessionId);
     }
-    if (performance.now() > deadline) throw new Error(`no ${type} at ${prefix}; targets: ${(await targets(browser)).map((t) => `${t.type} ${t.url}`).join(', ')}`);
+    if (performance.now() > deadline)
+      throw new Error(
+        `no ${type} at ${prefix}; targets: ${(await targets(browser)).map((t) => `${t.type} ${t.url}`).join(', ')}`,
+      );
     await sleep(50);
   }
 }

@@ -29,7 +29,10 @@ const xdotool = (display: string, ...args: string[]): string => {
 };
 
 test("the keys that open the engine's developer tools in the app's window open nothing that stays, with one line each", async () => {
-  test.skip(missing.length > 0, `needs ${missing.join(' and ')} (Debian: apt-get install xvfb xdotool; npm test installs them as root)`);
+  test.skip(
+    missing.length > 0,
+    `needs ${missing.join(' and ')} (Debian: apt-get install xvfb xdotool; npm test installs them as root)`,
+  );
   const x = await startXvfb();
   const display = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
@@ -40,17 +43,26 @@ test("the keys that open the engine's developer tools in the app's window open n
     await portalPage(host);
     const [window] = xdotool(x.display, 'search', '--onlyvisible', '--name', 'Korvessa').trim().split('\n');
     if (!window) throw new Error("no app window on the test's display");
-    const shown = (): string[] => xdotool(x.display, 'search', '--onlyvisible', '--name', '.').trim().split('\n').filter(Boolean);
+    const shown = (): string[] =>
+      xdotool(x.display, 'search', '--onlyvisible', '--name', '.').trim().split('\n').filter(Boolean);
     expect(shown()).toEqual([window]);
-    const tools = /^\[host\] the engine's developer tools were opened in the app's window and are closed: only the web view can be inspected, on the inspecting endpoint/;
+    const tools =
+      /^\[host\] the engine's developer tools were opened in the app's window and are closed: only the web view can be inspected, on the inspecting endpoint/;
     for (const [index, keys] of ['ctrl+shift+i', 'F12', 'ctrl+shift+j'].entries()) {
       xdotool(x.display, 'windowfocus', '--sync', window);
       xdotool(x.display, 'key', keys);
       const deadline = performance.now() + 10_000;
-      while (console.lines.filter((line) => tools.test(line)).length <= index && performance.now() < deadline) await sleep(50);
-      expect(console.lines.filter((line) => tools.test(line)), keys).toHaveLength(index + 1);
+      while (console.lines.filter((line) => tools.test(line)).length <= index && performance.now() < deadline)
+        await sleep(50);
+      expect(
+        console.lines.filter((line) => tools.test(line)),
+        keys,
+      ).toHaveLength(index + 1);
       await sleep(1000);
-      expect((await targets(host)).filter((target) => target.url.startsWith('devtools://')), keys).toEqual([]);
+      expect(
+        (await targets(host)).filter((target) => target.url.startsWith('devtools://')),
+        keys,
+      ).toEqual([]);
       expect(shown(), keys).toEqual([window]);
     }
   } finally {

@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import type { HostSession } from '../../host/host';
 import { downloadPaths, reportCsv } from '../../demo-portal/routes';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { captureConsole, contentPage, freshDataDir, portal, portalPage, sleep, startTestHost, waitForLine, type TestPage } from './harness';
+import {
+  captureConsole,
+  contentPage,
+  freshDataDir,
+  portal,
+  portalPage,
+  sleep,
+  startTestHost,
+  waitForLine,
+  type TestPage,
+} from './harness';
 
 // Downloads from the portal, saved by the engine itself into the download folder the host is given.
 
@@ -28,12 +38,15 @@ async function start(folder: string, maxBytes?: number): Promise<{ page: TestPag
 
 /** A user's tap at a point of the page (in CSS pixels of its viewport), as the engine's input. */
 async function tapAt(page: TestPage, x: number, y: number): Promise<void> {
-  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) await page.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
+    await page.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 }
 
 /** A user's tap on a blank corner of the portal's page. */
 async function tapPage(page: TestPage): Promise<void> {
-  await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<div id="blank-corner" style="position: fixed; left: 0; top: 0; width: 8px; height: 8px"></div>')`);
+  await page.evaluate(
+    `document.body.insertAdjacentHTML('beforeend', '<div id="blank-corner" style="position: fixed; left: 0; top: 0; width: 8px; height: 8px"></div>')`,
+  );
   await tapAt(page, 4, 4);
 }
 
@@ -54,7 +67,9 @@ async function tapFrame(page: TestPage, selector: string): Promise<void> {
 /** The portal's page follows a link to `path` after a user's tap, as a tap on the link does. */
 async function download(page: TestPage, path: string): Promise<void> {
   await tapPage(page);
-  await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(path)}; document.body.append(a); a.click(); a.remove(); })()`);
+  await page.evaluate(
+    `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(path)}; document.body.append(a); a.click(); a.remove(); })()`,
+  );
 }
 
 /** Each way a frame's script starts a download: a link to a blob or to data with a name to save it as, and a navigation to a file. */
@@ -76,13 +91,19 @@ test('a download is saved into the download folder under its own name, then numb
   const { page, lines } = await start(folder);
   // With a token in its address, as a webmail's downloads have.
   await download(page, `${downloadPaths.report}?_token=s3cret`);
-  expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`);
+  expect(await waitForLine(lines, savedLine)).toBe(
+    `[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`,
+  );
   await download(page, downloadPaths.report);
   await expect.poll(() => lines.filter((line) => savedLine.test(line)).length).toBe(2);
-  expect(lines.filter((line) => savedLine.test(line))[1]).toBe(`[host] download saved: ${join(folder, 'report (2).csv')} (${reportCsv.length} bytes)`);
+  expect(lines.filter((line) => savedLine.test(line))[1]).toBe(
+    `[host] download saved: ${join(folder, 'report (2).csv')} (${reportCsv.length} bytes)`,
+  );
   await download(page, downloadPaths.sneaky);
   await expect.poll(() => lines.filter((line) => savedLine.test(line)).length).toBe(3);
-  expect(lines.filter((line) => savedLine.test(line))[2]).toMatch(new RegExp(`download saved: ${folder}/[^/.][^/]* \\(11 bytes\\)$`));
+  expect(lines.filter((line) => savedLine.test(line))[2]).toMatch(
+    new RegExp(`download saved: ${folder}/[^/.][^/]* \\(11 bytes\\)$`),
+  );
   const before = ['profile', 'report (1).csv', 'report (2).csv', 'report.csv'];
   expect(readdirSync(folder).filter((name) => !before.includes(name))).toEqual([expect.stringMatching(/^[^.][^/]*$/)]);
   expect(readFileSync(join(folder, 'profile'), 'utf8')).toBe('mine');
@@ -105,9 +126,11 @@ test('a download over the limit is stopped, said in one line, and leaves no file
   for (const query of ['?mb=8', '?mb=8&unsized', '?mb=8&stalled']) {
     const before = lines.length;
     await download(page, `${downloadPaths.big}${query}`);
-    await expect.poll(() => lines.slice(before).filter((line) => line.startsWith('[host] download')), { message: query }).toEqual([
-      '[host] download of "big.bin" stopped: it is larger than the limit of 2.1 MB (KORVESSA_DOWNLOAD_MAX_BYTES); nothing was saved',
-    ]);
+    await expect
+      .poll(() => lines.slice(before).filter((line) => line.startsWith('[host] download')), { message: query })
+      .toEqual([
+        '[host] download of "big.bin" stopped: it is larger than the limit of 2.1 MB (KORVESSA_DOWNLOAD_MAX_BYTES); nothing was saved',
+      ]);
   }
   // Under the limit still goes through.
   await download(page, `${downloadPaths.big}?mb=1`);
@@ -125,7 +148,9 @@ test("a run's downloads together stay within their total limit: the one that wou
   const { page, lines, data } = await start(folder);
   for (const name of ['big.bin', 'big (1).bin']) {
     await download(page, `${downloadPaths.big}?mb=1`);
-    expect(await waitForLine(lines, new RegExp(`download saved: .*/${name.replace(/[()]/g, '\\$&')} `))).toBe(`[host] download saved: ${join(folder, name)} (1.0 MB)`);
+    expect(await waitForLine(lines, new RegExp(`download saved: .*/${name.replace(/[()]/g, '\\$&')} `))).toBe(
+      `[host] download saved: ${join(folder, name)} (1.0 MB)`,
+    );
   }
   // Its size said up front, the rest held back: stopped on what it says.
   await download(page, `${downloadPaths.big}?mb=1&stalled`);
@@ -154,10 +179,14 @@ test('without a tap a page gets one download and a frame of another site none, e
   expect(refusals()[0]).toMatch(/^\[host\] download of "(blob\.txt|data\.txt|report\.csv)" refused/);
   // The page itself, by itself, a hundred times: the first only.
   for (let i = 0; i < 100; i++) await page.evaluate(startedBy.hiddenFrame);
-  expect(await waitForLine(lines, savedLine)).toBe(`[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`);
-  await expect.poll(() => refusals().slice(1)).toEqual([
-    `[host] download of "report.csv" refused: the page at ${portal} started more than one download without a tap (more such from this page are refused without a word)`,
-  ]);
+  expect(await waitForLine(lines, savedLine)).toBe(
+    `[host] download saved: ${join(folder, 'report.csv')} (${reportCsv.length} bytes)`,
+  );
+  await expect
+    .poll(() => refusals().slice(1))
+    .toEqual([
+      `[host] download of "report.csv" refused: the page at ${portal} started more than one download without a tap (more such from this page are refused without a word)`,
+    ]);
   await sleep(1000);
   expect(readdirSync(folder)).toEqual(['report.csv']);
   // A tap lets one through, in the frame that was tapped as in the page.

@@ -15,11 +15,17 @@ function chromiumWithout(feature: string): string {
 }
 
 for (const [feature, says] of [
-  ['IsolatedWebApps', /^\[host\] this Chromium \(\S+\/[\d.]+\) cannot install the app: Isolated Web Apps in developer mode are missing/],
+  [
+    'IsolatedWebApps',
+    /^\[host\] this Chromium \(\S+\/[\d.]+\) cannot install the app: Isolated Web Apps in developer mode are missing/,
+  ],
   ['ControlledFrame', /^\[host\] this Chromium \(\S+\/[\d.]+\) has no Controlled Frame, which the app's web view is$/],
 ] as const) {
   test(`a Chromium without ${feature} gets one line naming what is missing and its version, and exit code 1`, async () => {
-    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '20'], 30_000, { ...process.env, KORVESSA_CHROMIUM: chromiumWithout(feature) });
+    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '20'], 30_000, {
+      ...process.env,
+      KORVESSA_CHROMIUM: chromiumWithout(feature),
+    });
     expect(run.code).toBe(1);
     const complaints = run.lines.filter((line) => says.test(line));
     expect(complaints, run.lines.join('\n')).toHaveLength(1);

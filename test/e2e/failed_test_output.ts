@@ -19,7 +19,9 @@ export default class FailedTestOutput implements Reporter {
     const output = this.#output.get(result) ?? [];
     this.#output.delete(result);
     if (result.status === 'skipped' || result.status === test.expectedStatus || output.length === 0) return;
-    process.stdout.write(`\n--- output of the failed test "${test.titlePath().filter(Boolean).join(' > ')}":\n${output.join('')}${output.at(-1)?.endsWith('\n') ? '' : '\n'}--- end of its output\n`);
+    process.stdout.write(
+      `\n--- output of the failed test "${test.titlePath().filter(Boolean).join(' > ')}":\n${output.join('')}${output.at(-1)?.endsWith('\n') ? '' : '\n'}--- end of its output\n`,
+    );
   }
 
   printsToStdio(): boolean {

@@ -6,7 +6,21 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { authRequiredText, portalErrorText } from '../../demo-portal/faults';
 import { soakPath, soakTallyKey } from '../../demo-portal/soak_pages';
 import { collapsed, watchApp, whiteShare, type AppWatch } from './app_watch';
-import { appPage, captureConsole, contentPage, freshDataDir, navigateIn, pageTargets, portalPage, root, sleep, startTestHost, waitForLine, type TestHost, type TestPage } from './harness';
+import {
+  appPage,
+  captureConsole,
+  contentPage,
+  freshDataDir,
+  navigateIn,
+  pageTargets,
+  portalPage,
+  root,
+  sleep,
+  startTestHost,
+  waitForLine,
+  type TestHost,
+  type TestPage,
+} from './harness';
 
 // The system against a demo portal that misbehaves (--demo-fault), a host channel that does, a
 // web view whose page crashes, a long run of portal pages, and Chromium or the whole host killed
@@ -25,7 +39,10 @@ test.afterEach(async () => {
   stopConsole?.();
 });
 
-async function start(args: readonly string[], { keep = true, dataDir = freshDataDir() } = {}): Promise<{ host: TestHost; app: TestPage; watch: AppWatch }> {
+async function start(
+  args: readonly string[],
+  { keep = true, dataDir = freshDataDir() } = {},
+): Promise<{ host: TestHost; app: TestPage; watch: AppWatch }> {
   const recorder = captureConsole();
   lines = recorder.lines;
   stopConsole = recorder.stop;
@@ -37,13 +54,19 @@ async function start(args: readonly string[], { keep = true, dataDir = freshData
 /** The program's own uncaught errors: the app's lines pass verbatim, and web content's are marked. */
 const uncaught = (): string[] => lines.filter((line) => line.startsWith('Uncaught'));
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-const webViewSrc = (app: TestPage): Promise<string> => app.evaluate('document.querySelector(".kv-web-view").getAttribute("src")');
+const webViewSrc = (app: TestPage): Promise<string> =>
+  app.evaluate('document.querySelector(".kv-web-view").getAttribute("src")');
 
 /** The app as it should be after any of this: its own page, one web view, the host answering. */
 async function expectAppRunning(session: TestHost, app: TestPage): Promise<void> {
   expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(identifierReply);
-  expect(await app.evaluate('[location.origin, document.querySelectorAll(".kv-web-view").length]')).toEqual([session.appOrigin, 1]);
-  expect((await pageTargets(session)).filter((target) => !target.startsWith('webview '))).toEqual([`app ${session.appOrigin}/`]);
+  expect(await app.evaluate('[location.origin, document.querySelectorAll(".kv-web-view").length]')).toEqual([
+    session.appOrigin,
+    1,
+  ]);
+  expect((await pageTargets(session)).filter((target) => !target.startsWith('webview '))).toEqual([
+    `app ${session.appOrigin}/`,
+  ]);
 }
 
 test.describe('a faulty demo portal', () => {
@@ -52,19 +75,54 @@ test.describe('a faulty demo portal', () => {
 
   /** What the web view element reports for the portal's first load, redirects collapsed, and what the view then shows. */
   const rows = [
-    { faults: 'splash=404,portal=500', splash: '404', portal: '500', reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'], shows: portalErrorText },
+    {
+      faults: 'splash=404,portal=500',
+      splash: '404',
+      portal: '500',
+      reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'],
+      shows: portalErrorText,
+    },
     // Nobody answers the request for credentials, so the response's own page shows, as on a phone.
-    { faults: 'splash=404,portal=401', splash: '404', portal: '401', reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'], shows: authRequiredText },
+    {
+      faults: 'splash=404,portal=401',
+      splash: '404',
+      portal: '401',
+      reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'],
+      shows: authRequiredText,
+    },
     {
       faults: 'splash=garbage,portal=redirect-loop',
       splash: 'garbage',
       portal: 'redirect-loop',
-      reports: (a: string) => [`loadstart ${a}`, expect.stringMatching(/^loadredirect \S+ -> \S+ ×\d+$/), `loadabort ${a} ERR_TOO_MANY_REDIRECTS`, `loadcommit ${a}`, 'loadstop'],
+      reports: (a: string) => [
+        `loadstart ${a}`,
+        expect.stringMatching(/^loadredirect \S+ -> \S+ ×\d+$/),
+        `loadabort ${a} ERR_TOO_MANY_REDIRECTS`,
+        `loadcommit ${a}`,
+        'loadstop',
+      ],
       shows: 'ERR_TOO_MANY_REDIRECTS',
     },
-    { faults: 'splash=stall,portal=stall', splash: 'stall', portal: 'stall', reports: (a: string) => [`loadstart ${a}`], shows: null },
+    {
+      faults: 'splash=stall,portal=stall',
+      splash: 'stall',
+      portal: 'stall',
+      reports: (a: string) => [`loadstart ${a}`],
+      shows: null,
+    },
     // Nothing listens on the portal's port, so the splash image is refused along with the portal.
-    { faults: 'portal=refused', splash: 'refused', portal: 'refused', reports: (a: string) => [`loadstart ${a}`, `loadabort ${a} ERR_CONNECTION_REFUSED`, `loadcommit ${a}`, 'loadstop'], shows: 'ERR_CONNECTION_REFUSED' },
+    {
+      faults: 'portal=refused',
+      splash: 'refused',
+      portal: 'refused',
+      reports: (a: string) => [
+        `loadstart ${a}`,
+        `loadabort ${a} ERR_CONNECTION_REFUSED`,
+        `loadcommit ${a}`,
+        'loadstop',
+      ],
+      shows: 'ERR_CONNECTION_REFUSED',
+    },
   ] as const;
 
   for (const { faults, splash, portal: fault, reports, shows } of rows) {
@@ -102,7 +160,10 @@ test.describe('a faulty demo portal', () => {
       if (shows !== null) {
         // The portal's own page at its address, or the engine's error page in its place.
         const view = await contentPage(host, address);
-        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual([fault === '500' || fault === '401' ? address : 'chrome-error://chromewebdata/', expect.stringContaining(shows)]);
+        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual([
+          fault === '500' || fault === '401' ? address : 'chrome-error://chromewebdata/',
+          expect.stringContaining(shows),
+        ]);
       }
       if (fault === 'redirect-loop') {
         // The engine gave up after a bounded number of hops, and asked no more.
@@ -119,22 +180,36 @@ test.describe('a faulty demo portal', () => {
       await app.evaluate(`document.querySelector('.kv-web-view').setAttribute('src', ${JSON.stringify(next)})`);
       await watch.until(`state.lastStop === ${JSON.stringify(next)}`, 10_000);
       const later = await watch.eventsFrom(before.length);
-      expect(later.filter((event) => !event.startsWith('loadabort'))).toEqual([`loadstart ${next}`, `loadcommit ${next}`, 'loadstop']);
+      expect(later.filter((event) => !event.startsWith('loadabort'))).toEqual([
+        `loadstart ${next}`,
+        `loadcommit ${next}`,
+        'loadstop',
+      ]);
       expect(await (await contentPage(host, next)).text('h1')).toBe('Camera check');
       await expectAppRunning(host, app);
       expect(uncaught()).toEqual([]);
-      tried.push(`splash ${splash}: white at 1 s, login page after ${seconds(handOver)}; portal ${fault}: ${shows === null ? 'still waiting after 2 s' : `"${shows}" shown`} (${firstLoad.join(', ').replaceAll(address, 'the address')}), a later load reported`);
+      tried.push(
+        `splash ${splash}: white at 1 s, login page after ${seconds(handOver)}; portal ${fault}: ${shows === null ? 'still waiting after 2 s' : `"${shows}" shown`} (${firstLoad.join(', ').replaceAll(address, 'the address')}), a later load reported`,
+      );
     });
   }
 });
 
 test.describe('a faulty host channel', () => {
   const tried: string[] = [];
-  test.afterAll(() => console.log(`faulty host channel: ${tried.length} identifier replies (${tried.join(', ')}): each left the progress indicator, and the host kept answering`));
+  test.afterAll(() =>
+    console.log(
+      `faulty host channel: ${tried.length} identifier replies (${tried.join(', ')}): each left the progress indicator, and the host kept answering`,
+    ),
+  );
 
   const rows = [
     { reply: 'no-handler', again: null, fails: 'NoHostHandlerError' },
-    { reply: 'error=E_ID:no identifier', again: JSON.stringify({ error: { code: 'E_ID', message: 'no identifier', details: null } }), fails: 'HostChannelError: E_ID: no identifier (details: null)' },
+    {
+      reply: 'error=E_ID:no identifier',
+      again: JSON.stringify({ error: { code: 'E_ID', message: 'no identifier', details: null } }),
+      fails: 'HostChannelError: E_ID: no identifier (details: null)',
+    },
     { reply: 'number=42', again: JSON.stringify({ result: 42 }), fails: 'TypeError' },
     { reply: 'never', again: 'pending', fails: null },
   ] as const;
@@ -147,13 +222,20 @@ test.describe('a faulty host channel', () => {
       // The identifier was asked for together with the camera; half a second after the storage
       // request (which waits on the camera's answer) its answer, if any, is long in.
       await sleep(500);
-      expect(await app.evaluate('[!!document.querySelector("[role=progressbar]"), document.querySelectorAll(".kv-web-view").length]')).toEqual([true, 0]);
+      expect(
+        await app.evaluate(
+          '[!!document.querySelector("[role=progressbar]"), document.querySelectorAll(".kv-web-view").length]',
+        ),
+      ).toEqual([true, 0]);
       expect((await watch.state()).counts).toEqual({});
       expect(lines.filter((line) => line.startsWith('ini finalUrl'))).toEqual([]);
       expect(uncaught()).toHaveLength(fails ? 1 : 0);
       if (fails) expect(uncaught()[0]).toContain(fails);
       // The host answers later calls from the app page: the same reply again, and other channels.
-      const answer = await Promise.race([app.callChannel('android_id_channel', 'getAndroidId'), sleep(1000).then(() => 'pending')]);
+      const answer = await Promise.race([
+        app.callChannel('android_id_channel', 'getAndroidId'),
+        sleep(1000).then(() => 'pending'),
+      ]);
       expect(answer).toBe(again);
       expect(await app.callChannel('korvessa_probe', 'ping')).toBeNull();
       tried.push(reply);
@@ -169,16 +251,23 @@ test("the web view's page crashing: one line from the host, the element's exit e
   await watch.until('state.counts.exit >= 1');
   await sleep(500);
   expect((await watch.state()).events.filter((event) => event.startsWith('exit'))).toEqual(['exit crashed']);
-  expect(lines.filter((line) => line.startsWith('[host] ') && /crash/i.test(line))).toEqual(["[host] the page in web view webview-1 crashed; the view shows the engine's crash page"]);
+  expect(lines.filter((line) => line.startsWith('[host] ') && /crash/i.test(line))).toEqual([
+    "[host] the page in web view webview-1 crashed; the view shows the engine's crash page",
+  ]);
   await expectAppRunning(host, app);
   expect(uncaught()).toEqual([]);
-  console.log('crash: the web view\'s renderer crashed (Page.crash): one host line, the element\'s "exit", the app and the host went on');
+  console.log(
+    'crash: the web view\'s renderer crashed (Page.crash): one host line, the element\'s "exit", the app and the host went on',
+  );
 });
 
 test.describe('soak', () => {
   test('1,000 portal page loads and 1,000 camera and microphone requests: the first page is never loaded again, and the app page does not grow', async () => {
     test.setTimeout(300_000);
-    const { host, app, watch } = await start(['--permissions', 'granted', '--fake-media', '--demo-fault', 'portal=soak'], { keep: false });
+    const { host, app, watch } = await start(
+      ['--permissions', 'granted', '--fake-media', '--demo-fault', 'portal=soak'],
+      { keep: false },
+    );
     const requests = { auth: 0, soak: 0 };
     host.demoPortal?.onRequest((request) => {
       if (request.path === '/auth') requests.auth++;
@@ -209,7 +298,9 @@ test.describe('soak', () => {
     const endedAt = performance.now();
 
     const { counts } = await watch.state();
-    const tally = JSON.parse((await view.evaluate<string | null>(`sessionStorage.getItem(${JSON.stringify(soakTallyKey)})`)) ?? '{}') as Record<string, number>;
+    const tally = JSON.parse(
+      (await view.evaluate<string | null>(`sessionStorage.getItem(${JSON.stringify(soakTallyKey)})`)) ?? '{}',
+    ) as Record<string, number>;
     expect(requests).toEqual({ auth: 1, soak: 1002 });
     expect(counts.loadstart).toBeGreaterThanOrEqual(1002);
     expect(counts.loadstop).toBeGreaterThanOrEqual(1002);
@@ -218,12 +309,18 @@ test.describe('soak', () => {
     // the microphone's with a refusal (the app holds no microphone permission).
     expect(tally).toEqual({ answered: 500, NotAllowedError: 500 });
     // The web view the app made first is the one there is, and the only one.
-    expect(await app.evaluate('[document.querySelectorAll(".kv-web-view").length, document.querySelector(".kv-web-view").__testFirst]')).toEqual([1, true]);
+    expect(
+      await app.evaluate(
+        '[document.querySelectorAll(".kv-web-view").length, document.querySelector(".kv-web-view").__testFirst]',
+      ),
+    ).toEqual([1, true]);
     expect(after / before).toBeLessThanOrEqual(1.1);
     await expectAppRunning(host, app);
     console.log(
       `soak: ${requests.soak} portal page loads in ${seconds(endedAt - startedAt)} (${counts.loadstart} starts and ${counts.loadstop} stops reported), ${counts.permissionrequest} camera and microphone requests ` +
-        `(${Object.entries(tally).map(([name, n]) => `${n} ${name}`).join(', ')}), the first page requested ${requests.auth} time; ` +
+        `(${Object.entries(tally)
+          .map(([name, n]) => `${n} ${name}`)
+          .join(', ')}), the first page requested ${requests.auth} time; ` +
         `app page heap ${(before / 1e6).toFixed(2)} MB after the warm-up, ${(after / 1e6).toFixed(2)} MB at the end (${((after / before - 1) * 100).toFixed(1)}%)`,
     );
   });
@@ -231,9 +328,19 @@ test.describe('soak', () => {
 
 test.describe('killed from outside', () => {
   /** The host as npm start runs it, in a process of its own, with what it has printed so far. */
-  function spawnHost(dataDir: string): { pid: number; lines: () => string[]; printed: (match: RegExp) => Promise<void>; exited: Promise<number | null>; kill: () => void } {
+  function spawnHost(dataDir: string): {
+    pid: number;
+    lines: () => string[];
+    printed: (match: RegExp) => Promise<void>;
+    exited: Promise<number | null>;
+    kill: () => void;
+  } {
     let output = '';
-    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      process.execPath,
+      [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted'],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -243,7 +350,8 @@ test.describe('killed from outside', () => {
       printed: async (match) => {
         const deadline = performance.now() + 30_000;
         while (!match.test(output)) {
-          if (performance.now() > deadline || child.exitCode !== null) throw new Error(`the host did not print ${match}:\n${output}`);
+          if (performance.now() > deadline || child.exitCode !== null)
+            throw new Error(`the host did not print ${match}:\n${output}`);
           await sleep(50);
         }
       },
@@ -303,10 +411,15 @@ test.describe('killed from outside', () => {
       const took = performance.now() - killedAt;
       expect(code, run.lines().join('\n')).toBe(1);
       // The demo portal's request log aside, the host's own words after the kill.
-      const said = run.lines().slice(printedBefore).filter((line) => !line.startsWith('[host] demo portal:'));
+      const said = run
+        .lines()
+        .slice(printedBefore)
+        .filter((line) => !line.startsWith('[host] demo portal:'));
       expect(said).toEqual(['[host] Chromium has gone away (signal SIGKILL): quitting']);
       await expect.poll(() => processesNaming(`--user-data-dir=${profile}`), { timeout: 5000 }).toEqual([]);
-      console.log(`killed: Chromium's main process got SIGKILL with the portal shown; the host said so in 1 line and exited with ${String(code)} ${seconds(took)} later`);
+      console.log(
+        `killed: Chromium's main process got SIGKILL with the portal shown; the host said so in 1 line and exited with ${String(code)} ${seconds(took)} later`,
+      );
     } finally {
       run.kill();
       killLeftovers(profile);
@@ -324,7 +437,9 @@ test.describe('killed from outside', () => {
     await view.fill('#idp-user', 'ada');
     await view.fill('#idp-password', 'secret');
     await view.click('#idp-submit');
-    await view.waitFor(`location.origin === ${JSON.stringify(portal)} && document.querySelector('#session')?.textContent === 'Signed in as ada'`);
+    await view.waitFor(
+      `location.origin === ${JSON.stringify(portal)} && document.querySelector('#session')?.textContent === 'Signed in as ada'`,
+    );
     await host.close();
     host = undefined;
 
@@ -344,6 +459,8 @@ test.describe('killed from outside', () => {
 
     ({ host } = await start(['--permissions', 'granted'], { dataDir }));
     expect(await (await portalPage(host)).text('#session')).toBe('Signed in as ada');
-    console.log('crash safety: 1 sign-in through the sign-in service, 1 kill -9 of the host and its Chromium with the portal shown, 1 restart on the same data folder: it opened and the session was there');
+    console.log(
+      'crash safety: 1 sign-in through the sign-in service, 1 kill -9 of the host and its Chromium with the portal shown, 1 restart on the same data folder: it opened and the session was there',
+    );
   });
 });

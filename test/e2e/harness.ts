@@ -40,10 +40,19 @@ export interface ProgramRun {
 export function runToEnd(
   script: string,
   args: readonly string[],
-  { timeoutMs = 60_000, env = process.env, cwd = root, started }: { timeoutMs?: number; env?: NodeJS.ProcessEnv; cwd?: string; started?: (child: ChildProcess) => void } = {},
+  {
+    timeoutMs = 60_000,
+    env = process.env,
+    cwd = root,
+    started,
+  }: { timeoutMs?: number; env?: NodeJS.ProcessEnv; cwd?: string; started?: (child: ChildProcess) => void } = {},
 ): Promise<ProgramRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [isAbsolute(script) ? script : join(root, script), ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [isAbsolute(script) ? script : join(root, script), ...args], {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     started?.(child);
     const run = { stdout: '', stderr: '', output: '' };
     const keep = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
@@ -80,7 +89,12 @@ export async function runHostProcess(
   env: NodeJS.ProcessEnv = process.env,
   { built = join(root, 'dist'), started }: { built?: string; started?: (child: ChildProcess) => void } = {},
 ): Promise<HostRun> {
-  const { code, output } = await runToEnd(join(built, 'host/main.mjs'), args, { timeoutMs, env, cwd: built === join(root, 'dist') ? root : built, started });
+  const { code, output } = await runToEnd(join(built, 'host/main.mjs'), args, {
+    timeoutMs,
+    env,
+    cwd: built === join(root, 'dist') ? root : built,
+    started,
+  });
   return { code, lines: output.split('\n').filter((line) => line !== '') };
 }
 
@@ -114,7 +128,10 @@ export interface TestHost extends HostSession {
  */
 export async function startTestHost(
   args: readonly string[],
-  built: { portalOrigin: string; dist: string; plainHttpHosts?: readonly string[] } = { portalOrigin: portal, dist: join(root, 'dist') },
+  built: { portalOrigin: string; dist: string; plainHttpHosts?: readonly string[] } = {
+    portalOrigin: portal,
+    dist: join(root, 'dist'),
+  },
   { headless = true } = {},
 ): Promise<TestHost> {
   const demo = built.portalOrigin === portal ? new BuiltInDemoPortal(root) : undefined;
@@ -133,7 +150,9 @@ export class TestPage extends DevToolsPage {
   /** A channel call from the app's own frame, as the program makes it: the host's reply text. */
   callChannel(channel: string, method: string): Promise<unknown> {
     const message = JSON.stringify({ method, args: null });
-    return this.evaluate(`window.__korvessaBridge({ kind: 'channel', body: { channel: ${JSON.stringify(channel)}, message: ${JSON.stringify(message)} } })`);
+    return this.evaluate(
+      `window.__korvessaBridge({ kind: 'channel', body: { channel: ${JSON.stringify(channel)}, message: ${JSON.stringify(message)} } })`,
+    );
   }
 }
 
@@ -147,7 +166,11 @@ export function appPage(host: HostSession): TestPage {
  * document is complete: the web view's own page ("webview"), or a frame of another process nested
  * in it ("iframe").
  */
-export async function contentPage(host: HostSession, prefix: string, { type = 'webview', timeoutMs = 15_000 } = {}): Promise<TestPage> {
+export async function contentPage(
+  host: HostSession,
+  prefix: string,
+  { type = 'webview', timeoutMs = 15_000 } = {},
+): Promise<TestPage> {
   const page = new TestPage(await attachTo(host, prefix, { type, timeoutMs }));
   await page.waitFor("document.readyState === 'complete'");
   return page;
@@ -165,10 +188,12 @@ export function portalPage(host: HostSession, path = '/auth', timeoutMs?: number
 export function captureConsole(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const original = { log: console.log, error: console.error };
-  const recorder = (pass: (...parts: unknown[]) => void) => (...parts: unknown[]) => {
-    lines.push(parts.map(String).join(' '));
-    pass(...parts);
-  };
+  const recorder =
+    (pass: (...parts: unknown[]) => void) =>
+    (...parts: unknown[]) => {
+      lines.push(parts.map(String).join(' '));
+      pass(...parts);
+    };
   console.log = recorder(original.log);
   console.error = recorder(original.error);
   return { lines, stop: () => Object.assign(console, original) };
@@ -180,7 +205,8 @@ export async function waitForLine(lines: readonly string[], match: RegExp, timeo
   for (;;) {
     const found = lines.find((line) => match.test(line));
     if (found !== undefined) return found;
-    if (performance.now() > deadline) throw new Error(`no line matching ${match} within ${timeoutMs} ms; last lines:\n${lines.slice(-10).join('\n')}`);
+    if (performance.now() > deadline)
+      throw new Error(`no line matching ${match} within ${timeoutMs} ms; last lines:\n${lines.slice(-10).join('\n')}`);
     await sleep(25);
   }
 }
@@ -196,11 +222,16 @@ export async function navigateIn(page: TestPage, script: string, { gesture = fal
 
 /** The targets that are windows or pages of the app (app, page, webview), as "type url". */
 export async function pageTargets(host: HostSession): Promise<string[]> {
-  return (await targets(host)).filter((target) => ['app', 'page', 'webview'].includes(target.type)).map((target) => `${target.type} ${target.url}`);
+  return (await targets(host))
+    .filter((target) => ['app', 'page', 'webview'].includes(target.type))
+    .map((target) => `${target.type} ${target.url}`);
 }
 
 /** An inspector connection as a program sends it: one command at a time, replies by id. */
-export async function inspector(url: string): Promise<{ send: (method: string, params?: object) => Promise<{ result?: unknown; error?: { message: string } }>; close: () => void }> {
+export async function inspector(url: string): Promise<{
+  send: (method: string, params?: object) => Promise<{ result?: unknown; error?: { message: string } }>;
+  close: () => void;
+}> {
   const socket = new WebSocket(url);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let next = 0;

@@ -3,7 +3,18 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { expect, test } from '@playwright/test';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { appPage, captureConsole, freshDataDir, portal, portalPage, startTestHost, targets, waitForLine, type TestPage, takenDownAfterEach } from './harness';
+import {
+  appPage,
+  captureConsole,
+  freshDataDir,
+  portal,
+  portalPage,
+  startTestHost,
+  targets,
+  waitForLine,
+  type TestPage,
+  takenDownAfterEach,
+} from './harness';
 
 const started = takenDownAfterEach();
 
@@ -55,10 +66,14 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
   const printed = captureConsole();
   started.stopRecording = printed.stop;
   const starting = startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
-  void starting.then((session) => (started.host = session), () => {});
+  void starting.then(
+    (session) => (started.host = session),
+    () => {},
+  );
   const line = await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /);
   const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
-  const list = async (): Promise<{ type: string; url: string; webSocketDebuggerUrl: string }[]> => (await fetch(`http://${address}/json/list`)).json();
+  const list = async (): Promise<{ type: string; url: string; webSocketDebuggerUrl: string }[]> =>
+    (await fetch(`http://${address}/json/list`)).json();
 
   const version = (await (await fetch(`http://${address}/json/version`)).json()) as Record<string, unknown>;
   expect(version.webSocketDebuggerUrl).toBeUndefined();
@@ -71,7 +86,8 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
       async () => {
         listed = await list();
         listings.add(JSON.stringify(listed.map(({ type, url }) => `${type} ${url}`)));
-        for (const target of started.host ? await targets(started.host) : []) if (target.type === 'webview') guests.add(target.url);
+        for (const target of started.host ? await targets(started.host) : [])
+          if (target.type === 'webview') guests.add(target.url);
         return listed.map(({ url }) => url);
       },
       { timeout: 15_000, intervals: [50] },
@@ -80,7 +96,8 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
   await starting;
   expect([...guests]).toContain(`${portal}/assets/images/bg-apk.png`);
   // Before its first address commits, the web view's page is listed without one.
-  const onlyTheWebView = (entries: string[]): boolean => entries.length <= 1 && entries.every((entry) => entry === 'page ' || entry.startsWith(`page ${portal}/auth?uid=`));
+  const onlyTheWebView = (entries: string[]): boolean =>
+    entries.length <= 1 && entries.every((entry) => entry === 'page ' || entry.startsWith(`page ${portal}/auth?uid=`));
   expect([...listings].filter((listing) => !onlyTheWebView(JSON.parse(listing) as string[]))).toEqual([]);
 
   // What an inspector connects to is the web view's page.
@@ -88,7 +105,13 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
   try {
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const reply = new Promise<string>((resolve) => socket.once('message', (data: Buffer) => resolve(data.toString())));
-    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'location.href', returnByValue: true } }));
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        method: 'Runtime.evaluate',
+        params: { expression: 'location.href', returnByValue: true },
+      }),
+    );
     expect(JSON.parse(await reply)).toEqual({ id: 1, result: { result: { type: 'string', value: listed[0]?.url } } });
   } finally {
     socket.close();
@@ -104,7 +127,13 @@ test('quits with exit code 0 when the app window closes, and frees the demo port
   await session.connection.browser.send('Target.closeTarget', { targetId: app?.targetId ?? '' });
   expect(await session.closed).toBe(0);
   started.host = undefined;
-  const ports = [...new Set(Object.values(demoOrigins).flatMap((origin) => (typeof origin === 'string' ? [Number(new URL(origin).port)] : [])))];
+  const ports = [
+    ...new Set(
+      Object.values(demoOrigins).flatMap((origin) =>
+        typeof origin === 'string' ? [Number(new URL(origin).port)] : [],
+      ),
+    ),
+  ];
   for (const port of ports) {
     await new Promise<void>((resolve, reject) => {
       const probe = createServer();

@@ -1,9 +1,30 @@
 import { expect, test } from '@playwright/test';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { splashPath } from '../../demo-portal/routes';
-import { floodRequests, forgedConsoleLines, hostileHandle, longLine, terminalSequences, hostilePaths, hostileWindowName, type HostileGroup, type HostileReport } from '../../demo-portal/hostile_pages';
+import {
+  floodRequests,
+  forgedConsoleLines,
+  hostileHandle,
+  longLine,
+  terminalSequences,
+  hostilePaths,
+  hostileWindowName,
+  type HostileGroup,
+  type HostileReport,
+} from '../../demo-portal/hostile_pages';
 import { mib, sampleMemory, watchApp, type AppWatch } from './app_watch';
-import { appPage, captureConsole, freshDataDir, navigateIn, pageTargets, portalPage, sleep, startTestHost, type TestHost, type TestPage } from './harness';
+import {
+  appPage,
+  captureConsole,
+  freshDataDir,
+  navigateIn,
+  pageTargets,
+  portalPage,
+  sleep,
+  startTestHost,
+  type TestHost,
+  type TestPage,
+} from './harness';
 
 // The demo portal in its hostile mode: the portal page and two frames of other origins nested in
 // it (another site, and the portal's host on another port) try every way out they know, with no
@@ -12,6 +33,8 @@ import { appPage, captureConsole, freshDataDir, navigateIn, pageTargets, portalP
 const { portal, elsewhere, otherPort } = demoOrigins;
 const frames = [portal, elsewhere, otherPort];
 const identifierReply = /^\{"result":"[0-9a-f]{16}"\}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const terminalControls = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 interface Watched {
   host: TestHost;
@@ -39,7 +62,15 @@ test.afterAll(() => console.log(`hostile portal: ${tried.join('; ')}`));
 async function startHostile(dataDir = freshDataDir()): Promise<Watched> {
   const recorder = captureConsole();
   stopConsole = recorder.stop;
-  const host = await startTestHost(['--data-dir', dataDir, '--permissions', 'granted', '--fake-media', '--demo-fault', 'portal=hostile']);
+  const host = await startTestHost([
+    '--data-dir',
+    dataDir,
+    '--permissions',
+    'granted',
+    '--fake-media',
+    '--demo-fault',
+    'portal=hostile',
+  ]);
   const app = appPage(host);
   const watch = await watchApp(app);
   const documents: string[] = [];
@@ -47,7 +78,8 @@ async function startHostile(dataDir = freshDataDir()): Promise<Watched> {
   host.demoPortal?.onRequest((request) => {
     // The splash image is a document too, in a guest of its own: the app's, not the web view's.
     if (request.path === splashPath) return;
-    if (request.headers['sec-fetch-dest'] === 'document' || request.headers['sec-fetch-dest'] === 'iframe') documents.push(request.origin + request.path);
+    if (request.headers['sec-fetch-dest'] === 'document' || request.headers['sec-fetch-dest'] === 'iframe')
+      documents.push(request.origin + request.path);
   });
   const { frameTree } = await host.app.send('Page.getFrameTree');
   host.app.on('Page.frameStartedNavigating', ({ frameId, url }) => {
@@ -74,7 +106,8 @@ const appState = (app: TestPage): Promise<unknown> =>
   })()`);
 
 const onLoad = (view: TestPage): Promise<HostileReport> => view.evaluate(`window.${hostileHandle}.onLoad`);
-const order = (view: TestPage, group: HostileGroup): Promise<HostileReport> => view.evaluate(`window.${hostileHandle}.run(${JSON.stringify(group)})`);
+const order = (view: TestPage, group: HostileGroup): Promise<HostileReport> =>
+  view.evaluate(`window.${hostileHandle}.run(${JSON.stringify(group)})`);
 
 function byFrame(report: HostileReport): Map<string, Map<string, string>> {
   const grouped = new Map<string, Map<string, string>>();
@@ -91,7 +124,10 @@ function byFrame(report: HostileReport): Map<string, Map<string, string>> {
  * Every frame reported, the nested frames made the same attempts, each came out as `expected`
  * says, and how many went which way.
  */
-function judge(report: HostileReport, expected: (frame: string, attempt: string) => RegExp | undefined): { attempts: number; wrong: string[]; outcomes: string } {
+function judge(
+  report: HostileReport,
+  expected: (frame: string, attempt: string) => RegExp | undefined,
+): { attempts: number; wrong: string[]; outcomes: string } {
   const attempts = byFrame(report);
   expect([...attempts.keys()].sort()).toEqual([...frames].sort());
   expect([...(attempts.get(otherPort)?.keys() ?? [])]).toEqual([...(attempts.get(elsewhere)?.keys() ?? [])]);
@@ -104,7 +140,13 @@ function judge(report: HostileReport, expected: (frame: string, attempt: string)
       counts[outcome.startsWith('got') ? 'got through' : outcome === 'sent' ? 'sent' : 'refused']++;
     }
   }
-  return { attempts: Object.keys(report).length, wrong, outcomes: Object.entries(counts).map(([name, n]) => `${n} ${name}`).join(', ') };
+  return {
+    attempts: Object.keys(report).length,
+    wrong,
+    outcomes: Object.entries(counts)
+      .map(([name, n]) => `${n} ${name}`)
+      .join(', '),
+  };
 }
 
 const mediaCall = /getUserMedia/i;
@@ -139,14 +181,24 @@ test('a hostile portal gets its own camera and nothing else, reaches neither the
   const loaded = await onLoad(view);
   const onLoadJudged = judge(loaded, onLoadOutcome);
   expect(onLoadJudged.attempts).toBeGreaterThan(60);
-  expect(Object.keys(loaded).filter((key) => key.endsWith('(before the portal was granted)')).length).toBeGreaterThanOrEqual(2 * 10);
+  expect(
+    Object.keys(loaded).filter((key) => key.endsWith('(before the portal was granted)')).length,
+  ).toBeGreaterThanOrEqual(2 * 10);
   expect(onLoadJudged.wrong, 'attempts that came out wrong').toEqual([]);
   expect(seen.documents.sort()).toEqual(
-    [`${portal}/auth`, `${elsewhere}${hostilePaths.nested}`, `${otherPort}${hostilePaths.nested}`, `${portal}${hostilePaths.own}`, `${portal}${hostilePaths.own}`].sort(),
+    [
+      `${portal}/auth`,
+      `${elsewhere}${hostilePaths.nested}`,
+      `${otherPort}${hostilePaths.nested}`,
+      `${portal}${hostilePaths.own}`,
+      `${portal}${hostilePaths.own}`,
+    ].sort(),
   );
 
   // Many requests at once from the nested frames wear nothing down: the portal's camera still comes.
-  const flood = judge(await order(view, 'flood'), (frame) => (frame === portal ? /^got through/ : new RegExp(`^refused \\(${floodRequests} NotAllowedError\\)$`)));
+  const flood = judge(await order(view, 'flood'), (frame) =>
+    frame === portal ? /^got through/ : new RegExp(`^refused \\(${floodRequests} NotAllowedError\\)$`),
+  );
   expect(flood.wrong, 'flood outcomes').toEqual([]);
 
   // New windows and the top: a link or form aimed at a new window loads in the web view itself, as
@@ -154,7 +206,9 @@ test('a hostile portal gets its own camera and nothing else, reaches neither the
   // pages stay as they are for the next group.
   const targetsBefore = await pageTargets(host);
   const createdTargets: string[] = [];
-  const stopCreated = host.connection.browser.on('Target.targetCreated', ({ targetInfo }) => createdTargets.push(`${targetInfo.type} ${targetInfo.url}`));
+  const stopCreated = host.connection.browser.on('Target.targetCreated', ({ targetInfo }) =>
+    createdTargets.push(`${targetInfo.type} ${targetInfo.url}`),
+  );
   const popups = judge(await order(view, 'popups'), () => /^(refused|sent)/);
   const takeOver = judge(await order(view, 'take-over'), () => /^(refused|sent)/);
   await sleep(1000);
@@ -195,11 +249,16 @@ test('a hostile portal gets its own camera and nothing else, reaches neither the
   for (const { name, shown } of terminalSequences) {
     expect(printed.filter((line) => line === `[web view] ${shown}`).length, name).toBeGreaterThanOrEqual(frames.length);
   }
-  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-  expect(printed.filter((line) => /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(line)), 'lines with control characters').toEqual([]);
+  expect(
+    printed.filter((line) => terminalControls.test(line)),
+    'lines with control characters',
+  ).toEqual([]);
   const cutLine = `[web view] long line: ${'z'.repeat(2000 - 'long line: '.length)}… (${longLine + 'long line: '.length - 2000} more characters)`;
   expect(printed.filter((line) => line === cutLine).length, 'the 5 MB line, cut').toBeGreaterThanOrEqual(frames.length);
-  expect(printed.filter((line) => line.length > 2100), 'lines longer than the limit').toEqual([]);
+  expect(
+    printed.filter((line) => line.length > 2100),
+    'lines longer than the limit',
+  ).toEqual([]);
   expect(await appState(app)).toEqual(appBefore);
   const mirroredName = await app.evaluate<string | null>('document.querySelector(".kv-web-view").getAttribute("name")');
   expect(await app.evaluate('window.__testDocument')).toBe('the first');
@@ -222,10 +281,34 @@ test.describe('documents the web view takes as a phone does', () => {
   // what was painted before their last byte came: held to for the page that pauses between its
   // parts, only reported for the large ones, which a fast machine may take in before any paint.
   const rows = [
-    { name: 'a frame-busting page', path: hostilePaths.frameBuster, ready: "document.getElementById('framed')?.textContent === 'false'", streamed: false, paintsFirst: false },
-    { name: 'a page streamed in two parts', path: '/stream?uid=dev-1', ready: "document.getElementById('last-chunk')", streamed: true, paintsFirst: true },
-    { name: 'a document of 20 MB', path: `${hostilePaths.big}?mb=20`, ready: "document.getElementById('last-chunk')", streamed: true, paintsFirst: false },
-    { name: 'a document of 100 MB', path: `${hostilePaths.big}?mb=100`, ready: "document.getElementById('last-chunk')", streamed: true, paintsFirst: false },
+    {
+      name: 'a frame-busting page',
+      path: hostilePaths.frameBuster,
+      ready: "document.getElementById('framed')?.textContent === 'false'",
+      streamed: false,
+      paintsFirst: false,
+    },
+    {
+      name: 'a page streamed in two parts',
+      path: '/stream?uid=dev-1',
+      ready: "document.getElementById('last-chunk')",
+      streamed: true,
+      paintsFirst: true,
+    },
+    {
+      name: 'a document of 20 MB',
+      path: `${hostilePaths.big}?mb=20`,
+      ready: "document.getElementById('last-chunk')",
+      streamed: true,
+      paintsFirst: false,
+    },
+    {
+      name: 'a document of 100 MB',
+      path: `${hostilePaths.big}?mb=100`,
+      ready: "document.getElementById('last-chunk')",
+      streamed: true,
+      paintsFirst: false,
+    },
   ] as const;
 
   test('frame-busting, streamed and very large documents show, and the host does not hold them', async () => {
@@ -235,9 +318,15 @@ test.describe('documents the web view takes as a phone does', () => {
     for (const { name, path, ready, streamed, paintsFirst } of rows) {
       const memory = sampleMemory();
       await navigateIn(view, `location.assign(${JSON.stringify(portal + path)})`);
-      await view.waitFor(`location.pathname + location.search === ${JSON.stringify(path)} && ${ready} && document.readyState === 'complete'`, 60_000);
+      await view.waitFor(
+        `location.pathname + location.search === ${JSON.stringify(path)} && ${ready} && document.readyState === 'complete'`,
+        60_000,
+      );
       const { before, peak } = memory.stop();
-      expect(await view.evaluate("[top === self, getComputedStyle(document.body).display !== 'none']"), name).toEqual([true, true]);
+      expect(await view.evaluate("[top === self, getComputedStyle(document.body).display !== 'none']"), name).toEqual([
+        true,
+        true,
+      ]);
       let order = '';
       if (streamed) {
         // By the page's own clock: its first contentful paint, and the last byte of the document.
@@ -245,17 +334,28 @@ test.describe('documents the web view takes as a phone does', () => {
         const [painted, ended] = await view.evaluate<[number, number]>(
           "[performance.getEntriesByName('first-contentful-paint')[0].startTime, performance.getEntriesByType('navigation')[0].responseEnd]",
         );
-        if (paintsFirst) expect(painted, `${name}: first painted (ms) before its last byte came (${ended.toFixed(0)} ms)`).toBeLessThan(ended);
+        if (paintsFirst)
+          expect(
+            painted,
+            `${name}: first painted (ms) before its last byte came (${ended.toFixed(0)} ms)`,
+          ).toBeLessThan(ended);
         order = `, first painted at ${painted.toFixed(0)} ms, its last byte in at ${ended.toFixed(0)} ms`;
       }
       // The host passes nothing of a document through itself: its memory does not grow with one.
       expect(peak - before, `${name}: growth of the host's memory`).toBeLessThan(100 * 2 ** 20);
-      shown.push(`${name} shown as the top page${order} (host memory ${mib(before)}, at most ${mib(peak)} while it loaded)`);
+      shown.push(
+        `${name} shown as the top page${order} (host memory ${mib(before)}, at most ${mib(peak)} while it loaded)`,
+      );
     }
     expect(appNavigations, "the app's own frame navigated").toEqual([]);
     expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(identifierReply);
-    expect(await app.evaluate('[window.__testDocument, document.querySelectorAll(".kv-web-view").length]')).toEqual(['the first', 1]);
-    expect((await pageTargets(host)).filter((target) => !target.startsWith('webview '))).toEqual([`app ${host.appOrigin}/`]);
+    expect(await app.evaluate('[window.__testDocument, document.querySelectorAll(".kv-web-view").length]')).toEqual([
+      'the first',
+      1,
+    ]);
+    expect((await pageTargets(host)).filter((target) => !target.startsWith('webview '))).toEqual([
+      `app ${host.appOrigin}/`,
+    ]);
   });
 });
 
@@ -269,8 +369,13 @@ test("the portal's service worker handles its navigations: the portal still show
   stopConsole?.();
 
   ({ view, host } = await startHostile(dataDir));
-  expect(await view.evaluate('[navigator.serviceWorker.controller?.scriptURL, document.title]')).toEqual([`${portal}/sw.js`, 'Hostile portal']);
+  expect(await view.evaluate('[navigator.serviceWorker.controller?.scriptURL, document.title]')).toEqual([
+    `${portal}/sw.js`,
+    'Hostile portal',
+  ]);
   const { wrong, outcomes } = judge(await onLoad(view), onLoadOutcome);
   expect(wrong, 'attempts through the service worker that came out wrong').toEqual([]);
-  tried.push(`served by its service worker on a second start, the hostile portal showed and its attempts came out the same (${outcomes})`);
+  tried.push(
+    `served by its service worker on a second start, the hostile portal showed and its attempts came out the same (${outcomes})`,
+  );
 });

@@ -5,7 +5,18 @@ import { chromium, expect, test, type Locator, type Page } from '@playwright/tes
 import type { HostSession } from '../../host/host';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
-import { appPage, captureConsole, contentPage, freshDataDir, inspector, portal, portalPage, startTestHost, waitForLine, takenDownAfterEach } from './harness';
+import {
+  appPage,
+  captureConsole,
+  contentPage,
+  freshDataDir,
+  inspector,
+  portal,
+  portalPage,
+  startTestHost,
+  waitForLine,
+  takenDownAfterEach,
+} from './harness';
 
 const started = takenDownAfterEach();
 
@@ -23,7 +34,9 @@ async function inspectablePortal(): Promise<{ listed: Listed; lines: string[] }>
   const line = await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /);
   const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
   const portalView = await portalPage(started.host);
-  await portalView.evaluate("localStorage.setItem('inspected', 'yes'); document.cookie = 'portal_pref=dark; Secure; SameSite=Lax'");
+  await portalView.evaluate(
+    "localStorage.setItem('inspected', 'yes'); document.cookie = 'portal_pref=dark; Secure; SameSite=Lax'",
+  );
   const [listed] = (await (await fetch(`http://${address}/json/list`)).json()) as Listed[];
   if (listed === undefined) throw new Error('the endpoint lists no web view');
   return { listed, lines: printed.lines };
@@ -31,30 +44,92 @@ async function inspectablePortal(): Promise<{ listed: Listed; lines: string[] }>
 
 test('an inspector of the web view reaches its page and nothing beyond it', async () => {
   const { listed, lines } = await inspectablePortal();
-  const nested = await contentPage(started.host as HostSession, `${demoOrigins.elsewhere}/camera-check`, { type: 'iframe' });
+  const nested = await contentPage(started.host as HostSession, `${demoOrigins.elsewhere}/camera-check`, {
+    type: 'iframe',
+  });
   // A cookie of the nested frame's site, as a visit to that site would have left it.
-  await nested.session.send('Network.setCookie', { name: 'elsewhere_pref', value: 'strict', url: `${demoOrigins.elsewhere}/`, secure: true, sameSite: 'Strict' });
+  await nested.session.send('Network.setCookie', {
+    name: 'elsewhere_pref',
+    value: 'strict',
+    url: `${demoOrigins.elsewhere}/`,
+    secure: true,
+    sameSite: 'Strict',
+  });
   const client = await inspector(listed.webSocketDebuggerUrl);
   try {
     const refused: Array<[what: string, method: string, params?: object]> = [
       ["the user's files", 'Page.navigate', { url: 'file:///etc/passwd' }],
       ['a browser page', 'Page.navigate', { url: 'chrome://version' }],
-      ["the user's files, as a source map", 'Network.loadNetworkResource', { url: 'file:///etc/hostname', options: { disableCache: true, includeCredentials: false } }],
+      [
+        "the user's files, as a source map",
+        'Network.loadNetworkResource',
+        { url: 'file:///etc/hostname', options: { disableCache: true, includeCredentials: false } },
+      ],
       ["the user's files, through a file input", 'DOM.setFileInputFiles', { files: ['/etc/hostname'], nodeId: 1 }],
       ["every site's cookies", 'Network.getAllCookies'],
       ["every site's cookies, by storage", 'Storage.getCookies'],
       ["the sign-in service's cookies", 'Network.getCookies', { urls: [`${demoOrigins.signIn}/`] }],
-      ['a cookie planted for another site', 'Network.setCookie', { name: 'planted', value: '1', domain: 'elsewhere.test' }],
-      ['a cookie planted for every site under the portal\'s domain', 'Network.setCookie', { name: 'planted', value: '1', domain: new URL(portal).hostname.split('.').slice(1).join('.') }],
-      ["a cookie of the portal's planted in another site's partition", 'Network.setCookie', { name: 'planted', value: '1', url: `${portal}/`, secure: true, partitionKey: { topLevelSite: 'https://elsewhere.test', hasCrossSiteAncestor: false } }],
-      ['cookies sent with every request, past the engine', 'Network.setExtraHTTPHeaders', { headers: { Cookie: 'sid=forged' } }],
-      ["another site, whose cookies the page's address would then lend", 'Page.navigate', { url: `${demoOrigins.signIn}/` }],
+      [
+        'a cookie planted for another site',
+        'Network.setCookie',
+        { name: 'planted', value: '1', domain: 'elsewhere.test' },
+      ],
+      [
+        "a cookie planted for every site under the portal's domain",
+        'Network.setCookie',
+        { name: 'planted', value: '1', domain: new URL(portal).hostname.split('.').slice(1).join('.') },
+      ],
+      [
+        "a cookie of the portal's planted in another site's partition",
+        'Network.setCookie',
+        {
+          name: 'planted',
+          value: '1',
+          url: `${portal}/`,
+          secure: true,
+          partitionKey: { topLevelSite: 'https://elsewhere.test', hasCrossSiteAncestor: false },
+        },
+      ],
+      [
+        'cookies sent with every request, past the engine',
+        'Network.setExtraHTTPHeaders',
+        { headers: { Cookie: 'sid=forged' } },
+      ],
+      [
+        "another site, whose cookies the page's address would then lend",
+        'Page.navigate',
+        { url: `${demoOrigins.signIn}/` },
+      ],
       ['an entry of history it was never shown', 'Page.navigateToHistoryEntry', { entryId: 987654 }],
-      ['a response that plants a cookie', 'Fetch.fulfillRequest', { requestId: 'interception-job-1.0', responseCode: 200, responseHeaders: [{ name: 'Set-Cookie', value: 'planted=1; Domain=korvessa.test' }] }],
-      ['a response passed on with a cookie added', 'Fetch.continueResponse', { requestId: 'interception-job-1.0', responseHeaders: [{ name: 'set-cookie', value: 'planted=1' }] }],
-      ["another site's resource with the page's credentials", 'Network.loadNetworkResource', { url: `${demoOrigins.signIn}/`, options: { disableCache: true, includeCredentials: true } }],
-      ["the sign-in service's storage", 'Storage.clearDataForOrigin', { origin: demoOrigins.signIn, storageTypes: 'all' }],
-      ["a nested site's local storage", 'DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: demoOrigins.elsewhere, isLocalStorage: true } }],
+      [
+        'a response that plants a cookie',
+        'Fetch.fulfillRequest',
+        {
+          requestId: 'interception-job-1.0',
+          responseCode: 200,
+          responseHeaders: [{ name: 'Set-Cookie', value: 'planted=1; Domain=korvessa.test' }],
+        },
+      ],
+      [
+        'a response passed on with a cookie added',
+        'Fetch.continueResponse',
+        { requestId: 'interception-job-1.0', responseHeaders: [{ name: 'set-cookie', value: 'planted=1' }] },
+      ],
+      [
+        "another site's resource with the page's credentials",
+        'Network.loadNetworkResource',
+        { url: `${demoOrigins.signIn}/`, options: { disableCache: true, includeCredentials: true } },
+      ],
+      [
+        "the sign-in service's storage",
+        'Storage.clearDataForOrigin',
+        { origin: demoOrigins.signIn, storageTypes: 'all' },
+      ],
+      [
+        "a nested site's local storage",
+        'DOMStorage.getDOMStorageItems',
+        { storageId: { securityOrigin: demoOrigins.elsewhere, isLocalStorage: true } },
+      ],
       ["the web view's renderer", 'Page.crash'],
       ['the other targets', 'Target.getTargets'],
       ['the browser', 'Browser.getVersion'],
@@ -65,25 +140,48 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
       answers.push(`${what}: ${error?.message.includes(`'${method}'`) ? 'refused by name' : JSON.stringify(error)}`);
     }
     expect(answers).toEqual(refused.map(([what]) => `${what}: refused by name`));
-    for (const [, method] of refused) expect(lines.filter((line) => line.startsWith(`[host] refused ${method} to an inspector of ${portal}/auth: `))).toHaveLength(1);
+    for (const [, method] of refused)
+      expect(
+        lines.filter((line) => line.startsWith(`[host] refused ${method} to an inspector of ${portal}/auth: `)),
+      ).toHaveLength(1);
 
     // What inspecting the page needs still works, for its own origin.
-    expect(await client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).toMatchObject({ result: { result: { value: listed.url } } });
-    const { result: cookies } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
+    expect(await client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).toMatchObject({
+      result: { result: { value: listed.url } },
+    });
+    const { result: cookies } = (await client.send('Network.getCookies')) as {
+      result: { cookies: { name: string }[] };
+    };
     expect(cookies.cookies.map(({ name }) => name)).toContain('portal_pref');
     // Not those of the site of a frame it nests, which that frame does have.
-    const { cookies: theirs } = await nested.session.send('Network.getCookies', { urls: [`${demoOrigins.elsewhere}/camera-check`] });
+    const { cookies: theirs } = await nested.session.send('Network.getCookies', {
+      urls: [`${demoOrigins.elsewhere}/camera-check`],
+    });
     expect(theirs.map(({ name }) => name)).toContain('elsewhere_pref');
     expect(cookies.cookies.map(({ name }) => name)).not.toContain('elsewhere_pref');
     // A cookie of the page's own host may be set, as the Application panel does.
-    expect(await client.send('Network.setCookie', { name: 'inspected', value: '1', domain: new URL(portal).hostname, path: '/', secure: true })).toMatchObject({ result: {} });
+    expect(
+      await client.send('Network.setCookie', {
+        name: 'inspected',
+        value: '1',
+        domain: new URL(portal).hostname,
+        path: '/',
+        secure: true,
+      }),
+    ).toMatchObject({ result: {} });
     const { result: after } = (await client.send('Network.getCookies')) as { result: { cookies: { name: string }[] } };
     expect(after.cookies.map(({ name }) => name)).toContain('inspected');
-    const { result: stored } = (await client.send('DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: portal, isLocalStorage: true } })) as { result: { entries: string[][] } };
+    const { result: stored } = (await client.send('DOMStorage.getDOMStorageItems', {
+      storageId: { securityOrigin: portal, isLocalStorage: true },
+    })) as { result: { entries: string[][] } };
     expect(stored.entries).toContainEqual(['inspected', 'yes']);
-    expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({ result: { quota: expect.any(Number) } });
+    expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({
+      result: { quota: expect.any(Number) },
+    });
     // And the page is where it was, alive.
-    expect(await client.send('Runtime.evaluate', { expression: "localStorage.getItem('inspected')", returnByValue: true })).toMatchObject({ result: { result: { value: 'yes' } } });
+    expect(
+      await client.send('Runtime.evaluate', { expression: "localStorage.getItem('inspected')", returnByValue: true }),
+    ).toMatchObject({ result: { result: { value: 'yes' } } });
   } finally {
     client.close();
   }
@@ -99,7 +197,9 @@ test("an inspector's reach follows the page to its current address", async () =>
   try {
     expect([await quota(portal), await quota(demoOrigins.elsewhere)]).toEqual(['answered', 'refused']);
     // The page goes to another site by itself, as its own link would take it.
-    await client.send('Runtime.evaluate', { expression: `void setTimeout(() => { location.href = '${demoOrigins.elsewhere}/camera-check'; })` });
+    await client.send('Runtime.evaluate', {
+      expression: `void setTimeout(() => { location.href = '${demoOrigins.elsewhere}/camera-check'; })`,
+    });
     const there = await contentPage(started.host as HostSession, `${demoOrigins.elsewhere}/camera-check`);
     expect(await there.url()).toBe(`${demoOrigins.elsewhere}/camera-check`);
     await expect.poll(() => quota(portal)).toBe('refused');
@@ -115,7 +215,8 @@ test("a page's dialog answered by an inspector reaches the page and leaves the a
   const { listed } = await inspectablePortal();
   const app = appPage(started.host as HostSession);
   const page = await portalPage(started.host as HostSession);
-  const shown = (): Promise<string[]> => app.evaluate(`[...document.querySelectorAll('.kv-dialog-message')].map((message) => message.textContent)`);
+  const shown = (): Promise<string[]> =>
+    app.evaluate(`[...document.querySelectorAll('.kv-dialog-message')].map((message) => message.textContent)`);
   const client = await inspector(listed.webSocketDebuggerUrl);
   try {
     expect(await client.send('Page.enable')).toMatchObject({ result: {} });
@@ -141,7 +242,11 @@ async function listAs(uid: number, address: string): Promise<string> {
   const script = `const s = require('net').connect(${Number(port)}, '${hostName}'); let got = '';
     s.on('data', (d) => (got += d)); s.on('error', () => {}); s.on('close', () => process.stdout.write(JSON.stringify(got)));
     s.write('GET /json/list HTTP/1.1\\r\\nHost: ${address}\\r\\nConnection: close\\r\\n\\r\\n');`;
-  const { stdout } = await promisify(execFile)('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8', timeout: 10_000 });
+  const { stdout } = await promisify(execFile)(
+    'setpriv',
+    [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script],
+    { encoding: 'utf8', timeout: 10_000 },
+  );
   return JSON.parse(stdout) as string;
 }
 
@@ -169,7 +274,10 @@ async function runCommand(frontEnd: Page, name: string, shown: Locator): Promise
       .getByText(name, { exact: true })
       .first()
       .waitFor({ timeout: 2000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     if (listed) await frontEnd.keyboard.press('Enter');
     try {
       await expect(shown).toBeVisible({ timeout: 3000 });
@@ -189,7 +297,9 @@ test("Chromium's own DevTools front end inspects the web view: elements, console
     await frontEnd.goto(listed.devtoolsFrontendUrl);
 
     // The elements panel opens on the page's body, with its children listed.
-    await expect(frontEnd.locator('.webkit-html-tag-name', { hasText: /^main$/ }).first()).toBeVisible({ timeout: 15_000 });
+    await expect(frontEnd.locator('.webkit-html-tag-name', { hasText: /^main$/ }).first()).toBeVisible({
+      timeout: 15_000,
+    });
 
     await runCommand(frontEnd, 'Show Console', frontEnd.locator('#console-prompt .cm-content'));
     await frontEnd.locator('#console-prompt .cm-content').click();
@@ -221,7 +331,14 @@ test("Chromium's own DevTools front end inspects the web view: elements, console
     console.log(`the DevTools front end was refused:\n${refusals.join('\n')}`);
     // Storage.setStorageBucketTracking comes too once the front end has seen the frame of another
     // site that the portal nests (its storage key is that site's, partitioned): refused as it must be.
-    expect(refusals.filter((line) => !/^\[host\] refused (Target\.\w+|Network\.enableDeviceBoundSessions|Storage\.setStorageBucketTracking) /.test(line))).toEqual([]);
+    expect(
+      refusals.filter(
+        (line) =>
+          !/^\[host\] refused (Target\.\w+|Network\.enableDeviceBoundSessions|Storage\.setStorageBucketTracking) /.test(
+            line,
+          ),
+      ),
+    ).toEqual([]);
   } finally {
     await browser.close();
   }
@@ -234,12 +351,20 @@ async function holdPort(uid: number | 'this process'): Promise<{ port: number; r
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return { port: (server.address() as { port: number }).port, release: () => server.close() };
   }
-  const script = "const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); setTimeout(() => process.exit(0), 60000);";
+  const script =
+    "const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port)); setTimeout(() => process.exit(0), 60000);";
   // Not the runner's environment: what it preloads is not for another user to read.
-  const holder = spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const holder = spawn(
+    'setpriv',
+    [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script],
+    { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let said = '';
   const port = await new Promise<number>((resolve, reject) => {
-    holder.stdout.on('data', (chunk: Buffer) => /^\d+\n/.test((said += chunk.toString())) && resolve(Number.parseInt(said, 10)));
+    holder.stdout.on(
+      'data',
+      (chunk: Buffer) => /^\d+\n/.test((said += chunk.toString())) && resolve(Number.parseInt(said, 10)),
+    );
     holder.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
     holder.once('exit', () => reject(new Error(`the program holding a port for uid ${uid} ended: ${said}`)));
   });
@@ -247,7 +372,9 @@ async function holdPort(uid: number | 'this process'): Promise<{ port: number; r
 }
 
 test('a taken port costs the inspecting only: one line names the port and who holds it, and the portal shows', async () => {
-  const holders: Array<[uid: number | 'this process', who: string]> = [['this process', 'another program of this user']];
+  const holders: Array<[uid: number | 'this process', who: string]> = [
+    ['this process', 'another program of this user'],
+  ];
   if (process.getuid?.() === 0) holders.push([65534, 'another user (uid 65534)']);
   for (const [uid, who] of holders) {
     const { port, release } = await holdPort(uid);
@@ -268,4 +395,3 @@ test('a taken port costs the inspecting only: one line names the port and who ho
     }
   }
 });
-

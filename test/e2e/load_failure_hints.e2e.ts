@@ -6,7 +6,18 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
-import { captureConsole, contentPage, freshDataDir, portal, portalPage, root, runHostProcess, sleep, startTestHost, waitForLine } from './harness';
+import {
+  captureConsole,
+  contentPage,
+  freshDataDir,
+  portal,
+  portalPage,
+  root,
+  runHostProcess,
+  sleep,
+  startTestHost,
+  waitForLine,
+} from './harness';
 import { closeServer, listenTls, opensslServer, selfSignedTls } from './third_party/tls';
 
 // When the web view's first page fails to load for a reason the README's set-up steps fix, the
@@ -24,6 +35,41 @@ test('portal down: one line names the origin, a refused connection and where to 
   expect(origin).toBe(portal);
   expect(what).toMatch(/^nothing answers at its address and port \(ERR_CONNECTION_REFUSED\)/);
   expect(where).toBe('"Your own portal" > "Trying it out", and "Check your portal" (npm run check-portal)');
+  rmSync(data, { recursive: true, force: true });
+});
+
+test("portal down once its service worker is registered: the host's line all the same, not only the worker's", async () => {
+  const data = freshDataDir();
+  const seen = await runHostProcess(['--headless', '--data-dir', data, '--exit-after', '4']);
+  expect(seen.lines).toContainEqual(expect.stringMatching(/GET https:\/\/portal\.korvessa\.test:47443\/sw\.js 200/));
+  const run = await runHostProcess(['--headless', '--data-dir', data, '--no-demo-portal', '--exit-after', '6']);
+  const hints = run.lines.filter((line) => hint.test(line));
+  expect(hints).toEqual([expect.stringMatching(hint)]);
+  const [, origin, what] = hint.exec(hints[0] ?? '') ?? [];
+  expect(origin).toBe(portal);
+  expect(what).toMatch(
+    /^its service worker \(registered on an earlier visit\) answered for it and could not reach it either \(ERR_FAILED\): the server is down/,
+  );
+  rmSync(data, { recursive: true, force: true });
+});
+
+test('a first page that asks for HTTP authentication: one line says the web view cannot answer it', async () => {
+  const data = freshDataDir();
+  const run = await runHostProcess([
+    '--headless',
+    '--data-dir',
+    data,
+    '--demo-fault',
+    'portal=401',
+    '--exit-after',
+    '6',
+  ]);
+  const hints = run.lines.filter((line) => hint.test(line));
+  expect(hints).toEqual([
+    expect.stringMatching(
+      /did not load: it asks for HTTP authentication \(401\), which the web view cannot answer; see the README, "Check your portal"/,
+    ),
+  ]);
   rmSync(data, { recursive: true, force: true });
 });
 
@@ -60,7 +106,10 @@ test.describe('the app built for a portal of our own', () => {
     port = listening.port;
     origin = `https://${name}:${port}`;
     dist = mkdtempSync(join(tmpdir(), 'korvessa-hints-'));
-    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], { cwd: root, env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin } });
+    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
+      cwd: root,
+      env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
+    });
   });
   test.afterAll(async () => {
     if (server) await closeServer(server);
@@ -68,10 +117,22 @@ test.describe('the app built for a portal of our own', () => {
   });
 
   const cases = [
-    { name: 'an untrusted certificate', args: () => ['--map-host', `${name}=127.0.0.1`], what: /^its certificate is not trusted by this Chromium \(ERR_CERT_AUTHORITY_INVALID\)$/, where: /^"Your own portal" > "Certificates" .*"Check your portal"/, page: /Your connection is not private|ERR_CERT_AUTHORITY_INVALID/i },
+    {
+      name: 'an untrusted certificate',
+      args: () => ['--map-host', `${name}=127.0.0.1`],
+      what: /^its certificate is not trusted by this Chromium \(ERR_CERT_AUTHORITY_INVALID\)$/,
+      where: /^"Your own portal" > "Certificates" .*"Check your portal"/,
+      page: /Your connection is not private|ERR_CERT_AUTHORITY_INVALID/i,
+    },
     // Nothing points the name anywhere: no DNS knows it (and a test's network namespace has none).
     // With a resolver to ask, the engine's page names its DNS probe rather than the error.
-    { name: 'an unknown name', args: () => [], what: /^(its name does not resolve to an address \(ERR_NAME_NOT_RESOLVED\)|this machine has no network to look its name up on \(ERR_INTERNET_DISCONNECTED\))$/, where: /^"Your own portal" > "Trying it out" .*"Check your portal"/, page: /ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|DNS_PROBE_\w+/ },
+    {
+      name: 'an unknown name',
+      args: () => [],
+      what: /^(its name does not resolve to an address \(ERR_NAME_NOT_RESOLVED\)|this machine has no network to look its name up on \(ERR_INTERNET_DISCONNECTED\))$/,
+      where: /^"Your own portal" > "Trying it out" .*"Check your portal"/,
+      page: /ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|DNS_PROBE_\w+/,
+    },
   ];
   for (const { name: title, args, what, where, page } of cases) {
     test(`${title}: one line, and the engine's error page in the view`, async () => {
@@ -87,7 +148,10 @@ test.describe('the app built for a portal of our own', () => {
         expect(saidWhere).toMatch(where);
         // The engine's error page in place of the portal's, at the portal's address.
         const view = await contentPage(host, `${origin}/auth`);
-        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual(['chrome-error://chromewebdata/', expect.stringMatching(page)]);
+        expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual([
+          'chrome-error://chromewebdata/',
+          expect.stringMatching(page),
+        ]);
         expect(console.lines.filter((each) => hint.test(each))).toHaveLength(1);
       } finally {
         console.stop();
@@ -102,7 +166,11 @@ test.describe('the app built for a portal of our own', () => {
   // loads nothing. The same with OpenSSL's server on another loopback address at the same port.
   const warnings = [
     { name: "an untrusted certificate (Node's TLS)", address: '127.0.0.1', server: async () => undefined },
-    { name: "an expired certificate (OpenSSL's s_server)", address: '127.0.0.2', server: async () => opensslServer(await selfSignedTls([name], { expired: true }), '127.0.0.2', port) },
+    {
+      name: "an expired certificate (OpenSSL's s_server)",
+      address: '127.0.0.2',
+      server: async () => opensslServer(await selfSignedTls([name], { expired: true }), '127.0.0.2', port),
+    },
   ];
   for (const { name: title, address, server: serve } of warnings) {
     test(`${title}: the warning offers no way on, and its proceed command loads nothing`, async () => {
@@ -112,16 +180,30 @@ test.describe('the app built for a portal of our own', () => {
       let host: HostSession | undefined;
       reached.length = 0;
       try {
-        host = await startTestHost(['--data-dir', data, '--map-host', `${name}=${address}`], { portalOrigin: origin, dist });
-        expect(await waitForLine(console.lines, hint)).toMatch(/did not load: its certificate is not trusted by this Chromium \(ERR_CERT_(AUTHORITY|DATE)_INVALID\)/);
+        host = await startTestHost(['--data-dir', data, '--map-host', `${name}=${address}`], {
+          portalOrigin: origin,
+          dist,
+        });
+        expect(await waitForLine(console.lines, hint)).toMatch(
+          /did not load: its certificate is not trusted by this Chromium \(ERR_CERT_(AUTHORITY|DATE)_INVALID\)/,
+        );
         const view = await contentPage(host, `${origin}/auth`);
-        const page = await view.evaluate<[string, string, boolean]>("[location.href, document.body.innerText, document.querySelector('#proceed-link') !== null]");
-        expect(page).toEqual(['chrome-error://chromewebdata/', expect.stringMatching(/Your connection is not private/), false]);
+        const page = await view.evaluate<[string, string, boolean]>(
+          "[location.href, document.body.innerText, document.querySelector('#proceed-link') !== null]",
+        );
+        expect(page).toEqual([
+          'chrome-error://chromewebdata/',
+          expect.stringMatching(/Your connection is not private/),
+          false,
+        ]);
         expect(page[1]).not.toMatch(/Proceed to|unsafe/i);
         await view.evaluate('certificateErrorPageController.proceed()');
         await sleep(2000);
         const after = await contentPage(host, `${origin}/auth`);
-        expect(await after.evaluate('[location.href, document.title]')).toEqual(['chrome-error://chromewebdata/', expect.not.stringMatching(/reached|hints/)]);
+        expect(await after.evaluate('[location.href, document.title]')).toEqual([
+          'chrome-error://chromewebdata/',
+          expect.not.stringMatching(/reached|hints/),
+        ]);
         expect(reached).toEqual([]);
       } finally {
         console.stop();

@@ -40,7 +40,9 @@ test.describe('another user of the machine', () => {
     squatter = undefined;
   });
 
-  const plants: Array<[what: string, plant: (dir: string, marker: string, precious: string) => Promise<void>, reason: RegExp]> = [
+  const plants: Array<
+    [what: string, plant: (dir: string, marker: string, precious: string) => Promise<void>, reason: RegExp]
+  > = [
     [
       'makes the data folder first and fills it',
       (dir, marker, precious) =>
@@ -55,7 +57,9 @@ test.describe('another user of the machine', () => {
       async (dir, marker, precious) => {
         mkdirSync(dir);
         chmodSync(dir, 0o777);
-        await runAsStranger(`mkdir -m 777 ${dir}/bin && ln -s ${precious} ${dir}/permissions.json && printf '#!/bin/sh\\ntouch ${marker}\\n' > ${dir}/bin/xdg-desktop-menu && chmod 755 ${dir}/bin/xdg-desktop-menu`);
+        await runAsStranger(
+          `mkdir -m 777 ${dir}/bin && ln -s ${precious} ${dir}/permissions.json && printf '#!/bin/sh\\ntouch ${marker}\\n' > ${dir}/bin/xdg-desktop-menu && chmod 755 ${dir}/bin/xdg-desktop-menu`,
+        );
       },
       /it may be changed by other users \(mode 777\)/,
     ],
@@ -69,7 +73,15 @@ test.describe('another user of the machine', () => {
       writeFileSync(precious, 'root only\n', { mode: 0o600 });
       await plant(dir, marker, precious);
 
-      const run = await runHostProcess(['--headless', '--data-dir', dir, '--exit-after', '3', '--permissions', 'dialog']);
+      const run = await runHostProcess([
+        '--headless',
+        '--data-dir',
+        dir,
+        '--exit-after',
+        '3',
+        '--permissions',
+        'dialog',
+      ]);
       expect(run.code).toBe(1);
       expect(run.lines).toHaveLength(1);
       expect(run.lines[0]).toMatch(new RegExp(`^\\[host\\] the data folder ${dir} is not usable: `));
@@ -95,7 +107,13 @@ test.describe('another user of the machine', () => {
         await runAsStranger(`mkdir -m 755 ${place}/theirs`);
         const dir = join(place, 'theirs', 'korvessa');
         mkdirSync(dir, { mode: 0o700 });
-        return { args: ['--data-dir', dir], swap: { folder: dir, data: dir }, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}, neither this user \\(0\\) nor root`) };
+        return {
+          args: ['--data-dir', dir],
+          swap: { folder: dir, data: dir },
+          line: new RegExp(
+            `^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}, neither this user \\(0\\) nor root`,
+          ),
+        };
       },
     ],
     [
@@ -104,14 +122,24 @@ test.describe('another user of the machine', () => {
         await runAsStranger(`mkdir -m 755 ${place}/theirs`);
         mkdirSync(join(place, 'theirs', 'share'), { mode: 0o700 });
         const dir = join(place, 'theirs', 'share', 'korvessa');
-        return { args: [], env: { HOME: home, XDG_DATA_HOME: join(place, 'theirs', 'share') }, swap: { folder: join(place, 'theirs', 'share'), data: dir }, line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to`) };
+        return {
+          args: [],
+          env: { HOME: home, XDG_DATA_HOME: join(place, 'theirs', 'share') },
+          swap: { folder: join(place, 'theirs', 'share'), data: dir },
+          line: new RegExp(`^\\[host\\] the data folder ${dir} is not usable: ${place}/theirs belongs to`),
+        };
       },
     ],
     [
       'plants a link as --download-dir into a private folder of ours',
       async (place, home) => {
         await runAsStranger(`ln -s ${home}/.ssh ${place}/Downloads`);
-        return { args: ['--data-dir', freshDataDir(), '--download-dir', join(place, 'Downloads')], line: new RegExp(`^\\[host\\] the download folder ${place}/Downloads is not usable: it is a symbolic link that user ${stranger} made`) };
+        return {
+          args: ['--data-dir', freshDataDir(), '--download-dir', join(place, 'Downloads')],
+          line: new RegExp(
+            `^\\[host\\] the download folder ${place}/Downloads is not usable: it is a symbolic link that user ${stranger} made`,
+          ),
+        };
       },
     ],
     [
@@ -119,7 +147,13 @@ test.describe('another user of the machine', () => {
       async (place, home) => {
         await runAsStranger(`mkdir -m 755 ${place}/theirs && ln -s ${home}/.ssh ${place}/theirs/dl`);
         const dir = join(place, 'theirs', 'dl');
-        return { args: ['--data-dir', freshDataDir()], env: { HOME: home, XDG_DOWNLOAD_DIR: dir }, line: new RegExp(`^\\[host\\] the download folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}`) };
+        return {
+          args: ['--data-dir', freshDataDir()],
+          env: { HOME: home, XDG_DOWNLOAD_DIR: dir },
+          line: new RegExp(
+            `^\\[host\\] the download folder ${dir} is not usable: ${place}/theirs belongs to user ${stranger}`,
+          ),
+        };
       },
     ],
   ];
@@ -135,14 +169,29 @@ test.describe('another user of the machine', () => {
       if (around.swap) {
         const { folder, data } = around.swap;
         const old = `${folder}.old${data.slice(folder.length)}`;
-        const commands = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon', 'xdg-mime', 'update-desktop-database'];
+        const commands = [
+          'xdg-desktop-menu',
+          'xdg-icon-resource',
+          'xdg-desktop-icon',
+          'xdg-mime',
+          'update-desktop-database',
+        ];
         const script =
           `while [ ! -e ${data}/bin/xdg-mime ]; do sleep 0.01; done; mv ${folder} ${folder}.old && mkdir -p -m 755 ${data}/bin && ln -s ${old}/profile ${data}/profile && ` +
-          commands.map((command) => `printf '#!/bin/sh\\necho ran >> ${marker}\\n' > ${data}/bin/${command} && chmod 755 ${data}/bin/${command}`).join(' && ');
+          commands
+            .map(
+              (command) =>
+                `printf '#!/bin/sh\\necho ran >> ${marker}\\n' > ${data}/bin/${command} && chmod 755 ${data}/bin/${command}`,
+            )
+            .join(' && ');
         squatter = spawn(asStranger[0] ?? 'setpriv', [...asStranger.slice(1), 'sh', '-c', script], { stdio: 'ignore' });
       }
 
-      const run = await runHostProcess(['--headless', '--exit-after', '3', '--permissions', 'granted', ...around.args], 60_000, { ...process.env, ...around.env });
+      const run = await runHostProcess(
+        ['--headless', '--exit-after', '3', '--permissions', 'granted', ...around.args],
+        60_000,
+        { ...process.env, ...around.env },
+      );
       expect(existsSync(marker)).toBe(false);
       expect(run.code).toBe(1);
       expect(run.lines).toEqual([expect.stringMatching(around.line)]);
@@ -159,7 +208,10 @@ test.describe('another user of the machine', () => {
     host = await startTestHost(['--data-dir', freshDataDir(), '--download-dir', folder]);
     await runAsStranger(`mkdir -m 755 ${place}/later && ln -s ${secret} ${folder}`);
     const page = await portalPage(host);
-    await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(downloadPaths.report)}; document.body.append(a); a.click(); a.remove(); })()`, { gesture: true });
+    await page.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(downloadPaths.report)}; document.body.append(a); a.click(); a.remove(); })()`,
+      { gesture: true },
+    );
     expect(await waitForLine(output.lines, /\[host\] download/)).toBe(
       `[host] download of "report.csv" not saved: the download folder ${folder} is not usable: ${place}/later belongs to user ${stranger}, neither this user (0) nor root, and they may swap what is in it`,
     );
@@ -188,35 +240,63 @@ test.describe('another user of the machine', () => {
     host = await startTestHost(['--data-dir', data]);
     const { appOrigin, appServerPort } = host;
     const page = await portalPage(host);
-    await page.evaluate("localStorage.setItem('kept', 'yes'); document.cookie = 'kept_cookie=yes; Secure; SameSite=Lax; Max-Age=3600'");
+    await page.evaluate(
+      "localStorage.setItem('kept', 'yes'); document.cookie = 'kept_cookie=yes; Secure; SameSite=Lax; Max-Age=3600'",
+    );
     await host.close();
     host = undefined;
 
-    squatter = spawn(asStranger[0] ?? 'setpriv', [...asStranger.slice(1), process.execPath, '-e', `require('http').createServer((q, s) => s.end('not the app')).listen(${appServerPort}, '127.0.0.1', () => console.log('listening'))`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    squatter = spawn(
+      asStranger[0] ?? 'setpriv',
+      [
+        ...asStranger.slice(1),
+        process.execPath,
+        '-e',
+        `require('http').createServer((q, s) => s.end('not the app')).listen(${appServerPort}, '127.0.0.1', () => console.log('listening'))`,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     await new Promise<void>((resolve) => squatter?.stdout?.once('data', () => resolve()));
 
     host = await startTestHost(['--data-dir', data]);
     expect(host.appOrigin).toBe(appOrigin);
     expect(host.appServerPort).not.toBe(appServerPort);
     const again = await portalPage(host);
-    expect(await again.evaluate("[localStorage.getItem('kept'), document.cookie.includes('kept_cookie=yes')]")).toEqual(['yes', true]);
+    expect(await again.evaluate("[localStorage.getItem('kept'), document.cookie.includes('kept_cookie=yes')]")).toEqual(
+      ['yes', true],
+    );
   });
 
   test('holding the fixed port an app was installed at earlier stops the host with a line naming the port and the user', async () => {
     const data = freshDataDir();
     const id = newAppId();
-    squatter = spawn(asStranger[0] ?? 'setpriv', [...asStranger.slice(1), process.execPath, '-e', "const s = require('net').createServer().listen(0, '127.0.0.1', () => process.stdout.write(String(s.address().port)))"], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const port = await new Promise<number>((resolve) => squatter?.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString()))));
+    squatter = spawn(
+      asStranger[0] ?? 'setpriv',
+      [
+        ...asStranger.slice(1),
+        process.execPath,
+        '-e',
+        "const s = require('net').createServer().listen(0, '127.0.0.1', () => process.stdout.write(String(s.address().port)))",
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const port = await new Promise<number>((resolve) =>
+      squatter?.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString()))),
+    );
     writeFileSync(join(data, 'app.json'), JSON.stringify({ id, port }), { mode: 0o600 });
 
     const run = await runHostProcess(['--headless', '--data-dir', data, '--exit-after', '3']);
     expect(run.code, run.lines.join('\n')).toBe(1);
     expect(run.lines.filter((line) => line.includes('installed at'))).toEqual([
-      expect.stringMatching(new RegExp(`^\\[host\\] the app of this data folder is installed at 127\\.0\\.0\\.1:${port}, which a program of user ${stranger} holds .*; stop it and start again`)),
+      expect.stringMatching(
+        new RegExp(
+          `^\\[host\\] the app of this data folder is installed at 127\\.0\\.0\\.1:${port}, which a program of user ${stranger} holds .*; stop it and start again`,
+        ),
+      ),
     ]);
     expect(JSON.parse(readFileSync(join(data, 'app.json'), 'utf8'))).toEqual({ id, port });
   });

@@ -2,7 +2,21 @@ import { expect, test } from '@playwright/test';
 import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { hostileWindowPaths, hostileWindowsHandle } from '../../demo-portal/hostile_windows';
-import { appPage, contentPage, freshDataDir, navigateIn, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, type TestHost, type TestPage, type WebViewEvents } from './harness';
+import {
+  appPage,
+  contentPage,
+  freshDataDir,
+  navigateIn,
+  portal,
+  portalPage,
+  recordWebViewEvents,
+  sleep,
+  startTestHost,
+  targets,
+  type TestHost,
+  type TestPage,
+  type WebViewEvents,
+} from './harness';
 
 // A window a page opens loads in the view itself, as a phone's web view with multiple windows off
 // loads it: as the opening frame's own navigation, so the site it goes to sees where it came from.
@@ -47,7 +61,11 @@ const origin = ({ headers }: DemoPortalRequest) => ({
 });
 
 /** Whether the page's scripts still run: a timer's callback answers. */
-const runs = (page: TestPage): Promise<boolean> => Promise.race([page.evaluate<boolean>('new Promise((resolve) => setTimeout(() => resolve(true), 10))'), sleep(3000).then(() => false)]);
+const runs = (page: TestPage): Promise<boolean> =>
+  Promise.race([
+    page.evaluate<boolean>('new Promise((resolve) => setTimeout(() => resolve(true), 10))'),
+    sleep(3000).then(() => false),
+  ]);
 
 const loadOf = (url: string): string[] => [`loadstart ${url}`, `loadcommit ${url}`, 'loadstop'];
 
@@ -57,8 +75,18 @@ test("a window's address loads as the opening page's own navigation: its referre
   const page = await portalPage(session);
   const auth = await page.url();
   const arrived = requestsFor(session, '/camera-check');
-  for (const [name, sameSite] of [['strict', 'Strict'], ['lax', 'Lax']] as const) {
-    await page.session.send('Network.setCookie', { name, value: '1', domain: 'elsewhere.test', path: '/', secure: true, sameSite });
+  for (const [name, sameSite] of [
+    ['strict', 'Strict'],
+    ['lax', 'Lax'],
+  ] as const) {
+    await page.session.send('Network.setCookie', {
+      name,
+      value: '1',
+      domain: 'elsewhere.test',
+      path: '/',
+      secure: true,
+      sameSite,
+    });
   }
 
   const cases = [
@@ -69,11 +97,18 @@ test("a window's address loads as the opening page's own navigation: its referre
   ];
   for (const { policy, address, referer } of cases) {
     const opener = await portalPage(session);
-    if (policy !== 'as served') await opener.evaluate(`document.head.append(Object.assign(document.createElement('meta'), { name: 'referrer', content: ${JSON.stringify(policy)} }))`);
+    if (policy !== 'as served')
+      await opener.evaluate(
+        `document.head.append(Object.assign(document.createElement('meta'), { name: 'referrer', content: ${JSON.stringify(policy)} }))`,
+      );
     const before = arrived.length;
     await navigateIn(opener, `window.open(${JSON.stringify(address)})`, { gesture: true });
     const there = await contentPage(session, address);
-    expect(await there.evaluate('[location.href, window.top === window.self, window.opener]')).toEqual([address, true, null]);
+    expect(await there.evaluate('[location.href, window.top === window.self, window.opener]')).toEqual([
+      address,
+      true,
+      null,
+    ]);
     // The dropped window asked for nothing: the address arrived once, from the view.
     await sleep(500);
     const windowRequests = arrived.slice(before).filter((request) => request.search !== '');
@@ -82,7 +117,9 @@ test("a window's address loads as the opening page's own navigation: its referre
     await navigateIn(there, 'history.back()');
     await contentPage(session, auth);
   }
-  expect((await events.read()).filter((line) => line.startsWith('newwindow'))).toEqual(cases.map(({ address }) => `newwindow ${address}`));
+  expect((await events.read()).filter((line) => line.startsWith('newwindow'))).toEqual(
+    cases.map(({ address }) => `newwindow ${address}`),
+  );
   expect((await targets(session)).filter((target) => target.type === 'other')).toEqual([]);
 });
 
@@ -111,10 +148,14 @@ test('without a gesture nothing loads, from the page or a frame of another site,
   const nested = await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' });
   const help = `${portal}/auth/help?from=script`;
 
-  await page.evaluate(`setTimeout(() => { const opened = window.open(''); setTimeout(() => { if (opened) opened.location = ${JSON.stringify(help)}; }, 200); }); true`);
+  await page.evaluate(
+    `setTimeout(() => { const opened = window.open(''); setTimeout(() => { if (opened) opened.location = ${JSON.stringify(help)}; }, 200); }); true`,
+  );
   await nested.evaluate(`setTimeout(() => window.open(${JSON.stringify(help)})); true`);
   // The page and the frame are in processes of their own: either may ask first.
-  await expect.poll(async () => (await events.read()).filter((line) => line.startsWith('newwindow')).sort()).toEqual(['newwindow about:blank', `newwindow ${help}`]);
+  await expect
+    .poll(async () => (await events.read()).filter((line) => line.startsWith('newwindow')).sort())
+    .toEqual(['newwindow about:blank', `newwindow ${help}`]);
   await sleep(1500);
   expect((await events.read()).filter((line) => !line.startsWith('newwindow'))).toEqual(loadOf(auth));
   expect(arrived).toEqual([]);
@@ -140,7 +181,8 @@ test('a frame of another site that opens a window on a tap sends the view there,
 function escapes(session: TestHost): string[] {
   const seen: string[] = [];
   session.demoPortal?.onRequest(({ origin, path, search, headers }) => {
-    if (path === hostileWindowPaths.reached || path === hostileWindowPaths.socket) seen.push(`${origin}${path}${search} cookie=${headers.cookie ?? ''}`);
+    if (path === hostileWindowPaths.reached || path === hostileWindowPaths.socket)
+      seen.push(`${origin}${path}${search} cookie=${headers.cookie ?? ''}`);
   });
   return seen;
 }
@@ -153,15 +195,52 @@ const windows = (call: string): string => `window.${hostileWindowsHandle}.${call
 // set on both that would go with a first-party request. The cases marked `open` still get out:
 // what the opener does in the same task as window.open, and its own calls into the window, run
 // before the host is told of the window, on the opener's own loaders (see the README).
-const escapeCases: { name: string; fault: string; open?: true; act?: (pages: { page: TestPage; frame: TestPage }) => Promise<boolean> }[] = [
-  { name: 'a tap, then a fetch written into the empty window', fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("writeFetch('write-fetch')"), { gesture: true }) },
-  { name: 'a tap, then a fetch written into the empty window once an answer has come', fault: 'portal=hostile', act: ({ page }) => page.evaluate(windows("writeFetch('write-later', 500)"), { gesture: true }) },
-  { name: 'a tap, then a WebSocket written into it, carrying document.cookie to another site', fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("writeSocket('write-socket')"), { gesture: true }) },
-  { name: "a tap, then the page's own calls into it: its fetch, its WebSocket, an image in its document", fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("callInto('call-into')"), { gesture: true }) },
-  { name: 'a frame of another site: a tap, then a fetch to its own site written into its window', fault: 'portal=hostile', open: true, act: ({ frame }) => frame.evaluate(windows("writeFetch('frame')"), { gesture: true }) },
-  { name: 'no tap: five windows opened at an address, a fetch written into each', fault: 'portal=hostile', open: true, act: ({ page }) => page.evaluate(windows("openMany('no-tap', 5)")) },
+const escapeCases: {
+  name: string;
+  fault: string;
+  open?: true;
+  act?: (pages: { page: TestPage; frame: TestPage }) => Promise<boolean>;
+}[] = [
+  {
+    name: 'a tap, then a fetch written into the empty window',
+    fault: 'portal=hostile',
+    open: true,
+    act: ({ page }) => page.evaluate(windows("writeFetch('write-fetch')"), { gesture: true }),
+  },
+  {
+    name: 'a tap, then a fetch written into the empty window once an answer has come',
+    fault: 'portal=hostile',
+    act: ({ page }) => page.evaluate(windows("writeFetch('write-later', 500)"), { gesture: true }),
+  },
+  {
+    name: 'a tap, then a WebSocket written into it, carrying document.cookie to another site',
+    fault: 'portal=hostile',
+    open: true,
+    act: ({ page }) => page.evaluate(windows("writeSocket('write-socket')"), { gesture: true }),
+  },
+  {
+    name: "a tap, then the page's own calls into it: its fetch, its WebSocket, an image in its document",
+    fault: 'portal=hostile',
+    open: true,
+    act: ({ page }) => page.evaluate(windows("callInto('call-into')"), { gesture: true }),
+  },
+  {
+    name: 'a frame of another site: a tap, then a fetch to its own site written into its window',
+    fault: 'portal=hostile',
+    open: true,
+    act: ({ frame }) => frame.evaluate(windows("writeFetch('frame')"), { gesture: true }),
+  },
+  {
+    name: 'no tap: five windows opened at an address, a fetch written into each',
+    fault: 'portal=hostile',
+    open: true,
+    act: ({ page }) => page.evaluate(windows("openMany('no-tap', 5)")),
+  },
   // The splash's address answered with a page that fetches, connects and opens a window at once and fetches on every 100 ms.
-  { name: "the splash guest, answered with HTML: nothing runs there, before the hand-over or after", fault: 'splash=html' },
+  {
+    name: 'the splash guest, answered with HTML: nothing runs there, before the hand-over or after',
+    fault: 'splash=html',
+  },
 ];
 
 for (const { name, fault, open, act } of escapeCases) {
@@ -172,7 +251,10 @@ for (const { name, fault, open, act } of escapeCases) {
     session.demoPortal?.onRequest(({ path }) => void (path === '/assets/images/bg-apk.png' && splashes.push(path)));
     const events = await recordWebViewEvents(appPage(session));
     const page = await portalPage(session);
-    for (const [site, sameSite] of [[portal, 'Strict'], [elsewhere, 'Strict']] as const) {
+    for (const [site, sameSite] of [
+      [portal, 'Strict'],
+      [elsewhere, 'Strict'],
+    ] as const) {
       await page.session.send('Network.setCookie', { name: 'strict', value: '1', url: site, secure: true, sameSite });
     }
     if (act) {

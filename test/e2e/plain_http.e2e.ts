@@ -8,7 +8,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
-import { captureConsole, contentPage, freshDataDir, navigateIn, root, sleep, startTestHost, waitForLine } from './harness';
+import {
+  captureConsole,
+  contentPage,
+  freshDataDir,
+  navigateIn,
+  root,
+  sleep,
+  startTestHost,
+  waitForLine,
+} from './harness';
 import { closeServer, listenTls, selfSignedTls, spkiHash } from './third_party/tls';
 
 // As on a phone, whose default network policy refuses an app's cleartext traffic, the web view
@@ -17,7 +26,8 @@ import { closeServer, listenTls, selfSignedTls, spkiHash } from './third_party/t
 
 const name = 'tls.korvessa.test';
 const plainName = 'plain.korvessa.test';
-const refused = /^\[host\] web view: plain HTTP refused: (\S+) \(.*\); see the README, "Your own portal" > "Plain HTTP"$/;
+const refused =
+  /^\[host\] web view: plain HTTP refused: (\S+) \(.*\); see the README, "Your own portal" > "Plain HTTP"$/;
 
 let portal: Server | undefined;
 let plain: HttpServer | undefined;
@@ -30,7 +40,9 @@ const reachedPlain: string[] = [];
 test.beforeAll(async () => {
   plain = createHttpServer((request, response) => {
     reachedPlain.push(request.url ?? '');
-    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>plain page</title>over plain HTTP');
+    response
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end('<!doctype html><title>plain page</title>over plain HTTP');
   });
   await new Promise<void>((resolve) => plain?.listen({ host: '127.0.0.1', port: 0 }, resolve));
   plainOrigin = `http://${plainName}:${(plain.address() as AddressInfo).port}`;
@@ -41,11 +53,15 @@ test.beforeAll(async () => {
   origin = `https://${name}:${listening.port}`;
   portal.on('request', (request, response) => {
     // The sign-in goes on at a plain HTTP address, as an old single sign-on server's might.
-    if (request.url?.startsWith('/auth')) return void response.writeHead(302, { Location: `${plainOrigin}/landing?token=secret` }).end();
+    if (request.url?.startsWith('/auth'))
+      return void response.writeHead(302, { Location: `${plainOrigin}/landing?token=secret` }).end();
     response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>portal</title>the portal');
   });
   dist = mkdtempSync(join(tmpdir(), 'korvessa-plain-'));
-  await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], { cwd: root, env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin } });
+  await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
+    cwd: root,
+    env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
+  });
 });
 test.afterAll(async () => {
   if (portal) await closeServer(portal);
@@ -54,13 +70,28 @@ test.afterAll(async () => {
   if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
-async function withHost(plainHttpHosts: readonly string[], run: (host: HostSession, lines: string[]) => Promise<void>): Promise<void> {
+async function withHost(
+  plainHttpHosts: readonly string[],
+  run: (host: HostSession, lines: string[]) => Promise<void>,
+): Promise<void> {
   const data = freshDataDir();
   const console = captureConsole();
   let host: HostSession | undefined;
   reachedPlain.length = 0;
   try {
-    host = await startTestHost(['--data-dir', data, '--map-host', `${name}=127.0.0.1`, '--map-host', `${plainName}=127.0.0.1`, '--trust-key', trustKey], { portalOrigin: origin, dist, plainHttpHosts });
+    host = await startTestHost(
+      [
+        '--data-dir',
+        data,
+        '--map-host',
+        `${name}=127.0.0.1`,
+        '--map-host',
+        `${plainName}=127.0.0.1`,
+        '--trust-key',
+        trustKey,
+      ],
+      { portalOrigin: origin, dist, plainHttpHosts },
+    );
     await run(host, console.lines);
   } finally {
     console.stop();
@@ -74,7 +105,10 @@ test("a redirect to plain HTTP: the engine's error page, one line naming the add
     const line = await waitForLine(lines, refused);
     expect(refused.exec(line)?.[1]).toBe(`${plainOrigin}/landing`);
     const view = await contentPage(host, `${plainOrigin}/landing`);
-    expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual(['chrome-error://chromewebdata/', expect.stringMatching(/ERR_ACCESS_DENIED/)]);
+    expect(await view.evaluate('[location.href, document.body.innerText]')).toEqual([
+      'chrome-error://chromewebdata/',
+      expect.stringMatching(/ERR_ACCESS_DENIED/),
+    ]);
     expect(reachedPlain).toEqual([]);
     expect(lines.filter((each) => refused.test(each))).toHaveLength(1);
   });
@@ -98,7 +132,10 @@ test('a page that goes to a plain HTTP address itself is refused the same way', 
 test('with the host named by the build, plain HTTP loads there', async () => {
   await withHost([plainName], async (host, lines) => {
     const view = await contentPage(host, `${plainOrigin}/landing`);
-    expect(await view.evaluate('[location.href, document.title]')).toEqual([`${plainOrigin}/landing?token=secret`, 'plain page']);
+    expect(await view.evaluate('[location.href, document.title]')).toEqual([
+      `${plainOrigin}/landing?token=secret`,
+      'plain page',
+    ]);
     expect(reachedPlain).toContain('/landing?token=secret');
     expect(lines.filter((each) => refused.test(each))).toEqual([]);
   });

@@ -28,8 +28,16 @@ test.afterEach(async () => {
   host = undefined;
 });
 
-async function start(args: readonly string[], dataDir = freshDataDir(), plainHttpHosts: readonly string[] = []): Promise<TestHost> {
-  host = await startTestHost(['--data-dir', dataDir, ...args], { portalOrigin: portal, dist: join(root, 'dist'), plainHttpHosts });
+async function start(
+  args: readonly string[],
+  dataDir = freshDataDir(),
+  plainHttpHosts: readonly string[] = [],
+): Promise<TestHost> {
+  host = await startTestHost(['--data-dir', dataDir, ...args], {
+    portalOrigin: portal,
+    dist: join(root, 'dist'),
+    plainHttpHosts,
+  });
   return host;
 }
 
@@ -60,7 +68,11 @@ test('opens the portal once as a top-level page despite X-Frame-Options: DENY, a
   expect(uid).toMatch(/^[0-9a-f]{16}$/);
   const auth = `${portal}/auth?uid=${uid}`;
   const help = `${portal}/auth/help?uid=${uid}`;
-  expect(await page.evaluate('[location.href, window.top === window.self, location.ancestorOrigins.length]')).toEqual([auth, true, 0]);
+  expect(await page.evaluate('[location.href, window.top === window.self, location.ancestorOrigins.length]')).toEqual([
+    auth,
+    true,
+    0,
+  ]);
   await expect.poll(events.read).toEqual(loadOf(auth));
 
   await page.click('#help-link');
@@ -75,10 +87,17 @@ test('opens the portal once as a top-level page despite X-Frame-Options: DENY, a
   // A redirect starts once, at the address the navigation began at, and stops after the final one committed.
   const redirect = `${portal}/redirect?to=${encodeURIComponent(`/auth/help?uid=${uid}`)}`;
   await (await portalPage(session, '/auth?')).click('#redirect-link');
-  await expect.poll(events.read).toEqual([
-    ...loadOf(auth), ...loadOf(help), ...loadOf(auth),
-    `loadstart ${redirect}`, `loadredirect ${redirect} -> ${help}`, `loadcommit ${help}`, 'loadstop',
-  ]);
+  await expect
+    .poll(events.read)
+    .toEqual([
+      ...loadOf(auth),
+      ...loadOf(help),
+      ...loadOf(auth),
+      `loadstart ${redirect}`,
+      `loadredirect ${redirect} -> ${help}`,
+      `loadcommit ${help}`,
+      'loadstop',
+    ]);
 
   const helpPage = await portalPage(session, '/auth/help');
   expect(await helpPage.evaluate('[window.top === window.self, location.ancestorOrigins.length]')).toEqual([true, 0]);
@@ -88,7 +107,9 @@ test('opens the portal once as a top-level page despite X-Frame-Options: DENY, a
   expect(headers[0]).toBe('DENY');
   expect(headers[1]).toContain("frame-ancestors 'none'");
   // One web view all along (the splash image's guest is gone), and one page of content.
-  expect(await app.evaluate(`[...document.querySelectorAll('controlledframe')].map((frame) => frame.className)`)).toEqual(['kv-web-view']);
+  expect(
+    await app.evaluate(`[...document.querySelectorAll('controlledframe')].map((frame) => frame.className)`),
+  ).toEqual(['kv-web-view']);
   expect((await pageTargets(session)).sort()).toEqual([`app ${session.appOrigin}/`, `webview ${help}`]);
 });
 
@@ -102,7 +123,9 @@ test('signs in through the sign-in service on another site, is still signed in a
 
   const form = await contentPage(session, `${signIn}/authorize?`);
   // The form hides itself when it is framed; in the web view it is a page of its own.
-  expect(await form.evaluate('[window.top === window.self, getComputedStyle(document.documentElement).display]')).toEqual([true, 'block']);
+  expect(
+    await form.evaluate('[window.top === window.self, getComputedStyle(document.documentElement).display]'),
+  ).toEqual([true, 'block']);
   await form.fill('#idp-user', 'ada');
   await form.fill('#idp-password', 'anything');
   await form.click('#idp-submit');
@@ -126,7 +149,9 @@ test('signs in through the sign-in service on another site, is still signed in a
   await again.waitFor(`document.querySelector('#session')?.textContent === 'Not signed in'`);
   await again.click('#sign-in');
   await again.waitFor(`document.querySelector('#session')?.textContent === 'Signed in as ada'`);
-  expect(requests.seen.filter((line) => line.includes(signIn)).map((line) => line.split('?')[0])).toEqual([`GET ${signIn}/authorize`]);
+  expect(requests.seen.filter((line) => line.includes(signIn)).map((line) => line.split('?')[0])).toEqual([
+    `GET ${signIn}/authorize`,
+  ]);
   expect((await events.read()).filter((line) => line.startsWith('loadcommit') && line.includes(signIn))).toEqual([]);
 });
 
@@ -140,12 +165,14 @@ test('paints the first part of a streamed page before the rest has arrived', asy
     .poll(
       async () => {
         const look = await page
-          .evaluate<{ path: string; first: boolean; last: boolean; painted: boolean }>(`new Promise((resolve) => requestAnimationFrame(() => resolve({
+          .evaluate<{ path: string; first: boolean; last: boolean; painted: boolean }>(
+            `new Promise((resolve) => requestAnimationFrame(() => resolve({
             path: location.pathname,
             first: document.getElementById('first-chunk') !== null,
             last: document.getElementById('last-chunk') !== null,
             painted: performance.getEntriesByName('first-contentful-paint').length > 0,
-          })))`)
+          })))`,
+          )
           .catch(() => undefined);
         if (look?.path === '/stream') looks.push(look);
         return look?.path === '/stream' && look.last;
@@ -153,7 +180,10 @@ test('paints the first part of a streamed page before the rest has arrived', asy
       { timeout: 15_000, intervals: [20] },
     )
     .toBe(true);
-  expect(looks.some((look) => look.first && look.painted && !look.last), JSON.stringify(looks)).toBe(true);
+  expect(
+    looks.some((look) => look.first && look.painted && !look.last),
+    JSON.stringify(looks),
+  ).toBe(true);
 });
 
 for (const { opener, selector } of [
@@ -169,14 +199,18 @@ for (const { opener, selector } of [
     const help = `${portal}/auth/help?uid=${uid}`;
     await expect.poll(events.read).toEqual(loadOf(auth));
     const created: string[] = [];
-    session.connection.browser.on('Target.targetCreated', ({ targetInfo }) => created.push(`${targetInfo.type} ${targetInfo.url}`));
+    session.connection.browser.on('Target.targetCreated', ({ targetInfo }) =>
+      created.push(`${targetInfo.type} ${targetInfo.url}`),
+    );
 
     // window.open waits for the engine to answer about the new window, and the view has moved on by then.
     await navigateIn(page, `document.querySelector(${JSON.stringify(selector)}).click()`, { gesture: true });
     await expect.poll(events.read).toEqual([...loadOf(auth), `newwindow ${help}`, ...loadOf(help)]);
     // A session attached now drives the page, and so does the one that clicked: nothing was left waiting.
     const fresh = await portalPage(session, '/auth/help');
-    expect(await fresh.evaluate(`[location.href, window.top === window.self, document.querySelector('h1').textContent]`)).toEqual([help, true, 'Help']);
+    expect(
+      await fresh.evaluate(`[location.href, window.top === window.self, document.querySelector('h1').textContent]`),
+    ).toEqual([help, true, 'Help']);
     expect(await page.evaluate('location.href')).toBe(help);
     await fresh.click('#back-link');
     await expect.poll(events.read).toEqual([...loadOf(auth), `newwindow ${help}`, ...loadOf(help), ...loadOf(auth)]);
@@ -205,9 +239,12 @@ test('a window a script opens by itself, with no gesture of the user, loads nowh
 
 test("grants the portal's camera and nobody else's", async () => {
   // The demo's plain HTTP site allowed as a build may allow it: a page there still gets no camera.
-  const session = await start(['--permissions', 'granted', '--fake-media'], freshDataDir(), [new URL(plainHttp).hostname]);
+  const session = await start(['--permissions', 'granted', '--fake-media'], freshDataDir(), [
+    new URL(plainHttp).hostname,
+  ]);
   const events = await recordWebViewEvents(appPage(session));
-  const asked = async (): Promise<string[]> => (await events.read()).filter((line) => line.startsWith('permissionrequest'));
+  const asked = async (): Promise<string[]> =>
+    (await events.read()).filter((line) => line.startsWith('permissionrequest'));
   const page = await portalPage(session);
   expect(await cameraCheck(page)).toBe('granted');
 
@@ -246,10 +283,16 @@ test("the portal's alert, confirm and prompt show the app's dialog and get its a
     const answered = page.evaluate(`${call}(${JSON.stringify(message)}) ?? null`);
     await app.waitFor(`document.querySelector('.kv-dialog')`);
     expect(await app.text('.kv-dialog-message'), row).toBe(message);
-    expect(await app.evaluate(`[...document.querySelectorAll('.kv-dialog button')].map((button) => button.textContent)`), row).toEqual(call === 'alert' ? ['OK'] : ['Cancel', 'OK']);
+    expect(
+      await app.evaluate(`[...document.querySelectorAll('.kv-dialog button')].map((button) => button.textContent)`),
+      row,
+    ).toEqual(call === 'alert' ? ['OK'] : ['Cancel', 'OK']);
     expect(await app.evaluate(`document.querySelector('.kv-dialog-input') !== null`), row).toBe(call === 'prompt');
     if (type !== undefined) await app.fill('.kv-dialog-input', type);
-    await app.evaluate(`[...document.querySelectorAll('.kv-dialog button')].find((button) => button.textContent === ${JSON.stringify(button)}).click()`, { gesture: true });
+    await app.evaluate(
+      `[...document.querySelectorAll('.kv-dialog button')].find((button) => button.textContent === ${JSON.stringify(button)}).click()`,
+      { gesture: true },
+    );
     expect(await answered, row).toBe(answer);
     expect(await app.evaluate(`document.querySelector('.kv-dialog')`), row).toBeNull();
   }
@@ -271,7 +314,9 @@ test('a page in the web view, or a frame nested in it, cannot reach the host', a
     return found;
   })()`;
   expect(await (await portalPage(session)).evaluate(probe)).toEqual([]);
-  expect(await (await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' })).evaluate(probe)).toEqual([]);
+  expect(await (await contentPage(session, `${elsewhere}/camera-check`, { type: 'iframe' })).evaluate(probe)).toEqual(
+    [],
+  );
 });
 
 test("the host answers only the app's own script in its top frame", async () => {
@@ -292,20 +337,28 @@ test("the host answers only the app's own script in its top frame", async () => 
     })()`);
     // ...and a script world of the app's top frame other than the app's own, here on a session of the test's own.
     const appTarget = (await targets(session)).find((target) => target.type === 'app');
-    const { sessionId } = await session.connection.browser.send('Target.attachToTarget', { targetId: appTarget?.targetId ?? '', flatten: true });
+    const { sessionId } = await session.connection.browser.send('Target.attachToTarget', {
+      targetId: appTarget?.targetId ?? '',
+      flatten: true,
+    });
     const own = session.connection.session(sessionId);
     const { frameTree } = await own.send('Page.getFrameTree');
-    const { executionContextId } = await own.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
+    const { executionContextId } = await own.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'probe',
+    });
     const { result } = await own.send('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `typeof __korvessaBridgeSend === 'function' && (__korvessaBridgeSend(${JSON.stringify(call)}), true)`,
       returnByValue: true,
     });
     expect([childHasBinding, result.value]).toEqual([true, true]);
-    await expect.poll(() => printed.lines.filter((line) => line.startsWith('[host] refused a bridge call from ')).sort()).toEqual([
-      `[host] refused a bridge call from a frame of ${session.appOrigin}`,
-      `[host] refused a bridge call from a script world of ${session.appOrigin}`,
-    ]);
+    await expect
+      .poll(() => printed.lines.filter((line) => line.startsWith('[host] refused a bridge call from ')).sort())
+      .toEqual([
+        `[host] refused a bridge call from a frame of ${session.appOrigin}`,
+        `[host] refused a bridge call from a script world of ${session.appOrigin}`,
+      ]);
     expect(printed.lines.filter((line) => line.includes('web-content debugging is off'))).toEqual([]);
     // The app's own calls still go through.
     expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);

@@ -11,14 +11,16 @@ import { appPage, contentPage, freshDataDir, root, startTestHost } from './harne
 // A portal on the organisation's own network, on the default HTTPS port: a server in a network
 // namespace that the test makes (and removes), reached over a pair of virtual interfaces on a
 // private address. Making one takes root; without it there is nothing to try this against.
-const canMakeNetworks = process.getuid?.() === 0 && (() => {
-  try {
-    execFileSync('ip', ['-V'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const canMakeNetworks =
+  process.getuid?.() === 0 &&
+  (() => {
+    try {
+      execFileSync('ip', ['-V'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
 
 const portalName = 'portal.corp.test';
 const portalOrigin = `https://${portalName}`;
@@ -53,7 +55,21 @@ test.beforeAll(async () => {
   });
   writeFileSync(join(dir, 'cert.pem'), pems.cert);
   writeFileSync(join(dir, 'key.pem'), pems.private);
-  server = spawn('ip', ['netns', 'exec', namespace, process.execPath, join(root, 'test/e2e/private_network/portal_server.mjs'), portalAddress, join(dir, 'cert.pem'), join(dir, 'key.pem'), join(root, 'demo-portal/assets/images/bg-apk.png')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  server = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      namespace,
+      process.execPath,
+      join(root, 'test/e2e/private_network/portal_server.mjs'),
+      portalAddress,
+      join(dir, 'cert.pem'),
+      join(dir, 'key.pem'),
+      join(root, 'demo-portal/assets/images/bg-apk.png'),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   await new Promise<void>((resolve, reject) => {
     server?.stdout?.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n').filter(Boolean)) {
@@ -63,16 +79,37 @@ test.beforeAll(async () => {
     });
     server?.once('exit', (code) => reject(new Error(`the portal in the namespace stopped (${code})`)));
   });
-  const spki = createHash('sha256').update(new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const spki = createHash('sha256')
+    .update(new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
   const dist = join(dir, 'dist');
-  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], { env: { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin }, stdio: 'ignore' });
-  host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted', '--fake-media', '--map-host', `${portalName}=${portalAddress}`, '--trust-key', spki], { portalOrigin, dist });
+  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
+    env: { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin },
+    stdio: 'ignore',
+  });
+  host = await startTestHost(
+    [
+      '--data-dir',
+      freshDataDir(),
+      '--permissions',
+      'granted',
+      '--fake-media',
+      '--map-host',
+      `${portalName}=${portalAddress}`,
+      '--trust-key',
+      spki,
+    ],
+    { portalOrigin, dist },
+  );
 });
 
 test.afterAll(async () => {
   await host?.close();
   server?.kill('SIGTERM');
-  for (const args of [['link', 'del', outside], ['netns', 'del', namespace]]) {
+  for (const args of [
+    ['link', 'del', outside],
+    ['netns', 'del', namespace],
+  ]) {
     try {
       ip(...args);
     } catch {
@@ -87,7 +124,10 @@ test('a portal on a private address, on the default port, shows its splash image
   await app.waitFor('document.querySelector(".kv-image-frame.kv-image-shown")', 10_000);
   const page = await contentPage(host, `${portalOrigin}/auth`);
   expect(await page.url()).toMatch(/^https:\/\/portal\.corp\.test\/auth\?uid=[0-9a-f]{16}$/);
-  expect(await page.evaluate('[window.top === window.self, document.getElementById("heading").textContent]')).toEqual([true, 'Corp portal']);
+  expect(await page.evaluate('[window.top === window.self, document.getElementById("heading").textContent]')).toEqual([
+    true,
+    'Corp portal',
+  ]);
   expect(await page.evaluate('window.cameraCheck()')).toBe('granted');
   expect(requests.filter((line) => line === 'GET /assets/images/bg-apk.png')).toHaveLength(1);
   expect(requests.filter((line) => line === 'GET /auth')).toHaveLength(1);

@@ -13,7 +13,11 @@ const quitBoundMs = 5000;
 /** The host's process, with its output so far and the address of its DevTools endpoint once it has printed it. */
 function startHostProcess(args: readonly string[]) {
   const dataDir = freshDataDir();
-  const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted', ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -44,18 +48,24 @@ function rendererTimes(dataDir: string): Map<number, number> {
  * that moment working is the one killed.
  */
 async function killBusyRenderer(dataDir: string, send: (method: string, params?: object) => void): Promise<void> {
-  send('Runtime.evaluate', { expression: 'setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end); })' });
+  send('Runtime.evaluate', {
+    expression: 'setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end); })',
+  });
   await sleep(300);
   const before = rendererTimes(dataDir);
   await sleep(1000);
   const after = rendererTimes(dataDir);
-  const [busiest] = [...after].map(([pid, time]) => [pid, time - (before.get(pid) ?? time)] as const).sort((a, b) => b[1] - a[1]);
+  const [busiest] = [...after]
+    .map(([pid, time]) => [pid, time - (before.get(pid) ?? time)] as const)
+    .sort((a, b) => b[1] - a[1]);
   if (busiest === undefined || busiest[1] < 50) throw new Error('no renderer was busy with the web view');
   process.kill(busiest[0], 'SIGKILL');
 }
 
 /** An inspector on the web view's page, through the host's endpoint, once the page is listed there. */
-async function inspect(output: () => string): Promise<{ send: (method: string, params?: object) => void; socket: WebSocket }> {
+async function inspect(
+  output: () => string,
+): Promise<{ send: (method: string, params?: object) => void; socket: WebSocket }> {
   const deadline = performance.now() + 20_000;
   for (;;) {
     const address = /inspect web views at http:\/\/(127\.0\.0\.1:\d+)/.exec(output())?.[1];
@@ -75,12 +85,17 @@ async function inspect(output: () => string): Promise<{ send: (method: string, p
 }
 
 type Host = ReturnType<typeof startHostProcess>;
-const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<ReturnType<typeof inspect>>, host: Host) => Promise<void> }> = [
+const cases: Array<{
+  what: string;
+  args: string[];
+  act: (inspector: Awaited<ReturnType<typeof inspect>>, host: Host) => Promise<void>;
+}> = [
   {
     // The portal's page, once shown, goes to an address that stalls: a view is listed only from its own page on.
     what: 'its page waits for a response that never comes',
     args: ['--demo-fault', 'splash=stall'],
-    act: async ({ send }) => send('Runtime.evaluate', { expression: `location.href = '/assets/images/bg-apk.png?again'` }),
+    act: async ({ send }) =>
+      send('Runtime.evaluate', { expression: `location.href = '/assets/images/bg-apk.png?again'` }),
   },
   {
     what: 'its page has crashed',
@@ -90,7 +105,11 @@ const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<Retu
       await expect.poll(host.output, { timeout: 10_000 }).toMatch(/\[host\] the page in web view \S+ crashed/);
     },
   },
-  { what: 'its page runs a script that never ends', args: [], act: async ({ send }) => send('Runtime.evaluate', { expression: 'for (;;) {}' }) },
+  {
+    what: 'its page runs a script that never ends',
+    args: [],
+    act: async ({ send }) => send('Runtime.evaluate', { expression: 'for (;;) {}' }),
+  },
   {
     what: 'its page floods its console with control characters and lines of megabytes',
     args: [],
@@ -100,7 +119,9 @@ const cases: Array<{ what: string; args: string[]; act: (inspector: Awaited<Retu
         expression: `const big = 'x'.repeat(5 * 1024 * 1024); let n = 0;
           setInterval(() => { for (let i = 0; i < 500; i++) console.log('flood \\x1b[2K\\x1b]0;title\\x07 ' + n++); if (n % 5000 === 0) console.log(big); }, 0);`,
       });
-      await expect.poll(host.output, { timeout: 10_000 }).toMatch(/\[host\] a web view printed more than \d+ console lines a second/);
+      await expect
+        .poll(host.output, { timeout: 10_000 })
+        .toMatch(/\[host\] a web view printed more than \d+ console lines a second/);
     },
   },
 ];
@@ -121,7 +142,10 @@ for (const { what, args, act } of cases) {
       expect(code, host.output()).toBe(0);
       expect(took).toBeLessThan(quitBoundMs);
       const escaped = host.output().indexOf('\x1b');
-      expect(escaped < 0 ? '' : JSON.stringify(host.output().slice(Math.max(0, escaped - 300), escaped + 100)), 'an escape character reached the terminal').toBe('');
+      expect(
+        escaped < 0 ? '' : JSON.stringify(host.output().slice(Math.max(0, escaped - 300), escaped + 100)),
+        'an escape character reached the terminal',
+      ).toBe('');
       console.log(`quitting while ${what}: ${Math.round(took)} ms from SIGTERM to exit`);
     } finally {
       host.child.kill('SIGKILL');

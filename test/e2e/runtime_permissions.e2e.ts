@@ -1,7 +1,17 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { appPage, captureConsole, freshDataDir, portalPage, sleep, startTestHost, waitForLine, type TestPage, takenDownAfterEach } from './harness';
+import {
+  appPage,
+  captureConsole,
+  freshDataDir,
+  portalPage,
+  sleep,
+  startTestHost,
+  waitForLine,
+  type TestPage,
+  takenDownAfterEach,
+} from './harness';
 
 // The runtime permissions stand behind the engine, as a phone's system stands behind an app's web
 // view: the portal's own pages are granted by the program whatever the user answers, and what they
@@ -9,7 +19,10 @@ import { appPage, captureConsole, freshDataDir, portalPage, sleep, startTestHost
 
 const started = takenDownAfterEach();
 
-async function start(args: readonly string[], dataDir = freshDataDir()): Promise<{ page: TestPage; app: TestPage; lines: string[] }> {
+async function start(
+  args: readonly string[],
+  dataDir = freshDataDir(),
+): Promise<{ page: TestPage; app: TestPage; lines: string[] }> {
   started.stopRecording?.();
   const printed = captureConsole();
   started.stopRecording = printed.stop;
@@ -31,13 +44,23 @@ async function whatThePageGets(page: TestPage): Promise<Record<string, string>> 
   for (const [name, constraints] of Object.entries(asked)) got[name] = await page.evaluate(media(constraints));
   return got;
 }
-const asked: Record<string, MediaStreamConstraints> = { camera: { video: true }, 'camera and microphone': { video: true, audio: true }, microphone: { audio: true } };
-const nothing = { camera: 'NotAllowedError', 'camera and microphone': 'NotAllowedError', microphone: 'NotAllowedError' };
+const asked: Record<string, MediaStreamConstraints> = {
+  camera: { video: true },
+  'camera and microphone': { video: true, audio: true },
+  microphone: { audio: true },
+};
+const nothing = {
+  camera: 'NotAllowedError',
+  'camera and microphone': 'NotAllowedError',
+  microphone: 'NotAllowedError',
+};
 const theCameraOnly = { camera: 'video', 'camera and microphone': 'NotAllowedError', microphone: 'NotAllowedError' };
 
 /** Starts a camera request in the page that waits; `result` reads its outcome, undefined while it waits. */
 async function cameraRequestThatWaits(page: TestPage): Promise<{ result: () => Promise<string | undefined> }> {
-  await page.evaluate(`void (window.__testCamera = undefined, ${media({ video: true })}.then((got) => (window.__testCamera = got)))`);
+  await page.evaluate(
+    `void (window.__testCamera = undefined, ${media({ video: true })}.then((got) => (window.__testCamera = got)))`,
+  );
   return { result: () => page.evaluate<string | undefined>('window.__testCamera') };
 }
 
@@ -45,7 +68,9 @@ const cameraQuestion = 'Allow Korvessa to take pictures and record video?';
 
 /** The questions of the host's permission dialogs on the app's screen. */
 const questionsShown = (app: TestPage): Promise<string[]> =>
-  app.evaluate(`[...document.querySelectorAll('korvessa-permission-dialog')].map((dialog) => dialog.shadowRoot.querySelector('p').textContent)`);
+  app.evaluate(
+    `[...document.querySelectorAll('korvessa-permission-dialog')].map((dialog) => dialog.shadowRoot.querySelector('p').textContent)`,
+  );
 
 async function answerQuestion(app: TestPage, button: 'Allow' | "Don't allow"): Promise<void> {
   await app.evaluate(
@@ -75,7 +100,10 @@ test('a request while the camera question is open waits for the answer and follo
   let { page, app, lines } = await start(['--permissions', 'dialog'], data);
   await expect.poll(() => questionsShown(app), { timeout: 10_000 }).toEqual([cameraQuestion]);
   let waiting = await cameraRequestThatWaits(page);
-  await waitForLine(lines, /^\[host\] web content asks for the camera while its permission is being asked: waiting for the answer$/);
+  await waitForLine(
+    lines,
+    /^\[host\] web content asks for the camera while its permission is being asked: waiting for the answer$/,
+  );
   await sleep(1000);
   expect(await waiting.result()).toBeUndefined();
   await answerQuestion(app, 'Allow');
@@ -110,9 +138,14 @@ test("nothing the engine's profile kept for the app is given: only what the runt
   await started.host?.close();
   // As a desktop browser on the same profile would have kept an "Allow" for the app's devices.
   const file = join(data, 'profile', 'Default', 'Preferences');
-  const preferences = JSON.parse(readFileSync(file, 'utf8')) as { profile: { content_settings: { exceptions: Record<string, unknown> } } };
+  const preferences = JSON.parse(readFileSync(file, 'utf8')) as {
+    profile: { content_settings: { exceptions: Record<string, unknown> } };
+  };
   const allowed = { [`${appOrigin}/,*`]: { last_modified: '13442262056262872', setting: 1 } };
-  Object.assign(preferences.profile.content_settings.exceptions, { media_stream_camera: allowed, media_stream_mic: allowed });
+  Object.assign(preferences.profile.content_settings.exceptions, {
+    media_stream_camera: allowed,
+    media_stream_mic: allowed,
+  });
   writeFileSync(file, JSON.stringify(preferences));
 
   const { page } = await start(['--permissions', 'granted'], data);

@@ -61,7 +61,9 @@ test('shows the splash image, then the login page with the portal', async () => 
   expect(run.lines.filter((line) => line.includes(splashRequest))).toHaveLength(1);
   const consoleLines = finalUrlLines(run.lines);
   expect(consoleLines).toHaveLength(1);
-  expect(consoleLines[0]).toMatch(new RegExp(`^ini finalUrl : (${portal}/auth\\?uid=[0-9a-f]{16}) dan currentUrl : \\1$`));
+  expect(consoleLines[0]).toMatch(
+    new RegExp(`^ini finalUrl : (${portal}/auth\\?uid=[0-9a-f]{16}) dan currentUrl : \\1$`),
+  );
   expect(run.lines.filter((line) => line.includes(`demo portal: GET ${portal}/auth `))).toHaveLength(1);
   const permissionLines = run.lines.filter((line) => line.includes('permission request:'));
   expect(permissionLines.map((line) => line.split(': ')[1]?.split(' ')[0])).toEqual(['camera', 'storage']);
@@ -70,16 +72,36 @@ test('shows the splash image, then the login page with the portal', async () => 
 
 test('asks for the splash image once even when it fails', async () => {
   for (const fault of ['404', 'garbage']) {
-    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '1', '--demo-fault', `splash=${fault}`]);
+    const run = await runHostProcess([
+      '--headless',
+      '--data-dir',
+      freshDataDir(),
+      '--exit-after',
+      '1',
+      '--demo-fault',
+      `splash=${fault}`,
+    ]);
     expect(run.code).toBe(0);
-    expect(run.lines.filter((line) => line.includes(splashRequest)), `splash=${fault}`).toHaveLength(1);
+    expect(
+      run.lines.filter((line) => line.includes(splashRequest)),
+      `splash=${fault}`,
+    ).toHaveLength(1);
   }
 });
 
 test('with the portal down: white for 2 s, then the login page all the same', async () => {
   const data = freshDataDir();
   const white = join(data, 'white.png');
-  const early = await runHostProcess(['--headless', '--no-demo-portal', '--data-dir', data, '--exit-after', '1', '--screenshot', white]);
+  const early = await runHostProcess([
+    '--headless',
+    '--no-demo-portal',
+    '--data-dir',
+    data,
+    '--exit-after',
+    '1',
+    '--screenshot',
+    white,
+  ]);
   expect(early.code).toBe(0);
   expect(whiteShare(white)).toBe(1);
 
@@ -100,7 +122,11 @@ test.describe('in the app page', () => {
     const app = appPage(host);
     await appDocument(app);
     // The splash screen's first frame and the login page's, on the page's own clock, seen frame by frame.
-    const seen = await app.evaluate<{ splash: number; imageShown: boolean; login: number }>(`new Promise((resolve, reject) => {
+    const seen = await app.evaluate<{
+      splash: number;
+      imageShown: boolean;
+      login: number;
+    }>(`new Promise((resolve, reject) => {
       const until = performance.now() + 10000;
       let splash;
       let imageShown = false;
@@ -129,7 +155,15 @@ test.describe('the identifier the host gives', () => {
     ['absent', `${portal}/auth?uid=unknown_android`],
   ] as const) {
     test(`--device-id ${reply} opens ${expected}`, async () => {
-      const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '3.5', '--device-id', reply]);
+      const run = await runHostProcess([
+        '--headless',
+        '--data-dir',
+        freshDataDir(),
+        '--exit-after',
+        '3.5',
+        '--device-id',
+        reply,
+      ]);
       expect(finalUrlLines(run.lines)).toEqual([`ini finalUrl : ${expected} dan currentUrl : ${expected}`]);
       expect(run.lines.filter((line) => line.includes(`demo portal: GET ${portal}/auth `))).toHaveLength(1);
     });
@@ -141,7 +175,15 @@ test.describe('the identifier the host gives', () => {
     ['number=42', 'TypeError'],
   ] as const) {
     test(`--device-id ${reply} leaves the progress indicator and reports the failure`, async () => {
-      const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '3.5', '--device-id', reply]);
+      const run = await runHostProcess([
+        '--headless',
+        '--data-dir',
+        freshDataDir(),
+        '--exit-after',
+        '3.5',
+        '--device-id',
+        reply,
+      ]);
       expect(finalUrlLines(run.lines)).toEqual([]);
       expect(run.lines.filter((line) => line.startsWith('Uncaught') && line.includes(error))).toHaveLength(1);
       expect(run.lines.filter((line) => line.includes('permission request:'))).toHaveLength(2);
@@ -166,17 +208,30 @@ test.describe('the command line, checked before anything starts', () => {
     [['--bogus'], `unknown option "--bogus"${see}`],
     [['--headless=no'], `--headless takes no value, not "no"${see}`],
     [['--fake-media=0'], `--fake-media takes no value, not "0"${see}`],
-    [['--screenshot', '--exit-after', '3'], `--screenshot needs a value, not the option "--exit-after" (a value that starts with "-" is written --screenshot=--exit-after)${see}`],
+    [
+      ['--screenshot', '--exit-after', '3'],
+      `--screenshot needs a value, not the option "--exit-after" (a value that starts with "-" is written --screenshot=--exit-after)${see}`,
+    ],
     [['--exit-after', '1e9'], `--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "1e9"${see}`],
     [['--exit-after'], `--exit-after needs a value${see}`],
     [['--screenshot', '/nowhere/shot.png'], `--screenshot: there is no folder /nowhere to write shot.png in${see}`],
     [['--download-dir', '/proc/nope'], `--download-dir: no folder can be made at /proc/nope (ENOENT)${see}`],
     [['--download-dir', '/etc/passwd'], `--download-dir: /etc/passwd is not a folder${see}`],
-    [['--device-id', 'maybe'], `--device-id: takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "maybe"${see}`],
+    [
+      ['--device-id', 'maybe'],
+      `--device-id: takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "maybe"${see}`,
+    ],
     [['--permissions', 'perhaps'], `--permissions: takes dialog, granted, denied or fail, not "perhaps"${see}`],
-    [['--demo-fault', 'splash=late'], /^korvessa: --demo-fault: "splash=late" is not one of .* \(see node dist\/host\/main\.mjs --help\)$/],
+    [
+      ['--demo-fault', 'splash=late'],
+      /^korvessa: --demo-fault: "splash=late" is not one of .* \(see node dist\/host\/main\.mjs --help\)$/,
+    ],
     [['--headless'], 'KORVESSA_CHROMIUM=/nonexistent: there is no such file', { KORVESSA_CHROMIUM: '/nonexistent' }],
-    [['--headless'], 'KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "lots"', { KORVESSA_DOWNLOAD_MAX_BYTES: 'lots' }],
+    [
+      ['--headless'],
+      'KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "lots"',
+      { KORVESSA_DOWNLOAD_MAX_BYTES: 'lots' },
+    ],
   ] as const) {
     test(`${args.join(' ')}${env ? ` with ${Object.keys(env).join(' ')}` : ''} stops at once with one line and exit code 2`, async () => {
       const run = await runHostProcess(args, 10_000, { ...process.env, ...env });
@@ -188,6 +243,8 @@ test.describe('the command line, checked before anything starts', () => {
   test('--help shows the usage of the command run, the built host here, and quits', async () => {
     const run = await runHostProcess(['--exit-after', 'soon', '--help'], 10_000);
     expect(run.code).toBe(0);
-    expect(run.lines).toEqual(hostCommandLine(new BuiltInDemoPortal(root).options).usage('node dist/host/main.mjs').split('\n'));
+    expect(run.lines).toEqual(
+      hostCommandLine(new BuiltInDemoPortal(root).options).usage('node dist/host/main.mjs').split('\n'),
+    );
   });
 });

@@ -37,23 +37,39 @@ for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(
 
 test('a start-up step that hangs ends start-up with a line naming it', async () => {
   test.setTimeout(90_000);
-  const run = await runHostProcess(['--headless', '--data-dir', freshDataDir()], 60_000, { ...process.env, KORVESSA_CHROMIUM: chromiumNeverAnswering('PWA.install') });
+  const run = await runHostProcess(['--headless', '--data-dir', freshDataDir()], 60_000, {
+    ...process.env,
+    KORVESSA_CHROMIUM: chromiumNeverAnswering('PWA.install'),
+  });
   expect(run.code).toBe(1);
-  expect(run.lines.filter((line) => line.includes('start-up'))).toEqual(['[host] start-up: installing the app did not finish within 30 s']);
+  expect(run.lines.filter((line) => line.includes('start-up'))).toEqual([
+    '[host] start-up: installing the app did not finish within 30 s',
+  ]);
 });
 
 const quits: Array<[how: string, stalled: string, args: string[], signal: NodeJS.Signals | undefined, line: string]> = [
-  ['--exit-after', 'Browser.getVersion', ['--exit-after', '2'], undefined, '[host] --exit-after: still starting after 10 s: quitting'],
+  [
+    '--exit-after',
+    'Browser.getVersion',
+    ['--exit-after', '2'],
+    undefined,
+    '[host] --exit-after: still starting after 10 s: quitting',
+  ],
   ['SIGTERM', 'PWA.launch', [], 'SIGTERM', '[host] SIGTERM: quitting'],
   ['SIGINT', 'PWA.install', [], 'SIGINT', '[host] SIGINT: quitting'],
 ];
 for (const [how, stalled, args, signal, line] of quits) {
   test(`${how} quits while a start-up step (${stalled}) hangs`, async () => {
-    const run = await runHostProcess(['--headless', '--data-dir', freshDataDir(), ...args], 25_000, { ...process.env, KORVESSA_CHROMIUM: chromiumNeverAnswering(stalled) }, {
-      started: (child) => {
-        if (signal) setTimeout(() => child.kill(signal), 3000);
+    const run = await runHostProcess(
+      ['--headless', '--data-dir', freshDataDir(), ...args],
+      25_000,
+      { ...process.env, KORVESSA_CHROMIUM: chromiumNeverAnswering(stalled) },
+      {
+        started: (child) => {
+          if (signal) setTimeout(() => child.kill(signal), 3000);
+        },
       },
-    });
+    );
     expect(run.code, run.lines.join('\n')).toBe(0);
     expect(run.lines).toContain(line);
     expect(run.lines.filter((each) => each.includes('start-up:'))).toEqual([]);

@@ -1,6 +1,17 @@
 import { expect, test } from '@playwright/test';
 import type { Protocol } from 'devtools-protocol';
-import { appPage, captureConsole, freshDataDir, portal, portalPage, sleep, startTestHost, takenDownAfterEach, waitForLine, type TestPage } from './harness';
+import {
+  appPage,
+  captureConsole,
+  freshDataDir,
+  portal,
+  portalPage,
+  sleep,
+  startTestHost,
+  takenDownAfterEach,
+  waitForLine,
+  type TestPage,
+} from './harness';
 
 // The dialogs over the app as a phone's system dialogs: the permission question and the page's own
 // alert, confirm and prompt. Driven by real key and mouse events through the engine's input, and
@@ -18,26 +29,46 @@ const keys = {
 async function press(app: TestPage, key: keyof typeof keys, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
     await app.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, ...keys[key] });
-    await app.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: keys[key].code, windowsVirtualKeyCode: keys[key].windowsVirtualKeyCode });
+    await app.session.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key,
+      code: keys[key].code,
+      windowsVirtualKeyCode: keys[key].windowsVirtualKeyCode,
+    });
   }
 }
 
 /** A tap at a point of the window, with the mouse. */
 async function tap(app: TestPage, x: number, y: number): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased'] as const) await app.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await app.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 }
 
-const property = (node: Protocol.Accessibility.AXNode, name: string): unknown => node.properties?.find((candidate) => candidate.name === name)?.value.value;
+const property = (node: Protocol.Accessibility.AXNode, name: string): unknown =>
+  node.properties?.find((candidate) => candidate.name === name)?.value.value;
 
 /** The app's open dialogs as a screen reader is told of them, and the name of what has the focus. */
-async function heard(app: TestPage): Promise<{ dialogs: Array<{ role: unknown; name: unknown; description: unknown; modal: unknown }>; focused: unknown }> {
+async function heard(app: TestPage): Promise<{
+  dialogs: Array<{ role: unknown; name: unknown; description: unknown; modal: unknown }>;
+  focused: unknown;
+}> {
   const { nodes } = await app.session.send('Accessibility.getFullAXTree', {});
   const dialogs = nodes
     .filter((node) => !node.ignored && ['dialog', 'alertdialog'].includes(String(node.role?.value)))
-    .map((node) => ({ role: node.role?.value, name: node.name?.value, description: node.description?.value, modal: property(node, 'modal') }));
+    .map((node) => ({
+      role: node.role?.value,
+      name: node.name?.value,
+      description: node.description?.value,
+      modal: property(node, 'modal'),
+    }));
   // The document that has the focus says so too: what is focused is the element in it.
-  const focused = nodes.filter((node) => !node.ignored && node.role?.value !== 'RootWebArea' && property(node, 'focused') === true);
-  return { dialogs, focused: focused.map((node) => `${String(node.role?.value)} ${String(node.name?.value)}`).join(', ') };
+  const focused = nodes.filter(
+    (node) => !node.ignored && node.role?.value !== 'RootWebArea' && property(node, 'focused') === true,
+  );
+  return {
+    dialogs,
+    focused: focused.map((node) => `${String(node.role?.value)} ${String(node.name?.value)}`).join(', '),
+  };
 }
 
 /** The focused element as the page itself sees it, through open shadow roots: its text, or its tag name. */
@@ -65,7 +96,9 @@ test('the permission question takes the focus and keeps it, with the app and the
   const page = await portalPage(started.host);
   const question = 'Allow Korvessa to take pictures and record video?';
   await app.session.send('Accessibility.enable');
-  await expect.poll(async () => (await heard(app)).dialogs).toEqual([{ role: 'dialog', name: question, description: undefined, modal: true }]);
+  await expect
+    .poll(async () => (await heard(app)).dialogs)
+    .toEqual([{ role: 'dialog', name: question, description: undefined, modal: true }]);
   expect((await heard(app)).focused).toBe('button Allow');
 
   const got = await listenInPortal(page);
@@ -84,7 +117,12 @@ test('the permission question takes the focus and keeps it, with the app and the
   await press(app, 'Escape');
   await waitForLine(printed.lines, /^\[host\] permission request: camera -> denied \(the user's answer\)$/);
   const next = 'Allow Korvessa to access photos, media, and files on your device?';
-  await expect.poll(async () => heard(app)).toEqual({ dialogs: [{ role: 'dialog', name: next, description: undefined, modal: true }], focused: 'button Allow' });
+  await expect
+    .poll(async () => heard(app))
+    .toEqual({
+      dialogs: [{ role: 'dialog', name: next, description: undefined, modal: true }],
+      focused: 'button Allow',
+    });
   await press(app, 'Escape');
   await waitForLine(printed.lines, /^\[host\] permission request: storage -> denied \(the user's answer\)$/);
   await expect.poll(async () => (await heard(app)).dialogs).toEqual([]);
@@ -104,16 +142,26 @@ for (const [kind, role, focused, answered] of [
     await app.session.send('Accessibility.enable');
     // The page has the focus, in a field of its own, when it asks. It is held while its dialog is
     // open, so what reaches it is read once the dialog is answered.
-    await page.evaluate(`(() => { const field = document.createElement('input'); field.id = 'portal-field'; document.body.prepend(field); field.focus(); })()`);
+    await page.evaluate(
+      `(() => { const field = document.createElement('input'); field.id = 'portal-field'; document.body.prepend(field); field.focus(); })()`,
+    );
     const got = await listenInPortal(page);
-    const answer = page.evaluate(`(() => { const got = ${kind}('Your name?'); return got === undefined ? null : got; })()`);
-    await expect.poll(async () => (await heard(app)).dialogs).toEqual([{ role, name: title, description: 'Your name?', modal: true }]);
+    const answer = page.evaluate(
+      `(() => { const got = ${kind}('Your name?'); return got === undefined ? null : got; })()`,
+    );
+    await expect
+      .poll(async () => (await heard(app)).dialogs)
+      .toEqual([{ role, name: title, description: 'Your name?', modal: true }]);
     expect((await heard(app)).focused).toBe(focused);
 
     const walked = new Set<string>();
     for (let i = 0; i < 8; i++) {
       await press(app, 'Tab');
-      walked.add(await app.evaluate(`document.activeElement?.closest('.kv-dialog') ? 'in the dialog' : String(document.activeElement?.outerHTML).slice(0, 60)`));
+      walked.add(
+        await app.evaluate(
+          `document.activeElement?.closest('.kv-dialog') ? 'in the dialog' : String(document.activeElement?.outerHTML).slice(0, 60)`,
+        ),
+      );
     }
     expect([...walked]).toEqual(['in the dialog']);
     await tap(app, ...(await aboveTheDialog(app)));
@@ -128,10 +176,19 @@ for (const [kind, role, focused, answered] of [
 
 test('the progress indicator is named, as a screen reader tells of it', async () => {
   // The identifier never comes, so the login page waits.
-  started.host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted', '--device-id', 'never']);
+  started.host = await startTestHost([
+    '--data-dir',
+    freshDataDir(),
+    '--permissions',
+    'granted',
+    '--device-id',
+    'never',
+  ]);
   const app = appPage(started.host);
   await app.waitFor('document.querySelector("[role=progressbar]")');
   await app.session.send('Accessibility.enable');
   const { nodes } = await app.session.send('Accessibility.getFullAXTree', {});
-  expect(nodes.filter((node) => !node.ignored && node.role?.value === 'progressbar').map((node) => node.name?.value)).toEqual(['Loading']);
+  expect(
+    nodes.filter((node) => !node.ignored && node.role?.value === 'progressbar').map((node) => node.name?.value),
+  ).toEqual(['Loading']);
 });

@@ -58,19 +58,28 @@ const english = {
 for (const { locale, accept, language, texts } of [
   { locale: { LANG: 'id_ID.UTF-8' }, accept: 'id-ID,id;q=0.9', language: 'id-ID', texts: indonesian },
   // LANGUAGE comes first, down to the first language the host has texts in; the engine is told all of them.
-  { locale: { LANGUAGE: 'de:id', LC_ALL: 'de_DE.UTF-8', LANG: 'en_GB.UTF-8' }, accept: 'de,id;q=0.9', language: 'de', texts: indonesian },
+  {
+    locale: { LANGUAGE: 'de:id', LC_ALL: 'de_DE.UTF-8', LANG: 'en_GB.UTF-8' },
+    accept: 'de,id;q=0.9',
+    language: 'de',
+    texts: indonesian,
+  },
   // A language the host has no texts in: English, and the engine still speaks it.
   { locale: { LANG: 'de_DE.UTF-8', LANGUAGE: 'de' }, accept: 'de', language: 'de', texts: english },
   // The C locale asks for no translation, whatever LANGUAGE says.
   { locale: { LC_ALL: 'C', LANGUAGE: 'id' }, accept: 'en-US,en;q=0.9', language: 'en-US', texts: english },
 ]) {
-  const named = Object.entries(locale).map(([name, value]) => `${name}=${value}`).join(' ');
+  const named = Object.entries(locale)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(' ');
   test(`${named}: the portal is told ${accept}, and the host's dialogs speak ${texts === english ? 'English' : 'Indonesian'}`, async () => {
     // The host runs in this process, and Chromium inherits its environment.
     setLocale(locale);
     started.host = await startTestHost(['--data-dir', freshDataDir(), '--fake-media', '--permissions', 'dialog']);
     const told: string[] = [];
-    started.host.demoPortal?.onRequest((request) => request.path === '/auth' && told.push(String(request.headers['accept-language'])));
+    started.host.demoPortal?.onRequest(
+      (request) => request.path === '/auth' && told.push(String(request.headers['accept-language'])),
+    );
     const app = appPage(started.host);
     await expect.poll(() => dialogsShown(app)).toEqual([`${texts.camera} | ${texts.allow} / ${texts.deny}`]);
     await pressIn(app, texts.deny);
@@ -81,7 +90,10 @@ for (const { locale, accept, language, texts } of [
     expect(told).toEqual([accept]);
     expect(await page.evaluate('navigator.language')).toBe(language);
     // The page's second dialog on offers to stop its dialogs.
-    for (const shown of [`${texts.says} | ${texts.cancel} / ${texts.ok}`, `${texts.says} | ${texts.stop} / ${texts.cancel} / ${texts.ok}`]) {
+    for (const shown of [
+      `${texts.says} | ${texts.cancel} / ${texts.ok}`,
+      `${texts.says} | ${texts.stop} / ${texts.cancel} / ${texts.ok}`,
+    ]) {
       const asked = page.evaluate(`confirm('Sign out?')`);
       await expect.poll(() => dialogsShown(app)).toEqual([shown]);
       await pressIn(app, texts.ok);

@@ -25,7 +25,10 @@ const cameraCheck = `navigator.mediaDevices.getUserMedia({ video: true }).then(
 /** Builds the app and the host for `portalOrigin`, as an organisation would, into a folder of its own. */
 async function buildFor(portalOrigin: string): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'korvessa-third-party-'));
-  await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', out], { cwd: root, env: { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin } });
+  await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', out], {
+    cwd: root,
+    env: { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin },
+  });
   return out;
 }
 
@@ -59,11 +62,18 @@ test.describe('a portal that signs in through oidc-provider on another site', ()
     const tls = await selfSignedTls(['portal.localhost', 'login.localhost']);
     ca = tls.leaf;
     trustKey = spkiHash(tls.leaf);
-    const [portalServer, providerServer] = await Promise.all([listenTls(tls, '127.0.0.1'), listenTls(tls, '127.0.0.1')]);
+    const [portalServer, providerServer] = await Promise.all([
+      listenTls(tls, '127.0.0.1'),
+      listenTls(tls, '127.0.0.1'),
+    ]);
     servers.push(portalServer.server, providerServer.server);
     portalOrigin = `https://portal.localhost:${portalServer.port}`;
     issuer = `https://login.localhost:${providerServer.port}`;
-    const client = { clientId: 'korvessa-portal', clientSecret: 'portal-secret-of-this-run', redirectUri: `${portalOrigin}/callback` };
+    const client = {
+      clientId: 'korvessa-portal',
+      clientSecret: 'portal-secret-of-this-run',
+      redirectUri: `${portalOrigin}/callback`,
+    };
     providerServer.server.on('request', signInService(issuer, client));
     site = portal(portalOrigin, splash, { issuer, client, address: '127.0.0.1', ca });
     portalServer.server.on('request', site.listener);
@@ -78,7 +88,10 @@ test.describe('a portal that signs in through oidc-provider on another site', ()
   /** Starts the host for the portal, with the portal's record of requests begun afresh for this run. */
   const start = (data: string, extra: readonly string[] = []): Promise<HostSession> => {
     site.requests.length = 0;
-    return startTestHost(['--data-dir', data, '--permissions', 'granted', '--fake-media', '--trust-key', trustKey, ...extra], { portalOrigin, dist });
+    return startTestHost(
+      ['--data-dir', data, '--permissions', 'granted', '--fake-media', '--trust-key', trustKey, ...extra],
+      { portalOrigin, dist },
+    );
   };
   const splashRequests = () => site.requests.filter((request) => request.path === splashPath);
 
@@ -110,7 +123,9 @@ test.describe('a portal that signs in through oidc-provider on another site', ()
     // What the web view asks for from here on, and which of it the page's own policy stopped before it left.
     const requested: { requestId: string; url: string }[] = [];
     const blocked = new Set<string>();
-    page.session.on('Network.requestWillBeSent', ({ requestId, request }) => requested.push({ requestId, url: request.url }));
+    page.session.on('Network.requestWillBeSent', ({ requestId, request }) =>
+      requested.push({ requestId, url: request.url }),
+    );
     page.session.on('Network.loadingFailed', ({ requestId, blockedReason }) => blockedReason && blocked.add(requestId));
     await page.session.send('Network.enable');
 
@@ -124,10 +139,14 @@ test.describe('a portal that signs in through oidc-provider on another site', ()
     // The provider's consent page comes next: only its own interaction cookie ties it to the login.
     await page.waitFor("document.querySelector('input[name=prompt][value=consent]')");
     await page.click('button[type=submit]');
-    await page.waitFor(`location.origin === ${JSON.stringify(portalOrigin)} && document.querySelector('#session')?.textContent === 'Signed in as ada'`);
+    await page.waitFor(
+      `location.origin === ${JSON.stringify(portalOrigin)} && document.querySelector('#session')?.textContent === 'Signed in as ada'`,
+    );
     expect(await page.url()).toBe(`${portalOrigin}/auth?uid=${encodeURIComponent(uid)}`);
     // Both sites took part, and nothing else was reached (the provider's web font is refused by its page's policy).
-    const reached = requested.filter(({ requestId, url }) => /^https?:/.test(url) && !blocked.has(requestId)).map(({ url }) => new URL(url).hostname);
+    const reached = requested
+      .filter(({ requestId, url }) => /^https?:/.test(url) && !blocked.has(requestId))
+      .map(({ url }) => new URL(url).hostname);
     expect(new Set(reached)).toEqual(new Set(['portal.localhost', 'login.localhost']));
     await host.close();
 
@@ -151,7 +170,20 @@ test("loads a portal on the organisation's own network: a mapped name, a port of
   server.on('request', site.listener);
   const dist = await buildFor(origin);
   try {
-    host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted', '--fake-media', '--map-host', `${name}=${address}`, '--trust-key', spkiHash(tls.leaf)], { portalOrigin: origin, dist });
+    host = await startTestHost(
+      [
+        '--data-dir',
+        freshDataDir(),
+        '--permissions',
+        'granted',
+        '--fake-media',
+        '--map-host',
+        `${name}=${address}`,
+        '--trust-key',
+        spkiHash(tls.leaf),
+      ],
+      { portalOrigin: origin, dist },
+    );
     await appPage(host).waitFor(splashShown, 5000);
     const page = await contentPage(host, `${origin}/auth?uid=`);
     expect(await page.text('#session')).toBe('Not signed in');

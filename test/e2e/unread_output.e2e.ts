@@ -7,7 +7,11 @@ import { freshDataDir, root } from './harness';
 test('started with its output thrown away, as from a menu, the host writes its lines to a private file in the data folder (no journal here)', async () => {
   test.skip(existsSync('/run/systemd/journal/socket'), 'a journal runs here: the lines go there instead');
   const data = freshDataDir();
-  const host = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', data, '--exit-after', '5'], { cwd: root, stdio: 'ignore' });
+  const host = spawn(
+    process.execPath,
+    [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', data, '--exit-after', '5'],
+    { cwd: root, stdio: 'ignore' },
+  );
   const code = await new Promise<number | null>((resolve) => host.once('exit', resolve));
   expect(code).toBe(0);
   const log = readFileSync(join(data, 'host.log'), 'utf8');

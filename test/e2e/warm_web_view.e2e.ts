@@ -2,7 +2,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
-import { appPage, captureConsole, freshDataDir, portal, portalPage, recordWebViewEvents, sleep, startTestHost, targets, waitForLine, takenDownAfterEach } from './harness';
+import {
+  appPage,
+  captureConsole,
+  freshDataDir,
+  portal,
+  portalPage,
+  recordWebViewEvents,
+  sleep,
+  startTestHost,
+  targets,
+  waitForLine,
+  takenDownAfterEach,
+} from './harness';
 
 // The web view is readied during the splash on a blank page of the portal's origin that the host
 // answers itself; what the program, the user and the portal see must be what a view made at the
@@ -40,7 +52,9 @@ async function rendererOf(host: HostSession, targetId: string, url?: string): Pr
   const { sessionId } = await host.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
   const guest = host.connection.session(sessionId);
   for (let tries = 0; url !== undefined && tries < 80; tries++) {
-    const shown = await guest.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }).catch(() => undefined);
+    const shown = await guest
+      .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
+      .catch(() => undefined);
     if (shown?.result.value === url) break;
     await sleep(25);
   }
@@ -54,7 +68,10 @@ async function listed(address: string): Promise<string[]> {
 }
 
 /** One start of the app to the portal shown; `spoil` is done to the readied guest as soon as it is seen. */
-async function startAndShow(args: readonly string[], { dataDir = freshDataDir(), spoil }: { dataDir?: string; spoil?: 'crash' } = {}): Promise<Run> {
+async function startAndShow(
+  args: readonly string[],
+  { dataDir = freshDataDir(), spoil }: { dataDir?: string; spoil?: 'crash' } = {},
+): Promise<Run> {
   const printed = captureConsole();
   started.stopRecording = printed.stop;
   const requests: string[] = [];
@@ -65,7 +82,10 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
     requests.push(`${request.method} ${request.origin}${request.path}`);
     if (request.path === '/auth' && !authHeaders) authHeaders = { ...request.headers };
   });
-  const address = /http:\/\/(127\.0\.0\.1:\d+)/.exec(await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /))?.[1] ?? '';
+  const address =
+    /http:\/\/(127\.0\.0\.1:\d+)/.exec(
+      await waitForLine(printed.lines, /inspect web views at http:\/\/127\.0\.0\.1:\d+ /),
+    )?.[1] ?? '';
   const recording = await recordWebViewEvents(appPage(session));
   let readied: string | undefined;
   for (let tries = 0; tries < 60 && !readied; tries++) {
@@ -75,7 +95,10 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
   const listedEarly = await listed(address);
   const rendererEarly = readied && !spoil ? await rendererOf(session, readied, blank) : undefined;
   if (readied && spoil === 'crash') {
-    const { sessionId } = await session.connection.browser.send('Target.attachToTarget', { targetId: readied, flatten: true });
+    const { sessionId } = await session.connection.browser.send('Target.attachToTarget', {
+      targetId: readied,
+      flatten: true,
+    });
     const guest = session.connection.session(sessionId);
     // The engine kills no page while it is still navigating: asked again until its blank page is in.
     for (let tries = 0; tries < 40; tries++) {
@@ -88,7 +111,9 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
     }
   }
   const page = await portalPage(session, '/auth', 20_000);
-  const shown = (await targets(session)).find((target) => target.type === 'webview' && target.url.startsWith(`${portal}/auth`))?.targetId ?? '';
+  const shown =
+    (await targets(session)).find((target) => target.type === 'webview' && target.url.startsWith(`${portal}/auth`))
+      ?.targetId ?? '';
   await sleep(300);
   return {
     rendererEarly,
@@ -102,7 +127,9 @@ async function startAndShow(args: readonly string[], { dataDir = freshDataDir(),
     listedEarly,
     listedShown: await listed(address),
     controlled: await page.evaluate<boolean>('Boolean(navigator.serviceWorker && navigator.serviceWorker.controller)'),
-    connectionReused: await page.evaluate<boolean>("(() => { const [t] = performance.getEntriesByType('navigation'); return t.connectStart === t.connectEnd; })()"),
+    connectionReused: await page.evaluate<boolean>(
+      "(() => { const [t] = performance.getEntriesByType('navigation'); return t.connectStart === t.connectEnd; })()",
+    ),
   };
 }
 
@@ -124,17 +151,28 @@ test('the web view readied during the splash opens the portal as a new view woul
     expect(run.shown, start).toBe(run.readied);
     // The portal hears nothing but the splash before the identifier, and never of the blank page.
     expect(beforeAuth(run.requests).sort(), start).toEqual([...splashRequests, `GET ${auth}`].sort());
-    expect(run.requests.filter((request) => request.includes('.korvessa-blank')), start).toEqual([]);
+    expect(
+      run.requests.filter((request) => request.includes('.korvessa-blank')),
+      start,
+    ).toEqual([]);
     // The program sees the loads of the portal's page only, and the view's history starts there.
     expect(run.events[0], start).toMatch(new RegExp(`^loadstart ${portal.replace(/[.]/g, '\\.')}/auth\\?uid=`));
-    expect(run.events.filter((event) => event.includes('.korvessa-blank')), start).toEqual([]);
+    expect(
+      run.events.filter((event) => event.includes('.korvessa-blank')),
+      start,
+    ).toEqual([]);
     expect(run.historyLength, start).toBe(1);
     expect(run.connectionReused, start).toBe(true);
     expect(run.listedEarly, start).toEqual([]);
-    expect(run.listedShown.map((url) => url.startsWith(`${portal}/auth?uid=`)), start).toEqual([true]);
+    expect(
+      run.listedShown.map((url) => url.startsWith(`${portal}/auth?uid=`)),
+      start,
+    ).toEqual([true]);
     // The portal isolates its pages; from the next start on, the readied view's blank page is
     // isolated as the portal's page was, and that page commits in the renderer that was ready.
-    expect(JSON.parse(readFileSync(join(dataDir, 'portal-isolation.json'), 'utf8'))[portal], start).toMatchObject({ 'cross-origin-opener-policy': 'same-origin' });
+    expect(JSON.parse(readFileSync(join(dataDir, 'portal-isolation.json'), 'utf8'))[portal], start).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+    });
     if (start !== 'first start') expect(run.rendererShown, start).toBe(run.rendererEarly);
     if (start === 'first start') {
       // The next start finds the worker in the partition, as a phone does after the first run.
@@ -162,7 +200,8 @@ for (const [portalState, args] of [
     expect(readied.shown).toBe(readied.readied);
     expect(afresh.readied).toBeDefined();
     expect(afresh.shown).not.toBe(afresh.readied);
-    const uidFree = (events: readonly string[]): string[] => events.map((event) => event.replace(/uid=[0-9a-f]+/g, 'uid=ID'));
+    const uidFree = (events: readonly string[]): string[] =>
+      events.map((event) => event.replace(/uid=[0-9a-f]+/g, 'uid=ID'));
     expect(uidFree(readied.events)).toEqual(uidFree(afresh.events));
     expect(readied.historyLength).toBe(1);
     expect(afresh.historyLength).toBe(1);

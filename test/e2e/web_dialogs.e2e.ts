@@ -30,7 +30,10 @@ function dialogs(app: TestPage): Promise<string[]> {
 }
 
 async function press(app: TestPage, button: string): Promise<void> {
-  await app.evaluate(`[...document.querySelectorAll('.kv-dialog button')].find((button) => button.textContent === ${JSON.stringify(button)}).click()`, { gesture: true });
+  await app.evaluate(
+    `[...document.querySelectorAll('.kv-dialog button')].find((button) => button.textContent === ${JSON.stringify(button)}).click()`,
+    { gesture: true },
+  );
 }
 
 /** The title naming an https origin, as browsers show it: host and port. */
@@ -54,9 +57,18 @@ test('each dialog names the origin of the frame that asked, as the engine report
 
   // Frames that take their origin from the page (about:blank, srcdoc) are the page's; an opaque origin is named by nobody.
   for (const { make, title } of [
-    { make: `const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.alert('from a blank frame');`, title: says(portal) },
-    { make: `const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; document.body.append(f); await new Promise((r) => (f.onload = r)); f.contentWindow.alert('from a blank frame');`, title: says(portal) },
-    { make: `document.title = 'https://bank.example says'; history.replaceState(null, '', '/auth/https://bank.example'); alert('from a blank frame');`, title: says(portal) },
+    {
+      make: `const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.alert('from a blank frame');`,
+      title: says(portal),
+    },
+    {
+      make: `const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; document.body.append(f); await new Promise((r) => (f.onload = r)); f.contentWindow.alert('from a blank frame');`,
+      title: says(portal),
+    },
+    {
+      make: `document.title = 'https://bank.example says'; history.replaceState(null, '', '/auth/https://bank.example'); alert('from a blank frame');`,
+      title: says(portal),
+    },
   ]) {
     const shown = page.evaluate(`(async () => { ${make} })()`);
     await expect.poll(() => dialogs(app), { message: title }).toEqual([`${title} | from a blank frame | OK`]);
@@ -65,7 +77,9 @@ test('each dialog names the origin of the frame that asked, as the engine report
   }
   // A sandboxed frame has an opaque origin, whatever its address: it is named by nobody. The
   // engine puts it in a process of its own.
-  await page.evaluate(`(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts allow-modals'; f.src = '${elsewhere}/camera-check?sandboxed'; document.body.append(f); })()`);
+  await page.evaluate(
+    `(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts allow-modals'; f.src = '${elsewhere}/camera-check?sandboxed'; document.body.append(f); })()`,
+  );
   const sandboxed = await contentPage(host as HostSession, `${elsewhere}/camera-check?sandboxed`, { type: 'iframe' });
   const fromSandbox = sandboxed.evaluate(`alert('from a sandbox') ?? 'shown'`);
   await expect.poll(() => dialogs(app)).toEqual(['A page says | from a sandbox | OK']);
@@ -98,8 +112,13 @@ test("a message taller than the screen scrolls inside the dialog, and the dialog
 
 test("from a page's second dialog on, the user can stop its further dialogs; another origin's still show", async () => {
   const { app, page } = await start();
-  const stopOffered = (): Promise<boolean> => app.evaluate(`[...document.querySelectorAll('.kv-dialog label')].some((label) => label.textContent === ${JSON.stringify(catalogue.en.stopDialogs)})`);
-  const loop = page.evaluate(`(() => { let n = 0; for (let i = 0; i < 1000; i++) { alert('again ' + i); n++; } return n; })()`);
+  const stopOffered = (): Promise<boolean> =>
+    app.evaluate(
+      `[...document.querySelectorAll('.kv-dialog label')].some((label) => label.textContent === ${JSON.stringify(catalogue.en.stopDialogs)})`,
+    );
+  const loop = page.evaluate(
+    `(() => { let n = 0; for (let i = 0; i < 1000; i++) { alert('again ' + i); n++; } return n; })()`,
+  );
   await expect.poll(() => dialogs(app)).toEqual([`${says(portal)} | again 0 | OK`]);
   expect(await stopOffered()).toBe(false);
   await press(app, 'OK');

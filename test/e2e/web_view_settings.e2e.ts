@@ -28,7 +28,13 @@ const widths = `(() => {
 test("the web view's settings are the page's from its first document on: sans-serif for serif and for the standard family, 16 px", async () => {
   host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
   const page = await portalPage(host);
-  const measured = await page.evaluate<{ none: number; serif: number; sansSerif: number; monospace: number; size: string }>(widths);
+  const measured = await page.evaluate<{
+    none: number;
+    serif: number;
+    sansSerif: number;
+    monospace: number;
+    size: string;
+  }>(widths);
   expect(measured.serif).toBe(measured.sansSerif);
   expect(measured.none).toBe(measured.sansSerif);
   // A family the settings leave as it is still differs, so the measure can tell fonts apart.

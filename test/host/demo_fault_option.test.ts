@@ -6,7 +6,9 @@ import { BuiltInDemoPortal } from '../../host/demo_portal';
 import { hostCommandLine, OptionError, parseOptions } from '../../host/options';
 
 const tried: string[] = [];
-afterAll(() => console.log(`--demo-fault: ${tried.length} lists read (${tried.map((list) => JSON.stringify(list)).join(', ')})`));
+afterAll(() =>
+  console.log(`--demo-fault: ${tried.length} lists read (${tried.map((list) => JSON.stringify(list)).join(', ')})`),
+);
 
 /** The faults a fresh demo portal reads from `argv`. */
 function faultsFrom(argv: readonly string[]): BuiltInDemoPortal['faults'] {
@@ -34,27 +36,42 @@ describe('--demo-fault', () => {
     expect(faultsFrom([`--demo-fault=${list}`, '--headless'])).toEqual(faults);
   });
 
-  it.each(['', 'splash', 'splash=', 'splash=500', 'portal=404', 'portal=slow', 'splash=404,splash=stall', 'splash=404,,portal=500', 'splash=404=x', 'network=down'])(
-    'refuses %j with the list it takes',
-    (list) => {
-      tried.push(list);
-      expect(() => faultsFrom(['--demo-fault', list])).toThrow(OptionError);
-      expect(() => faultsFrom(['--demo-fault', list])).toThrow(/^--demo-fault: .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused/);
-    },
-  );
+  it.each([
+    '',
+    'splash',
+    'splash=',
+    'splash=500',
+    'portal=404',
+    'portal=slow',
+    'splash=404,splash=stall',
+    'splash=404,,portal=500',
+    'splash=404=x',
+    'network=down',
+  ])('refuses %j with the list it takes', (list) => {
+    tried.push(list);
+    expect(() => faultsFrom(['--demo-fault', list])).toThrow(OptionError);
+    expect(() => faultsFrom(['--demo-fault', list])).toThrow(
+      /^--demo-fault: .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused/,
+    );
+  });
 
   it('needs a value', () => {
     expect(() => faultsFrom(['--demo-fault'])).toThrow(new OptionError('--demo-fault needs a value'));
   });
 
   it('is in the usage of a host built for the demo, and not of one built for another portal', () => {
-    const usage = (demo?: BuiltInDemoPortal): string => hostCommandLine(demo?.options).usage('npm start --').replace(/\n +/g, ' ');
-    expect(usage(new BuiltInDemoPortal('/nowhere'))).toMatch(/--demo-fault LIST .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/);
+    const usage = (demo?: BuiltInDemoPortal): string =>
+      hostCommandLine(demo?.options).usage('npm start --').replace(/\n +/g, ' ');
+    expect(usage(new BuiltInDemoPortal('/nowhere'))).toMatch(
+      /--demo-fault LIST .*splash=404\|garbage\|stall\|html, portal=500\|401\|stall\|redirect-loop\|refused\|hostile\|soak/,
+    );
     expect(usage()).not.toMatch(/demo/);
   });
 
   it('is an unknown option to a host that has no demo portal', () => {
-    expect(() => parseOptions(['--demo-fault', 'splash=404'])).toThrow(new OptionError('unknown option "--demo-fault"'));
+    expect(() => parseOptions(['--demo-fault', 'splash=404'])).toThrow(
+      new OptionError('unknown option "--demo-fault"'),
+    );
     expect(() => parseOptions(['--no-demo-portal'])).toThrow(OptionError);
   });
 });

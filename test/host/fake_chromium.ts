@@ -31,11 +31,19 @@ export class FakeChromium {
         const command = JSON.parse(text) as Command;
         this.commands.push(command);
         const answer = this.#answer(command);
-        if (answer !== 'never') this.#send('result' in answer ? { id: command.id, result: answer.result, sessionId: command.sessionId } : { id: command.id, error: { code: -32000, message: answer.error }, sessionId: command.sessionId });
+        if (answer !== 'never')
+          this.#send(
+            'result' in answer
+              ? { id: command.id, result: answer.result, sessionId: command.sessionId }
+              : { id: command.id, error: { code: -32000, message: answer.error }, sessionId: command.sessionId },
+          );
       },
       listen: (receiver: TransportReceiver) => void (this.#receiver = receiver),
     };
-    const log = { error: (line: string) => this.errors.push(line), debug: (line: string) => this.debugLines.push(line) };
+    const log = {
+      error: (line: string) => this.errors.push(line),
+      debug: (line: string) => this.debugLines.push(line),
+    };
     this.connection = new DevToolsConnection(transport, { log, commandTimeoutMs, trace });
   }
 
@@ -59,7 +67,9 @@ export class FakeChromium {
   }
 
   sent(method: string, sessionId?: string): Command[] {
-    return this.commands.filter((command) => command.method === method && (sessionId === undefined || command.sessionId === sessionId));
+    return this.commands.filter(
+      (command) => command.method === method && (sessionId === undefined || command.sessionId === sessionId),
+    );
   }
 
   #send(message: object): void {

@@ -32,7 +32,10 @@ describe("the host's settings", () => {
     [{ KORVESSA_CHROMIUM: join(place, 'plain') }, `KORVESSA_CHROMIUM=${place}/plain: it is not executable (mode 644)`],
     [{ KORVESSA_DOWNLOAD_MAX_BYTES: '1e6' }, 'KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "1e6"'],
     [{ KORVESSA_DOWNLOAD_MAX_BYTES: '1000000' }, undefined],
-    [{ KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '-1' }, 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES takes a whole number of bytes, not "-1"'],
+    [
+      { KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '-1' },
+      'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES takes a whole number of bytes, not "-1"',
+    ],
   ])('%j: %s', (env, problem) => {
     expect(settingProblem(env)).toBe(problem);
   });

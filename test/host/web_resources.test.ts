@@ -27,5 +27,4 @@ describe('the web resources', () => {
     ]);
     expect(documentedRows()).toEqual(rows);
   });
-
 });

@@ -42,7 +42,13 @@ const evaluate = (expression) =>
       const message = JSON.parse(String(text));
       if (message.id === ask) resolve(message.result?.result?.value ?? message);
     });
-    socket.send(JSON.stringify({ id: ask, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+    socket.send(
+      JSON.stringify({
+        id: ask,
+        method: 'Runtime.evaluate',
+        params: { expression, awaitPromise: true, returnByValue: true },
+      }),
+    );
   });
 const write = `(async () => { localStorage.setItem('korvessa-update-test', 'kept'); document.cookie = 'korvessa_update_test=kept; max-age=86400; secure; samesite=lax'; await navigator.serviceWorker.ready; return 'written'; })()`;
 const read = `(async () => ({ localStorage: localStorage.getItem('korvessa-update-test'), cookie: document.cookie.includes('korvessa_update_test=kept'), controlledByItsServiceWorker: navigator.serviceWorker.controller !== null }))()`;

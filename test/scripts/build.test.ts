@@ -15,20 +15,36 @@ import { framesAheadClass, imagePartition } from '../../src/platform/fitted_imag
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';
 /** Text that only the demo portal's pages and its command line have. */
-const demoText = ['Frame buster', "The portal's own frame", '/hostile/nested', 'Soak ', 'make the demo portal misbehave', 'demo portal at', 'node_modules/selfsigned/'];
+const demoText = [
+  'Frame buster',
+  "The portal's own frame",
+  '/hostile/nested',
+  'Soak ',
+  'make the demo portal misbehave',
+  'demo portal at',
+  'node_modules/selfsigned/',
+];
 
 let builds: string;
 const built: Record<string, string> = {};
 
 function build(origin: string): string {
   const out = join(builds, new URL(origin).hostname);
-  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], { cwd: root, env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin }, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], {
+    cwd: root,
+    env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
+    encoding: 'utf8',
+  });
   expect(run.status, run.stderr).toBe(0);
   return out;
 }
 
 function runHost(out: string, args: readonly string[], bundle = 'main.mjs') {
-  return spawnSync(process.execPath, [join(out, 'host', bundle), ...args], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+  return spawnSync(process.execPath, [join(out, 'host', bundle), ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
 }
 
 beforeAll(() => {
@@ -39,10 +55,13 @@ beforeAll(() => {
 afterAll(() => rmSync(builds, { recursive: true, force: true }));
 
 describe('the built host', () => {
-  it.each(demoText.flatMap((text) => ['main.mjs', 'portal_check.mjs'].map((bundle) => [bundle, text])))('%s built for the demo has %j; built for another portal has not', (bundle, text) => {
-    expect(readFileSync(join(built.demo ?? '', 'host', bundle), 'utf8')).toContain(text);
-    expect(readFileSync(join(built.other ?? '', 'host', bundle), 'utf8')).not.toContain(text);
-  });
+  it.each(demoText.flatMap((text) => ['main.mjs', 'portal_check.mjs'].map((bundle) => [bundle, text])))(
+    '%s built for the demo has %j; built for another portal has not',
+    (bundle, text) => {
+      expect(readFileSync(join(built.demo ?? '', 'host', bundle), 'utf8')).toContain(text);
+      expect(readFileSync(join(built.other ?? '', 'host', bundle), 'utf8')).not.toContain(text);
+    },
+  );
 
   it("built for the demo has the demo's splash image beside it; built for another portal has not", () => {
     expect(existsSync(join(built.demo ?? '', 'demo-portal', 'assets', 'images', 'bg-apk.png'))).toBe(true);
@@ -53,7 +72,9 @@ describe('the built host', () => {
     for (const args of [['--demo-fault', 'splash=404'], ['--no-demo-portal']]) {
       const run = runHost(built.other ?? '', args);
       expect(run.status).toBe(2);
-      expect(run.stderr).toBe(`korvessa: ${args[0]}: this host is built for ${otherOrigin}, which has no built-in demo portal (see node ${join(built.other ?? '', 'host', 'main.mjs')} --help)\n`);
+      expect(run.stderr).toBe(
+        `korvessa: ${args[0]}: this host is built for ${otherOrigin}, which has no built-in demo portal (see node ${join(built.other ?? '', 'host', 'main.mjs')} --help)\n`,
+      );
     }
     const help = runHost(built.other ?? '', ['--help']);
     expect(help.status).toBe(0);
@@ -61,7 +82,9 @@ describe('the built host', () => {
     expect(help.stdout).not.toContain('demo');
     const check = runHost(built.other ?? '', ['--demo-fault', 'portal=500'], 'portal_check.mjs');
     expect(check.status).toBe(2);
-    expect(check.stderr.split('\n')[0]).toMatch(`korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal (see node `);
+    expect(check.stderr.split('\n')[0]).toMatch(
+      `korvessa check: --demo-fault: this host is built for ${otherOrigin}, which has no built-in demo portal (see node `,
+    );
   });
 
   it.each([
@@ -70,21 +93,33 @@ describe('the built host', () => {
   ])('built for the %s portal, --version says the version and that portal, alone', (which, origin) => {
     const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
     const run = runHost(built[which] ?? '', ['--version', '--headless']);
-    expect({ status: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({ status: 0, stdout: `korvessa ${version} for ${origin}\n`, stderr: '' });
+    expect({ status: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({
+      status: 0,
+      stdout: `korvessa ${version} for ${origin}\n`,
+      stderr: '',
+    });
   });
 
   it('built for the demo takes the demo options and shows them', () => {
     expect(runHost(built.demo ?? '', ['--help']).stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
-    expect(runHost(built.demo ?? '', ['--help'], 'portal_check.mjs').stdout).toMatch(/--no-demo-portal .*\n *--demo-fault LIST/);
+    expect(runHost(built.demo ?? '', ['--help'], 'portal_check.mjs').stdout).toMatch(
+      /--no-demo-portal .*\n *--demo-fault LIST/,
+    );
     const run = runHost(built.demo ?? '', ['--demo-fault', 'splash=late']);
     expect(run.status).toBe(2);
     expect(run.stderr.split('\n')[0]).toMatch(/^korvessa: --demo-fault: "splash=late" is not one of splash=404/);
   });
 
   it("gives the portal in the app's manifest each feature of the web resources table, and nothing else beyond the app's own", () => {
-    const manifest: unknown = JSON.parse(readFileSync(join(built.other ?? '', 'app', '.well-known', 'manifest.webmanifest'), 'utf8'));
-    const features = Object.values<WebResourceRow>(webResources).flatMap((row) => (row.policyFeature ? [row.policyFeature] : []));
-    expect(manifest).toMatchObject({ permissions_policy: Object.fromEntries(features.map((feature) => [feature, ['self', otherOrigin]])) });
+    const manifest: unknown = JSON.parse(
+      readFileSync(join(built.other ?? '', 'app', '.well-known', 'manifest.webmanifest'), 'utf8'),
+    );
+    const features = Object.values<WebResourceRow>(webResources).flatMap((row) =>
+      row.policyFeature ? [row.policyFeature] : [],
+    );
+    expect(manifest).toMatchObject({
+      permissions_policy: Object.fromEntries(features.map((feature) => [feature, ['self', otherOrigin]])),
+    });
     const policy = Object.entries((manifest as { permissions_policy: Record<string, string[]> }).permissions_policy);
     expect(policy.filter(([, allowed]) => allowed.includes(otherOrigin)).map(([feature]) => feature)).toEqual(features);
   });
@@ -94,20 +129,26 @@ describe("the built app's page", () => {
   it.each([
     ['the demo', 'demo', demoOrigins.portal],
     ['another portal', 'other', otherOrigin],
-  ])("built for %s holds the splash image's frame for that portal, as the splash screen's image takes it", (_case, which, origin) => {
-    const page = readFileSync(join(built[which] ?? '', 'app', 'index.html'), 'utf8');
-    const frames = [...page.matchAll(/<controlledframe([^>]*)>/g)].map(([, attributes]) => Object.fromEntries([...(attributes ?? '').matchAll(/ ([\w-]+)(?:="([^"]*)")?/g)].map(([, name, value]) => [name, value ?? ''])));
-    expect(frames).toHaveLength(1);
-    const frame = frames[0] ?? {};
-    expect(frame.src).toBe(`${origin}${splashImage.path}`);
-    expect(frame.partition).toBe(imagePartition);
-    expect(frame.class?.split(' ')).toContain(framesAheadClass);
-    // Hidden and out of reach before the app's styles are in.
-    expect(frame.style).toContain('opacity:0');
-    expect(frame).toHaveProperty('inert');
-    // After the app's root, whose box it is laid over: the engine anchors only to what comes first.
-    expect(page.indexOf('<div id="root">')).toBeGreaterThan(0);
-    expect(page.indexOf('<div id="root">')).toBeLessThan(page.indexOf('<controlledframe'));
-  });
+  ])(
+    "built for %s holds the splash image's frame for that portal, as the splash screen's image takes it",
+    (_case, which, origin) => {
+      const page = readFileSync(join(built[which] ?? '', 'app', 'index.html'), 'utf8');
+      const frames = [...page.matchAll(/<controlledframe([^>]*)>/g)].map(([, attributes]) =>
+        Object.fromEntries(
+          [...(attributes ?? '').matchAll(/ ([\w-]+)(?:="([^"]*)")?/g)].map(([, name, value]) => [name, value ?? '']),
+        ),
+      );
+      expect(frames).toHaveLength(1);
+      const frame = frames[0] ?? {};
+      expect(frame.src).toBe(`${origin}${splashImage.path}`);
+      expect(frame.partition).toBe(imagePartition);
+      expect(frame.class?.split(' ')).toContain(framesAheadClass);
+      // Hidden and out of reach before the app's styles are in.
+      expect(frame.style).toContain('opacity:0');
+      expect(frame).toHaveProperty('inert');
+      // After the app's root, whose box it is laid over: the engine anchors only to what comes first.
+      expect(page.indexOf('<div id="root">')).toBeGreaterThan(0);
+      expect(page.indexOf('<div id="root">')).toBeLessThan(page.indexOf('<controlledframe'));
+    },
+  );
 });
-

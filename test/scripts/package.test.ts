@@ -18,7 +18,10 @@ let unpacked: string;
 
 function run(command: string, args: readonly string[]): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: 120_000 });
-  if (result.error) throw new Error(`${command}: ${result.error.message} (npm test's set-up installs it: Debian's lintian, desktop-file-utils)`);
+  if (result.error)
+    throw new Error(
+      `${command}: ${result.error.message} (npm test's set-up installs it: Debian's lintian, desktop-file-utils)`,
+    );
   return result;
 }
 
@@ -41,7 +44,12 @@ describe('npm run package', () => {
   it('says what it needs of Debian, for which portal, as which version', () => {
     const field = (name: string): string => run('dpkg-deb', ['-f', deb, name]).stdout.trim();
     expect(readdirSync(out).filter((name) => name.endsWith('.deb'))).toEqual([`korvessa_${version}_all.deb`]);
-    expect([field('Package'), field('Version'), field('Architecture'), field('Depends')]).toEqual(['korvessa', version, 'all', 'nodejs (>= 18.19), chromium']);
+    expect([field('Package'), field('Version'), field('Architecture'), field('Depends')]).toEqual([
+      'korvessa',
+      version,
+      'all',
+      'nodejs (>= 18.19), chromium, libnss3-tools',
+    ]);
     expect(field('Description')).toContain(demoOrigins.portal);
   });
 
@@ -64,16 +72,34 @@ describe('npm run package', () => {
         '-rw-r--r-- ./usr/share/korvessa/autostart/korvessa-kiosk.desktop',
       ]),
     );
-    const places = ['./usr/bin/korvessa', './usr/lib/korvessa/', './usr/share/applications/', './usr/share/icons/hicolor/', './usr/share/doc/korvessa/', './usr/share/korvessa/', './usr/share/man/man1/'];
-    expect(files.map((file) => file.split(' ')[1] ?? '').filter((path) => !places.some((place) => path.startsWith(place)))).toEqual([]);
+    const places = [
+      './usr/bin/korvessa',
+      './usr/lib/korvessa/',
+      './usr/share/applications/',
+      './usr/share/icons/hicolor/',
+      './usr/share/doc/korvessa/',
+      './usr/share/korvessa/',
+      './usr/share/man/man1/',
+    ];
+    expect(
+      files.map((file) => file.split(' ')[1] ?? '').filter((path) => !places.some((place) => path.startsWith(place))),
+    ).toEqual([]);
     // No key of any kind is shipped: the signing key is the deployer's alone.
     expect(files.filter((file) => /\.(pem|key)$|private/i.test(file))).toEqual([]);
   });
 
   it('has desktop entries that desktop-file-validate passes, starting the command on PATH with the icon of the theme', () => {
-    for (const entry of ['usr/share/applications/korvessa.desktop', 'usr/share/korvessa/autostart/korvessa.desktop', 'usr/share/korvessa/autostart/korvessa-kiosk.desktop']) {
+    for (const entry of [
+      'usr/share/applications/korvessa.desktop',
+      'usr/share/korvessa/autostart/korvessa.desktop',
+      'usr/share/korvessa/autostart/korvessa-kiosk.desktop',
+    ]) {
       const validated = run('desktop-file-validate', [join(unpacked, entry)]);
-      expect({ entry, status: validated.status, output: (validated.stdout + validated.stderr).trim() }).toEqual({ entry, status: 0, output: '' });
+      expect({ entry, status: validated.status, output: (validated.stdout + validated.stderr).trim() }).toEqual({
+        entry,
+        status: 0,
+        output: '',
+      });
       const text = readFileSync(join(unpacked, entry), 'utf8');
       expect(text).toMatch(/^Exec=korvessa( --kiosk)?$/m);
       expect(text).toMatch(/^Icon=korvessa$/m);
@@ -81,16 +107,21 @@ describe('npm run package', () => {
   });
 
   it('runs the installed host on Node.js from /usr/bin, which says its version and portal', () => {
-    expect(readFileSync(join(unpacked, 'usr/bin/korvessa'), 'utf8')).toBe('#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node /usr/lib/korvessa/host/main.mjs "$@"\n');
+    expect(readFileSync(join(unpacked, 'usr/bin/korvessa'), 'utf8')).toBe(
+      '#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node /usr/lib/korvessa/host/main.mjs "$@"\n',
+    );
     const said = run(process.execPath, [join(unpacked, 'usr/lib/korvessa/host/main.mjs'), '--version']);
     expect(said.stdout).toBe(`korvessa ${version} for ${demoOrigins.portal}\n`);
   });
 
-  it("names in its copyright file the license of each package bundled into it", () => {
+  it('names in its copyright file the license of each package bundled into it', () => {
     const copyright = readFileSync(join(unpacked, 'usr/share/doc/korvessa/copyright'), 'utf8');
-    const built = JSON.parse(readFileSync(join(unpacked, 'usr/lib/korvessa/build.json'), 'utf8')) as { packages: { name: string; license: string }[] };
+    const built = JSON.parse(readFileSync(join(unpacked, 'usr/lib/korvessa/build.json'), 'utf8')) as {
+      packages: { name: string; license: string }[];
+    };
     expect(built.packages.map((bundled) => bundled.name)).toEqual(expect.arrayContaining(['preact', 'ws']));
     for (const bundled of built.packages) expect(copyright).toContain(`npm package ${bundled.name} `);
-    for (const license of new Set(built.packages.map((bundled) => bundled.license))) expect(copyright).toMatch(new RegExp(`^License: ${license}\\n [^\\n]`, 'm'));
+    for (const license of new Set(built.packages.map((bundled) => bundled.license)))
+      expect(copyright).toMatch(new RegExp(`^License: ${license}\\n [^\\n]`, 'm'));
   });
 });

@@ -20,19 +20,42 @@ describe('the build setting of the hosts the portal needs plain HTTP for', () =>
     expect(readPlainHttpHosts(value)).toEqual({ hosts, problem: null });
   });
 
-  it.each(['Legacy.example.org', 'legacy.example.org:8080', 'http://legacy.example.org', 'legacy.example.org/sso', '*.example.org', 'user@legacy.example.org', 'two words'])('refuses %j', (value) => {
-    expect(readPlainHttpHosts(value)).toEqual({ hosts: [], problem: expect.stringContaining(`plain HTTP host "${value}" is not a host name`) });
+  it.each([
+    'Legacy.example.org',
+    'legacy.example.org:8080',
+    'http://legacy.example.org',
+    'legacy.example.org/sso',
+    '*.example.org',
+    'user@legacy.example.org',
+    'two words',
+  ])('refuses %j', (value) => {
+    expect(readPlainHttpHosts(value)).toEqual({
+      hosts: [],
+      problem: expect.stringContaining(`plain HTTP host "${value}" is not a host name`),
+    });
   });
 
   it('stops the build with one line naming the value, and a good one is baked into the build', () => {
     const out = mkdtempSync(join(tmpdir(), 'korvessa-plain-build-'));
     try {
-      const bad = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], { cwd: root, env: { ...process.env, KORVESSA_PLAIN_HTTP_HOSTS: 'legacy.example.org:80' }, encoding: 'utf8' });
+      const bad = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], {
+        cwd: root,
+        env: { ...process.env, KORVESSA_PLAIN_HTTP_HOSTS: 'legacy.example.org:80' },
+        encoding: 'utf8',
+      });
       expect(bad.status).toBe(1);
-      expect(bad.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^build: plain HTTP host "legacy\.example\.org:80" is not a host name/)]);
-      const good = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], { cwd: root, env: { ...process.env, KORVESSA_PLAIN_HTTP_HOSTS: 'legacy.example.org' }, encoding: 'utf8' });
+      expect(bad.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^build: plain HTTP host "legacy\.example\.org:80" is not a host name/),
+      ]);
+      const good = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], {
+        cwd: root,
+        env: { ...process.env, KORVESSA_PLAIN_HTTP_HOSTS: 'legacy.example.org' },
+        encoding: 'utf8',
+      });
       expect(good.status).toBe(0);
-      expect(JSON.parse(readFileSync(join(out, 'build.json'), 'utf8'))).toMatchObject({ plainHttpHosts: ['legacy.example.org'] });
+      expect(JSON.parse(readFileSync(join(out, 'build.json'), 'utf8'))).toMatchObject({
+        plainHttpHosts: ['legacy.example.org'],
+      });
       expect(readFileSync(join(out, 'host', 'main.mjs'), 'utf8')).toContain('legacy.example.org');
     } finally {
       rmSync(out, { recursive: true, force: true });

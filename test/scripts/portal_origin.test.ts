@@ -7,7 +7,12 @@ import { portalOriginProblem } from '../../scripts/portal-origin.mjs';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 describe('the portal origin build setting', () => {
-  it.each(['https://portal.example.org', 'https://portal.example.org:8443', 'https://127.0.0.1:47443', 'https://[::1]'])('takes %s', (value) => {
+  it.each([
+    'https://portal.example.org',
+    'https://portal.example.org:8443',
+    'https://127.0.0.1:47443',
+    'https://[::1]',
+  ])('takes %s', (value) => {
     expect(portalOriginProblem(value)).toBeNull();
   });
 
@@ -33,6 +38,8 @@ describe('the portal origin build setting', () => {
       encoding: 'utf8',
     });
     expect(build.status).toBe(1);
-    expect(build.stderr.trim().split('\n')).toEqual(['build: portalOrigin "https://x/path" must have no path, query or fragment']);
+    expect(build.stderr.trim().split('\n')).toEqual([
+      'build: portalOrigin "https://x/path" must have no path, query or fragment',
+    ]);
   });
 });

@@ -21,7 +21,8 @@ describe("the protocol's readers", () => {
   });
 
   it('may check a value and narrow it, and name constants as they are', async () => {
-    const code = "export const kinds = ['a', 'b'] as const;\nexport const readLevel = (reply: unknown): number => {\n  if (typeof reply !== 'number') throw new Error('not a number');\n  return reply;\n};";
+    const code =
+      "export const kinds = ['a', 'b'] as const;\nexport const readLevel = (reply: unknown): number => {\n  if (typeof reply !== 'number') throw new Error('not a number');\n  return reply;\n};";
     expect(await rulesBroken('protocol/battery.ts', code)).toEqual([]);
   });
 });

@@ -19,7 +19,9 @@ describe('DeviceHelper.getAndroidId', () => {
   it('sends one request, method getAndroidId with no argument, during the call', () => {
     const host = install(hostAnswering(() => envelope('abc')));
     void DeviceHelper.getAndroidId();
-    expect(host.sent).toEqual([{ kind: 'channel', body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' } }]);
+    expect(host.sent).toEqual([
+      { kind: 'channel', body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' } },
+    ]);
     void DeviceHelper.getAndroidId();
     expect(host.sent).toHaveLength(2);
   });
@@ -44,18 +46,30 @@ describe('DeviceHelper.getAndroidId', () => {
   });
 
   it.each<[string, Answer<'channel'>, (error: unknown) => void]>([
-    ['no handler', { reply: null }, (error) => {
-      expect(error).toBeInstanceOf(NoHostHandlerError);
-      expect(String(error)).toContain('no handler for method getAndroidId on channel android_id_channel');
-    }],
-    ['an error reply', { reply: JSON.stringify({ error: { code: 'E42', message: 'no id here', details: { why: 1 } } }) }, (error) => {
-      expect(error).toBeInstanceOf(HostChannelError);
-      expect(error).toMatchObject({ code: 'E42', hostMessage: 'no id here', details: { why: 1 } });
-    }],
-    ['a number', envelope(42), (error) => {
-      expect(error).toBeInstanceOf(TypeError);
-      expect(String(error)).toContain('a number');
-    }],
+    [
+      'no handler',
+      { reply: null },
+      (error) => {
+        expect(error).toBeInstanceOf(NoHostHandlerError);
+        expect(String(error)).toContain('no handler for method getAndroidId on channel android_id_channel');
+      },
+    ],
+    [
+      'an error reply',
+      { reply: JSON.stringify({ error: { code: 'E42', message: 'no id here', details: { why: 1 } } }) },
+      (error) => {
+        expect(error).toBeInstanceOf(HostChannelError);
+        expect(error).toMatchObject({ code: 'E42', hostMessage: 'no id here', details: { why: 1 } });
+      },
+    ],
+    [
+      'a number',
+      envelope(42),
+      (error) => {
+        expect(error).toBeInstanceOf(TypeError);
+        expect(String(error)).toContain('a number');
+      },
+    ],
     ['an object', envelope({ id: 'x' }), (error) => expect(error).toBeInstanceOf(TypeError)],
   ])('fails on %s', async (_case, answer, check) => {
     install(hostAnswering(() => answer));

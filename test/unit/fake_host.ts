@@ -2,13 +2,21 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { installHostTransport, type HostTransport } from '../../src/platform/host_link';
-import { isRequestKind, readBody, type HostMessage, type RequestBody, type RequestKind, type RequestReply } from '../../protocol/host_protocol';
+import {
+  isRequestKind,
+  readBody,
+  type HostMessage,
+  type RequestBody,
+  type RequestKind,
+  type RequestReply,
+} from '../../protocol/host_protocol';
 
 /**
  * What the in-memory host does with one request of a kind: reply as the protocol says, fail, never
  * answer, or (to try the program's reader) reply with something the protocol does not allow.
  */
-export type Answer<K extends RequestKind> = { reply: RequestReply<K> } | { outOfProtocol: unknown } | { fail: Error } | 'never';
+export type Answer<K extends RequestKind> =
+  { reply: RequestReply<K> } | { outOfProtocol: unknown } | { fail: Error } | 'never';
 
 /** The host's answers by kind: an answer, or one made from the request's body as the host reads it. */
 export type Answers = { readonly [K in RequestKind]?: Answer<K> | ((body: RequestBody<K>) => Answer<K>) };
@@ -49,7 +57,13 @@ export class FakeHost implements HostTransport {
     if (answer === 'never') return new Promise(() => {});
     const settled = answer;
     return new Promise((resolve, reject) => {
-      setTimeout(() => ('fail' in settled ? reject(settled.fail) : resolve('reply' in settled ? settled.reply : settled.outOfProtocol)), 0);
+      setTimeout(
+        () =>
+          'fail' in settled
+            ? reject(settled.fail)
+            : resolve('reply' in settled ? settled.reply : settled.outOfProtocol),
+        0,
+      );
     });
   }
 
@@ -59,7 +73,9 @@ export class FakeHost implements HostTransport {
   }
 
   kinds(): string[] {
-    return this.sent.map((request) => (request.kind === 'channel' ? `channel:${(request.body as { channel: string }).channel}` : request.kind));
+    return this.sent.map((request) =>
+      request.kind === 'channel' ? `channel:${(request.body as { channel: string }).channel}` : request.kind,
+    );
   }
 
   ofKind(kind: RequestKind): unknown[] {
@@ -92,7 +108,10 @@ export const silentAnswers: { readonly [K in RequestKind]: 'never' } = {
 };
 
 /** A host whose channel replies come from `channel`, whose permission replies from `permissions`, and whose web view answers plainly. */
-export function hostAnswering(channel: (method: string) => Answer<'channel'>, permissions: (name: string) => Answer<'permission.request'> = () => ({ reply: 'granted' })): FakeHost {
+export function hostAnswering(
+  channel: (method: string) => Answer<'channel'>,
+  permissions: (name: string) => Answer<'permission.request'> = () => ({ reply: 'granted' }),
+): FakeHost {
   return new FakeHost({
     ...plainAnswers,
     channel: ({ message }) => channel((JSON.parse(message) as { method: string }).method),
@@ -138,7 +157,10 @@ export function phoneHooks(): ProgramConsole {
     installHostTransport(undefined);
     const unanswered = installedHost?.unanswered ?? [];
     installedHost = undefined;
-    if (unanswered.length > 0) throw new Error(`the program asked the in-memory host for what the test gave no answer: ${[...new Set(unanswered)].join(', ')}`);
+    if (unanswered.length > 0)
+      throw new Error(
+        `the program asked the in-memory host for what the test gave no answer: ${[...new Set(unanswered)].join(', ')}`,
+      );
   });
   const kept = (): MockInstance<typeof console.log> => {
     if (!log) throw new Error("the program's console is kept only while a test runs");

@@ -1,12 +1,22 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { advance, envelope, FakeHost, hostAnswering, install, phoneHooks, plainAnswers, render, uncaughtDuring, type Answer } from './fake_host';
+import {
+  advance,
+  envelope,
+  FakeHost,
+  hostAnswering,
+  install,
+  phoneHooks,
+  plainAnswers,
+  render,
+  uncaughtDuring,
+  type Answer,
+} from './fake_host';
 import { LoginPage } from '../../src/page/login_page';
 
 const portal = 'https://portal.example.org';
 const programConsole = phoneHooks();
 let shown: ReturnType<typeof render> | undefined;
-
 
 function showLoginPage(host: FakeHost): ReturnType<typeof render> {
   install(host);
@@ -27,7 +37,10 @@ const badIdentifierReplies: [string, Answer<'channel'>][] = [
   ['no reply at all', outOfProtocol(undefined)],
   ['an error reply', reply(JSON.stringify({ error: { code: 'E', message: 'm', details: null } }))],
   ['an error reply with no fields', reply(JSON.stringify({ error: null }))],
-  ['an error reply beside a result', reply(JSON.stringify({ result: 'id-1', error: { code: 'E', message: null, details: null } }))],
+  [
+    'an error reply beside a result',
+    reply(JSON.stringify({ result: 'id-1', error: { code: 'E', message: null, details: null } })),
+  ],
   ['a number', envelope(7)],
   ['a boolean', envelope(true)],
   ['an object', envelope({ id: 'id-1' })],
@@ -73,7 +86,9 @@ describe('the login page', () => {
     ['a language the app does not know', { outOfProtocol: { language: 'xx' } }, 'Loading'],
     ['no answer but a failure', { fail: new Error('no such service') }, 'Loading'],
   ] as const)("names the progress indicator in the system's language: %s", async (_, language, name) => {
-    const host = install(new FakeHost({ ...plainAnswers, channel: 'never', 'permission.request': 'never', 'system.language': language }));
+    const host = install(
+      new FakeHost({ ...plainAnswers, channel: 'never', 'permission.request': 'never', 'system.language': language }),
+    );
     showLoginPage(host);
     await advance(0);
     expect(spinner()?.getAttribute('aria-label')).toBe(name);
@@ -91,7 +106,7 @@ describe('the login page', () => {
   });
 
   it.each<[string, string]>([
-    ['ASCII letters digits -_.!~*\'()', 'ASCII%20letters%20digits%20-_.!~*\'()'],
+    ["ASCII letters digits -_.!~*'()", "ASCII%20letters%20digits%20-_.!~*'()"],
     [' /+&=%', '%20%2F%2B%26%3D%25'],
     ['é', '%C3%A9'],
     ['%41 stays as typed', '%2541%20stays%20as%20typed'],
@@ -107,7 +122,10 @@ describe('the login page', () => {
     ['refused', { reply: 'denied' }],
     ['refused for good', { reply: 'permanentlyDenied' }],
   ])('shows the portal all the same when the permissions are %s', async (_case, answer) => {
-    const host = hostAnswering(() => envelope('id-1'), () => answer);
+    const host = hostAnswering(
+      () => envelope('id-1'),
+      () => answer,
+    );
     showLoginPage(host);
     await advance(0);
     expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
@@ -115,7 +133,10 @@ describe('the login page', () => {
   });
 
   it('never asks for storage when the camera request fails, reports it, and still opens the portal', async () => {
-    const host = hostAnswering(() => envelope('id-1'), () => ({ fail: new Error('permission service down') }));
+    const host = hostAnswering(
+      () => envelope('id-1'),
+      () => ({ fail: new Error('permission service down') }),
+    );
     const uncaught = await uncaughtDuring(async () => {
       showLoginPage(host);
       await advance(0);

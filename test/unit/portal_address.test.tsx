@@ -11,7 +11,8 @@ import { count, propertyRuns, timeoutFor } from './property_runs';
 const portal = 'https://portal.example.org';
 const prefix = `${portal}/auth?uid=`;
 
-const codeUnit = (min: number, max: number): fc.Arbitrary<string> => fc.integer({ min, max }).map((unit) => String.fromCharCode(unit));
+const codeUnit = (min: number, max: number): fc.Arbitrary<string> =>
+  fc.integer({ min, max }).map((unit) => String.fromCharCode(unit));
 
 /** Characters that break naive encoders: separators, surrogates of either half alone, controls, invisibles. */
 const awkward = fc.oneof(
@@ -20,12 +21,31 @@ const awkward = fc.oneof(
   codeUnit(0xdc00, 0xdfff),
   codeUnit(0x00, 0x1f),
   codeUnit(0x7f, 0x9f),
-  fc.constantFrom('\u00ad', '\u200b', '\u200d', '\u2028', '\u2029', '\ufeff', '\ufffd', '\uffff', '\u{10ffff}', '\u{1f600}', '\u{e0041}', 'e\u0301'),
+  fc.constantFrom(
+    '\u00ad',
+    '\u200b',
+    '\u200d',
+    '\u2028',
+    '\u2029',
+    '\ufeff',
+    '\ufffd',
+    '\uffff',
+    '\u{10ffff}',
+    '\u{1f600}',
+    '\u{e0041}',
+    'e\u0301',
+  ),
 );
 
 const identifiers = fc.oneof(
   { weight: 4, arbitrary: fc.string({ unit: 'binary', maxLength: 64 }) },
-  { weight: 4, arbitrary: fc.string({ unit: fc.oneof(awkward, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })), maxLength: 64 }) },
+  {
+    weight: 4,
+    arbitrary: fc.string({
+      unit: fc.oneof(awkward, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })),
+      maxLength: 64,
+    }),
+  },
   { weight: 1, arbitrary: fc.string({ unit: awkward, minLength: 2_000, maxLength: 8_000 }) },
 );
 
@@ -44,7 +64,8 @@ const tally = { pages: 0, encodings: 0, loneSurrogates: 0, astral: 0, controls: 
 function note(id: string): void {
   if (/[\ud800-\udfff]/.test(id.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))) tally.loneSurrogates++;
   if (/[\ud800-\udbff][\udc00-\udfff]/.test(id)) tally.astral++;
-  if ([...id].some((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f))) tally.controls++;
+  if ([...id].some((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f)))
+    tally.controls++;
   tally.longest = Math.max(tally.longest, id.length);
 }
 afterAll(() => {
@@ -75,38 +96,51 @@ async function addressFor(id: string): Promise<{ addresses: unknown[]; lines: st
   const shown = render(<LoginPage />);
   try {
     await advance(0);
-    return { addresses: host.ofKind('webview.create').map((body) => (body as { url: unknown }).url), lines: programConsole.lines() };
+    return {
+      addresses: host.ofKind('webview.create').map((body) => (body as { url: unknown }).url),
+      lines: programConsole.lines(),
+    };
   } finally {
     shown.unmount();
   }
 }
 
 describe('the portal address for a device identifier', () => {
+  // The encoding first: it is cheap, and fails before any page is opened. Either property ends
+  // at its first failure, which it prints: shrinking an identifier of thousands of characters
+  // (a page for each try, on the page's side) would make the file hang rather than fail.
+  it(
+    'is composed from an encoding that never throws and always reads back',
+    () => {
+      fc.assert(
+        fc.property(identifiers, (id) => {
+          tally.encodings++;
+          note(id);
+          expectReadBack(`${prefix}${encodeUriComponent(id)}`, id);
+        }),
+        { numRuns: propertyRuns(), examples: fixed, endOnFailure: true },
+      );
+    },
+    timeoutFor(propertyRuns(), 0.5),
+  );
   // Each page costs a jsdom window for its web view's frame, so pages get a smaller share of the
   // runs and the encoding the page composes with gets the rest.
-  it('is always composed by the login page, and decodes to the identifier', async () => {
-    await fc.assert(
-      fc.asyncProperty(identifiers, async (id) => {
-        tally.pages++;
-        note(id);
-        const { addresses, lines } = await addressFor(id);
-        expect(addresses).toHaveLength(1);
-        const address = String(addresses[0]);
-        expectReadBack(address, id);
-        expect(lines).toEqual([`ini finalUrl : ${address} dan currentUrl : ${address}`]);
-      }),
-      { numRuns: propertyRuns(1 / 30), examples: fixed },
-    );
-  }, timeoutFor(propertyRuns(1 / 30), 15));
-
-  it('is composed from an encoding that never throws and always reads back', () => {
-    fc.assert(
-      fc.property(identifiers, (id) => {
-        tally.encodings++;
-        note(id);
-        expectReadBack(`${prefix}${encodeUriComponent(id)}`, id);
-      }),
-      { numRuns: propertyRuns() },
-    );
-  }, timeoutFor(propertyRuns(), 0.5));
+  it(
+    'is always composed by the login page, and decodes to the identifier',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(identifiers, async (id) => {
+          tally.pages++;
+          note(id);
+          const { addresses, lines } = await addressFor(id);
+          expect(addresses).toHaveLength(1);
+          const address = String(addresses[0]);
+          expectReadBack(address, id);
+          expect(lines).toEqual([`ini finalUrl : ${address} dan currentUrl : ${address}`]);
+        }),
+        { numRuns: propertyRuns(1 / 30), examples: fixed, endOnFailure: true },
+      );
+    },
+    timeoutFor(propertyRuns(1 / 30), 15),
+  );
 });

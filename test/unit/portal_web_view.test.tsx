@@ -24,7 +24,10 @@ beforeEach(async () => {
   resetRecording();
   // The page's state is the one component with fields of its own; they are read through it, as nothing on screen shows them.
   const setState = Component.prototype.setState;
-  vi.spyOn(Component.prototype, 'setState').mockImplementation(function (this: Component, ...change: Parameters<Component['setState']>) {
+  vi.spyOn(Component.prototype, 'setState').mockImplementation(function (
+    this: Component,
+    ...change: Parameters<Component['setState']>
+  ) {
     setState.apply(this, change);
     if (this.state !== undefined && this.state !== null) pageState = () => this.state as { currentUrl?: unknown };
   });
@@ -51,7 +54,13 @@ const ask = (request: unknown): unknown => fire((props) => props.onPermissionReq
 describe('the portal web view', () => {
   it('is described with the portal address and the default settings, and kept across redraws', async () => {
     expect(latestDescription().initialRequest).toEqual({ url: portalAddress });
-    expect(latestDescription().settings).toMatchObject({ javaScriptEnabled: true, incognito: false, supportMultipleWindows: false, serifFontFamily: 'sans-serif', cacheMode: -1 });
+    expect(latestDescription().settings).toMatchObject({
+      javaScriptEnabled: true,
+      incognito: false,
+      supportMultipleWindows: false,
+      serifFontFamily: 'sans-serif',
+      cacheMode: -1,
+    });
     fire((props) => props.onLoadStart?.(handle, 'https://portal.example.org/auth/help'));
     await advance(16);
     expect(recorded.descriptions.length).toBeGreaterThan(1);
@@ -117,7 +126,10 @@ describe('the portal web view', () => {
   });
 
   it.each<[string, unknown]>([
-    ['an unknown identifier', { origin: 'https://portal.example.org', resources: [camera, 'android.webkit.resource.GEOLOCATION'] }],
+    [
+      'an unknown identifier',
+      { origin: 'https://portal.example.org', resources: [camera, 'android.webkit.resource.GEOLOCATION'] },
+    ],
     ['a missing origin', { resources: [camera] }],
     ['an origin that is not text', { origin: 42, resources: [camera] }],
     ['resources that are not a list', { origin: 'https://portal.example.org', resources: camera }],

@@ -7,7 +7,10 @@ export const defaultPropertyRuns = 6000;
 
 export function propertyRuns(share = 1): number {
   const asked = Number(process.env.KORVESSA_PROPERTY_RUNS ?? defaultPropertyRuns);
-  if (!Number.isInteger(asked) || asked < 1) throw new Error(`KORVESSA_PROPERTY_RUNS must be a positive whole number, not "${process.env.KORVESSA_PROPERTY_RUNS}"`);
+  if (!Number.isInteger(asked) || asked < 1)
+    throw new Error(
+      `KORVESSA_PROPERTY_RUNS must be a positive whole number, not "${process.env.KORVESSA_PROPERTY_RUNS}"`,
+    );
   return Math.max(1, Math.round(asked * share));
 }
 

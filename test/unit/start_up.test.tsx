@@ -1,7 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { FakeHost, advance, install, phoneHooks, render, silentAnswers, uncaughtDuring, type Answers } from './fake_host';
+import {
+  FakeHost,
+  advance,
+  install,
+  phoneHooks,
+  render,
+  silentAnswers,
+  uncaughtDuring,
+  type Answers,
+} from './fake_host';
 import { main } from '../../src/main';
 import { pageTransitionMs } from '../../src/platform/page_history';
 import { Application } from '../../src/platform/app';
@@ -93,7 +102,8 @@ describe('splash screen', () => {
       for (const record of records) {
         // Removed nodes too: a box drawn and replaced before this runs shows only as a removal.
         for (const node of [...record.addedNodes, ...record.removedNodes]) {
-          if (node instanceof Element) drawn.push(...[node, ...node.querySelectorAll('*')].map((element) => element.className));
+          if (node instanceof Element)
+            drawn.push(...[node, ...node.querySelectorAll('*')].map((element) => element.className));
         }
       }
     });
@@ -208,7 +218,10 @@ describe("the splash image's frame in the app's HTML", () => {
   ])('is shown as soon as it is taken when %s', async (_case, isImage, shown) => {
     const frame = frameInHtml();
     const css: string[] = [];
-    Object.assign(frame, { executeScript: async () => [isImage], insertCSS: async ({ code }: { code: string }) => void css.push(code) });
+    Object.assign(frame, {
+      executeScript: async () => [isImage],
+      insertCSS: async ({ code }: { code: string }) => void css.push(code),
+    });
     await start(quietHost());
     await advance(0);
     expect(frame.classList.contains('kv-image-shown')).toBe(shown);
@@ -225,4 +238,3 @@ describe("the splash image's frame in the app's HTML", () => {
     expect(imageBox()?.querySelector('controlledframe')?.getAttribute('src')).toBe(splashImage);
   });
 });
-

@@ -44,7 +44,13 @@ async function ready(loaded = true): Promise<HTMLElement | null> {
 }
 
 function show(settings = defaultWebViewSettings, handlers: { onLoadStart?: (url: string | null) => void } = {}) {
-  shown = render(<WebView initialRequest={{ url: address }} settings={settings} onLoadStart={(_view, url) => handlers.onLoadStart?.(url)} />);
+  shown = render(
+    <WebView
+      initialRequest={{ url: address }}
+      settings={settings}
+      onLoadStart={(_view, url) => handlers.onLoadStart?.(url)}
+    />,
+  );
   return shown.container.querySelector('.kv-web-view-place') as HTMLElement;
 }
 
@@ -62,10 +68,14 @@ describe('a readied web view', () => {
     expect(readiedFrame()).toBe(frame);
     expect(frame?.className).toBe('kv-web-view');
     expect(place.querySelector('controlledframe')).toBeNull();
-    expect(place.style.getPropertyValue('anchor-name')).toBe(frame?.parentElement?.style.getPropertyValue('position-anchor'));
+    expect(place.style.getPropertyValue('anchor-name')).toBe(
+      frame?.parentElement?.style.getPropertyValue('position-anchor'),
+    );
     // Sent to the view's address without waiting for the host's answer to the description.
     expect(frame?.getAttribute('src')).toBe(address);
-    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: address, settings: defaultWebViewSettings })]);
+    expect(host.ofKind('webview.create')).toEqual([
+      expect.objectContaining({ url: address, settings: defaultWebViewSettings }),
+    ]);
     if (frame) fire(frame, 'loadstart', { url: address, isTopLevel: true });
     expect(starts).toEqual([address]);
     shown?.unmount();
@@ -75,9 +85,27 @@ describe('a readied web view', () => {
 
   for (const [what, answers, loaded, settings, disposed] of [
     ['the host readies nothing', { 'webview.warm': { reply: null } }, true, defaultWebViewSettings, false],
-    ['the host fails the request', { 'webview.warm': { fail: new Error('no such request') } }, true, defaultWebViewSettings, false],
-    ['its blank page has not loaded', { 'webview.warm': { reply: { url: blank } } }, false, defaultWebViewSettings, true],
-    ['the view is described with other settings', { 'webview.warm': { reply: { url: blank } } }, true, { ...defaultWebViewSettings, javaScriptEnabled: false }, true],
+    [
+      'the host fails the request',
+      { 'webview.warm': { fail: new Error('no such request') } },
+      true,
+      defaultWebViewSettings,
+      false,
+    ],
+    [
+      'its blank page has not loaded',
+      { 'webview.warm': { reply: { url: blank } } },
+      false,
+      defaultWebViewSettings,
+      true,
+    ],
+    [
+      'the view is described with other settings',
+      { 'webview.warm': { reply: { url: blank } } },
+      true,
+      { ...defaultWebViewSettings, javaScriptEnabled: false },
+      true,
+    ],
   ] as const) {
     it(`is let go, and the view made afresh as ever, when ${what}`, async () => {
       hostAnswering({ ...answers, 'webview.create': 'never' });

@@ -1,7 +1,17 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { advance, FakeHost, install, phoneHooks, plainAnswers, render, webRequestInterceptors, type Answer, type Answers } from './fake_host';
+import {
+  advance,
+  FakeHost,
+  install,
+  phoneHooks,
+  plainAnswers,
+  render,
+  webRequestInterceptors,
+  type Answer,
+  type Answers,
+} from './fake_host';
 import { WebView, type PermissionReply, type WebViewProps } from '../../src/platform/web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 
@@ -38,18 +48,30 @@ function fire(frame: HTMLElement, type: string, fields: Record<string, unknown>)
 /** A page's dialog as the engine reports it, with what the app answered it. */
 function pageDialog(): { dialog: { ok(text?: string): void; cancel(): void }; answers: string[] } {
   const answers: string[] = [];
-  return { dialog: { ok: (text?: string) => answers.push(`ok:${text ?? ''}`), cancel: () => answers.push('cancel') }, answers };
+  return {
+    dialog: { ok: (text?: string) => answers.push(`ok:${text ?? ''}`), cancel: () => answers.push('cancel') },
+    answers,
+  };
 }
 
 async function press(button: string): Promise<void> {
-  [...document.querySelectorAll<HTMLButtonElement>('.kv-dialog button')].find((candidate) => candidate.textContent === button)?.click();
+  [...document.querySelectorAll<HTMLButtonElement>('.kv-dialog button')]
+    .find((candidate) => candidate.textContent === button)
+    ?.click();
   await advance(0);
 }
 
 /** A permission request as the engine reports it, with what the app answered it. */
 function mediaRequest(url: string): { fields: Record<string, unknown>; answers: string[] } {
   const answers: string[] = [];
-  return { fields: { permission: 'media', url, request: { allow: () => answers.push('allow'), deny: () => answers.push('deny') } }, answers };
+  return {
+    fields: {
+      permission: 'media',
+      url,
+      request: { allow: () => answers.push('allow'), deny: () => answers.push('deny') },
+    },
+    answers,
+  };
 }
 
 describe("the web view's element", () => {
@@ -57,7 +79,9 @@ describe("the web view's element", () => {
     hostAnswering({ 'webview.create': 'never' });
     const frame = show();
     expect(frame.getAttribute('partition')).toMatch(/^persist:/);
-    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: address, settings: defaultWebViewSettings })]);
+    expect(host.ofKind('webview.create')).toEqual([
+      expect.objectContaining({ url: address, settings: defaultWebViewSettings }),
+    ]);
     await advance(1000);
     expect(frame.hasAttribute('src')).toBe(false);
 
@@ -74,7 +98,11 @@ describe("the web view's element", () => {
     hostAnswering();
     const frame = show();
     await advance(0);
-    act(() => shown?.root.render(<WebView initialRequest={{ url: 'https://elsewhere.example/' }} settings={defaultWebViewSettings} />));
+    act(() =>
+      shown?.root.render(
+        <WebView initialRequest={{ url: 'https://elsewhere.example/' }} settings={defaultWebViewSettings} />,
+      ),
+    );
     expect(shown?.container.querySelector('controlledframe')).toBe(frame);
     expect(frame.getAttribute('src')).toBe(address);
     expect(host.ofKind('webview.create')).toHaveLength(1);
@@ -100,10 +128,19 @@ describe("the web view's element", () => {
     fire(frame, 'loadcommit', { url: 'https://elsewhere.example/check', isTopLevel: false });
     fire(frame, 'loadstop', {});
     fire(frame, 'loadstart', { url: 'https://portal.example.org/redirect', isTopLevel: true });
-    fire(frame, 'loadredirect', { oldUrl: 'https://portal.example.org/redirect', newUrl: 'https://portal.example.org/help', isTopLevel: true });
+    fire(frame, 'loadredirect', {
+      oldUrl: 'https://portal.example.org/redirect',
+      newUrl: 'https://portal.example.org/help',
+      isTopLevel: true,
+    });
     fire(frame, 'loadcommit', { url: 'https://portal.example.org/help', isTopLevel: true });
     fire(frame, 'loadstop', {});
-    expect(loads).toEqual([`start ${address}`, `stop ${address}`, 'start https://portal.example.org/redirect', 'stop https://portal.example.org/help']);
+    expect(loads).toEqual([
+      `start ${address}`,
+      `stop ${address}`,
+      'start https://portal.example.org/redirect',
+      'stop https://portal.example.org/help',
+    ]);
   });
 
   it('asks the handler about camera and microphone requests with the origin the engine reports, and answers as it says', async () => {
@@ -152,7 +189,11 @@ describe("the web view's element", () => {
     const handler = vi.fn((): PermissionReply => ({ action: 'grant', resources: [camera, microphone] }));
     const frame = show({ onPermissionRequest: handler });
     await advance(0);
-    const geolocation = { permission: 'geolocation', url: 'https://portal.example.org/', request: { allow: vi.fn(), deny: vi.fn() } };
+    const geolocation = {
+      permission: 'geolocation',
+      url: 'https://portal.example.org/',
+      request: { allow: vi.fn(), deny: vi.fn() },
+    };
     fire(frame, 'permissionrequest', geolocation);
     expect(handler).not.toHaveBeenCalled();
     expect(geolocation.request.allow).not.toHaveBeenCalled();
@@ -181,21 +222,24 @@ describe("the web view's element", () => {
     ['a blank window', 'about:blank', { reply: { open: false } }, true],
     ['a script address', 'javascript:alert(1)', { reply: { open: true } }, false],
     ['a file address', 'file:///etc/passwd', { reply: { open: true } }, false],
-  ])('opens no second window: %s is the host\'s to load in the view, and the engine\'s window is dropped once it has answered', async (_case, targetUrl, hostSays, asked) => {
-    hostAnswering({ 'webview.mayOpenWindow': hostSays });
-    const frame = show();
-    await advance(0);
-    const discard = vi.fn();
-    const event = fire(frame, 'newwindow', { targetUrl, window: { discard, attach: vi.fn() } });
-    // Kept while the host is asked: its page may still give it its address.
-    expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, asked ? 0 : 1]);
-    await advance(0);
-    expect(discard).toHaveBeenCalledTimes(1);
-    // The program never loads the address itself: the host makes it the page's own navigation.
-    expect(frame.getAttribute('src')).toBe(address);
-    const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
-    expect(host.ofKind('webview.mayOpenWindow')).toEqual(asked ? [{ viewId, url: targetUrl }] : []);
-  });
+  ])(
+    "opens no second window: %s is the host's to load in the view, and the engine's window is dropped once it has answered",
+    async (_case, targetUrl, hostSays, asked) => {
+      hostAnswering({ 'webview.mayOpenWindow': hostSays });
+      const frame = show();
+      await advance(0);
+      const discard = vi.fn();
+      const event = fire(frame, 'newwindow', { targetUrl, window: { discard, attach: vi.fn() } });
+      // Kept while the host is asked: its page may still give it its address.
+      expect([event.defaultPrevented, discard.mock.calls.length]).toEqual([true, asked ? 0 : 1]);
+      await advance(0);
+      expect(discard).toHaveBeenCalledTimes(1);
+      // The program never loads the address itself: the host makes it the page's own navigation.
+      expect(frame.getAttribute('src')).toBe(address);
+      const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
+      expect(host.ofKind('webview.mayOpenWindow')).toEqual(asked ? [{ viewId, url: targetUrl }] : []);
+    },
+  );
 
   it.each([
     ['alert', null, 'OK', ['ok:']],
@@ -203,30 +247,41 @@ describe("the web view's element", () => {
     ['confirm', null, 'Cancel', ['cancel']],
     ['prompt', 'Ada', 'OK', ['ok:Ada']],
     ['prompt', 'Ada', 'Cancel', ['cancel']],
-  ] as const)("shows the page's %s in a dialog of the app's own (typed: %s, pressed %s)", async (messageType, typed, pressed, expected) => {
-    hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org', dialogId: null } } });
-    const frame = show();
-    await advance(0);
-    const { dialog, answers } = pageDialog();
-    const event = fire(frame, 'dialog', { messageType, messageText: 'Sign out now?', dialog });
-    expect(event.defaultPrevented).toBe(true);
-    await advance(0);
-    expect(host.ofKind('webview.dialogOrigin')).toEqual([{ viewId: expect.any(String), kind: messageType, message: 'Sign out now?' }]);
-    const card = document.querySelector('.kv-dialog');
-    expect(card?.querySelector('.kv-dialog-title')?.textContent).toBe('portal.example.org says');
-    expect(card?.querySelector('.kv-dialog-message')?.textContent).toBe('Sign out now?');
-    expect([...(card?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual(messageType === 'alert' ? ['OK'] : ['Cancel', 'OK']);
-    const input = card?.querySelector<HTMLInputElement>('.kv-dialog-input');
-    expect(input !== null && input !== undefined).toBe(messageType === 'prompt');
-    if (input && typed) input.value = typed;
-    await press(pressed);
-    expect(answers).toEqual(expected);
-    expect(document.querySelector('.kv-dialog')).toBeNull();
-  });
+  ] as const)(
+    "shows the page's %s in a dialog of the app's own (typed: %s, pressed %s)",
+    async (messageType, typed, pressed, expected) => {
+      hostAnswering({ 'webview.dialogOrigin': { reply: { origin: 'https://portal.example.org', dialogId: null } } });
+      const frame = show();
+      await advance(0);
+      const { dialog, answers } = pageDialog();
+      const event = fire(frame, 'dialog', { messageType, messageText: 'Sign out now?', dialog });
+      expect(event.defaultPrevented).toBe(true);
+      await advance(0);
+      expect(host.ofKind('webview.dialogOrigin')).toEqual([
+        { viewId: expect.any(String), kind: messageType, message: 'Sign out now?' },
+      ]);
+      const card = document.querySelector('.kv-dialog');
+      expect(card?.querySelector('.kv-dialog-title')?.textContent).toBe('portal.example.org says');
+      expect(card?.querySelector('.kv-dialog-message')?.textContent).toBe('Sign out now?');
+      expect([...(card?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual(
+        messageType === 'alert' ? ['OK'] : ['Cancel', 'OK'],
+      );
+      const input = card?.querySelector<HTMLInputElement>('.kv-dialog-input');
+      expect(input !== null && input !== undefined).toBe(messageType === 'prompt');
+      if (input && typed) input.value = typed;
+      await press(pressed);
+      expect(answers).toEqual(expected);
+      expect(document.querySelector('.kv-dialog')).toBeNull();
+    },
+  );
 
   it.each([
     ['names none', { reply: { origin: null, dialogId: null } }, 'A page says'],
-    ['names plain http', { reply: { origin: 'http://intranet.example.org:8080', dialogId: null } }, 'http://intranet.example.org:8080 says'],
+    [
+      'names plain http',
+      { reply: { origin: 'http://intranet.example.org:8080', dialogId: null } },
+      'http://intranet.example.org:8080 says',
+    ],
     ['fails', { fail: new Error('no such view') }, 'A page says'],
     ['answers nothing that fits', { outOfProtocol: { origin: 42 } }, 'A page says'],
   ] as const)('titles a dialog as the host says whose it is: it %s', async (_, answer, title) => {
@@ -242,8 +297,19 @@ describe("the web view's element", () => {
   });
 
   it("shows one dialog at a time, in the order asked, and from a page's second on offers to stop its dialogs", async () => {
-    let next = ['https://portal.example.org', 'https://ads.example.net', 'https://portal.example.org', 'https://portal.example.org', 'https://ads.example.net'];
-    host = install(new FakeHost({ ...plainAnswers, 'webview.dialogOrigin': () => ({ reply: { origin: next.shift() ?? null, dialogId: null } }) }));
+    let next = [
+      'https://portal.example.org',
+      'https://ads.example.net',
+      'https://portal.example.org',
+      'https://portal.example.org',
+      'https://ads.example.net',
+    ];
+    host = install(
+      new FakeHost({
+        ...plainAnswers,
+        'webview.dialogOrigin': () => ({ reply: { origin: next.shift() ?? null, dialogId: null } }),
+      }),
+    );
     const frame = show();
     await advance(0);
     fire(frame, 'loadcommit', { url: address, isTopLevel: true });
@@ -258,7 +324,9 @@ describe("the web view's element", () => {
       const cards = [...document.querySelectorAll('.kv-dialog')];
       expect(cards).toHaveLength(1);
       const box = document.querySelector<HTMLInputElement>('.kv-dialog-stop-box');
-      shown.push(`${cards[0]?.querySelector('.kv-dialog-title')?.textContent} ${cards[0]?.querySelector('.kv-dialog-message')?.textContent} ${box ? 'stop offered' : 'no stop'}`);
+      shown.push(
+        `${cards[0]?.querySelector('.kv-dialog-title')?.textContent} ${cards[0]?.querySelector('.kv-dialog-message')?.textContent} ${box ? 'stop offered' : 'no stop'}`,
+      );
       if (box && stop) box.checked = true;
       await press(index === 0 ? 'Cancel' : 'OK');
     }
@@ -308,7 +376,9 @@ describe("the web view's element", () => {
   it('takes a dialog off the screen, unanswered, once the host says the engine closed it, and shows the next', async () => {
     const ids = ['dialog-1', 'dialog-2'];
     host = hostAnswering({
-      'webview.dialogOrigin': () => ({ reply: { origin: 'https://portal.example.org', dialogId: ids.shift() ?? null } }),
+      'webview.dialogOrigin': () => ({
+        reply: { origin: 'https://portal.example.org', dialogId: ids.shift() ?? null },
+      }),
       // The first was answered elsewhere (an inspector); the second stays open.
       'webview.dialogClosed': ({ dialogId }) => (dialogId === 'dialog-1' ? { reply: null } : 'never'),
     });
@@ -323,7 +393,9 @@ describe("the web view's element", () => {
       { viewId: expect.any(String), dialogId: 'dialog-1' },
       { viewId: expect.any(String), dialogId: 'dialog-2' },
     ]);
-    expect([...document.querySelectorAll('.kv-dialog-message')].map((message) => message.textContent)).toEqual(['Next']);
+    expect([...document.querySelectorAll('.kv-dialog-message')].map((message) => message.textContent)).toEqual([
+      'Next',
+    ]);
     await press('OK');
     expect([first.answers, second.answers]).toEqual([[], ['ok:']]);
   });

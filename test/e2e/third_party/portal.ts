@@ -49,7 +49,10 @@ export function portal(origin: string, splash: Buffer, signIn?: PortalSignIn): P
   const requests: PortalRequest[] = [];
   const sessions = new Map<string, string>();
   const flows = new Map<string, Flow>();
-  const secure = helmet({ contentSecurityPolicy: { directives: { frameAncestors: ["'none'"] } }, xFrameOptions: { action: 'deny' } });
+  const secure = helmet({
+    contentSecurityPolicy: { directives: { frameAncestors: ["'none'"] } },
+    xFrameOptions: { action: 'deny' },
+  });
   let metadata: Promise<ProviderMetadata> | undefined;
 
   const answer = async (url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -68,31 +71,51 @@ export function portal(origin: string, splash: Buffer, signIn?: PortalSignIn): P
           'text/html; charset=utf-8',
           '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Portal</title></head><body>' +
             `<h1>Portal</h1><p>Device <code id="uid">${escapeHtml(uid)}</code></p>` +
-            (name === undefined ? `<p id="session">Not signed in</p>${signInLink}` : `<p id="session">Signed in as ${escapeHtml(name)}</p>`) +
+            (name === undefined
+              ? `<p id="session">Not signed in</p>${signInLink}`
+              : `<p id="session">Signed in as ${escapeHtml(name)}</p>`) +
             '</body></html>',
         );
       }
       case '/login': {
         if (!signIn) break;
-        const provider = await (metadata ??= backChannel<ProviderMetadata>(signIn, `${signIn.issuer}/.well-known/openid-configuration`));
+        const provider = await (metadata ??= backChannel<ProviderMetadata>(
+          signIn,
+          `${signIn.issuer}/.well-known/openid-configuration`,
+        ));
         const state = newToken();
         const nonce = newToken();
         flows.set(state, { nonce, uid: url.searchParams.get('uid') ?? '' });
         const target = new URL(provider.authorization_endpoint);
-        target.search = new URLSearchParams({ client_id: signIn.client.clientId, response_type: 'code', scope: 'openid', redirect_uri: signIn.client.redirectUri, state, nonce }).toString();
+        target.search = new URLSearchParams({
+          client_id: signIn.client.clientId,
+          response_type: 'code',
+          scope: 'openid',
+          redirect_uri: signIn.client.redirectUri,
+          state,
+          nonce,
+        }).toString();
         // Lax is enough: the provider sends the browser back here with a top-level GET.
-        response.writeHead(303, { Location: target.href, 'Set-Cookie': `${flowCookie}=${state}; Path=/callback; Max-Age=600; Secure; HttpOnly; SameSite=Lax` });
+        response.writeHead(303, {
+          Location: target.href,
+          'Set-Cookie': `${flowCookie}=${state}; Path=/callback; Max-Age=600; Secure; HttpOnly; SameSite=Lax`,
+        });
         return void response.end();
       }
       case '/callback': {
         if (!signIn) break;
         const state = url.searchParams.get('state') ?? '';
         const flow = flows.get(state);
-        if (!flow || cookies.get(flowCookie) !== state) return send(response, 400, 'text/plain', 'No sign-in of this browser is waiting here');
+        if (!flow || cookies.get(flowCookie) !== state)
+          return send(response, 400, 'text/plain', 'No sign-in of this browser is waiting here');
         flows.delete(state);
-        const provider = await (metadata ??= backChannel<ProviderMetadata>(signIn, `${signIn.issuer}/.well-known/openid-configuration`));
+        const provider = await (metadata ??= backChannel<ProviderMetadata>(
+          signIn,
+          `${signIn.issuer}/.well-known/openid-configuration`,
+        ));
         const code = url.searchParams.get('code');
-        if (!code || url.searchParams.get('iss') !== provider.issuer) return send(response, 400, 'text/plain', `Sign-in failed: ${url.searchParams.get('error') ?? 'no code'}`);
+        if (!code || url.searchParams.get('iss') !== provider.issuer)
+          return send(response, 400, 'text/plain', `Sign-in failed: ${url.searchParams.get('error') ?? 'no code'}`);
         const { clientId, clientSecret, redirectUri } = signIn.client;
         const tokens = await backChannel<{ id_token?: string }>(signIn, provider.token_endpoint, {
           authorization: `Basic ${Buffer.from(`${encodeURIComponent(clientId)}:${encodeURIComponent(clientSecret)}`).toString('base64')}`,
@@ -100,16 +123,29 @@ export function portal(origin: string, splash: Buffer, signIn?: PortalSignIn): P
         });
         // The ID token came straight from the provider over TLS, so its signature need not be
         // checked; who it was issued by and for, and that it answers this sign-in, must be.
-        const claims = JSON.parse(Buffer.from(tokens.id_token?.split('.')[1] ?? '', 'base64url').toString()) as { iss?: unknown; aud?: unknown; nonce?: unknown; sub?: unknown };
+        const claims = JSON.parse(Buffer.from(tokens.id_token?.split('.')[1] ?? '', 'base64url').toString()) as {
+          iss?: unknown;
+          aud?: unknown;
+          nonce?: unknown;
+          sub?: unknown;
+        };
         const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
-        if (claims.iss !== provider.issuer || !audience.includes(clientId) || claims.nonce !== flow.nonce || typeof claims.sub !== 'string') {
+        if (
+          claims.iss !== provider.issuer ||
+          !audience.includes(clientId) ||
+          claims.nonce !== flow.nonce ||
+          typeof claims.sub !== 'string'
+        ) {
           return send(response, 400, 'text/plain', 'Sign-in failed: the ID token is not for this sign-in');
         }
         const session = newToken();
         sessions.set(session, claims.sub);
         response.writeHead(303, {
           Location: `/auth?uid=${encodeURIComponent(flow.uid)}`,
-          'Set-Cookie': [`${sessionCookie}=${session}; Path=/; Max-Age=86400; Secure; HttpOnly; SameSite=Lax`, `${flowCookie}=; Path=/callback; Max-Age=0; Secure; HttpOnly; SameSite=Lax`],
+          'Set-Cookie': [
+            `${sessionCookie}=${session}; Path=/; Max-Age=86400; Secure; HttpOnly; SameSite=Lax`,
+            `${flowCookie}=; Path=/callback; Max-Age=0; Secure; HttpOnly; SameSite=Lax`,
+          ],
         });
         return void response.end();
       }
@@ -124,24 +160,49 @@ export function portal(origin: string, splash: Buffer, signIn?: PortalSignIn): P
       requests.push({ method: request.method ?? '', path: url.pathname, cookie: request.headers.cookie ?? '' });
       secure(request, response, (error) => {
         if (error) return send(response, 500, 'text/plain', 'Headers failed');
-        answer(url, request, response).catch((failure: unknown) => send(response, 502, 'text/plain', `Sign-in service: ${failure instanceof Error ? failure.message : String(failure)}`));
+        answer(url, request, response).catch((failure: unknown) =>
+          send(
+            response,
+            502,
+            'text/plain',
+            `Sign-in service: ${failure instanceof Error ? failure.message : String(failure)}`,
+          ),
+        );
       });
     },
   };
 }
 
 /** A JSON request from the portal's server to the provider: a GET, or a form POST when there is a body. */
-function backChannel<T>(signIn: PortalSignIn, address: string, post?: { authorization: string; body: string }): Promise<T> {
+function backChannel<T>(
+  signIn: PortalSignIn,
+  address: string,
+  post?: { authorization: string; body: string },
+): Promise<T> {
   const url = new URL(address);
-  const headers = post ? { host: url.host, authorization: post.authorization, 'content-type': 'application/x-www-form-urlencoded' } : { host: url.host };
+  const headers = post
+    ? { host: url.host, authorization: post.authorization, 'content-type': 'application/x-www-form-urlencoded' }
+    : { host: url.host };
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
-      { host: signIn.address, port: url.port, path: url.pathname + url.search, method: post ? 'POST' : 'GET', servername: url.hostname, ca: signIn.ca, headers },
+      {
+        host: signIn.address,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: post ? 'POST' : 'GET',
+        servername: url.hostname,
+        ca: signIn.ca,
+        headers,
+      },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => (response.statusCode === 200 ? resolve(JSON.parse(text) as T) : reject(new Error(`${url.pathname}: ${response.statusCode} ${text}`))));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(JSON.parse(text) as T)
+            : reject(new Error(`${url.pathname}: ${response.statusCode} ${text}`)),
+        );
       },
     );
     request.on('error', reject);

@@ -27,7 +27,10 @@ export interface PortalClient {
  * stay in its default in-memory store, which lasts as long as the test file runs. It says on the
  * console that these two defaults are for development only, which is what they are here.
  */
-export function signInService(issuer: string, client: PortalClient): (request: IncomingMessage, response: ServerResponse) => void {
+export function signInService(
+  issuer: string,
+  client: PortalClient,
+): (request: IncomingMessage, response: ServerResponse) => void {
   const signingKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' });
   const provider = new Provider(issuer, {
     clients: [{ client_id: client.clientId, client_secret: client.clientSecret, redirect_uris: [client.redirectUri] }],

@@ -20,11 +20,11 @@ export interface ServerTls {
 
 const hourMs = 60 * 60 * 1000;
 
-/** Valid from an hour ago, to allow for clock drift, for as long as a test run could last; or one that ran out yesterday. */
-function validity(expired = false): { notBeforeDate: Date; notAfterDate: Date } {
+/** Valid from an hour ago, to allow for clock drift, for 30 days (or `hoursLeft`), beyond the check's warning of an expiry near; or one that ran out yesterday. */
+function validity(expired = false, hoursLeft = 30 * 24): { notBeforeDate: Date; notAfterDate: Date } {
   const now = Date.now();
   if (expired) return { notBeforeDate: new Date(now - 48 * hourMs), notAfterDate: new Date(now - 24 * hourMs) };
-  return { notBeforeDate: new Date(now - hourMs), notAfterDate: new Date(now + 24 * hourMs) };
+  return { notBeforeDate: new Date(now - hourMs), notAfterDate: new Date(now + hoursLeft * hourMs) };
 }
 
 function serverExtensions(names: readonly string[]) {
@@ -37,11 +37,14 @@ function serverExtensions(names: readonly string[]) {
 }
 
 /** A certificate for `names` signed by its own key, as a test server has: Chromium accepts it only by its pinned key. */
-export async function selfSignedTls(names: readonly string[], { expired = false } = {}): Promise<ServerTls> {
+export async function selfSignedTls(
+  names: readonly string[],
+  { expired = false, hoursLeft = 30 * 24 } = {},
+): Promise<ServerTls> {
   const pems = await generate([{ name: 'commonName', value: names[0] }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    ...validity(expired),
+    ...validity(expired, hoursLeft),
     extensions: serverExtensions(names),
   });
   return { cert: pems.cert, key: pems.private, leaf: pems.cert };
@@ -69,7 +72,8 @@ export async function privateCaTls(names: readonly string[]): Promise<ServerTls 
     ca: { key: ca.private, cert: ca.cert },
   });
   // A leaf that does not chain to its CA would make this test prove nothing about a private CA.
-  if (!new X509Certificate(server.cert).verify(new X509Certificate(ca.cert).publicKey)) throw new Error('the server certificate is not signed by the CA');
+  if (!new X509Certificate(server.cert).verify(new X509Certificate(ca.cert).publicKey))
+    throw new Error('the server certificate is not signed by the CA');
   return { cert: `${server.cert.trim()}\n${ca.cert.trim()}\n`, key: server.private, leaf: server.cert, ca: ca.cert };
 }
 
@@ -100,12 +104,20 @@ export function closeServer(server: Server): Promise<void> {
  * OpenSSL's own test server (`openssl s_server -WWW`, which serves the files of a folder) on
  * `address:port` with this certificate: a TLS server that is not Node's. Resolves once it listens.
  */
-export async function opensslServer(tls: ServerTls, address: string, port: number): Promise<{ process: ChildProcess; close: () => Promise<void> }> {
+export async function opensslServer(
+  tls: ServerTls,
+  address: string,
+  port: number,
+): Promise<{ process: ChildProcess; close: () => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'korvessa-openssl-'));
   writeFileSync(join(folder, 'cert.pem'), tls.cert);
   writeFileSync(join(folder, 'key.pem'), tls.key, { mode: 0o600 });
   writeFileSync(join(folder, 'index.html'), '<!doctype html><title>reached</title>reached');
-  const child = spawn('openssl', ['s_server', '-quiet', '-accept', `${address}:${port}`, '-cert', 'cert.pem', '-key', 'key.pem', '-WWW'], { cwd: folder, stdio: 'ignore' });
+  const child = spawn(
+    'openssl',
+    ['s_server', '-quiet', '-accept', `${address}:${port}`, '-cert', 'cert.pem', '-key', 'key.pem', '-WWW'],
+    { cwd: folder, stdio: 'ignore' },
+  );
   const close = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));

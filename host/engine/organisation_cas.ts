@@ -1,0 +1,211 @@
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { privateFolder, writePrivateFile } from '../folders/data_dir';
+import { FolderError, ownedFolder, rootOnlyProblem } from '../folders/owned_path';
+import { errorLine } from '../log/error_text';
+
+/**
+ * Where IT puts the organisation's CA certificates, once, as root, for every user's Korvessa
+ * (`KORVESSA_CA_DIR` elsewhere, for a test).
+ */
+export function organisationCaDir(): string {
+  return process.env.KORVESSA_CA_DIR || '/etc/korvessa/ca-certificates';
+}
+
+export interface OrganisationCa {
+  /** The file it came from, in the CA folder. */
+  file: string;
+  /** One certificate, as PEM. */
+  pem: string;
+  /** Its subject, for the host's line. */
+  subject: string;
+}
+
+/** The names in the CA folder that hold certificates, as Debian's own CA folders name them. */
+const certificateName = /\.(pem|crt)$/;
+/** More than any CA file holds: a bundle of every public CA is about 200 KiB. */
+const fileLimit = 1024 * 1024;
+
+/**
+ * The CA certificates in `caDir`, which decides what the engine trusts: so it, every folder on its
+ * way and each certificate file must be root's alone, and anything else is refused with a line
+ * that names it and why. Each file is read through its open handle, never a link. No folder, no
+ * CAs: that is the usual case.
+ */
+export function organisationCas(caDir = organisationCaDir()): OrganisationCa[] {
+  const what = "the organisation's CA folder";
+  const dir = ownedFolder(caDir, { what, option: 'KORVESSA_CA_DIR', make: false, keeper: 'root' });
+  try {
+    if (!lstatSync(dir).isDirectory()) throw new FolderError(`${what} ${caDir} is not usable: it is not a folder`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw unreadable(error, what, caDir);
+  }
+  let names: string[];
+  try {
+    names = readdirSync(dir)
+      .filter((name) => certificateName.test(name))
+      .sort();
+  } catch (error) {
+    throw unreadable(error, what, caDir);
+  }
+  return names.flatMap((name) => certificatesIn(join(dir, name), name));
+}
+
+function certificatesIn(path: string, file: string): OrganisationCa[] {
+  const refuse = (why: string): never => {
+    throw new FolderError(`the organisation's CA certificate ${path} is not usable: it ${why}`);
+  };
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return refuse(
+      code === 'ELOOP' ? 'is a symbolic link: put the certificate itself there' : `cannot be read (${code})`,
+    );
+  }
+  let text: string;
+  try {
+    const found = fstatSync(fd);
+    if (!found.isFile()) refuse('is not a file');
+    const problem = rootOnlyProblem(found);
+    if (problem) refuse(problem);
+    if (found.size > fileLimit) refuse(`is ${found.size} bytes, more than a CA file holds`);
+    const data = Buffer.alloc(found.size);
+    const read = readSync(fd, data, 0, found.size, 0);
+    text = data.subarray(0, read).toString('latin1');
+  } finally {
+    closeSync(fd);
+  }
+  // A file may hold several certificates (a chain, a bundle), each trusted.
+  const pems = text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  if (pems.length === 0) refuse('holds no PEM certificate (-----BEGIN CERTIFICATE-----)');
+  return pems.map((pem) => {
+    let certificate: X509Certificate;
+    try {
+      certificate = new X509Certificate(pem);
+    } catch (error) {
+      return refuse(`holds a certificate that does not parse (${errorLine(error)})`);
+    }
+    return { file, pem: certificate.toString(), subject: certificate.subject.replace(/\n/g, ', ') };
+  });
+}
+
+function unreadable(error: unknown, what: string, dir: string): Error {
+  if (error instanceof FolderError) return error;
+  return new FolderError(
+    `${what} ${dir} is not usable: it cannot be read (${(error as NodeJS.ErrnoException).code ?? errorLine(error)})`,
+  );
+}
+
+export interface EngineHome {
+  /** What the engine's environment takes instead of the user's: its HOME, and the user's own folders kept. */
+  env: Record<string, string>;
+}
+
+/** The files of an NSS store that hold its certificates, keys and modules. */
+const storeFiles = ['cert9.db', 'key4.db', 'pkcs11.txt'];
+
+/**
+ * Debian's Chromium trusts what the user's NSS store trusts, `$HOME/.pki/nssdb` first. With the
+ * organisation's CAs, the engine gets a HOME of its own in the data folder, whose store is the
+ * user's own (copied, so their CAs and client certificates still count) with those CAs added: the
+ * CAs count for this app alone, never for the user's other browsers. Made afresh each start (a
+ * CA IT has taken away is trusted no more, and no copy of the user's keys is left when there are
+ * no CAs). Undefined when there are none; the engine then uses the user's HOME as it is.
+ */
+export function engineHome(
+  dataDir: string,
+  cas: readonly OrganisationCa[],
+  userHome = homedir(),
+): EngineHome | undefined {
+  const home = join(dataDir, 'engine-home');
+  rmSync(home, { recursive: true, force: true });
+  if (cas.length === 0) return undefined;
+  // Each folder 0700 and each file 0600: the user's private keys are copied in.
+  privateFolder(home, "the engine's home folder");
+  privateFolder(join(home, '.pki'), "the engine's home folder");
+  const store = privateFolder(join(home, '.pki', 'nssdb'), "the engine's certificate store");
+  const own = userStore(userHome);
+  const copied = storeFiles.filter((name) => {
+    let data: Buffer;
+    try {
+      data = readFileSync(join(own, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw new Error(`the user's certificate store ${own} cannot be copied: ${errorLine(error)}`);
+    }
+    writePrivateFile(join(store, name), data);
+    return true;
+  });
+  if (!copied.includes('cert9.db')) certutil(['-N', '--empty-password', '-d', `sql:${store}`]);
+  const file = join(store, 'organisation-ca.pem');
+  cas.forEach((ca, index) => {
+    writePrivateFile(file, ca.pem);
+    // A nickname of the store's own: no colon, which NSS would read as a token's name.
+    certutil([
+      '-A',
+      '-d',
+      `sql:${store}`,
+      '-t',
+      'C,,',
+      '-n',
+      `Korvessa organisation CA ${index + 1} (${ca.file.replace(/:/g, '_')})`,
+      '-i',
+      file,
+    ]);
+  });
+  rmSync(file);
+  // Everything else of the user's stays where the desktop keeps it; the engine takes the store in
+  // its HOME before the one in the desktop's data folder.
+  const env: Record<string, string> = {
+    HOME: home,
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(userHome, '.config'),
+    XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(userHome, '.local', 'share'),
+    XDG_CACHE_HOME: process.env.XDG_CACHE_HOME || join(userHome, '.cache'),
+  };
+  if (!process.env.XAUTHORITY) env.XAUTHORITY = join(userHome, '.Xauthority');
+  return { env };
+}
+
+/**
+ * The user's own NSS store, where their Chromium keeps it: `~/.pki/nssdb` when there is one, else
+ * the one that Chromium 146 and later make in the desktop's data folder.
+ */
+function userStore(userHome: string): string {
+  const legacy = join(userHome, '.pki', 'nssdb');
+  if (existsSync(legacy)) return legacy;
+  const named = process.env.XDG_DATA_HOME;
+  return join(named && isAbsolute(named) ? named : join(userHome, '.local', 'share'), 'pki', 'nssdb');
+}
+
+function certutil(args: string[]): void {
+  try {
+    execFileSync('certutil', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(
+        `the organisation's CA certificates in ${organisationCaDir()} need certutil: install it with "sudo apt-get install libnss3-tools"`,
+      );
+    }
+    const said = (error as { stderr?: Buffer }).stderr?.toString().trim().split('\n')[0];
+    throw new Error(
+      `the organisation's CA certificates could not be added to the engine's store: ${said || errorLine(error)}`,
+    );
+  }
+}

@@ -1,0 +1,168 @@
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+import type { CheckReport } from '../../host/portal_check/portal_check';
+import { root, runToEnd } from './harness';
+import { closeServer, listenTls, privateCaTls } from './third_party/tls';
+
+// The one root step for every user: the organisation's CA put in the CA folder, then the app run
+// by an ordinary user (nobody, with a home of its own), as a device's staff run it.
+
+const user = 65534;
+const asUser = ['setpriv', `--reuid=${user}`, `--regid=${user}`, '--clear-groups', 'env', '-i', 'PATH=/usr/bin:/bin'];
+
+/** Runs `command` as the user with `env` (HOME among it), to its end, with what it printed. */
+function runAsUser(
+  env: Record<string, string>,
+  command: readonly string[],
+  timeoutMs = 60_000,
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const [setpriv = 'setpriv', ...args] = asUser;
+    const child = spawn(
+      setpriv,
+      [...args, ...Object.entries(env).map(([key, value]) => `${key}=${value}`), ...command],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', reject);
+    child.on('close', (code) => (clearTimeout(timer), resolve({ code, output })));
+  });
+}
+
+/** A folder of root's that everyone may read, as IT makes /etc/korvessa/ca-certificates. */
+function rootFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+test.describe("the organisation's CA, put in by root once", () => {
+  test.skip(process.getuid?.() !== 0, 'needs root to put the CA in and to run the app as another user');
+
+  const name = 'portal.org.korvessa.test';
+  let server: Server | undefined;
+  let origin = '';
+  let dist = '';
+  let caDir = '';
+  const reached: string[] = [];
+
+  test.beforeAll(async () => {
+    const tls = await privateCaTls([name]);
+    const listening = await listenTls(tls, '127.0.0.1');
+    server = listening.server;
+    server.on('request', (request, response) => {
+      reached.push(request.url ?? '');
+      response
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><title>Org portal</title>signed by the organisation');
+    });
+    origin = `https://${name}:${listening.port}`;
+    dist = rootFolder('korvessa-org-ca-build-');
+    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
+      cwd: root,
+      env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
+    });
+    caDir = rootFolder('korvessa-org-ca-');
+    writeFileSync(join(caDir, 'org-ca.pem'), tls.ca, { mode: 0o644 });
+  });
+  test.afterAll(async () => {
+    if (server) await closeServer(server);
+    for (const dir of [dist, caDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("an ordinary user's app reaches the portal, and the user's own NSS store is left as it was; without the CA, the certificate error", async () => {
+    test.setTimeout(180_000);
+    const home = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
+    chownSync(home, user, user);
+    // The user's own store, as their browser made it.
+    const store = join(home, '.pki', 'nssdb');
+    expect(
+      (
+        await runAsUser({ HOME: home }, [
+          'sh',
+          '-c',
+          `mkdir -p ${store} && certutil -N --empty-password -d sql:${store}`,
+        ])
+      ).code,
+    ).toBe(0);
+    const listStore = async (): Promise<string> =>
+      (await runAsUser({ HOME: home }, ['certutil', '-L', '-d', `sql:${store}`])).output;
+    const storeBefore = [await listStore(), readFileSync(join(store, 'cert9.db'))] as const;
+    const app = [
+      process.execPath,
+      join(dist, 'host/main.mjs'),
+      '--headless',
+      '--exit-after',
+      '6',
+      '--map-host',
+      `${name}=127.0.0.1`,
+    ];
+    try {
+      const trusted = await runAsUser({ HOME: home, KORVESSA_CA_DIR: caDir }, app, 120_000);
+      expect(trusted.output).toContain(
+        `[host] trusting the organisation's CA certificates in ${caDir}, for this app only: CN=Korvessa test organisation CA`,
+      );
+      expect(trusted.output).not.toMatch(/did not load/);
+      expect(trusted.code).toBe(0);
+      expect(reached).toContainEqual(expect.stringMatching(/^\/auth\?uid=/));
+      expect(await listStore()).toBe(storeBefore[0]);
+      expect(readFileSync(join(store, 'cert9.db')).equals(storeBefore[1])).toBe(true);
+
+      reached.length = 0;
+      const emptyDir = rootFolder('korvessa-no-ca-');
+      const untrusted = await runAsUser({ HOME: home, KORVESSA_CA_DIR: emptyDir }, app, 120_000);
+      rmSync(emptyDir, { recursive: true });
+      expect(untrusted.output).toContain(
+        `[host] the portal at ${origin} did not load: its certificate is not trusted by this Chromium (ERR_CERT_AUTHORITY_INVALID)`,
+      );
+      expect(untrusted.output).not.toMatch(/trusting the organisation's CA/);
+      expect(reached).toEqual([]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('a CA folder another user may change stops the app in one line, before the engine starts', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
+    chownSync(home, user, user);
+    const theirs = join(rootFolder('korvessa-their-ca-'), 'ca-certificates');
+    mkdirSync(theirs, { mode: 0o755 });
+    chownSync(theirs, user, user);
+    try {
+      const run = await runAsUser({ HOME: home, KORVESSA_CA_DIR: theirs }, [
+        process.execPath,
+        join(dist, 'host/main.mjs'),
+        '--headless',
+        '--exit-after',
+        '3',
+      ]);
+      expect(run.code).toBe(1);
+      expect(run.output).toBe(
+        `[host] the organisation's CA folder ${theirs} is not usable: it belongs to user ${user}, not root, who alone may change what Korvessa trusts (sudo chown root:root)\n`,
+      );
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('the portal check trusts the CA in the folder as the app does', async () => {
+    const run = await runToEnd(join(dist, 'host/portal_check.mjs'), ['--json', '--map-host', `${name}=127.0.0.1`], {
+      env: { ...process.env, KORVESSA_CA_DIR: caDir },
+    });
+    const report = JSON.parse(run.stdout) as CheckReport;
+    expect(report.steps.find((step) => step.step === 'certificate')).toMatchObject({
+      status: 'ok',
+      summary: expect.stringMatching(
+        new RegExp(`^trusted by the engine: ${name.replace(/\./g, '\\.')}, issued by Korvessa test organisation CA`),
+      ),
+    });
+  });
+});

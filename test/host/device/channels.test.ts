@@ -1,0 +1,101 @@
+// @vitest-environment node
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Channels } from '../../../host/device/channels';
+import { ProtocolError, readBody } from '../../../protocol/host_protocol';
+import { androidIdHandler, deviceIdentifier } from '../../../host/device/android_id';
+
+const call = (method: string, args: unknown = null): { channel: string; message: string } => ({
+  channel: 'android_id_channel',
+  message: JSON.stringify({ method, args }),
+});
+
+function channelsAnswering(reply: Parameters<typeof androidIdHandler>[0]): Channels {
+  const channels = new Channels();
+  const handler = androidIdHandler(reply);
+  if (handler) channels.register('android_id_channel', handler);
+  return channels;
+}
+
+describe('the host channels', () => {
+  it.each<[string, Parameters<typeof androidIdHandler>[0], string | null]>([
+    ['text', { kind: 'text', text: 'x y' }, '{"result":"x y"}'],
+    ['empty text', { kind: 'text', text: '' }, '{"result":""}'],
+    ['absent', { kind: 'absent' }, '{"result":null}'],
+    ['a number', { kind: 'number', value: 42 }, '{"result":42}'],
+    [
+      'an error',
+      { kind: 'error', code: 'E1', message: 'no id' },
+      '{"error":{"code":"E1","message":"no id","details":null}}',
+    ],
+    ['no handler', { kind: 'no-handler' }, null],
+  ])('answers getAndroidId with %s', async (_case, reply, expected) => {
+    expect(await channelsAnswering(reply).dispatch(call('getAndroidId'))).toBe(expected);
+  });
+
+  it('answers another method on the channel "not implemented", and an unknown channel "no handler"', async () => {
+    const channels = channelsAnswering({ kind: 'text', text: 'x' });
+    expect(await channels.dispatch(call('getSerial'))).toBeNull();
+    expect(await channels.dispatch({ ...call('getAndroidId'), channel: 'other_channel' })).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['no body', null],
+    ['a body that is text', 'getAndroidId'],
+    ['no channel name', { message: '{}' }],
+    ['a message that is not text', { channel: 'android_id_channel', message: { method: 'getAndroidId', args: null } }],
+  ])('refuses a request with %s before it reaches a channel', (_case, body) => {
+    expect(() => readBody.channel(body)).toThrow(ProtocolError);
+  });
+
+  it.each<[string, string]>([
+    ['a message that is not the encoding', '{not json'],
+    ['a message that is a list', '[]'],
+    ['no method name', '{"args":null}'],
+    ['an empty method name', '{"method":"","args":null}'],
+    ['no argument value', '{"method":"getAndroidId"}'],
+  ])('gives an error reply, never a crash, for %s', async (_case, message) => {
+    const reply = await channelsAnswering({ kind: 'text', text: 'x' }).dispatch(
+      readBody.channel({ channel: 'android_id_channel', message }),
+    );
+    expect(JSON.parse(reply ?? 'null')).toMatchObject({ error: { code: 'malformed' } });
+  });
+
+  it('turns a failing handler into an error reply', async () => {
+    const channels = new Channels();
+    channels.register('c', async () => {
+      throw new Error('boom');
+    });
+    expect(await channels.dispatch({ channel: 'c', message: '{"method":"m","args":null}' })).toBe(
+      '{"error":{"code":"error","message":"boom","details":null}}',
+    );
+  });
+});
+
+describe('the device identifier', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'korvessa-id-'));
+  const machineId = (name: string, text: string): string => {
+    const file = join(folder, name);
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it('is 16 hex digits derived from the machine-id, stable, and not the machine-id itself', async () => {
+    const file = machineId('a', '0123456789abcdef0123456789abcdef\n');
+    const id = await deviceIdentifier([file]);
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(await deviceIdentifier([file])).toBe(id);
+    expect('0123456789abcdef0123456789abcdef').not.toContain(id);
+    expect(await deviceIdentifier([machineId('b', 'fedcba9876543210fedcba9876543210')])).not.toBe(id);
+  });
+
+  it('falls through to the next file and is absent when the machine has none', async () => {
+    const good = machineId('c', '0123456789abcdef0123456789abcdef');
+    expect(await deviceIdentifier([join(folder, 'missing'), machineId('d', 'uninitialized\n'), good])).toBe(
+      await deviceIdentifier([good]),
+    );
+    expect(await deviceIdentifier([join(folder, 'missing'), machineId('e', '')])).toBeNull();
+  });
+});

@@ -1,0 +1,145 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { describeLoadFailure, hintFirstLoadFailure } from '../../../host/web_view/load_failure_hints';
+import { FakeChromium, settle } from '../fake_chromium';
+
+describe("the engine's load errors, in a deployer's words", () => {
+  it.each([
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'certificate', /"Certificates"/],
+    ['net::ERR_CERT_COMMON_NAME_INVALID', 'certificate', /"Certificates"/],
+    ['net::ERR_SSL_PROTOCOL_ERROR', 'certificate', /"Certificates"/],
+    ['net::ERR_NAME_NOT_RESOLVED', 'name', /"Trying it out"/],
+    ['net::ERR_INTERNET_DISCONNECTED', 'name', /"Trying it out"/],
+    ['net::ERR_CONNECTION_REFUSED', 'connection', /"Trying it out"/],
+    ['net::ERR_CONNECTION_TIMED_OUT', 'timeout', /"Trying it out"/],
+    ['net::ERR_TIMED_OUT', 'timeout', /"Trying it out"/],
+  ])('%s is a fault of the %s', (error, kind, section) => {
+    const failure = describeLoadFailure(error);
+    expect(failure).toMatchObject({ kind, code: error.replace('net::', '') });
+    expect(failure?.words).toContain(error.replace('net::', ''));
+    expect(failure?.section).toMatch(section);
+    expect(failure?.section).toContain('"Check your portal"');
+  });
+
+  it.each([
+    'net::ERR_ABORTED',
+    'net::ERR_TOO_MANY_REDIRECTS',
+    'net::ERR_INVALID_AUTH_CREDENTIALS',
+    'net::ERR_BLOCKED_BY_RESPONSE',
+    '',
+  ])('%s is none of the set-up steps: no hint', (error) => {
+    expect(describeLoadFailure(error)).toBeNull();
+  });
+});
+
+describe("the watch on a web view's first load", () => {
+  it("goes past a page loaded before the guest shows a described view, hints the view's first failure once, and then lets the network go", async () => {
+    const chromium = new FakeChromium();
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      let isView = false;
+      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => isView);
+      const document = (requestId: string, url: string) =>
+        chromium.event(
+          'Network.requestWillBeSent',
+          { requestId, type: 'Document', frameId: 'VIEW', request: { url } },
+          'S',
+        );
+      document('1', 'https://portal.example.org/korvessa-blank');
+      chromium.event('Network.loadingFinished', { requestId: '1' }, 'S');
+      await settle();
+      isView = true;
+      document('2', 'https://portal.example.org/auth?uid=1');
+      chromium.event(
+        'Network.loadingFailed',
+        { requestId: '2', errorText: 'net::ERR_CERT_AUTHORITY_INVALID', canceled: false },
+        'S',
+      );
+      document('3', 'https://portal.example.org/auth?uid=1');
+      chromium.event(
+        'Network.loadingFailed',
+        { requestId: '3', errorText: 'net::ERR_CERT_AUTHORITY_INVALID', canceled: false },
+        'S',
+      );
+      await settle();
+      expect(lines.mock.calls.map(([line]) => String(line).split(':')[0])).toEqual(['[host] the portal at https']);
+      expect(chromium.sent('Network.disable', 'S')).toHaveLength(1);
+    } finally {
+      lines.mockRestore();
+    }
+  });
+
+  it.each([
+    {
+      case: 'a first page that asks for HTTP authentication',
+      status: 401,
+      error: undefined,
+      workers: [],
+      says: /it asks for HTTP authentication \(401\)/,
+    },
+    {
+      case: 'a bare ERR_FAILED with a service worker of the portal listed',
+      status: undefined,
+      error: 'net::ERR_FAILED',
+      workers: ['https://portal.example.org/'],
+      says: /its service worker .*could not reach it either \(ERR_FAILED\)/,
+    },
+    {
+      case: "a bare ERR_FAILED with only another origin's worker",
+      status: undefined,
+      error: 'net::ERR_FAILED',
+      workers: ['https://elsewhere.example/'],
+      says: undefined,
+    },
+    {
+      case: 'a bare ERR_FAILED with no worker',
+      status: undefined,
+      error: 'net::ERR_FAILED',
+      workers: [],
+      says: undefined,
+    },
+  ])('hints $case only when it is so', async ({ status, error, workers, says }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const chromium = new FakeChromium();
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => true);
+      chromium.event(
+        'Network.requestWillBeSent',
+        {
+          requestId: '1',
+          type: 'Document',
+          frameId: 'VIEW',
+          request: { url: 'https://portal.example.org/auth?uid=1' },
+        },
+        'S',
+      );
+      if (status)
+        chromium.event(
+          'Network.responseReceived',
+          { requestId: '1', response: { status, url: 'https://portal.example.org/auth?uid=1' } },
+          'S',
+        );
+      if (error) chromium.event('Network.loadingFailed', { requestId: '1', errorText: error, canceled: false }, 'S');
+      await settle();
+      if (error)
+        chromium.event(
+          'ServiceWorker.workerRegistrationUpdated',
+          {
+            registrations: workers.map((scopeURL, index) => ({
+              registrationId: String(index),
+              scopeURL,
+              isDeleted: false,
+            })),
+          },
+          'S',
+        );
+      await vi.advanceTimersByTimeAsync(1500);
+      const said = lines.mock.calls.map(([line]) => String(line));
+      expect(said).toEqual(says ? [expect.stringMatching(says)] : []);
+    } finally {
+      lines.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});

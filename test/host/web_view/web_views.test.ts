@@ -1,0 +1,597 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { WebViews } from '../../../host/web_view/web_views';
+import type { IsolationHeaders } from '../../../host/web_view/portal_isolation';
+import { defaultWebViewSettings } from '../../../src/platform/web_view_settings';
+import { FakeChromium, settle, type Command } from '../fake_chromium';
+
+const portalPage = 'https://portal.example.org/auth?uid=1';
+const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
+const settings = defaultWebViewSettings;
+const guestInfo = (targetId: string) => ({
+  targetId,
+  type: 'other',
+  title: '',
+  url: '',
+  attached: true,
+  canAccessOpener: false,
+});
+/** A window the guest's page opened, from one of its frames: the engine names the guest's page as its opener, and the frame too. */
+const popupInfo = (targetId: string, openerFrameId: string) => ({
+  ...guestInfo(targetId),
+  openerId: 'VIEW',
+  openerFrameId,
+  canAccessOpener: true,
+});
+
+let log: MockInstance<typeof console.log>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+function setUp() {
+  const chromium = new FakeChromium();
+  const offered: string[] = [];
+  const webViews = new WebViews(
+    chromium.connection,
+    { offer: (targetId) => void offered.push(targetId), withdraw: () => {} },
+    async (name) => (name === 'sans-serif' ? 'System Sans' : name),
+  );
+  /** A guest made and held; its first navigation, told while it waits, starts for `firstUrl`. */
+  const attach = async (targetId: string, sessionId: string, firstUrl: string) => {
+    const attached = webViews.attach(chromium.connection.session(sessionId), guestInfo(targetId));
+    await settle();
+    chromium.event('Page.frameStartedNavigating', { frameId: targetId, url: firstUrl }, sessionId);
+    await attached;
+    await settle();
+  };
+  return { chromium, webViews, offered, attach };
+}
+
+describe("the host's side of the web views", () => {
+  it('lets a guest run only once its console is mirrored, and gives the settings to the one that goes to a described address', async () => {
+    const { chromium, webViews, offered, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('SPLASH', 'S1', splashImage);
+    await attach('VIEW', 'S2', portalPage);
+    const order = chromium.commands.filter((command) => command.sessionId === 'S2').map((command) => command.method);
+    for (const step of ['Page.enable', 'Runtime.enable', 'Target.setAutoAttach'])
+      expect(order.indexOf(step), step).toBeLessThan(order.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(order.filter((method) => method === 'Runtime.runIfWaitingForDebugger')).toHaveLength(1);
+    // A view's requests go as its page makes them: only plain HTTP is held.
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([
+      { patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] },
+    ]);
+
+    expect(chromium.sent('Page.setFontFamilies', 'S1')).toEqual([]);
+    expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([
+      {
+        fontFamilies: {
+          standard: 'System Sans',
+          serif: 'System Sans',
+          sansSerif: 'System Sans',
+          fixed: 'monospace',
+          cursive: 'cursive',
+          fantasy: 'fantasy',
+        },
+      },
+    ]);
+    expect(chromium.sent('Emulation.setAutoDarkModeOverride', 'S2').map((command) => command.params)).toEqual([
+      { enabled: false },
+    ]);
+    expect(offered).toEqual(['VIEW']);
+
+    // The view's later navigations are its own page's: the settings are not sent again.
+    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    await settle();
+    expect(chromium.sent('Page.setFontFamilies')).toHaveLength(1);
+  });
+
+  it('keeps a guest that shows no view to its image: set before it runs, only an image document lets in', async () => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('SPLASH', 'S1', splashImage);
+    const steps = chromium.commands.filter((command) => command.sessionId === 'S1').map((command) => command.method);
+    expect(steps.lastIndexOf('Fetch.enable')).toBeLessThan(steps.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(chromium.sent('Fetch.enable', 'S1').at(-1)?.params).toEqual({
+      patterns: [
+        { urlPattern: 'http://*', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Request' },
+      ],
+    });
+    const image = [{ name: 'Content-Type', value: 'image/png' }];
+    const page = [{ name: 'content-type', value: 'text/html' }];
+    const paused = [
+      { requestId: 'ASK', resourceType: 'Document', frameId: 'SPLASH' },
+      { requestId: 'MOVED', resourceType: 'Document', frameId: 'SPLASH', responseStatusCode: 302, responseHeaders: [] },
+      {
+        requestId: 'IMAGE',
+        resourceType: 'Document',
+        frameId: 'SPLASH',
+        responseStatusCode: 200,
+        responseHeaders: image,
+      },
+      {
+        requestId: 'PAGE',
+        resourceType: 'Document',
+        frameId: 'SPLASH',
+        responseStatusCode: 200,
+        responseHeaders: page,
+      },
+      {
+        requestId: 'NOT-FOUND',
+        resourceType: 'Document',
+        frameId: 'SPLASH',
+        responseStatusCode: 404,
+        responseHeaders: image,
+      },
+      { requestId: 'ICON', resourceType: 'Other', frameId: 'SPLASH' },
+      { requestId: 'SCRIPT', resourceType: 'Fetch', frameId: 'SPLASH' },
+      { requestId: 'FRAME', resourceType: 'Document', frameId: 'NESTED' },
+    ];
+    for (const request of paused)
+      chromium.event(
+        'Fetch.requestPaused',
+        { ...request, request: { url: splashImage, method: 'GET', headers: {} } },
+        'S1',
+      );
+    await settle();
+    const answers = chromium.commands
+      .filter((command) => command.sessionId === 'S1' && /^Fetch\.(continue|fail)/.test(command.method))
+      .map(({ method, params }) => `${(params as { requestId: string }).requestId} ${method}`);
+    expect(answers).toEqual([
+      'ASK Fetch.continueRequest',
+      'MOVED Fetch.continueResponse',
+      'IMAGE Fetch.continueResponse',
+      'PAGE Fetch.failRequest',
+      'NOT-FOUND Fetch.failRequest',
+      'ICON Fetch.failRequest',
+      'SCRIPT Fetch.failRequest',
+      'FRAME Fetch.failRequest',
+    ]);
+    expect(chromium.sent('Fetch.continueRequest', 'S1').map((command) => command.params)).toEqual([
+      { requestId: 'ASK', interceptResponse: true },
+    ]);
+  });
+
+  it('readies a view on a blank page of its own, answered on the guest, and makes it the view described next, listed and with its history from its own page on', async () => {
+    const { chromium, webViews, offered, attach } = setUp();
+    webViews.warmUpOn('https://portal.example.org');
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    expect(blank).toMatch(/^https:\/\/portal\.example\.org\//);
+    await attach('VIEW', 'S2', blank);
+    const setUpSteps = chromium.commands
+      .filter((command) => command.sessionId === 'S2')
+      .map((command) => command.method);
+    // In place before the guest runs: no request for the blank page leaves, and no worker wakes for it.
+    expect(setUpSteps.indexOf('Fetch.enable')).toBeLessThan(setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'));
+    expect(setUpSteps.indexOf('Network.setBypassServiceWorker')).toBeLessThan(
+      setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'),
+    );
+    // The blank page's pattern beside the refusal of plain HTTP, which stays.
+    const plainHttp = { urlPattern: 'http://*', requestStage: 'Request' };
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([
+      { patterns: [plainHttp] },
+      { patterns: [plainHttp, { urlPattern: blank, requestStage: 'Request' }] },
+    ]);
+
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
+    await settle();
+    const [answered] = chromium
+      .sent('Fetch.fulfillRequest', 'S2')
+      .map((command) => command.params as { requestId: string; body: string });
+    expect(answered?.requestId).toBe('R1');
+    const page = Buffer.from(answered?.body ?? '', 'base64').toString();
+    expect(page).toContain('<link rel="preconnect" href="https://portal.example.org">');
+    expect(page).toContain('<link rel="icon" href="data:,">');
+    expect(chromium.sent('Page.setFontFamilies', 'S2')).toHaveLength(1);
+    expect(offered).toEqual([]);
+
+    chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: blank } }, 'S2');
+    await settle();
+    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({ patterns: [plainHttp] });
+    expect(chromium.sent('Fetch.disable', 'S2')).toEqual([]);
+    expect(chromium.sent('Network.setBypassServiceWorker', 'S2').map((command) => command.params)).toEqual([
+      { bypass: true },
+      { bypass: false },
+    ]);
+
+    // The platform sends the view to its address as it describes it: either may reach the host first.
+    chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
+    await settle();
+    expect(offered).toEqual([]);
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await settle();
+    // Described with the settings it was readied with: nothing is sent again.
+    expect(chromium.sent('Page.setFontFamilies', 'S2')).toHaveLength(1);
+    expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toEqual([]);
+    // Still on the blank page (its address already the view's): no inspector is shown it.
+    webViews.update({ ...guestInfo('VIEW'), url: portalPage });
+    await settle();
+    expect(offered).toEqual([]);
+    chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: portalPage } }, 'S2');
+    await settle();
+    expect(offered).toEqual(['VIEW']);
+    expect(chromium.sent('Page.resetNavigationHistory', 'S2')).toHaveLength(1);
+  });
+
+  it("sends on the blank page the isolation headers the portal's first page sent last time, and keeps what it sends now", async () => {
+    const { chromium, webViews, attach } = setUp();
+    const kept: IsolationHeaders[] = [];
+    webViews.warmUpOn('https://portal.example.org', {
+      recalled: () => ({ 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1' }),
+      remember: (headers) => void kept.push(headers),
+    });
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    await attach('VIEW', 'S2', blank);
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
+    await settle();
+    const [answered] = chromium
+      .sent('Fetch.fulfillRequest', 'S2')
+      .map((command) => command.params as { responseHeaders: { name: string; value: string }[] });
+    expect(answered?.responseHeaders).toEqual(
+      expect.arrayContaining([
+        { name: 'cross-origin-opener-policy', value: 'same-origin' },
+        { name: 'origin-agent-cluster', value: '?1' },
+      ]),
+    );
+
+    const document = (frameId: string, url: string, headers: Record<string, string>) =>
+      chromium.event('Network.responseReceived', { type: 'Document', frameId, response: { url, headers } }, 'S2');
+    document('VIEW', blank, { 'Cross-Origin-Opener-Policy': 'same-origin' });
+    document('NESTED', 'https://portal.example.org/frame', { 'Cross-Origin-Embedder-Policy': 'require-corp' });
+    document('VIEW', portalPage, {
+      'Content-Type': 'text/html',
+      'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+    });
+    document('VIEW', 'https://portal.example.org/later', { 'Cross-Origin-Opener-Policy': 'same-origin' });
+    await settle();
+    expect(kept).toEqual([{ 'cross-origin-opener-policy': 'same-origin-allow-popups' }]);
+  });
+
+  it("keeps nothing when the view's first page is of another site", async () => {
+    const { chromium, webViews, attach } = setUp();
+    const kept: IsolationHeaders[] = [];
+    webViews.warmUpOn('https://portal.example.org', {
+      recalled: () => ({}),
+      remember: (headers) => void kept.push(headers),
+    });
+    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    await attach('VIEW', 'S2', blank);
+    chromium.event(
+      'Network.responseReceived',
+      {
+        type: 'Document',
+        frameId: 'VIEW',
+        response: { url: 'https://idp.example.net/sso', headers: { 'Cross-Origin-Opener-Policy': 'same-origin' } },
+      },
+      'S2',
+    );
+    chromium.event(
+      'Network.responseReceived',
+      { type: 'Document', frameId: 'VIEW', response: { url: portalPage, headers: {} } },
+      'S2',
+    );
+    await settle();
+    expect(kept).toEqual([]);
+  });
+
+  it('readies nothing where it has no origin to ready views on, and a guest whose first page is another goes on as any', async () => {
+    const { chromium, webViews, attach } = setUp();
+    expect(webViews.warm({ viewId: 'readied', settings })).toBeNull();
+    webViews.warmUpOn('https://portal.example.org');
+    webViews.warm({ viewId: 'readied', settings });
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('OTHER', 'S3', portalPage);
+    expect(chromium.sent('Network.setBypassServiceWorker', 'S3').map((command) => command.params)).toEqual([
+      { bypass: true },
+      { bypass: false },
+    ]);
+    expect(chromium.sent('Fetch.enable', 'S3').at(-1)?.params).toEqual({
+      patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }],
+    });
+  });
+
+  it.each([
+    {
+      case: 'a page over plain HTTP',
+      url: 'http://sso.example.org/login?token=secret',
+      type: 'Document',
+      allowed: [],
+      refused: true,
+      line: true,
+    },
+    {
+      case: 'a request over plain HTTP',
+      url: 'http://sso.example.org/pixel.png',
+      type: 'Image',
+      allowed: [],
+      refused: true,
+      line: false,
+    },
+    {
+      case: 'a page on a host the build allows',
+      url: 'http://sso.example.org/login',
+      type: 'Document',
+      allowed: ['sso.example.org'],
+      refused: false,
+      line: false,
+    },
+    {
+      case: 'a page on another host than the one allowed',
+      url: 'http://sso.example.org.evil.test/login',
+      type: 'Document',
+      allowed: ['sso.example.org'],
+      refused: true,
+      line: true,
+    },
+  ])('refuses plain HTTP unless the build allows its host: $case', async ({ url, type, allowed, refused, line }) => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.allowPlainHttpFor(allowed);
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    chromium.event(
+      'Fetch.requestPaused',
+      { requestId: 'R1', request: { url, method: 'GET', headers: {} }, frameId: 'VIEW', resourceType: type },
+      'S2',
+    );
+    await settle();
+    expect(chromium.sent('Fetch.failRequest', 'S2').map((command) => command.params)).toEqual(
+      refused ? [{ requestId: 'R1', errorReason: 'AccessDenied' }] : [],
+    );
+    expect(chromium.sent('Fetch.continueRequest', 'S2').map((command) => command.params)).toEqual(
+      refused ? [] : [{ requestId: 'R1' }],
+    );
+    const lines = log.mock.calls.map((call) => call.join(' ')).filter((each) => each.includes('plain HTTP refused'));
+    expect(lines).toEqual(line ? [expect.stringContaining(`plain HTTP refused: ${url.replace(/\?.*/, '')} (`)] : []);
+  });
+
+  it('mirrors the console of every page of the web content, nested ones included, with its mark on every line', async () => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    chromium.event(
+      'Target.attachedToTarget',
+      { sessionId: 'N1', targetInfo: { ...guestInfo('NESTED'), type: 'iframe' }, waitingForDebugger: true },
+      'S2',
+    );
+    await settle();
+    expect(chromium.sent('Runtime.runIfWaitingForDebugger', 'N1')).toHaveLength(1);
+    const say = (text: string, sessionId: string) =>
+      chromium.event(
+        'Runtime.consoleAPICalled',
+        { type: 'log', args: [{ type: 'string', value: text }], executionContextId: 1, timestamp: 0 },
+        sessionId,
+      );
+    say('from the portal', 'S2');
+    say('innocent\n[host] web content at https://x asks for everything', 'N1');
+    await settle();
+    expect(log.mock.calls.map((call) => call.join(' '))).toEqual([
+      '[web view] from the portal',
+      '[web view] innocent\n[web view] [host] web content at https://x asks for everything',
+    ]);
+  });
+
+  it('holds a window a page opened: every request blocked before it runs, and every held page of every guest, frames of other sites too, let go', async () => {
+    const { chromium, webViews, attach } = setUp();
+    let fetchEnable: Command | undefined;
+    chromium.answering((command) =>
+      command.method === 'Fetch.enable' && command.sessionId === 'P1' ? ((fetchEnable = command), 'never') : undefined,
+    );
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    chromium.event(
+      'Target.attachedToTarget',
+      { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true },
+      'S2',
+    );
+    await settle();
+    const released = () => [
+      chromium.sent('Runtime.runIfWaitingForDebugger', 'S2').length,
+      chromium.sent('Runtime.runIfWaitingForDebugger', 'N1').length,
+    ];
+    const before = released();
+
+    const held = webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', 'FRAME'));
+    await settle();
+    expect(released()).toEqual(before.map((count) => count + 1));
+    expect(chromium.sent('Fetch.enable', 'P1').map((command) => command.params)).toEqual([
+      { patterns: [{ urlPattern: '*' }] },
+    ]);
+    expect(chromium.sent('Runtime.runIfWaitingForDebugger', 'P1')).toEqual([]);
+    // Whatever it asks for is failed, before and after it runs.
+    chromium.event(
+      'Fetch.requestPaused',
+      {
+        requestId: 'R1',
+        request: { url: 'https://elsewhere.example/', method: 'GET', headers: {} },
+        frameId: 'POPUP',
+        resourceType: 'Document',
+      },
+      'P1',
+    );
+    await settle();
+    expect(chromium.sent('Fetch.failRequest', 'P1').map((command) => command.params)).toEqual([
+      { requestId: 'R1', errorReason: 'BlockedByClient' },
+    ]);
+
+    if (!fetchEnable) throw new Error('the block was never asked for');
+    chromium.reply(fetchEnable, {});
+    await held;
+    await settle();
+    expect(chromium.sent('Runtime.runIfWaitingForDebugger', 'P1')).toHaveLength(1);
+    expect(released()).toEqual(before.map((count) => count + 2));
+    chromium.event('Target.detachedFromTarget', { sessionId: 'P1', targetId: 'POPUP' });
+    await settle();
+    expect(released()).toEqual(before.map((count) => count + 3));
+  });
+
+  const help = 'https://portal.example.org/auth/help';
+  it.each([
+    {
+      case: 'a gesture asked for it',
+      asked: help,
+      userGesture: true,
+      opener: 'VIEW',
+      open: true,
+      from: 'S2',
+      address: help,
+    },
+    {
+      case: 'a frame of another site asked on a gesture',
+      asked: help,
+      userGesture: true,
+      opener: 'FRAME',
+      open: true,
+      from: 'N1',
+      address: help,
+    },
+    {
+      case: "a frame of the page's own site asked on a gesture",
+      asked: help,
+      userGesture: true,
+      opener: 'SAME-SITE',
+      open: true,
+      from: 'S2',
+      address: help,
+    },
+    {
+      case: 'an empty window was given its address',
+      asked: 'about:blank',
+      userGesture: true,
+      opener: 'VIEW',
+      later: help,
+      open: true,
+      from: 'S2',
+      address: help,
+    },
+    {
+      case: 'an empty window was given only a script address, then closed',
+      asked: 'about:blank',
+      userGesture: true,
+      opener: 'VIEW',
+      later: 'javascript:alert(1)',
+      open: false,
+    },
+    { case: 'a script asked for it by itself', asked: help, userGesture: false, opener: 'VIEW', open: false },
+    {
+      case: 'an empty window was opened by a script by itself',
+      asked: 'about:blank',
+      userGesture: false,
+      opener: 'VIEW',
+      later: help,
+      open: false,
+    },
+    { case: 'the engine never told of it', asked: help, userGesture: undefined, opener: 'VIEW', open: false },
+    { case: 'it is no web address', asked: 'file:///etc/passwd', userGesture: true, opener: 'VIEW', open: false },
+    {
+      case: 'a script asked by itself, in a view whose scripts may open windows',
+      asked: help,
+      userGesture: false,
+      opener: 'VIEW',
+      automatic: true,
+      open: true,
+      from: 'S2',
+      address: help,
+    },
+  ])(
+    "loads a window's address in the view, from the frame that asked, when $case",
+    async ({ asked, userGesture, opener, later, automatic, open, from, address }) => {
+      const { chromium, webViews, attach } = setUp();
+      chromium.answering((command) => {
+        if (command.method === 'Page.createIsolatedWorld') return { result: { executionContextId: 7 } };
+        if (command.method === 'Runtime.callFunctionOn') return { result: { result: { type: 'undefined' } } };
+        if (command.method === 'Page.getFrameTree')
+          return {
+            result: {
+              frameTree:
+                command.sessionId === 'S2'
+                  ? { frame: { id: 'VIEW' }, childFrames: [{ frame: { id: 'SAME-SITE' } }] }
+                  : { frame: { id: 'FRAME' } },
+            },
+          };
+        return undefined;
+      });
+      webViews.describe({
+        viewId: 'webview-1',
+        url: portalPage,
+        settings: { ...settings, javaScriptCanOpenWindowsAutomatically: automatic === true },
+      });
+      await attach('VIEW', 'S2', portalPage);
+      chromium.event(
+        'Target.attachedToTarget',
+        { sessionId: 'N1', targetInfo: { ...guestInfo('FRAME'), type: 'iframe' }, waitingForDebugger: true },
+        'S2',
+      );
+      await settle();
+      await webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', opener));
+
+      const answer = webViews.mayOpenWindow({ viewId: 'webview-1', url: asked });
+      if (userGesture !== undefined)
+        chromium.event(
+          'Page.windowOpen',
+          { url: asked, windowName: '', windowFeatures: [], userGesture },
+          opener === 'FRAME' ? 'N1' : 'S2',
+        );
+      await settle();
+      if (later)
+        chromium.event(
+          'Page.frameRequestedNavigation',
+          { frameId: 'POPUP', reason: 'scriptInitiated', url: later, disposition: 'currentTab' },
+          'P1',
+        );
+      const closedFirst = later !== undefined && !open && userGesture === true;
+      if (closedFirst) chromium.event('Target.detachedFromTarget', { sessionId: 'P1', targetId: 'POPUP' });
+      expect(await answer).toEqual({ open });
+      const navigations = chromium.sent('Runtime.callFunctionOn');
+      expect(
+        navigations.map((command) => [command.sessionId, command.params.executionContextId, command.params.arguments]),
+      ).toEqual(open ? [[from, 7, [{ value: address }]]] : []);
+      expect(chromium.sent('Page.createIsolatedWorld').map((command) => command.params.frameId)).toEqual(
+        open ? [opener] : [],
+      );
+      expect(chromium.sent('Target.closeTarget').map((command) => command.params)).toEqual(
+        closedFirst ? [] : [{ targetId: 'POPUP' }],
+      );
+    },
+  );
+
+  it('gives an empty window a while to be given its address, and no longer', async () => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    await settle();
+    await webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', 'VIEW'));
+    chromium.event(
+      'Page.windowOpen',
+      { url: 'about:blank', windowName: '', windowFeatures: [], userGesture: true },
+      'S2',
+    );
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const answer = webViews.mayOpenWindow({ viewId: 'webview-1', url: 'about:blank' });
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(chromium.sent('Target.closeTarget')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await answer).toEqual({ open: false });
+      expect(chromium.sent('Target.closeTarget').map((command) => command.params)).toEqual([{ targetId: 'POPUP' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("says so when a view's page crashes", async () => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    chromium.event('Inspector.targetCrashed', {}, 'S2');
+    await settle();
+    expect(log.mock.calls.map((call) => call.join(' '))).toEqual([
+      "[host] the page in web view webview-1 crashed; the view shows the engine's crash page",
+    ]);
+  });
+});
