@@ -3,7 +3,18 @@
  * stops the host at once in one line rather than once it is running, or never. What is read from
  * the file system here is one look at a path, never a wait.
  */
-import { accessSync, constants, mkdirSync, rmdirSync, statSync, type Stats } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  rmdirSync,
+  statSync,
+  unlinkSync,
+  type Stats,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
 import { OptionError } from './command_line';
@@ -98,8 +109,8 @@ export function fileToWrite(text: string): string {
   const found = look(folder);
   if (!found) throw new OptionError(`there is no folder ${folder} to write ${basename(file)} in`);
   if (!found.isDirectory()) throw new OptionError(`${folder} is not a folder`);
-  writable(folder);
   if (look(file)?.isDirectory()) throw new OptionError(`${file} is a folder, not a file`);
+  fileWrittenAndRemoved(folder);
   return text;
 }
 
@@ -153,6 +164,21 @@ function madeAndRemoved(folder: string): void {
     throw new OptionError(`no folder can be made at ${folder} (${codeOf(error) ?? errorText(error)})`);
   }
   rmdirSync(folder);
+}
+
+/**
+ * Only writing a file tells whether one can be written (root passes every check of the modes, and
+ * a file system such as /proc takes no file); the one written to find out, under a name of its
+ * own, is taken away again.
+ */
+function fileWrittenAndRemoved(folder: string): void {
+  const probe = join(folder, `.korvessa-${process.pid}-${randomBytes(6).toString('hex')}`);
+  try {
+    closeSync(openSync(probe, 'wx', 0o600));
+  } catch (error) {
+    throw new OptionError(`no file can be written in ${folder} (${codeOf(error) ?? errorText(error)})`);
+  }
+  unlinkSync(probe);
 }
 
 function codeOf(error: unknown): string | undefined {

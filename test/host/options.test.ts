@@ -106,6 +106,8 @@ describe('the host command line', () => {
     ],
     [['--screenshot', join(place, 'file', 'shot.png')], `--screenshot: ${place}/file is not a folder`],
     [['--screenshot', join(place, 'folder')], `--screenshot: ${place}/folder is a folder, not a file`],
+    // Root passes every check of the modes: only writing tells (ENOENT for root, EACCES for others).
+    [['--screenshot', '/proc/shot.png'], '--screenshot: no file can be written in /proc ('],
     [['--data-dir='], '--data-dir: takes a folder, not ""'],
     [['--data-dir', '/proc/nope'], '--data-dir: no folder can be made at /proc/nope (ENOENT)'],
     [['--download-dir'], '--download-dir needs a value'],
