@@ -13,7 +13,7 @@
  * in the program): they return the value typed as this file says, or throw a `ProtocolError`.
  */
 
-import { systemLanguages, type SystemLanguage } from './system_texts';
+import { systemLanguages, type SystemLanguage, type SystemTexts } from './system_texts';
 import {
   runtimePermissions,
   webResources,
@@ -228,10 +228,10 @@ export interface HostRequests {
   'webview.warm': { body: { viewId: string; settings: WebViewSettings }; reply: { url: string } | null };
   /**
    * The language of the catalogue (`protocol/system_texts.ts`) that the system speaks, chosen by
-   * its locale: the app draws the system's own texts (a page's dialogs, the progress indicator's
-   * name) in it.
+   * its locale, with the system's own texts in it: the app draws them (a page's dialogs, the
+   * progress indicator's name) as the system gives them, and carries none but English itself.
    */
-  'system.language': { body: null; reply: { language: SystemLanguage } };
+  'system.language': { body: null; reply: { language: SystemLanguage; texts: SystemTexts } };
 }
 
 export const dialogKinds = ['alert', 'confirm', 'prompt'] as const;
@@ -268,6 +268,23 @@ function fields(value: unknown, what: string): Fields {
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new ProtocolError(`${what} is not text`);
   return value;
+}
+
+function systemTextsOf(value: unknown): SystemTexts {
+  const given = fields(value, "The system's texts");
+  const read = (name: keyof SystemTexts): string => text(given[name], `The system's text ${name}`);
+  return {
+    cameraQuestion: read('cameraQuestion'),
+    storageQuestion: read('storageQuestion'),
+    allow: read('allow'),
+    deny: read('deny'),
+    ok: read('ok'),
+    cancel: read('cancel'),
+    originSays: read('originSays'),
+    aPageSays: read('aPageSays'),
+    stopDialogs: read('stopDialogs'),
+    loading: read('loading'),
+  };
 }
 
 function oneOf<T extends string>(values: readonly T[], value: unknown, what: string): T {
@@ -379,7 +396,8 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
   'webview.dialogClosed': (reply) => nothing(reply, 'The reply about a closed dialog'),
   'webview.warm': (reply) =>
     reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') },
-  'system.language': (reply) => ({
-    language: oneOf(systemLanguages, fields(reply, "The system's language").language, "The system's language"),
-  }),
+  'system.language': (reply) => {
+    const { language, texts } = fields(reply, "The system's language");
+    return { language: oneOf(systemLanguages, language, "The system's language"), texts: systemTextsOf(texts) };
+  },
 };

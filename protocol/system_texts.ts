@@ -17,7 +17,8 @@ export interface SystemTexts {
   readonly loading: string;
 }
 
-const english: SystemTexts = {
+/** The texts when the system cannot say its language: a phone's system falls back to English. */
+export const englishTexts: SystemTexts = {
   cameraQuestion: 'Allow {app} to take pictures and record video?',
   storageQuestion: 'Allow {app} to access photos, media, and files on your device?',
   allow: 'Allow',
@@ -48,7 +49,7 @@ export const systemLanguages = ['en', 'id'] as const;
 
 export type SystemLanguage = (typeof systemLanguages)[number];
 
-export const catalogue: Readonly<Record<SystemLanguage, SystemTexts>> = { en: english, id: indonesian };
+export const catalogue: Readonly<Record<SystemLanguage, SystemTexts>> = { en: englishTexts, id: indonesian };
 
 /** A text with its placeholders filled in. */
 export function filled(template: string, values: Readonly<Record<string, string>>): string {

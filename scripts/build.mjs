@@ -1,7 +1,7 @@
 // Bundles the app and the host, with the configuration baked in. The portal origin comes from
 // the KORVESSA_PORTAL_ORIGIN build setting (the default is the demo portal); the hosts the portal
 // needs plain HTTP for, if any, from KORVESSA_PLAIN_HTTP_HOSTS.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,21 @@ const define = {
   'process.env.NODE_ENV': '"production"',
 };
 
+/** The app's style sheets come in as the text its page puts in a style element: minified, as its script is. */
+const minifiedCssText = {
+  name: 'minified-css-text',
+  setup(cssBuild) {
+    cssBuild.onLoad({ filter: /\.css$/ }, async ({ path }) => {
+      const { code } = await transform(readFileSync(path, 'utf8'), {
+        loader: 'css',
+        minify: true,
+        target: 'chrome120',
+      });
+      return { contents: code.trimEnd(), loader: 'text' };
+    });
+  },
+};
+
 /** The UI library the app ships with, under the names the program imports. */
 export const appAliases = {
   react: 'preact/compat',
@@ -49,7 +64,7 @@ const appBuild = await build({
   format: 'esm',
   target: 'chrome120',
   jsx: 'automatic',
-  loader: { '.css': 'text' },
+  plugins: [minifiedCssText],
   // The program is written against React's API; Preact's compat layer gives the same API in a
   // fraction of the bytes, which the app page would otherwise fetch and compile on every start.
   alias: appAliases,

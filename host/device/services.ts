@@ -1,6 +1,6 @@
 import { ProtocolError, readBody, type RequestKind } from '../../protocol/host_protocol';
 import type { HostServices } from './service_table';
-import type { SystemLanguage } from '../../protocol/system_texts';
+import { catalogue, type SystemLanguage } from '../../protocol/system_texts';
 import type { Channels } from './channels';
 import type { PermissionGrants } from './permission_grants';
 import type { PermissionService } from './permission_service';
@@ -39,7 +39,7 @@ export function hostServices({
     'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
     'webview.dialogClosed': (body) => webViews.dialogClosed(body),
     'webview.warm': (body) => webViews.warm(body),
-    'system.language': () => ({ language }),
+    'system.language': () => ({ language, texts: catalogue[language] }),
   };
 }
 

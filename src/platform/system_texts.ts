@@ -1,20 +1,20 @@
 import { useEffect, useState } from 'react';
 import { hostLink, type HostLink } from './host_link';
-import { catalogue, type SystemTexts } from '../../protocol/system_texts';
+import { englishTexts, type SystemTexts } from '../../protocol/system_texts';
 
 export { filled, type SystemTexts } from '../../protocol/system_texts';
 
 // Asked once per host: the system's language does not change while the app runs.
 const asked = new WeakMap<HostLink, Promise<SystemTexts>>();
 
-/** The system's own texts, in the language the host says the system speaks; English when it cannot say. */
+/** The system's own texts, as the host gives them in the system's language; English when it cannot say. */
 export function systemTexts(): Promise<SystemTexts> {
   const link = hostLink();
   let texts = asked.get(link);
   if (!texts) {
     texts = link.request('system.language', null).then(
-      ({ language }) => catalogue[language],
-      () => catalogue.en,
+      ({ texts }) => texts,
+      () => englishTexts,
     );
     asked.set(link, texts);
   }

@@ -2,6 +2,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { installHostTransport, type HostTransport } from '../../src/platform/host_link';
+import { catalogue } from '../../protocol/system_texts';
 import {
   isRequestKind,
   readBody,
@@ -89,7 +90,7 @@ export const plainAnswers: Answers = {
   'webview.create': { reply: null },
   'webview.dispose': { reply: null },
   'webview.warm': { reply: null },
-  'system.language': { reply: { language: 'en' } },
+  'system.language': { reply: { language: 'en', texts: catalogue.en } },
 };
 
 /** A host that answers nothing, ever: every kind the protocol has, so a new kind is added here too. */

@@ -13,6 +13,7 @@ import {
   type Answer,
 } from './fake_host';
 import { LoginPage } from '../../src/page/login_page';
+import { catalogue } from '../../protocol/system_texts';
 
 const portal = 'https://portal.example.org';
 const programConsole = phoneHooks();
@@ -81,9 +82,14 @@ describe('the login page', () => {
   });
 
   it.each([
-    ['English', { reply: { language: 'en' } }, 'Loading'],
-    ['Indonesian', { reply: { language: 'id' } }, 'Memuat'],
-    ['a language the app does not know', { outOfProtocol: { language: 'xx' } }, 'Loading'],
+    ['English', { reply: { language: 'en', texts: catalogue.en } }, 'Loading'],
+    ['Indonesian', { reply: { language: 'id', texts: catalogue.id } }, 'Memuat'],
+    ['a language the app does not know', { outOfProtocol: { language: 'xx', texts: catalogue.id } }, 'Loading'],
+    [
+      'texts with one missing',
+      { outOfProtocol: { language: 'id', texts: { ...catalogue.id, loading: undefined } } },
+      'Loading',
+    ],
     ['no answer but a failure', { fail: new Error('no such service') }, 'Loading'],
   ] as const)("names the progress indicator in the system's language: %s", async (_, language, name) => {
     const host = install(
