@@ -274,6 +274,7 @@ function systemTextsOf(value: unknown): SystemTexts {
   const given = fields(value, "The system's texts");
   const read = (name: keyof SystemTexts): string => text(given[name], `The system's text ${name}`);
   return {
+    language: read('language'),
     cameraQuestion: read('cameraQuestion'),
     storageQuestion: read('storageQuestion'),
     allow: read('allow'),

@@ -5,6 +5,8 @@
  * English is the fallback; a language added here is chosen by the system's locale.
  */
 export interface SystemTexts {
+  /** The language they are in, as a BCP 47 tag: the `lang` of what shows them, for a screen reader's voice. */
+  readonly language: string;
   readonly cameraQuestion: string;
   readonly storageQuestion: string;
   readonly allow: string;
@@ -19,6 +21,7 @@ export interface SystemTexts {
 
 /** The texts when the system cannot say its language: a phone's system falls back to English. */
 export const englishTexts: SystemTexts = {
+  language: 'en',
   cameraQuestion: 'Allow {app} to take pictures and record video?',
   storageQuestion: 'Allow {app} to access photos, media, and files on your device?',
   allow: 'Allow',
@@ -32,6 +35,7 @@ export const englishTexts: SystemTexts = {
 };
 
 const indonesian: SystemTexts = {
+  language: 'id',
   cameraQuestion: 'Izinkan {app} mengambil gambar dan merekam video?',
   storageQuestion: 'Izinkan {app} mengakses foto, media, dan file di perangkat Anda?',
   allow: 'Izinkan',

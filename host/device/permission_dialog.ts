@@ -1,9 +1,24 @@
 /** The words of a permission dialog, in the system's language. */
 export interface PermissionDialogTexts {
+  /** The language of its words, as a BCP 47 tag. */
+  readonly language: string;
   readonly question: string;
   readonly allow: string;
   readonly deny: string;
 }
+
+/** How the permission dialog looks: a phone's system dialog, in the system's own colours. */
+export const permissionDialogLook = `
+  dialog { border: 0; padding: 0; background: none; max-width: none; max-height: none; overflow: visible;
+    font-family: system-ui, sans-serif; }
+  dialog::backdrop { background: rgba(0, 0, 0, 0.45); }
+  .card { width: min(312px, calc(100vw - 48px)); background: #eef0f6; color: #1b1b1f; border-radius: 28px;
+    padding: 24px 24px 16px; box-sizing: border-box; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); text-align: center; }
+  .icon { width: 28px; height: 28px; margin: 0 auto 16px; color: #3f51b5; display: block; }
+  p { font-size: 20px; line-height: 1.35; margin: 0 0 24px; }
+  button { display: block; width: 100%; border: 0; border-radius: 20px; padding: 12px; margin-top: 8px;
+    font: 500 15px system-ui, sans-serif; background: #dfe3f2; color: #273384; cursor: pointer; }
+  button:focus-visible { outline: 2px solid #3f51b5; }`;
 
 /**
  * The runtime-permission dialog, drawn by the host over the app as a phone's system dialog is: in
@@ -11,9 +26,12 @@ export interface PermissionDialogTexts {
  * reach into it by accident. It is built node by node (the installed app's page takes no markup
  * from strings). A modal dialog: focus moves into it and stays, and everything behind it, the
  * web view too, takes no input until it is answered; Escape (a phone's Back) answers "deny".
- * Runs in the page; resolves with the user's answer.
+ * Runs in the page, drawn with `look` (`permissionDialogLook`); resolves with the user's answer.
  */
-export function showPermissionDialog({ question, allow, deny }: PermissionDialogTexts): Promise<'granted' | 'denied'> {
+export function showPermissionDialog(
+  { language, question, allow, deny }: PermissionDialogTexts,
+  look: string,
+): Promise<'granted' | 'denied'> {
   return new Promise((resolve) => {
     const make = <K extends keyof HTMLElementTagNameMap>(
       tag: K,
@@ -27,22 +45,10 @@ export function showPermissionDialog({ question, allow, deny }: PermissionDialog
     };
     const host = document.createElement('korvessa-permission-dialog');
     const root = host.attachShadow({ mode: 'open' });
-    const style = make(
-      'style',
-      '',
-      `
-      dialog { border: 0; padding: 0; background: none; max-width: none; max-height: none; overflow: visible;
-        font-family: system-ui, sans-serif; }
-      dialog::backdrop { background: rgba(0, 0, 0, 0.45); }
-      .card { width: min(312px, calc(100vw - 48px)); background: #eef0f6; color: #1b1b1f; border-radius: 28px;
-        padding: 24px 24px 16px; box-sizing: border-box; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); text-align: center; }
-      .icon { width: 28px; height: 28px; margin: 0 auto 16px; color: #3f51b5; display: block; }
-      p { font-size: 20px; line-height: 1.35; margin: 0 0 24px; }
-      button { display: block; width: 100%; border: 0; border-radius: 20px; padding: 12px; margin-top: 8px;
-        font: 500 15px system-ui, sans-serif; background: #dfe3f2; color: #273384; cursor: pointer; }
-      button:focus-visible { outline: 2px solid #3f51b5; }`,
-    );
+    const style = make('style', '', look);
     const dialog = make('dialog', '');
+    // The app's page is in the program's language; the system's words are read in theirs.
+    dialog.lang = language;
     const card = make('div', 'card');
     const svg = 'http://www.w3.org/2000/svg';
     const icon = document.createElementNS(svg, 'svg');

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevToolsSession } from '../devtools/connection';
 import { writePrivateFile } from '../folders/data_dir';
-import { showPermissionDialog } from './permission_dialog';
+import { permissionDialogLook, showPermissionDialog } from './permission_dialog';
 import { catalogue, filled, type SystemTexts } from '../../protocol/system_texts';
 import { hostLog } from '../log/log';
 import type { PermissionStatus, RequestBody, RuntimePermissionName } from '../../protocol/host_protocol';
@@ -167,7 +167,7 @@ export class PermissionService {
     // The answer is the user's, who may take as long as they like.
     const { result, exceptionDetails } = await this.#session.sendUnbounded('Runtime.evaluate', {
       contextId: executionContextId,
-      expression: `(${showPermissionDialog.toString()})(${JSON.stringify({ question, allow: this.#texts.allow, deny: this.#texts.deny })})`,
+      expression: `(${showPermissionDialog.toString()})(${JSON.stringify({ language: this.#texts.language, question, allow: this.#texts.allow, deny: this.#texts.deny })}, ${JSON.stringify(permissionDialogLook)})`,
       awaitPromise: true,
       returnByValue: true,
       userGesture: false,

@@ -39,6 +39,7 @@ export function ProgressIndicator(): ReactNode {
       className="kv-progress"
       role="progressbar"
       aria-label={texts?.loading}
+      lang={texts?.language}
       aria-busy="true"
       viewBox="0 0 48 48"
       width="36"

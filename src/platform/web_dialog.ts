@@ -70,11 +70,14 @@ export function showWebDialog({
       return element;
     };
     const card = make('dialog', 'kv-dialog');
+    // The system's words are read in the system's language; the page's, in one nobody has said.
+    card.lang = texts.language;
     if (kind === 'alert') card.setAttribute('role', 'alertdialog');
     const title = make('h2', 'kv-dialog-title', dialogTitle(origin, texts));
     title.id = 'kv-dialog-title';
     card.setAttribute('aria-labelledby', title.id);
     const text = make('p', 'kv-dialog-message', message);
+    text.lang = '';
     text.id = 'kv-dialog-message';
     card.setAttribute('aria-describedby', text.id);
     // Reachable by keyboard too, when it scrolls.

@@ -20,12 +20,12 @@ function setLocale(values: Partial<Record<(typeof localeNames)[number], string |
 }
 test.afterEach(() => setLocale(localeBefore));
 
-/** Each dialog on the app's screen as "question or title | buttons", the host's and the page's. */
+/** Each dialog on the app's screen as "[its language] question or title | buttons", the host's and the page's. */
 const dialogsShown = (app: TestPage): Promise<string[]> =>
   app.evaluate(`[
-    ...[...document.querySelectorAll('korvessa-permission-dialog')].map((host) => host.shadowRoot),
+    ...[...document.querySelectorAll('korvessa-permission-dialog')].map((host) => host.shadowRoot.querySelector('dialog')),
     ...document.querySelectorAll('.kv-dialog'),
-  ].map((dialog) => [dialog.querySelector('p, .kv-dialog-title').textContent, [...dialog.querySelectorAll('button, label')].map((node) => node.textContent).join(' / ')].join(' | '))`);
+  ].map((dialog) => '[' + dialog.lang + '] ' + [dialog.querySelector('p, .kv-dialog-title').textContent, [...dialog.querySelectorAll('button, label')].map((node) => node.textContent).join(' / ')].join(' | '))`);
 
 const pressIn = (app: TestPage, button: string): Promise<unknown> =>
   app.evaluate(
@@ -37,6 +37,7 @@ const pressIn = (app: TestPage, button: string): Promise<unknown> =>
 const portalHost = new URL(portal).host;
 
 const indonesian = {
+  lang: 'id',
   camera: 'Izinkan Korvessa mengambil gambar dan merekam video?',
   allow: 'Izinkan',
   deny: 'Jangan izinkan',
@@ -46,6 +47,7 @@ const indonesian = {
   stop: 'Cegah halaman ini membuat dialog tambahan',
 };
 const english = {
+  lang: 'en',
   camera: 'Allow Korvessa to take pictures and record video?',
   allow: 'Allow',
   deny: "Don't allow",
@@ -81,7 +83,9 @@ for (const { locale, accept, language, texts } of [
       (request) => request.path === '/auth' && told.push(String(request.headers['accept-language'])),
     );
     const app = appPage(started.host);
-    await expect.poll(() => dialogsShown(app)).toEqual([`${texts.camera} | ${texts.allow} / ${texts.deny}`]);
+    await expect
+      .poll(() => dialogsShown(app))
+      .toEqual([`[${texts.lang}] ${texts.camera} | ${texts.allow} / ${texts.deny}`]);
     await pressIn(app, texts.deny);
     await expect.poll(() => dialogsShown(app)).toEqual([expect.stringMatching(` \\| ${texts.allow} / ${texts.deny}$`)]);
     await pressIn(app, texts.deny);
@@ -91,8 +95,8 @@ for (const { locale, accept, language, texts } of [
     expect(await page.evaluate('navigator.language')).toBe(language);
     // The page's second dialog on offers to stop its dialogs.
     for (const shown of [
-      `${texts.says} | ${texts.cancel} / ${texts.ok}`,
-      `${texts.says} | ${texts.stop} / ${texts.cancel} / ${texts.ok}`,
+      `[${texts.lang}] ${texts.says} | ${texts.cancel} / ${texts.ok}`,
+      `[${texts.lang}] ${texts.says} | ${texts.stop} / ${texts.cancel} / ${texts.ok}`,
     ]) {
       const asked = page.evaluate(`confirm('Sign out?')`);
       await expect.poll(() => dialogsShown(app)).toEqual([shown]);

@@ -98,6 +98,7 @@ describe('the login page', () => {
     showLoginPage(host);
     await advance(0);
     expect(spinner()?.getAttribute('aria-label')).toBe(name);
+    expect(spinner()?.getAttribute('lang')).toBe(name === 'Memuat' ? 'id' : 'en');
   });
 
   it.each<[string, Answer<'channel'>, string]>([
