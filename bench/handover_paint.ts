@@ -201,49 +201,45 @@ export const handoverPaint: Benchmark = {
  * headers remembered from an earlier start, as on every start after the first: against
  * handover-paint, what a first start costs for want of them.
  */
-export const handoverIsolationKept: Benchmark = {
-  name: 'handover-isolation-kept',
-  async run(rounds) {
-    const templates = await isolationKept();
-    try {
-      const results = await handover('handover-isolation-kept', rounds, templates);
-      return [
-        {
-          name: "hand-over to the portal painted, the portal's isolation headers remembered (no worker yet)",
-          unit: 'ms',
-          target: '<= 1.10x bare',
-          ...perSide(results, (r) => r.painted),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.1,
-        },
-      ];
-    } finally {
-      removeTemplates(templates);
-    }
-  },
-};
+export const handoverIsolationKept = handoverFrom(
+  'handover-isolation-kept',
+  "hand-over to the portal painted, the portal's isolation headers remembered (no worker yet)",
+  1.1,
+  isolationKept,
+);
 
 /**
  * The hand-over again on data folders that have seen the portal once (its service worker
  * registered), as every start after a phone's first is: the first navigation now also waits for
  * the worker to start, on every side.
  */
-export const secondStart: Benchmark = {
-  name: 'second-start',
-  async run(rounds) {
-    const templates = await seen();
-    try {
-      const results = await handover('second-start', rounds, templates);
-      return [
-        {
-          name: 'second start: hand-over to the portal painted (portal seen before)',
-          unit: 'ms',
-          target: '<= 1.15x bare',
-          ...perSide(results, (r) => r.painted),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
-        },
-      ];
-    } finally {
-      removeTemplates(templates);
-    }
-  },
-};
+export const secondStart = handoverFrom(
+  'second-start',
+  'second start: hand-over to the portal painted (portal seen before)',
+  1.15,
+  seen,
+);
+
+/** A hand-over benchmark on the data folders `prepare` makes, held to `limit` times bare. */
+function handoverFrom(name: string, figure: string, limit: number, prepare: () => Promise<Templates>): Benchmark {
+  return {
+    name,
+    async run(rounds) {
+      const templates = await prepare();
+      try {
+        const results = await handover(name, rounds, templates);
+        return [
+          {
+            name: figure,
+            unit: 'ms',
+            target: `<= ${limit.toFixed(2)}x bare`,
+            ...perSide(results, (r) => r.painted),
+            met: (_k, _b, ratio) => ratio !== null && ratio <= limit,
+          },
+        ];
+      } finally {
+        removeTemplates(templates);
+      }
+    },
+  };
+}
