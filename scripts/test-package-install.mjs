@@ -169,6 +169,16 @@ try {
     `     listening while the app ran: ${listeningPorts.join(', ')} (9226 inspecting; 47443, 47444, 47480 the demo portal; any other is the app's own server)`,
   );
 
+  // The portal check the package carries, as IT runs it on a device: on Debian's Node.js too.
+  const checked = inRoot(device, `${asUser('node /usr/lib/korvessa/host/portal_check.mjs')} 2>&1; echo "exit $?"`, {
+    quiet: true,
+  });
+  check(
+    "the package's portal check runs on Debian's Node.js and finds the portal working",
+    /^result: the portal works on a device$/m.test(checked.out) && /exit 0\s*$/.test(checked.out),
+    checked.out.trim().split('\n').slice(-2).join(' | '),
+  );
+
   // The update, then the app again: the same storage.
   const updated = inRoot(
     device,

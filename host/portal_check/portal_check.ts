@@ -652,8 +652,8 @@ function hopLines(hops: readonly Hop[]): string[] {
  */
 function failedElsewhere(auth: Load, error: string): { summary: string; fix: string } | undefined {
   const last = auth.hops.at(-1)?.to;
-  const at = last === undefined ? undefined : URL.parse(last);
-  if (!at || at.host === URL.parse(auth.url)?.host) return undefined;
+  const at = last === undefined ? undefined : parsedUrl(last);
+  if (!at || at.host === parsedUrl(auth.url)?.host) return undefined;
   const failure = describeLoadFailure(error);
   const host = printable(at.hostname);
   const where = `${host}, where the sign-in goes (${printable(addressForLine(at.href))})`;
@@ -677,7 +677,7 @@ function plainHttpOf(
   allowedHosts: readonly string[],
 ): { url: string; host: string; allowed: boolean } | undefined {
   for (const url of [...auth.hops.map((hop) => hop.to), ...(auth.response ? [auth.response.url] : [])]) {
-    const parsed = URL.parse(url);
+    const parsed = parsedUrl(url);
     if (parsed?.protocol === 'http:')
       return { url, host: parsed.hostname, allowed: allowedHosts.includes(parsed.hostname) };
   }
@@ -897,7 +897,7 @@ function watchPage(tab: DevToolsSession, secure: boolean, documentUrl: () => str
       if (
         entry.source === 'network' &&
         entry.url !== undefined &&
-        (URL.parse(entry.url)?.pathname === '/favicon.ico' || entry.url === documentUrl())
+        (parsedUrl(entry.url)?.pathname === '/favicon.ico' || entry.url === documentUrl())
       )
         return;
       if (entry.level === 'error') watch.errors.push(`${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
@@ -981,4 +981,13 @@ export function reportLines(report: CheckReport): string[] {
       : `result: the portal would not work on a device: ${failed} step${failed > 1 ? 's' : ''} failed`,
   );
   return lines;
+}
+
+/** An address as a URL, or undefined when it is none (URL.parse is not in Debian 12's Node.js 18, which the package runs on). */
+function parsedUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
 }
