@@ -41,7 +41,10 @@ function appPage(title = 'Korvessa Portal') {
       case 'Runtime.evaluate': {
         const expression = String(command.params.expression);
         if (expression === 'document.title') return { result: { result: { type: 'string', value: title } } };
-        const { question } = JSON.parse(/\)\((\{.*\})\)$/s.exec(expression)?.[1] ?? '{}') as { question: string };
+        // The dialog's code called with its words and its look: `(function)(words, look)`.
+        const [{ question }] = JSON.parse(`[${expression.slice(expression.lastIndexOf('})(') + 3, -1)}]`) as [
+          { question: string },
+        ];
         dialogs.push({
           question,
           answer: (button) => chromium.reply(command, { result: { type: 'string', value: button } }),
