@@ -13,7 +13,7 @@
  * in the program): they return the value typed as this file says, or throw a `ProtocolError`.
  */
 
-import { systemLanguages, type SystemLanguage, type SystemTexts } from './system_texts';
+import { systemLanguages, type SystemTexts } from './system_texts';
 import {
   runtimePermissions,
   webResources,
@@ -227,11 +227,11 @@ export interface HostRequests {
    */
   'webview.warm': { body: { viewId: string; settings: WebViewSettings }; reply: { url: string } | null };
   /**
-   * The language of the catalogue (`protocol/system_texts.ts`) that the system speaks, chosen by
-   * its locale, with the system's own texts in it: the app draws them (a page's dialogs, the
-   * progress indicator's name) as the system gives them, and carries none but English itself.
+   * The system's own texts, in the language of the catalogue (`protocol/system_texts.ts`) that its
+   * locale chooses: the app draws them (a page's dialogs, the progress indicator's name) as the
+   * system gives them, and carries none but English itself.
    */
-  'system.language': { body: null; reply: { language: SystemLanguage; texts: SystemTexts } };
+  'system.texts': { body: null; reply: { texts: SystemTexts } };
 }
 
 export const dialogKinds = ['alert', 'confirm', 'prompt'] as const;
@@ -274,7 +274,7 @@ function systemTextsOf(value: unknown): SystemTexts {
   const given = fields(value, "The system's texts");
   const read = (name: keyof SystemTexts): string => text(given[name], `The system's text ${name}`);
   return {
-    language: read('language'),
+    language: oneOf(systemLanguages, given.language, "The system's language"),
     cameraQuestion: read('cameraQuestion'),
     storageQuestion: read('storageQuestion'),
     allow: read('allow'),
@@ -368,7 +368,7 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, settings } = fields(body, 'A web view to ready');
     return { viewId: text(viewId, 'The view id'), settings: settingsOf(settings) };
   },
-  'system.language': (body) => nothing(body, "A question about the system's language"),
+  'system.texts': (body) => nothing(body, "A question about the system's texts"),
 };
 
 /** The program's check of the host's reply, by kind. */
@@ -397,8 +397,5 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
   'webview.dialogClosed': (reply) => nothing(reply, 'The reply about a closed dialog'),
   'webview.warm': (reply) =>
     reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') },
-  'system.language': (reply) => {
-    const { language, texts } = fields(reply, "The system's language");
-    return { language: oneOf(systemLanguages, language, "The system's language"), texts: systemTextsOf(texts) };
-  },
+  'system.texts': (reply) => ({ texts: systemTextsOf(fields(reply, "The system's texts").texts) }),
 };

@@ -5,8 +5,8 @@
  * English is the fallback; a language added here is chosen by the system's locale.
  */
 export interface SystemTexts {
-  /** The language they are in, as a BCP 47 tag: the `lang` of what shows them, for a screen reader's voice. */
-  readonly language: string;
+  /** The language they are in (a BCP 47 tag): the `lang` of what shows them, for a screen reader's voice. */
+  readonly language: SystemLanguage;
   readonly cameraQuestion: string;
   readonly storageQuestion: string;
   readonly allow: string;

@@ -39,7 +39,7 @@ export function hostServices({
     'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
     'webview.dialogClosed': (body) => webViews.dialogClosed(body),
     'webview.warm': (body) => webViews.warm(body),
-    'system.language': () => ({ language, texts: catalogue[language] }),
+    'system.texts': () => ({ texts: catalogue[language] }),
   };
 }
 

@@ -12,7 +12,7 @@ export function systemTexts(): Promise<SystemTexts> {
   const link = hostLink();
   let texts = asked.get(link);
   if (!texts) {
-    texts = link.request('system.language', null).then(
+    texts = link.request('system.texts', null).then(
       ({ texts }) => texts,
       () => englishTexts,
     );

@@ -149,21 +149,16 @@ test.describe('in the app page', () => {
 });
 
 test.describe('the identifier the host gives', () => {
+  const runWithDeviceId = (reply: string) =>
+    runHostProcess(['--headless', '--data-dir', freshDataDir(), '--exit-after', '3.5', '--device-id', reply]);
+
   for (const [reply, expected] of [
     ['text=a b/é', `${portal}/auth?uid=a%20b%2F%C3%A9`],
     ['text=', `${portal}/auth?uid=`],
     ['absent', `${portal}/auth?uid=unknown_android`],
   ] as const) {
     test(`--device-id ${reply} opens ${expected}`, async () => {
-      const run = await runHostProcess([
-        '--headless',
-        '--data-dir',
-        freshDataDir(),
-        '--exit-after',
-        '3.5',
-        '--device-id',
-        reply,
-      ]);
+      const run = await runWithDeviceId(reply);
       expect(finalUrlLines(run.lines)).toEqual([`ini finalUrl : ${expected} dan currentUrl : ${expected}`]);
       expect(run.lines.filter((line) => line.includes(`demo portal: GET ${portal}/auth `))).toHaveLength(1);
     });
@@ -175,15 +170,7 @@ test.describe('the identifier the host gives', () => {
     ['number=42', 'TypeError'],
   ] as const) {
     test(`--device-id ${reply} leaves the progress indicator and reports the failure`, async () => {
-      const run = await runHostProcess([
-        '--headless',
-        '--data-dir',
-        freshDataDir(),
-        '--exit-after',
-        '3.5',
-        '--device-id',
-        reply,
-      ]);
+      const run = await runWithDeviceId(reply);
       expect(finalUrlLines(run.lines)).toEqual([]);
       expect(run.lines.filter((line) => line.startsWith('Uncaught') && line.includes(error))).toHaveLength(1);
       expect(run.lines.filter((line) => line.includes('permission request:'))).toHaveLength(2);

@@ -40,7 +40,7 @@ describe("the host's settings", () => {
     expect(settingProblem(env)).toBe(problem);
   });
 
-  it('passes over a relative XDG_DATA_HOME, as the XDG specification says, for the data folder in the home folder', () => {
+  it('passes over a relative XDG_DATA_HOME, as the XDG base directory rules say, for the data folder in the home folder', () => {
     const home = mkdtempSync(join(place, 'home-'));
     vi.stubEnv('HOME', home);
     vi.stubEnv('XDG_DATA_HOME', 'relative/share');

@@ -90,7 +90,7 @@ export const plainAnswers: Answers = {
   'webview.create': { reply: null },
   'webview.dispose': { reply: null },
   'webview.warm': { reply: null },
-  'system.language': { reply: { language: 'en', texts: catalogue.en } },
+  'system.texts': { reply: { texts: catalogue.en } },
 };
 
 /** A host that answers nothing, ever: every kind the protocol has, so a new kind is added here too. */
@@ -105,7 +105,7 @@ export const silentAnswers: { readonly [K in RequestKind]: 'never' } = {
   'webview.dialogOrigin': 'never',
   'webview.dialogClosed': 'never',
   'webview.warm': 'never',
-  'system.language': 'never',
+  'system.texts': 'never',
 };
 
 /** A host whose channel replies come from `channel`, whose permission replies from `permissions`, and whose web view answers plainly. */

@@ -67,7 +67,7 @@ describe('the login page', () => {
     const host = hostAnswering(() => envelope('id-1'));
     showLoginPage(host);
     // Then the progress indicator, once drawn, asks the system's language for its name.
-    expect(host.kinds()).toEqual(['permission.request', 'channel:android_id_channel', 'system.language']);
+    expect(host.kinds()).toEqual(['permission.request', 'channel:android_id_channel', 'system.texts']);
     expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }]);
     await advance(0);
     expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
@@ -82,18 +82,14 @@ describe('the login page', () => {
   });
 
   it.each([
-    ['English', { reply: { language: 'en', texts: catalogue.en } }, 'Loading'],
-    ['Indonesian', { reply: { language: 'id', texts: catalogue.id } }, 'Memuat'],
-    ['a language the app does not know', { outOfProtocol: { language: 'xx', texts: catalogue.id } }, 'Loading'],
-    [
-      'texts with one missing',
-      { outOfProtocol: { language: 'id', texts: { ...catalogue.id, loading: undefined } } },
-      'Loading',
-    ],
+    ['English', { reply: { texts: catalogue.en } }, 'Loading'],
+    ['Indonesian', { reply: { texts: catalogue.id } }, 'Memuat'],
+    ['a language the app does not know', { outOfProtocol: { texts: { ...catalogue.id, language: 'xx' } } }, 'Loading'],
+    ['texts with one missing', { outOfProtocol: { texts: { ...catalogue.id, loading: undefined } } }, 'Loading'],
     ['no answer but a failure', { fail: new Error('no such service') }, 'Loading'],
   ] as const)("names the progress indicator in the system's language: %s", async (_, language, name) => {
     const host = install(
-      new FakeHost({ ...plainAnswers, channel: 'never', 'permission.request': 'never', 'system.language': language }),
+      new FakeHost({ ...plainAnswers, channel: 'never', 'permission.request': 'never', 'system.texts': language }),
     );
     showLoginPage(host);
     await advance(0);
