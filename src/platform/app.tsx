@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageHistory } from './page_history';
 import toolkitStyles from './toolkit.css';
+import { systemTexts } from './system_texts';
 import { warmWebView } from './warm_web_view';
 import { webViewPartition } from './web_view';
 import { defaultWebViewSettings } from './web_view_settings';
@@ -30,8 +31,12 @@ export function Application({ title, home }: ApplicationProps): ReactNode {
 /** Makes `app` the root of the user interface and draws it into the page. */
 export function renderApp(app: ReactNode, container: HTMLElement = rootElement()): void {
   createRoot(container).render(app);
-  // The first web view described takes it; until then it waits hidden, behind the screens.
-  setTimeout(() => warmWebView(webViewPartition, defaultWebViewSettings), webViewWarmUpDelayMs);
+  setTimeout(() => {
+    // The first web view described takes it; until then it waits hidden, behind the screens.
+    warmWebView(webViewPartition, defaultWebViewSettings);
+    // Asked ahead, so the first text the system shows is named in its language as it appears.
+    void systemTexts();
+  }, webViewWarmUpDelayMs);
 }
 
 function rootElement(): HTMLElement {

@@ -32,19 +32,14 @@ export function SafeAreaContainer({ children }: { children: ReactNode }): ReactN
 
 /** The indeterminate circular progress indicator, in the default look. */
 export function ProgressIndicator(): ReactNode {
-  // Named as the system names it, in its language.
+  // Named as the system names it, in its language. Until the host has said which, it is only drawn:
+  // a screen reader is never told of a progress indicator without a name.
   const texts = useSystemTexts();
+  const named = texts
+    ? ({ role: 'progressbar', 'aria-label': texts.loading, lang: texts.language, 'aria-busy': 'true' } as const)
+    : ({ 'aria-hidden': 'true' } as const);
   return (
-    <svg
-      className="kv-progress"
-      role="progressbar"
-      aria-label={texts?.loading}
-      lang={texts?.language}
-      aria-busy="true"
-      viewBox="0 0 48 48"
-      width="36"
-      height="36"
-    >
+    <svg className="kv-progress" {...named} viewBox="0 0 48 48" width="36" height="36">
       <circle cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
     </svg>
   );

@@ -217,14 +217,14 @@ test.describe('a faulty host channel', () => {
   for (const { reply, again, fails } of rows) {
     test(`--device-id ${reply}: the login page keeps the progress indicator and the host keeps serving`, async () => {
       const { app, watch } = await start(['--permissions', 'granted', '--device-id', reply]);
-      await app.waitFor('document.querySelector("[role=progressbar]")');
+      await app.waitFor('document.querySelector(".kv-progress")');
       await waitForLine(lines, /^\[host\] permission request: storage/);
       // The identifier was asked for together with the camera; half a second after the storage
       // request (which waits on the camera's answer) its answer, if any, is long in.
       await sleep(500);
       expect(
         await app.evaluate(
-          '[!!document.querySelector("[role=progressbar]"), document.querySelectorAll(".kv-web-view").length]',
+          '[!!document.querySelector(".kv-progress"), document.querySelectorAll(".kv-web-view").length]',
         ),
       ).toEqual([true, 0]);
       expect((await watch.state()).counts).toEqual({});

@@ -25,7 +25,7 @@ function showLoginPage(host: FakeHost): ReturnType<typeof render> {
   return shown;
 }
 
-const spinner = (): Element | null => document.querySelector('[role=progressbar]');
+const spinner = (): Element | null => document.querySelector('.kv-progress');
 const webView = (): Element | null => document.querySelector('controlledframe');
 const consoleLines = (): string[] => programConsole.lines();
 
@@ -95,6 +95,16 @@ describe('the login page', () => {
     await advance(0);
     expect(spinner()?.getAttribute('aria-label')).toBe(name);
     expect(spinner()?.getAttribute('lang')).toBe(name === 'Memuat' ? 'id' : 'en');
+  });
+
+  it('draws the progress indicator without telling a screen reader of it until its name is known', async () => {
+    const host = install(
+      new FakeHost({ ...plainAnswers, channel: 'never', 'permission.request': 'never', 'system.texts': 'never' }),
+    );
+    showLoginPage(host);
+    await advance(0);
+    expect(spinner()?.getAttribute('aria-hidden')).toBe('true');
+    expect(document.querySelector('[role=progressbar]')).toBeNull();
   });
 
   it.each<[string, Answer<'channel'>, string]>([

@@ -145,9 +145,9 @@ describe('splash screen', () => {
     await start(quietHost());
     await imageOutcome();
     await advance(1999);
-    expect(document.querySelector('[role=progressbar]')).toBeNull();
+    expect(document.querySelector('.kv-progress')).toBeNull();
     await advance(1);
-    expect(document.querySelector('[role=progressbar]')).not.toBeNull();
+    expect(document.querySelector('.kv-progress')).not.toBeNull();
   });
 
   it('shows the image once the engine holds one, fitted to the width of its box, and nothing in place of one that failed', async () => {
@@ -175,7 +175,7 @@ describe('splash screen', () => {
     act(() => window.history.back());
     await advance(5000);
     expect(imageBox()).toBeNull();
-    expect(document.querySelector('[role=progressbar]')).not.toBeNull();
+    expect(document.querySelector('.kv-progress')).not.toBeNull();
   });
 });
 
