@@ -1,5 +1,6 @@
 import { hostLink } from './host_link';
-import { createControlledFrame, navigate, type ControlledFrame } from './controlled_frame';
+import { navigate, type ControlledFrame } from './controlled_frame';
+import { createWebViewFrame } from './web_view_frame';
 import { webViewSettingKeys, type WebViewSettings } from '../../protocol/host_protocol';
 
 /**
@@ -43,7 +44,7 @@ export function warmWebView(partition: string, settings: WebViewSettings): void 
   holder.inert = true;
   holder.setAttribute('aria-hidden', 'true');
   // No class of a view's yet: it is nobody's view until one takes it.
-  const frame = createControlledFrame(partition);
+  const frame = createWebViewFrame(partition);
   const state: Readying = { frame, holder, settings, described: false, ready: false, failed: false };
   readying = state;
   const fail = (): void => {

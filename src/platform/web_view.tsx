@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { hostLink } from './host_link';
 import {
-  createControlledFrame,
   navigate,
   type ControlledFrame,
   type DialogEvent,
@@ -13,6 +12,7 @@ import {
 import { inTurn, showWebDialog } from './web_dialog';
 import { systemTexts } from './system_texts';
 import { takeReadiedWebView } from './warm_web_view';
+import { createWebViewFrame } from './web_view_frame';
 import { originOf } from './origin_of';
 import { PageDialogs } from './page_dialogs';
 import { resourcesAskedBy, type WebViewSettings } from '../../protocol/host_protocol';
@@ -73,17 +73,19 @@ export function WebView(props: WebViewProps): ReactNode {
     const link = hostLink();
     const handle: WebViewHandle = { viewId: `webview-${nextViewId++}` };
     const readied = takeReadiedWebView(view.settings);
-    const frame = readied?.frame ?? createControlledFrame(webViewPartition);
+    const frame = readied?.frame ?? createWebViewFrame(webViewPartition);
     frame.className = 'kv-web-view';
     const stop = follow(frame, handle, () => latest.current);
-    if (readied) readied.showAt(container);
-    else container.append(frame);
-    cancelAuthentication(frame);
+    if (!readied) container.append(frame);
     let live = true;
     // The host learns of the view before its page exists, so the settings reach the first document;
-    // a readied view has them already, and loads at once.
+    // a readied view has them already, and loads at once: it is laid over its place only once its
+    // navigation has left, as nothing is drawn before this task ends either way.
     const described = link.request('webview.create', { viewId: handle.viewId, url: view.url, settings: view.settings });
-    if (readied) navigate(frame, view.url);
+    if (readied) {
+      navigate(frame, view.url);
+      readied.showAt(container);
+    }
     void described.then(() => {
       if (!live) return;
       if (!readied) navigate(frame, view.url);
@@ -99,16 +101,6 @@ export function WebView(props: WebViewProps): ReactNode {
   }, [view]);
 
   return <div ref={place} className="kv-web-view-place" />;
-}
-
-/**
- * A page that asks for HTTP authentication gets none, and its response's own page shows, as in a
- * phone's web view that nobody answers the request of. Left alone, the engine would end the load
- * with an error page of its own.
- */
-function cancelAuthentication(frame: ControlledFrame): void {
-  const interceptor = frame.request.createWebRequestInterceptor({ urlPatterns: [{}], blocking: true });
-  interceptor.addEventListener('authrequired', (event) => event.preventDefault());
 }
 
 /** Hands the frame's events to the view's handlers; returns the listeners' removal. */

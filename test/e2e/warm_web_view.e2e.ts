@@ -191,6 +191,8 @@ test('the web view readied during the splash opens the portal as a new view woul
 for (const [portalState, args] of [
   ['up', []],
   ['unreachable', ['--no-demo-portal']],
+  // Nobody answers its request for credentials, in either view: the response's own page shows.
+  ['asking for HTTP authentication', ['--demo-fault', 'portal=401']],
 ] as const) {
   test(`with the portal ${portalState}, a readied view and one made afresh (its warm-up failed) show the program the same`, async () => {
     const readied = await startAndShow(args);
@@ -205,6 +207,8 @@ for (const [portalState, args] of [
     expect(uidFree(readied.events)).toEqual(uidFree(afresh.events));
     expect(readied.historyLength).toBe(1);
     expect(afresh.historyLength).toBe(1);
+    if (portalState === 'asking for HTTP authentication')
+      expect(readied.events.filter((event) => /^load(abort|stop)/.test(event))).toEqual(['loadstop']);
     if (portalState === 'up') {
       expect(beforeAuth(afresh.requests).slice(0, -1).sort()).toEqual([...splashRequests].sort());
       // The portal's first request is the same request, header for header.
