@@ -40,7 +40,7 @@ interface Round {
   imageFetch: number;
   /** The image's arrival to the first frame that shows it. */
   toPaint: number;
-  /** Steps of Korvessa's own, for where its time goes. */
+  /** Steps of the side's own (Korvessa's and the floor's), for where its time goes. */
   steps?: Record<string, number>;
 }
 
@@ -146,13 +146,20 @@ export const launchPaint: Benchmark = {
             await when('imageLoaded');
             const page = await documentTimes(app);
             const image = await documentTimes(await guest(splashImage), { painted: true });
-            return roundOf({
-              started,
-              pageStart: page.navigationStart,
-              imageFetch: image.navigationStart,
-              imageArrived: image.responseEnd,
-              painted: imagePaintOf(image),
-            });
+            return {
+              ...roundOf({
+                started,
+                pageStart: page.navigationStart,
+                imageFetch: image.navigationStart,
+                imageArrived: image.responseEnd,
+                painted: imagePaintOf(image),
+              }),
+              steps: {
+                'app page: navigation to its response': page.responseStart - page.navigationStart,
+                'app page: response to DOMContentLoaded': page.domContentLoaded - page.responseStart,
+                'image guest: navigation to its request': image.requestStart - image.navigationStart,
+              },
+            };
           }),
       );
       for (const key of ['pageStart', 'toImageFetch', 'imageFetch', 'toPaint'] as const) {
@@ -161,10 +168,12 @@ export const launchPaint: Benchmark = {
           `launch-paint: ${key}: korvessa ${of(results.korvessa)} ms, bare ${of(results.bare)} ms, floor ${of(results.floor)} ms (medians)`,
         );
       }
-      for (const key of Object.keys(results.korvessa[0]?.steps ?? {})) {
-        progress(
-          `launch-paint: korvessa ${key}: ${median(results.korvessa.map((round) => round.steps?.[key] ?? Number.NaN)).toFixed(1)} ms (median)`,
-        );
+      for (const side of ['korvessa', 'floor'] as const) {
+        for (const key of Object.keys(results[side][0]?.steps ?? {})) {
+          progress(
+            `launch-paint: ${side} ${key}: ${median(results[side].map((round) => round.steps?.[key] ?? Number.NaN)).toFixed(1)} ms (median)`,
+          );
+        }
       }
       return [
         {

@@ -18,13 +18,63 @@ export async function heldByEngine(
   const inode = await peerInode(socket, [`${proc}/net/tcp`, `${proc}/net/tcp6`]);
   if (!inode) return undefined;
   const link = `socket:[${inode}]`;
+  // The process that held the last one most likely holds this one too: it is looked at first, and
+  // counts only while its parents still lead to the engine (its number may have been given again).
+  if (
+    firstLook !== undefined &&
+    (await holds(firstLook, link, proc)) &&
+    (await descendsFrom(firstLook, enginePid, proc))
+  )
+    return firstLook;
+  // Its network service, which makes the engine's connections, is a process the engine started
+  // itself: the engine and its own children are looked at before the whole tree is made out.
+  const near = [enginePid, ...(await childrenOf(enginePid, proc))];
+  const nearHeld = await Promise.all(near.map((pid) => holds(pid, link, proc)));
+  if (nearHeld.includes(true)) return near[nearHeld.indexOf(true)];
   const tree = await processTree(enginePid, proc);
-  // The process that held the last one most likely holds this one too.
-  for (const pid of firstLook !== undefined && tree.includes(firstLook) ? [firstLook, ...tree] : tree) {
-    const fds = await readdir(`${proc}/${pid}/fd`).catch((): string[] => []);
-    for (const fd of fds) if ((await readlink(`${proc}/${pid}/fd/${fd}`).catch(() => '')) === link) return pid;
+  // Every look is asked at once: the engine's processes hold hundreds of descriptors between them,
+  // and the page the engine is fetching waits on the answer.
+  const held = await Promise.all(tree.map((pid) => holds(pid, link, proc)));
+  return tree[held.indexOf(true)];
+}
+
+/** Whether one of the process's descriptors is `link`. */
+async function holds(pid: number, link: string, proc: string): Promise<boolean> {
+  const fds = await readdir(`${proc}/${pid}/fd`).catch((): string[] => []);
+  const targets = await Promise.all(fds.map((fd) => readlink(`${proc}/${pid}/fd/${fd}`).catch(() => '')));
+  return targets.includes(link);
+}
+
+/** The process's children, as the kernel lists them for each of its threads; none where it cannot say. */
+async function childrenOf(pid: number, proc: string): Promise<number[]> {
+  const tasks = await readdir(`${proc}/${pid}/task`).catch((): string[] => []);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`${proc}/${pid}/task/${task}/children`, 'utf8').catch(() => '')),
+  );
+  return lists
+    .join(' ')
+    .split(' ')
+    .filter((word) => /^\d+$/.test(word))
+    .map(Number);
+}
+
+/** The process's parent, by /proc/PID/stat; undefined for one that is gone. */
+async function parentOf(pid: number, proc: string): Promise<number | undefined> {
+  const stat = await readFile(`${proc}/${pid}/stat`, 'utf8').catch(() => '');
+  // The command's name, in parentheses, may hold spaces: the fields are counted after it.
+  const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  return Number.isInteger(parent) ? parent : undefined;
+}
+
+/** Whether `root` is `pid` or one of its ancestors. */
+async function descendsFrom(pid: number, root: number, proc: string): Promise<boolean> {
+  let current: number | undefined = pid;
+  // The kernel's own processes (0) end every chain; a chain longer than this is no engine's.
+  for (let hops = 0; current && hops < 64; hops++) {
+    if (current === root) return true;
+    current = await parentOf(current, proc);
   }
-  return undefined;
+  return false;
 }
 
 type Ends = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>;
@@ -59,15 +109,12 @@ export function engineAdmission(
 
 /** `root` and every process below it, by each process's parent in /proc/PID/stat. */
 async function processTree(root: number, proc: string): Promise<number[]> {
-  const parents = new Map<number, number>();
-  for (const name of await readdir(proc)) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`${proc}/${name}/stat`, 'utf8').catch(() => '');
-    // The command's name, in parentheses, may hold spaces: the fields are counted after it.
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (Number.isInteger(parent)) parents.set(Number(name), parent);
-  }
+  const pids = (await readdir(proc)).filter((name) => /^\d+$/.test(name)).map(Number);
+  const parents = await Promise.all(pids.map((pid) => parentOf(pid, proc)));
   const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  for (let i = 0; i < tree.length; i++)
+    pids.forEach((pid, at) => {
+      if (parents[at] === tree[i]) tree.push(pid);
+    });
   return tree;
 }

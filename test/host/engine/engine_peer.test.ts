@@ -13,8 +13,9 @@ const peerLine = (state: string) =>
   `   1: 0100007F:9C40 0100007F:1F90 ${state} 00000000:00000000 00:00000000 00000000  1000        0 4242 1 0000000000000000 20 4 0 10 -1\n`;
 
 /**
- * A /proc with the engine (pid 100), its network service (pid 101, started by it), and another
- * program of the same user (pid 200); `holder` holds the peer's socket.
+ * A /proc with the engine (pid 100), its network service (pid 101, started by it), a process the
+ * service started (pid 102), and another program of the same user (pid 200); `holder` holds the
+ * peer's socket.
  */
 function fakeProc(holder: number, state = '01'): string {
   const proc = mkdtempSync(join(tmpdir(), 'korvessa-proc-'));
@@ -24,12 +25,18 @@ function fakeProc(holder: number, state = '01'): string {
   for (const [pid, parent] of [
     [100, 1],
     [101, 100],
+    [102, 101],
     [200, 1],
   ]) {
     mkdirSync(join(proc, String(pid), 'fd'), { recursive: true });
     writeFileSync(join(proc, String(pid), 'stat'), `${pid} (chromium (a name)) S ${parent} ${pid} ${pid} 0 -1\n`);
     symlinkSync('/dev/null', join(proc, String(pid), 'fd', '0'));
   }
+  // The kernel lists a process's children by the thread that started each.
+  mkdirSync(join(proc, '100', 'task', '100'), { recursive: true });
+  mkdirSync(join(proc, '100', 'task', '105'), { recursive: true });
+  writeFileSync(join(proc, '100', 'task', '100', 'children'), '');
+  writeFileSync(join(proc, '100', 'task', '105', 'children'), '101 ');
   symlinkSync('socket:[4242]', join(proc, String(holder), 'fd', '7'));
   return proc;
 }
@@ -38,11 +45,22 @@ describe("the engine's connections", () => {
   it.each([
     ['its network service, a process it started', fakeProc(101), 100, 101],
     ['the engine itself', fakeProc(100), 100, 100],
+    ['a process below one it started', fakeProc(102), 100, 102],
     ['another program of the same user', fakeProc(200), 100, undefined],
     ['a connection no longer established', fakeProc(101, '06'), 100, undefined],
     ['before the engine runs', fakeProc(101), undefined, undefined],
-  ])('held by %s: %s', async (_, proc, enginePid, holder) => {
+  ])('held by %s', async (_, proc, enginePid, holder) => {
     expect(await heldByEngine(ours, enginePid, proc)).toBe(holder);
+  });
+
+  // The last connection's holder is looked at first; its number alone vouches for nothing.
+  it.each([
+    ["still the engine's network service", fakeProc(101), 101, 101],
+    ["a number now another program's, holding the socket", fakeProc(200), 200, undefined],
+    ['the network service, while another process holds this socket', fakeProc(100), 101, 100],
+    ['a process that is gone', fakeProc(101), 300, 101],
+  ])('with the last holder %s', async (_, proc, lastHolder, holder) => {
+    expect(await heldByEngine(ours, 100, proc, lastHolder)).toBe(holder);
   });
 
   it('are admitted; anyone else is refused, the first time in one line', async () => {
