@@ -62,6 +62,17 @@ function roundOf(moments: {
   };
 }
 
+/** A round of an app whose image is a guest's document: Korvessa's and the floor's. */
+function guestRoundOf(started: number, page: DocumentTimes, image: DocumentTimes, painted: number): Round {
+  return roundOf({
+    started,
+    pageStart: page.navigationStart,
+    imageFetch: image.navigationStart,
+    imageArrived: image.responseEnd,
+    painted,
+  });
+}
+
 export const launchPaint: Benchmark = {
   name: 'launch-paint',
   async run(rounds) {
@@ -86,13 +97,7 @@ export const launchPaint: Benchmark = {
             // the app's first frame with that frame shown (it is hidden until known to be an image).
             const painted = Math.max(imagePaintOf(image), shownPainted);
             return {
-              ...roundOf({
-                started,
-                pageStart: page.navigationStart,
-                imageFetch: image.navigationStart,
-                imageArrived: image.responseEnd,
-                painted,
-              }),
+              ...guestRoundOf(started, page, image, painted),
               steps: {
                 'app page: navigation to its response (held for the host, its process)':
                   page.responseStart - page.navigationStart,
@@ -147,13 +152,7 @@ export const launchPaint: Benchmark = {
             const page = await documentTimes(app);
             const image = await documentTimes(await guest(splashImage), { painted: true });
             return {
-              ...roundOf({
-                started,
-                pageStart: page.navigationStart,
-                imageFetch: image.navigationStart,
-                imageArrived: image.responseEnd,
-                painted: imagePaintOf(image),
-              }),
+              ...guestRoundOf(started, page, image, imagePaintOf(image)),
               steps: {
                 'app page: navigation to its response': page.responseStart - page.navigationStart,
                 'app page: response to DOMContentLoaded': page.domContentLoaded - page.responseStart,
