@@ -174,27 +174,12 @@ function removeTemplates(templates: Templates): void {
  * image left open, from that navigation's start, and against the floor app making its web view
  * at its own hand-over.
  */
-export const handoverPaint: Benchmark = {
-  name: 'handover-paint',
-  async run(rounds) {
-    const templates = await installed();
-    try {
-      const results = await handover('handover-paint', rounds, templates);
-      const limit = 1.1;
-      return [
-        {
-          name: 'hand-over to the portal painted (vs top-level, warm connection)',
-          unit: 'ms',
-          target: `<= ${limit.toFixed(2)}x bare`,
-          ...perSide(results, (r) => r.painted),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= limit,
-        },
-      ];
-    } finally {
-      removeTemplates(templates);
-    }
-  },
-};
+export const handoverPaint = handoverFrom(
+  'handover-paint',
+  'hand-over to the portal painted (vs top-level, warm connection)',
+  1.1,
+  installed,
+);
 
 /**
  * The hand-over of handover-paint (a first start: no worker yet) with the portal's isolation
