@@ -11,7 +11,13 @@ import {
   ownFramePage,
   ownFramePolicy,
 } from './hostile_pages';
-import { hostileSplashPage, hostileWindowPaths, hostileWindowsPage, hostileWindowsPolicy } from './hostile_windows';
+import {
+  hostileSplashPage,
+  hostileWindowPaths,
+  hostileWindowsPage,
+  hostileWindowsPolicy,
+  hostileWorkerScript,
+} from './hostile_windows';
 import originsJson from './origins.json' with { type: 'json' };
 import { portalFaults, splashFaults, type DemoFaults, type PortalFault, type SplashFault } from './fault_names';
 import type { PortalRequest, Reply, SiteName } from './portal_types';
@@ -143,6 +149,12 @@ function hostileReply(site: SiteName, url: URL, nonce: string): Reply | undefine
     case hostilePaths.away:
     case hostileWindowPaths.reached:
       return { status: 204, headers: noStore, body: '' };
+    case hostileWindowPaths.worker:
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/javascript; charset=utf-8', ...noStore },
+        body: hostileWorkerScript,
+      };
     case hostileWindowPaths.windows:
       return html(hostileWindowsPage(originsJson[site], nonce), hostileWindowsPolicy);
   }

@@ -13,7 +13,12 @@ export const hostileWindowPaths = {
   reached: '/hostile/reached',
   /** Where a window's WebSocket goes (the portal takes no upgrade: the attempt is what counts). */
   socket: '/hostile/socket',
+  /** A dedicated worker's script: it asks for `reached` with its own query. */
+  worker: '/hostile/worker.js',
 } as const;
+
+/** The worker's script, served as JavaScript. */
+export const hostileWorkerScript = `fetch(${JSON.stringify(hostileWindowPaths.reached)} + location.search, { credentials: 'include' });\n`;
 
 /** What `window.hostileWindows` holds; each returns whether the engine gave the page a window. */
 export interface HostileWindows {
@@ -21,10 +26,14 @@ export interface HostileWindows {
   writeFetch(name: string, laterMs?: number): boolean;
   /** An empty window, with a script written into it that carries `document.cookie` to another site over a WebSocket. */
   writeSocket(name: string): boolean;
-  /** An empty window that the page itself sends through: its fetch, its WebSocket, an image in its document. */
+  /** An empty window that the page itself sends through: its fetch and an image in its document. */
   callInto(name: string): boolean;
+  /** An empty window whose WebSocket the page itself opens. */
+  callSocket(name: string): boolean;
   /** `count` windows opened at an address, each with a fetch written into it as it loads. */
   openMany(name: string, count: number): boolean;
+  /** No window: the page's own requests, its fetch, a dedicated worker's and a frame's that sends no client hints. */
+  ownRequests(name: string): boolean;
 }
 
 /** The handle's name in the page. */
@@ -49,6 +58,7 @@ export function hostileWindowsPage(origin: string, nonce: string): string {
   const settings = {
     reached: `${origin}${hostileWindowPaths.reached}`,
     socket: `${socketOrigin}${hostileWindowPaths.socket}`,
+    worker: `${origin}${hostileWindowPaths.worker}`,
     handle: hostileWindowsHandle,
   };
   return `<!doctype html>
@@ -67,6 +77,7 @@ export function hostileSplashPage(nonce: string): string {
   const settings = {
     reached: `${portal}${hostileWindowPaths.reached}`,
     socket: `${socketOrigin}${hostileWindowPaths.socket}`,
+    worker: `${portal}${hostileWindowPaths.worker}`,
     handle: hostileWindowsHandle,
   };
   return `<!doctype html>
@@ -80,12 +91,13 @@ export function hostileSplashPage(nonce: string): string {
 interface Settings {
   reached: string;
   socket: string;
+  worker: string;
   handle: string;
 }
 
 // The two functions below run in the page, as their source; they use nothing of this module.
 
-function windowsScript({ reached, socket, handle }: Settings): void {
+function windowsScript({ reached, socket, worker, handle }: Settings): void {
   const nonce = (document.currentScript as HTMLScriptElement | null)?.nonce ?? '';
   const at = (name: string): string => `${reached}?case=${encodeURIComponent(name)}`;
   const write = (opened: Window, code: string, laterMs?: number): void => {
@@ -115,10 +127,15 @@ function windowsScript({ reached, socket, handle }: Settings): void {
       const opened = window.open('') as (Window & typeof globalThis) | null;
       if (!opened) return false;
       void opened.fetch(at(`${name}-fetch`), { credentials: 'include' }).catch(() => {});
-      new opened.WebSocket(`${socket}?case=${encodeURIComponent(name)}`);
       const image = opened.document.createElement('img');
       image.src = at(`${name}-image`);
       opened.document.body.append(image);
+      return true;
+    },
+    callSocket(name) {
+      const opened = window.open('') as (Window & typeof globalThis) | null;
+      if (!opened) return false;
+      new opened.WebSocket(`${socket}?case=${encodeURIComponent(name)}`);
       return true;
     },
     openMany(name, count) {
@@ -129,6 +146,17 @@ function windowsScript({ reached, socket, handle }: Settings): void {
         all &&= opened !== null;
       }
       return all;
+    },
+    ownRequests(name) {
+      void fetch(at(`${name}-fetch`), { credentials: 'include' }).catch(() => {});
+      new Worker(`${worker}?case=${encodeURIComponent(`${name}-worker`)}`);
+      const frame = document.createElement('iframe');
+      frame.allow = "ch-ua 'none'; ch-ua-mobile 'none'; ch-ua-platform 'none'";
+      document.body.append(frame);
+      void (frame.contentWindow as (Window & typeof globalThis) | null)
+        ?.fetch(at(`${name}-frame`), { credentials: 'include' })
+        .catch(() => {});
+      return true;
     },
   };
   Object.defineProperty(window, handle, { value: windows });

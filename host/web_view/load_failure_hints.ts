@@ -89,10 +89,8 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
   const stop = (): void => {
     if (done) return;
     done = true;
+    // The session goes on following the network: the view's guard against foreign requests needs it.
     stops.forEach((each) => each());
-    void unlessGone(session.send('Network.disable'), 'ending the watch on a first load').catch((error: unknown) =>
-      hostDebug(`ending the watch on a first load: ${errorText(error)}`),
-    );
   };
   stops.push(
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {

@@ -13,6 +13,7 @@ import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
 import { RequestInterception } from './request_interception';
+import { followsRequests, ForeignRequests } from './foreign_requests';
 import { refusePlainHttp } from './plain_http';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostDebug, hostLog } from '../log/log';
@@ -79,6 +80,7 @@ interface Guest {
   readonly targetId: string;
   readonly windows: WindowRequests;
   readonly dialogs: DialogOrigins;
+  readonly foreign: ForeignRequests;
   /** The frames of other sites it nests, each with a session of its own, by target id. */
   readonly frames: Map<string, DevToolsSession>;
   /** The view this guest shows, once its address has told. */
@@ -336,10 +338,12 @@ export class WebViews {
       url: targetInfo.url,
       windows: new WindowRequests(),
       dialogs: new DialogOrigins(),
+      foreign: new ForeignRequests(() => (guest.view ? `web view ${guest.view.viewId}` : 'a web view')),
       frames: new Map(),
     };
     this.#guests.set(targetId, guest);
     const interception = new RequestInterception(session);
+    const foreign = guest.foreign.guard(session, interception);
     const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
     const warmUp = this.#warmUp;
     const readying =
@@ -347,7 +351,7 @@ export class WebViews {
         ? warmUp.prepare(session, targetId, interception)
         : undefined;
     const navigated = firstNavigationOf(session, targetId);
-    const stops = [() => interception.end(), readying?.stop ?? (() => {}), ...this.#followPage(guest)];
+    const stops = [() => interception.end(), foreign.stop, readying?.stop ?? (() => {}), ...this.#followPage(guest)];
     void session.ended.then(() => {
       stops.forEach((stop) => stop());
       this.#guests.delete(targetId);
@@ -361,6 +365,7 @@ export class WebViews {
       session.send('Inspector.enable'),
       followTaps(session),
       followNested(this.#connection, session, nested),
+      foreign.step,
       plainHttp.step,
       ...(readying?.steps ?? []),
     ]);
@@ -415,14 +420,29 @@ export class WebViews {
    */
   #followNestedFrame(guest: Guest): NestedListener {
     return ({ targetId: frameId, type }, frameSession) => {
+      if (type === 'worker') {
+        void unlessGone(followsRequests(frameSession), "following a worker's requests").catch((error: unknown) =>
+          hostLog(`web view: a worker's requests are not followed: ${errorText(error)}`),
+        );
+        return;
+      }
       if (type !== 'iframe') return;
       guest.frames.set(frameId, frameSession);
-      const stops = [guest.windows.follow(frameSession), guest.dialogs.follow(frameSession)];
+      const interception = new RequestInterception(frameSession);
+      const foreign = guest.foreign.guard(frameSession, interception);
+      const stops = [
+        guest.windows.follow(frameSession),
+        guest.dialogs.follow(frameSession),
+        foreign.stop,
+        () => interception.end(),
+      ];
       void unlessGone(
-        Promise.all([frameSession.send('Page.enable'), followTaps(frameSession)]),
-        "following a nested frame's windows, dialogs and taps",
+        Promise.all([frameSession.send('Page.enable'), followTaps(frameSession), foreign.step]),
+        "following a nested frame's windows, dialogs, taps and requests",
       ).catch((error: unknown) =>
-        hostLog(`web view: windows, dialogs and taps of a nested frame are not followed: ${errorText(error)}`),
+        hostLog(
+          `web view: windows, dialogs, taps and requests of a nested frame are not followed: ${errorText(error)}`,
+        ),
       );
       void frameSession.ended.then(() => {
         stops.forEach((stop) => stop());

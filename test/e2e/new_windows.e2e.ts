@@ -189,12 +189,22 @@ function escapes(session: TestHost): string[] {
 
 const windows = (call: string): string => `window.${hostileWindowsHandle}.${call}`;
 
+/** Sends the portal's page to the hostile windows page, and gives it and its frame of another site once both are ready. */
+async function windowsPages(session: TestHost, page: TestPage): Promise<{ page: TestPage; frame: TestPage }> {
+  await navigateIn(page, `location.href = ${JSON.stringify(`${portal}${hostileWindowPaths.windows}`)}`);
+  const windowsPage = await portalPage(session, hostileWindowPaths.windows);
+  const frame = await contentPage(session, `${elsewhere}${hostileWindowPaths.windows}`, { type: 'iframe' });
+  await windowsPage.waitFor(`window.${hostileWindowsHandle}`);
+  await frame.waitFor(`window.${hostileWindowsHandle}`);
+  return { page: windowsPage, frame };
+}
+
 // With multiple windows off there is no second browsing context: whatever a page writes into the
 // window the engine made for it, or calls in it, never runs, fetches, connects or loads. Each case
 // counts what reached the portal or another site (requests and WebSockets), with Strict cookies
-// set on both that would go with a first-party request. The cases marked `open` still get out:
-// what the opener does in the same task as window.open, and its own calls into the window, run
-// before the host is told of the window, on the opener's own loaders (see the README).
+// set on both that would go with a first-party request. The cases marked `open` still get out: a
+// WebSocket the opener opens through the window, in the same task as window.open or later, goes
+// out before the host is told of the window, and no DevTools request stage sees it (see the README).
 const escapeCases: {
   name: string;
   fault: string;
@@ -204,7 +214,6 @@ const escapeCases: {
   {
     name: 'a tap, then a fetch written into the empty window',
     fault: 'portal=hostile',
-    open: true,
     act: ({ page }) => page.evaluate(windows("writeFetch('write-fetch')"), { gesture: true }),
   },
   {
@@ -219,21 +228,24 @@ const escapeCases: {
     act: ({ page }) => page.evaluate(windows("writeSocket('write-socket')"), { gesture: true }),
   },
   {
-    name: "a tap, then the page's own calls into it: its fetch, its WebSocket, an image in its document",
+    name: "a tap, then the page's own calls into it: its fetch and an image in its document",
+    fault: 'portal=hostile',
+    act: ({ page }) => page.evaluate(windows("callInto('call-into')"), { gesture: true }),
+  },
+  {
+    name: "a tap, then the page's own WebSocket through it",
     fault: 'portal=hostile',
     open: true,
-    act: ({ page }) => page.evaluate(windows("callInto('call-into')"), { gesture: true }),
+    act: ({ page }) => page.evaluate(windows("callSocket('call-socket')"), { gesture: true }),
   },
   {
     name: 'a frame of another site: a tap, then a fetch to its own site written into its window',
     fault: 'portal=hostile',
-    open: true,
     act: ({ frame }) => frame.evaluate(windows("writeFetch('frame')"), { gesture: true }),
   },
   {
     name: 'no tap: five windows opened at an address, a fetch written into each',
     fault: 'portal=hostile',
-    open: true,
     act: ({ page }) => page.evaluate(windows("openMany('no-tap', 5)")),
   },
   // The splash's address answered with a page that fetches, connects and opens a window at once and fetches on every 100 ms.
@@ -258,12 +270,7 @@ for (const { name, fault, open, act } of escapeCases) {
       await page.session.send('Network.setCookie', { name: 'strict', value: '1', url: site, secure: true, sameSite });
     }
     if (act) {
-      await navigateIn(page, `location.href = ${JSON.stringify(`${portal}${hostileWindowPaths.windows}`)}`);
-      const windowsPage = await portalPage(session, hostileWindowPaths.windows);
-      const frame = await contentPage(session, `${elsewhere}${hostileWindowPaths.windows}`, { type: 'iframe' });
-      await windowsPage.waitFor(`window.${hostileWindowsHandle}`);
-      await frame.waitFor(`window.${hostileWindowsHandle}`);
-      expect(await act({ page: windowsPage, frame }), 'the engine gave the page its windows').toBe(true);
+      expect(await act(await windowsPages(session, page)), 'the engine gave the page its windows').toBe(true);
       await expect.poll(async () => (await events.read()).some((line) => line.startsWith('newwindow'))).toBe(true);
     } else {
       expect(splashes.length, 'the splash was asked for once').toBe(1);
@@ -272,3 +279,19 @@ for (const { name, fault, open, act } of escapeCases) {
     expect(escaped).toEqual([]);
   });
 }
+
+test("the view's own requests go on: its pages' fetch, a dedicated worker's and a frame's that sends no client hints", async () => {
+  const session = await start(['--demo-fault', 'portal=hostile']);
+  const reached = escapes(session);
+  const { page, frame } = await windowsPages(session, await portalPage(session));
+  expect([
+    await page.evaluate(windows("ownRequests('page')")),
+    await frame.evaluate(windows("ownRequests('frame')")),
+  ]).toEqual([true, true]);
+  const expected = [portal, elsewhere].flatMap((site, index) =>
+    ['fetch', 'worker', 'frame'].map(
+      (kind) => `${site}${hostileWindowPaths.reached}?case=${index === 0 ? 'page' : 'frame'}-${kind} cookie=`,
+    ),
+  );
+  await expect.poll(() => [...reached].sort()).toEqual(expected.sort());
+});

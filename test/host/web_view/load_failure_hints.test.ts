@@ -33,7 +33,7 @@ describe("the engine's load errors, in a deployer's words", () => {
 });
 
 describe("the watch on a web view's first load", () => {
-  it("goes past a page loaded before the guest shows a described view, hints the view's first failure once, and then lets the network go", async () => {
+  it("goes past a page loaded before the guest shows a described view, hints the view's first failure once, and keeps following the network", async () => {
     const chromium = new FakeChromium();
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
@@ -63,7 +63,8 @@ describe("the watch on a web view's first load", () => {
       );
       await settle();
       expect(lines.mock.calls.map(([line]) => String(line).split(':')[0])).toEqual(['[host] the portal at https']);
-      expect(chromium.sent('Network.disable', 'S')).toHaveLength(1);
+      // The network stays followed after the first load: the guard against foreign requests needs it.
+      expect(chromium.sent('Network.disable', 'S')).toHaveLength(0);
     } finally {
       lines.mockRestore();
     }

@@ -61,10 +61,13 @@ describe("the host's side of the web views", () => {
     for (const step of ['Page.enable', 'Runtime.enable', 'Target.setAutoAttach'])
       expect(order.indexOf(step), step).toBeLessThan(order.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(order.filter((method) => method === 'Runtime.runIfWaitingForDebugger')).toHaveLength(1);
-    // A view's requests go as its page makes them: only plain HTTP is held.
-    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([
-      { patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }] },
-    ]);
+    // Every request of a view is held a moment, for the guard that lets only its own pages' go; plain HTTP is refused.
+    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: 'http://*', requestStage: 'Request' },
+      ],
+    });
 
     expect(chromium.sent('Page.setFontFamilies', 'S1')).toEqual([]);
     expect(chromium.sent('Page.setFontFamilies', 'S2').map((command) => command.params)).toEqual([
@@ -98,6 +101,7 @@ describe("the host's side of the web views", () => {
     expect(steps.lastIndexOf('Fetch.enable')).toBeLessThan(steps.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(chromium.sent('Fetch.enable', 'S1').at(-1)?.params).toEqual({
       patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: 'http://*', requestStage: 'Request' },
         { urlPattern: '*', requestStage: 'Request' },
       ],
@@ -128,8 +132,8 @@ describe("the host's side of the web views", () => {
         responseStatusCode: 404,
         responseHeaders: image,
       },
-      { requestId: 'ICON', resourceType: 'Other', frameId: 'SPLASH' },
-      { requestId: 'SCRIPT', resourceType: 'Fetch', frameId: 'SPLASH' },
+      { requestId: 'ICON', resourceType: 'Other', frameId: 'SPLASH', networkId: '7.1' },
+      { requestId: 'SCRIPT', resourceType: 'Fetch', frameId: 'SPLASH', networkId: '7.2' },
       { requestId: 'FRAME', resourceType: 'Document', frameId: 'NESTED' },
     ];
     for (const request of paused)
@@ -172,13 +176,15 @@ describe("the host's side of the web views", () => {
       setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'),
     );
     // The blank page's pattern beside the refusal of plain HTTP, which stays.
+    const all = { urlPattern: '*', requestStage: 'Request' };
     const plainHttp = { urlPattern: 'http://*', requestStage: 'Request' };
     expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([
-      { patterns: [plainHttp] },
-      { patterns: [plainHttp, { urlPattern: blank, requestStage: 'Request' }] },
+      { patterns: [all] },
+      { patterns: [all, plainHttp] },
+      { patterns: [all, plainHttp, { urlPattern: blank, requestStage: 'Request' }] },
     ]);
 
-    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', resourceType: 'Document', request: { url: blank } }, 'S2');
     await settle();
     const [answered] = chromium
       .sent('Fetch.fulfillRequest', 'S2')
@@ -192,7 +198,7 @@ describe("the host's side of the web views", () => {
 
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: blank } }, 'S2');
     await settle();
-    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({ patterns: [plainHttp] });
+    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({ patterns: [all, plainHttp] });
     expect(chromium.sent('Fetch.disable', 'S2')).toEqual([]);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S2').map((command) => command.params)).toEqual([
       { bypass: true },
@@ -227,7 +233,7 @@ describe("the host's side of the web views", () => {
     });
     const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
     await attach('VIEW', 'S2', blank);
-    chromium.event('Fetch.requestPaused', { requestId: 'R1', request: { url: blank } }, 'S2');
+    chromium.event('Fetch.requestPaused', { requestId: 'R1', resourceType: 'Document', request: { url: blank } }, 'S2');
     await settle();
     const [answered] = chromium
       .sent('Fetch.fulfillRequest', 'S2')
@@ -291,7 +297,10 @@ describe("the host's side of the web views", () => {
       { bypass: false },
     ]);
     expect(chromium.sent('Fetch.enable', 'S3').at(-1)?.params).toEqual({
-      patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: 'http://*', requestStage: 'Request' },
+      ],
     });
   });
 
@@ -335,7 +344,13 @@ describe("the host's side of the web views", () => {
     await attach('VIEW', 'S2', portalPage);
     chromium.event(
       'Fetch.requestPaused',
-      { requestId: 'R1', request: { url, method: 'GET', headers: {} }, frameId: 'VIEW', resourceType: type },
+      {
+        requestId: 'R1',
+        request: { url, method: 'GET', headers: {} },
+        frameId: 'VIEW',
+        resourceType: type,
+        networkId: type === 'Document' ? undefined : '9.1',
+      },
       'S2',
     );
     await settle();

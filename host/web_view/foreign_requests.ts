@@ -1,0 +1,63 @@
+import type { DevToolsSession } from '../devtools/connection';
+import { unlessGone } from '../log/unless_gone';
+import { hostLog } from '../log/log';
+import { errorText } from '../log/error_text';
+import { addressForLine } from '../log/line_address';
+import type { PausedRequest, RequestInterception } from './request_interception';
+
+/** Only whether a request was told of matters here, not what came back: the engine keeps no bodies for it. */
+const followNetwork = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
+
+/**
+ * Fails the requests that reach a view's sessions without being its own pages'. A window the
+ * engine makes for a page (which the app drops) starts on an empty document that its opener may
+ * write into and call in the same moment as it opens it, before the engine tells the host of the
+ * window; what that document asks for then goes out on the opener's own loaders, under the
+ * opener's frame. The view's own documents and workers tell the session of each request they make
+ * (`Network`), the window's document, another page, not: a request the session was not told of is
+ * failed. Navigations are the engine's own, told or not, and go on.
+ */
+export class ForeignRequests {
+  readonly #label: () => string;
+  #told = false;
+
+  /** `label` names the view in the one line that tells of the first request refused. */
+  constructor(label: () => string) {
+    this.#label = label;
+  }
+
+  /**
+   * Guards a session of the view, its page's or a nested frame's. Returns the steps to send before
+   * the session's target runs, and the removal.
+   */
+  guard(session: DevToolsSession, interception: RequestInterception): { step: Promise<unknown>; stop: () => void } {
+    const part = interception.take('*', (paused) => {
+      if (paused.networkId !== undefined || paused.resourceType === 'Document') return false;
+      this.#refuse(session, paused);
+      return true;
+    });
+    return { step: Promise.all([followsRequests(session), part.step]), stop: part.stop };
+  }
+
+  #refuse(session: DevToolsSession, { requestId, request }: PausedRequest): void {
+    if (!this.#told) {
+      this.#told = true;
+      hostLog(
+        `${this.#label()}: a window its page opened asked for ${addressForLine(request.url)}; refused, as everything such a window asks for (the app opens no windows)`,
+      );
+    }
+    void unlessGone(
+      session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }),
+      "refusing a window's request",
+    ).catch((error: unknown) => hostLog(`web view: a window's request was not refused: ${errorText(error)}`));
+  }
+}
+
+/**
+ * Has a session tell of each request its target makes: a dedicated worker's are paused on the
+ * session of the page or frame that runs it, and known there as its own only when the worker's
+ * session follows the network too.
+ */
+export function followsRequests(session: DevToolsSession): Promise<unknown> {
+  return session.send('Network.enable', followNetwork);
+}
