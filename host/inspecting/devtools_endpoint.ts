@@ -19,6 +19,8 @@ export interface InspectableTarget {
   title(): string;
   url(): string;
   open(): Promise<DevToolsSession>;
+  /** Told of an inspector's command `during` which the engine loads, in the page's name, what the page did not ask for (its source, its stylesheets, a source map). */
+  inspectorLoads?(during: Promise<unknown>): void;
 }
 
 /** The only page that may drive an inspector connection; everything else must come without an Origin. */
@@ -306,6 +308,14 @@ type Incoming =
 /** Sends relayed commands by name; Chromium, not the typings, decides which names exist. */
 type RawSend = (method: string, params?: object) => Promise<unknown>;
 
+/** Commands during which the engine loads the page's resources itself, beside the page's own requests. */
+const loadingCommands: ReadonlySet<string> = new Set([
+  'CSS.enable',
+  'Network.loadNetworkResource',
+  'Page.getResourceContent',
+  'Page.searchInResource',
+]);
+
 /** One inspector connection and the CDP session it drives, within what the policy allows. */
 class Relay {
   readonly targetId: string;
@@ -315,6 +325,7 @@ class Relay {
   readonly #refusedBefore = new Set<string>();
   readonly #describe: () => string;
   readonly #log: (line: string) => void;
+  readonly #inspectorLoads: (during: Promise<unknown>) => void;
   readonly #session: Promise<DevToolsSession | undefined>;
   #attached: DevToolsSession | undefined;
   #released = false;
@@ -326,6 +337,7 @@ class Relay {
     this.#policy = new InspectorPolicy(() => readQuietly(() => target.url()));
     this.#describe = () => addressForLine(readQuietly(() => target.url())) || 'a web view';
     this.#log = log;
+    this.#inspectorLoads = (during) => target.inspectorLoads?.(during);
     const open = () => target.open();
     ws.on('error', () => undefined);
     this.ended = new Promise((resolve) => {
@@ -387,7 +399,9 @@ class Relay {
     const send = session.sendUnbounded.bind(session) as unknown as RawSend;
     try {
       const command = commandForGuest(incoming.method, this.#policy.relayedParams(incoming.method, incoming.params));
-      const result = await send(command.method, command.params);
+      const sent = send(command.method, command.params);
+      if (loadingCommands.has(command.method)) this.#inspectorLoads(sent);
+      const result = await sent;
       this.#policy.noteReply(incoming.method, result);
       this.#post({ id: incoming.id, result: command.method === incoming.method ? (result ?? {}) : {} });
     } catch (error) {

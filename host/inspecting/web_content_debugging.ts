@@ -51,12 +51,24 @@ export class WebContentDebugging {
   }
 
   /** Offers a web view's page for inspection while debugging is on; `describe` tells its title and address when listed. */
-  offer(targetId: string, open: () => Promise<DevToolsSession>, describe: () => { title: string; url: string }): void {
+  offer(
+    targetId: string,
+    open: () => Promise<DevToolsSession>,
+    describe: () => { title: string; url: string },
+    inspectorLoads?: (during: Promise<unknown>) => void,
+  ): void {
     const endpoint = this.#endpoint;
     if (!endpoint || this.#offered.has(targetId)) return;
     this.#offered.add(targetId);
     void endpoint.then((server) =>
-      server?.add({ id: targetId, type: 'page', title: () => describe().title, url: () => describe().url, open }),
+      server?.add({
+        id: targetId,
+        type: 'page',
+        title: () => describe().title,
+        url: () => describe().url,
+        open,
+        inspectorLoads,
+      }),
     );
   }
 

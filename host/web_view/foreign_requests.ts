@@ -8,6 +8,9 @@ import type { PausedRequest, RequestInterception } from './request_interception'
 /** Only whether a request was told of matters here, not what came back: the engine keeps no bodies for it. */
 const followNetwork = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
 
+/** What the engine loads in a page's name while an inspector's command asks for its source, its stylesheets or a source map. */
+const inspectorLoadTypes: ReadonlySet<string> = new Set(['Other', 'Stylesheet']);
+
 /**
  * Fails the requests that reach a view's sessions without being its own pages'. A window the
  * engine makes for a page (which the app drops) starts on an empty document that its opener may
@@ -15,11 +18,14 @@ const followNetwork = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as con
  * window; what that document asks for then goes out on the opener's own loaders, under the
  * opener's frame. The view's own documents and workers tell the session of each request they make
  * (`Network`), the window's document, another page, not: a request the session was not told of is
- * failed. Navigations are the engine's own, told or not, and go on.
+ * failed. Navigations are the engine's own, told or not, and go on, and so does what the engine
+ * loads in the page's name while an inspector's command asks for it (the page's source, its
+ * stylesheets, a source map).
  */
 export class ForeignRequests {
   readonly #label: () => string;
   #told = false;
+  #inspectorLoading = 0;
 
   /** `label` names the view in the one line that tells of the first request refused. */
   constructor(label: () => string) {
@@ -33,10 +39,18 @@ export class ForeignRequests {
   guard(session: DevToolsSession, interception: RequestInterception): { step: Promise<unknown>; stop: () => void } {
     const part = interception.take('*', (paused) => {
       if (paused.networkId !== undefined || paused.resourceType === 'Document') return false;
+      if (this.#inspectorLoading > 0 && inspectorLoadTypes.has(paused.resourceType)) return false;
       this.#refuse(session, paused);
       return true;
     });
     return { step: Promise.all([followsRequests(session), part.step]), stop: part.stop };
+  }
+
+  /** An inspector's command `during` which the engine loads what it asks for in the page's name. */
+  inspectorLoads(during: Promise<unknown>): void {
+    this.#inspectorLoading += 1;
+    const done = (): void => void (this.#inspectorLoading -= 1);
+    during.then(done, done);
   }
 
   #refuse(session: DevToolsSession, { requestId, request }: PausedRequest): void {

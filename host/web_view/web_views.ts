@@ -476,6 +476,7 @@ export class WebViews {
           title: guest.url === blank ? '' : guest.title,
           url: guest.url && guest.url !== blank ? guest.url : view.url,
         }),
+        (during) => guest.foreign.inspectorLoads(during),
       );
     if (!guest.readied || guest.ownPage) guest.offer();
   }

@@ -178,6 +178,21 @@ test('an inspector of the web view reaches its page and nothing beyond it', asyn
     expect(await client.send('Storage.getUsageAndQuota', { origin: portal })).toMatchObject({
       result: { quota: expect.any(Number) },
     });
+    // A resource of its own, loaded in the page's name as the Sources panel loads a source map...
+    const { result: tree } = (await client.send('Page.getFrameTree')) as {
+      result: { frameTree: { frame: { id: string } } };
+    };
+    expect(
+      await client.send('Network.loadNetworkResource', {
+        frameId: tree.frameTree.frame.id,
+        url: `${listed.url}#map`,
+        options: { disableCache: true, includeCredentials: false },
+      }),
+    ).toMatchObject({ result: { resource: { success: true, httpStatusCode: 200 } } });
+    // And its stylesheets and source, which the engine loads again for the Elements panel.
+    await client.send('DOM.enable');
+    expect(await client.send('CSS.enable')).toMatchObject({ result: {} });
+    expect(lines.filter((line) => line.includes('a window its page opened'))).toEqual([]);
     // And the page is where it was, alive.
     expect(
       await client.send('Runtime.evaluate', { expression: "localStorage.getItem('inspected')", returnByValue: true }),
