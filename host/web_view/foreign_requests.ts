@@ -4,9 +4,7 @@ import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { addressForLine } from '../log/line_address';
 import type { PausedRequest, RequestInterception } from './request_interception';
-
-/** Only whether a request was told of matters here, not what came back: the engine keeps no bodies for it. */
-const followNetwork = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
+import { followNetwork } from './network_follow';
 
 /** What the engine loads in a page's name while an inspector's command asks for its source, its stylesheets or a source map. */
 const inspectorLoadTypes: ReadonlySet<string> = new Set(['Other', 'Stylesheet']);
@@ -43,7 +41,7 @@ export class ForeignRequests {
       this.#refuse(session, paused);
       return true;
     });
-    return { step: Promise.all([followsRequests(session), part.step]), stop: part.stop };
+    return { step: Promise.all([followNetwork(session), part.step]), stop: part.stop };
   }
 
   /** An inspector's command `during` which the engine loads what it asks for in the page's name. */
@@ -65,13 +63,4 @@ export class ForeignRequests {
       "refusing a window's request",
     ).catch((error: unknown) => hostLog(`web view: a window's request was not refused: ${errorText(error)}`));
   }
-}
-
-/**
- * Has a session tell of each request its target makes: a dedicated worker's are paused on the
- * session of the page or frame that runs it, and known there as its own only when the worker's
- * session follows the network too.
- */
-export function followsRequests(session: DevToolsSession): Promise<unknown> {
-  return session.send('Network.enable', followNetwork);
 }

@@ -1,5 +1,6 @@
 import type { DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
+import { followNetwork } from './network_follow';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 
@@ -124,7 +125,7 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
     }),
   );
   // The guest waits for the host as it is made: the watch is in place before its first request.
-  void unlessGone(session.send('Network.enable'), 'watching a first load').catch((error: unknown) => {
+  void unlessGone(followNetwork(session), 'watching a first load').catch((error: unknown) => {
     hostDebug(`watching a first load: ${errorText(error)}`);
   });
   return stop;

@@ -4,6 +4,7 @@ import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { isolationHeadersOf, noIsolationMemory, type IsolationMemory } from './portal_isolation';
 import type { RequestInterception } from './request_interception';
+import { followNetwork } from './network_follow';
 
 /**
  * A web view readied during the splash: its guest made, in the view's partition, on a blank page
@@ -92,7 +93,7 @@ export class WarmUp {
     const steps = [
       answering.step,
       // The engine goes around a worker only for a session that follows the network.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      followNetwork(session),
       session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
     return { steps, stop };

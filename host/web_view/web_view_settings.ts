@@ -1,5 +1,6 @@
 import type { DevToolsSession } from '../devtools/connection';
 import { systemFamily } from './system_fonts';
+import { followNetwork } from './network_follow';
 import type { WebViewSettingKey, WebViewSettings } from '../../protocol/host_protocol';
 
 /**
@@ -93,9 +94,7 @@ export async function applyWebViewSettings(
   }
   // cacheMode 2 is "no cache": the engine loads everything from the network.
   if (!settings.cacheEnabled || settings.cacheMode === 2) {
-    steps.push(
-      session.send('Network.enable').then(() => session.send('Network.setCacheDisabled', { cacheDisabled: true })),
-    );
+    steps.push(followNetwork(session).then(() => session.send('Network.setCacheDisabled', { cacheDisabled: true })));
   }
   const darken = settings.forceDark === 2 || (settings.algorithmicDarkeningAllowed && settings.forceDark !== 0);
   steps.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: darken }));

@@ -13,7 +13,8 @@ import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
 import { RequestInterception } from './request_interception';
-import { followsRequests, ForeignRequests } from './foreign_requests';
+import { ForeignRequests } from './foreign_requests';
+import { followNetwork } from './network_follow';
 import { refusePlainHttp } from './plain_http';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostDebug, hostLog } from '../log/log';
@@ -420,8 +421,10 @@ export class WebViews {
    */
   #followNestedFrame(guest: Guest): NestedListener {
     return ({ targetId: frameId, type }, frameSession) => {
+      // A dedicated worker's requests are paused on the session of the page or frame that runs it,
+      // and known there as its own only when the worker's session follows the network too.
       if (type === 'worker') {
-        void unlessGone(followsRequests(frameSession), "following a worker's requests").catch((error: unknown) =>
+        void unlessGone(followNetwork(frameSession), "following a worker's requests").catch((error: unknown) =>
           hostLog(`web view: a worker's requests are not followed: ${errorText(error)}`),
         );
         return;
