@@ -3,8 +3,30 @@ import { unlessGone } from '../log/unless_gone';
 import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { addressForLine } from '../log/line_address';
-import type { PausedRequest, RequestInterception } from './request_interception';
+import type { PausedPatterns, PausedRequest, RequestInterception } from './request_interception';
 import { followNetwork } from './network_follow';
+
+/**
+ * Every kind of request but a navigation, each paused: navigations are the engine's own and go on
+ * unpaused, which keeps the portal's first request as quick as it was. These are the kinds the
+ * engine's request filter takes (Chromium 156 refuses the protocol's others by name, a track or a
+ * prefetch among them, and files them under these, `Other` at the last).
+ */
+const pausedPatterns: PausedPatterns = (
+  [
+    'Stylesheet',
+    'Image',
+    'Media',
+    'Font',
+    'Script',
+    'XHR',
+    'Fetch',
+    'EventSource',
+    'Ping',
+    'CSPViolationReport',
+    'Other',
+  ] as const
+).map((resourceType) => ({ urlPattern: '*', resourceType }));
 
 /** What the engine loads in a page's name while an inspector's command asks for its source, its stylesheets or a source map. */
 const inspectorLoadTypes: ReadonlySet<string> = new Set(['Other', 'Stylesheet']);
@@ -16,7 +38,7 @@ const inspectorLoadTypes: ReadonlySet<string> = new Set(['Other', 'Stylesheet'])
  * window; what that document asks for then goes out on the opener's own loaders, under the
  * opener's frame. The view's own documents and workers tell the session of each request they make
  * (`Network`), the window's document, another page, not: a request the session was not told of is
- * failed. Navigations are the engine's own, told or not, and go on, and so does what the engine
+ * failed. Navigations are the engine's own, told or not, and go on unpaused, and so does what the engine
  * loads in the page's name while an inspector's command asks for it (the page's source, its
  * stylesheets, a source map).
  */
@@ -35,7 +57,7 @@ export class ForeignRequests {
    * the session's target runs, and the removal.
    */
   guard(session: DevToolsSession, interception: RequestInterception): { step: Promise<unknown>; stop: () => void } {
-    const part = interception.take('*', (paused) => {
+    const part = interception.take(pausedPatterns, (paused) => {
       if (paused.networkId !== undefined || paused.resourceType === 'Document') return false;
       if (this.#inspectorLoading > 0 && inspectorLoadTypes.has(paused.resourceType)) return false;
       this.#refuse(session, paused);

@@ -8,8 +8,11 @@ export type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 /** Answers a paused request itself (true), or leaves it to the next part (false). */
 export type RequestTaker = (paused: PausedRequest) => boolean;
 
+/** The requests a part pauses: Fetch's patterns, each of an address (`*` and `?` are wildcards) and, if given, a resource type. */
+export type PausedPatterns = readonly Omit<Protocol.Fetch.RequestPattern, 'requestStage'>[];
+
 interface Part {
-  readonly urlPattern: string;
+  readonly patterns: PausedPatterns;
   readonly take: RequestTaker;
 }
 
@@ -34,11 +37,11 @@ export class RequestInterception {
 
   /**
    * Pauses the requests whose address `urlPattern` matches (Fetch's pattern: `*` and `?` are
-   * wildcards) and offers them to `take`. Returns the step that sets the patterns, to be sent
-   * before the guest runs, and the part's removal.
+   * wildcards), or that `patterns` match, and offers them to `take`. Returns the step that sets
+   * the patterns, to be sent before the guest runs, and the part's removal.
    */
-  take(urlPattern: string, take: RequestTaker): { step: Promise<unknown>; stop: () => void } {
-    const part = { urlPattern, take };
+  take(urlPattern: string | PausedPatterns, take: RequestTaker): { step: Promise<unknown>; stop: () => void } {
+    const part = { patterns: typeof urlPattern === 'string' ? [{ urlPattern }] : urlPattern, take };
     this.#parts.push(part);
     const stop = (): void => {
       const index = this.#parts.indexOf(part);
@@ -57,7 +60,9 @@ export class RequestInterception {
   #patterns(): Promise<unknown> {
     if (this.#parts.length === 0) return this.#session.send('Fetch.disable');
     return this.#session.send('Fetch.enable', {
-      patterns: this.#parts.map(({ urlPattern }) => ({ urlPattern, requestStage: 'Request' as const })),
+      patterns: this.#parts.flatMap(({ patterns }) =>
+        patterns.map((pattern) => ({ ...pattern, requestStage: 'Request' as const })),
+      ),
     });
   }
 

@@ -14,9 +14,16 @@ describe("a view's guard against requests its pages did not make", () => {
       const guarded = foreign.guard(session, new RequestInterception(session));
       await guarded.step;
       expect(chromium.sent('Network.enable', 'S')).toHaveLength(1);
-      expect(chromium.sent('Fetch.enable', 'S').at(-1)?.params).toEqual({
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-      });
+      // Every kind of request is paused but navigations, which go on as they came.
+      const patterns = chromium.sent('Fetch.enable', 'S').at(-1)?.params.patterns as {
+        urlPattern: string;
+        resourceType: string;
+      }[];
+      expect(patterns.every(({ urlPattern }) => urlPattern === '*')).toBe(true);
+      expect(patterns.map(({ resourceType }) => resourceType)).toEqual(
+        expect.arrayContaining(['XHR', 'Fetch', 'Image', 'Script', 'Stylesheet', 'Ping', 'Other']),
+      );
+      expect(patterns.map(({ resourceType }) => resourceType)).not.toContain('Document');
 
       const pause = async (requestId: string, resourceType: string, networkId?: string): Promise<void> => {
         chromium.event(

@@ -51,6 +51,12 @@ function setUp() {
   return { chromium, webViews, offered, attach };
 }
 
+/** The patterns a guest's session pauses, less the guard's against foreign requests (one for each kind of request but a navigation). */
+function unguarded(params: Record<string, unknown> | undefined): unknown {
+  const patterns = params?.patterns as { resourceType?: string }[] | undefined;
+  return { patterns: patterns?.filter((pattern) => pattern.resourceType === undefined) };
+}
+
 describe("the host's side of the web views", () => {
   it('lets a guest run only once its console is mirrored, and gives the settings to the one that goes to a described address', async () => {
     const { chromium, webViews, offered, attach } = setUp();
@@ -62,11 +68,8 @@ describe("the host's side of the web views", () => {
       expect(order.indexOf(step), step).toBeLessThan(order.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(order.filter((method) => method === 'Runtime.runIfWaitingForDebugger')).toHaveLength(1);
     // Every request of a view is held a moment, for the guard that lets only its own pages' go; plain HTTP is refused.
-    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({
-      patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
-        { urlPattern: 'http://*', requestStage: 'Request' },
-      ],
+    expect(unguarded(chromium.sent('Fetch.enable', 'S2').at(-1)?.params)).toEqual({
+      patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }],
     });
 
     expect(chromium.sent('Page.setFontFamilies', 'S1')).toEqual([]);
@@ -99,9 +102,8 @@ describe("the host's side of the web views", () => {
     await attach('SPLASH', 'S1', splashImage);
     const steps = chromium.commands.filter((command) => command.sessionId === 'S1').map((command) => command.method);
     expect(steps.lastIndexOf('Fetch.enable')).toBeLessThan(steps.indexOf('Runtime.runIfWaitingForDebugger'));
-    expect(chromium.sent('Fetch.enable', 'S1').at(-1)?.params).toEqual({
+    expect(unguarded(chromium.sent('Fetch.enable', 'S1').at(-1)?.params)).toEqual({
       patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: 'http://*', requestStage: 'Request' },
         { urlPattern: '*', requestStage: 'Request' },
       ],
@@ -176,12 +178,11 @@ describe("the host's side of the web views", () => {
       setUpSteps.indexOf('Runtime.runIfWaitingForDebugger'),
     );
     // The blank page's pattern beside the refusal of plain HTTP, which stays.
-    const all = { urlPattern: '*', requestStage: 'Request' };
     const plainHttp = { urlPattern: 'http://*', requestStage: 'Request' };
-    expect(chromium.sent('Fetch.enable', 'S2').map((command) => command.params)).toEqual([
-      { patterns: [all] },
-      { patterns: [all, plainHttp] },
-      { patterns: [all, plainHttp, { urlPattern: blank, requestStage: 'Request' }] },
+    expect(chromium.sent('Fetch.enable', 'S2').map((command) => unguarded(command.params))).toEqual([
+      { patterns: [] },
+      { patterns: [plainHttp] },
+      { patterns: [plainHttp, { urlPattern: blank, requestStage: 'Request' }] },
     ]);
 
     chromium.event('Fetch.requestPaused', { requestId: 'R1', resourceType: 'Document', request: { url: blank } }, 'S2');
@@ -198,7 +199,7 @@ describe("the host's side of the web views", () => {
 
     chromium.event('Page.frameNavigated', { frame: { id: 'VIEW', url: blank } }, 'S2');
     await settle();
-    expect(chromium.sent('Fetch.enable', 'S2').at(-1)?.params).toEqual({ patterns: [all, plainHttp] });
+    expect(unguarded(chromium.sent('Fetch.enable', 'S2').at(-1)?.params)).toEqual({ patterns: [plainHttp] });
     expect(chromium.sent('Fetch.disable', 'S2')).toEqual([]);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S2').map((command) => command.params)).toEqual([
       { bypass: true },
@@ -296,11 +297,8 @@ describe("the host's side of the web views", () => {
       { bypass: true },
       { bypass: false },
     ]);
-    expect(chromium.sent('Fetch.enable', 'S3').at(-1)?.params).toEqual({
-      patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
-        { urlPattern: 'http://*', requestStage: 'Request' },
-      ],
+    expect(unguarded(chromium.sent('Fetch.enable', 'S3').at(-1)?.params)).toEqual({
+      patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }],
     });
   });
 
