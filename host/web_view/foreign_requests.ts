@@ -58,6 +58,7 @@ export class ForeignRequests {
    */
   guard(session: DevToolsSession, interception: RequestInterception): { step: Promise<unknown>; stop: () => void } {
     const part = interception.take(pausedPatterns, (paused) => {
+      // A navigation comes here only when another part's pattern paused it: it goes on all the same.
       if (paused.networkId !== undefined || paused.resourceType === 'Document') return false;
       if (this.#inspectorLoading > 0 && inspectorLoadTypes.has(paused.resourceType)) return false;
       this.#refuse(session, paused);

@@ -36,12 +36,12 @@ export class RequestInterception {
   }
 
   /**
-   * Pauses the requests whose address `urlPattern` matches (Fetch's pattern: `*` and `?` are
-   * wildcards), or that `patterns` match, and offers them to `take`. Returns the step that sets
+   * Pauses the requests that `paused` matches, an address pattern (Fetch's: `*` and `?` are
+   * wildcards) or a list of Fetch's patterns, and offers them to `take`. Returns the step that sets
    * the patterns, to be sent before the guest runs, and the part's removal.
    */
-  take(urlPattern: string | PausedPatterns, take: RequestTaker): { step: Promise<unknown>; stop: () => void } {
-    const part = { patterns: typeof urlPattern === 'string' ? [{ urlPattern }] : urlPattern, take };
+  take(paused: string | PausedPatterns, take: RequestTaker): { step: Promise<unknown>; stop: () => void } {
+    const part = { patterns: typeof paused === 'string' ? [{ urlPattern: paused }] : paused, take };
     this.#parts.push(part);
     const stop = (): void => {
       const index = this.#parts.indexOf(part);

@@ -67,7 +67,7 @@ describe("the host's side of the web views", () => {
     for (const step of ['Page.enable', 'Runtime.enable', 'Target.setAutoAttach'])
       expect(order.indexOf(step), step).toBeLessThan(order.indexOf('Runtime.runIfWaitingForDebugger'));
     expect(order.filter((method) => method === 'Runtime.runIfWaitingForDebugger')).toHaveLength(1);
-    // Every request of a view is held a moment, for the guard that lets only its own pages' go; plain HTTP is refused.
+    // Every request of a view but a navigation is held a moment, for the guard that lets only its own pages' go; plain HTTP is refused.
     expect(unguarded(chromium.sent('Fetch.enable', 'S2').at(-1)?.params)).toEqual({
       patterns: [{ urlPattern: 'http://*', requestStage: 'Request' }],
     });
