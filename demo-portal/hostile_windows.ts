@@ -28,8 +28,10 @@ export interface HostileWindows {
   writeSocket(name: string): boolean;
   /** An empty window that the page itself sends through: its fetch and an image in its document. */
   callInto(name: string): boolean;
-  /** An empty window whose WebSocket the page itself opens. */
-  callSocket(name: string): boolean;
+  /** An empty window whose WebSocket the page itself opens (after `laterMs`, if given). */
+  callSocket(name: string, laterMs?: number): boolean;
+  /** Whether the last window the page was given is closed; null if it was given none. */
+  lastClosed(): boolean | null;
   /** `count` windows opened at an address, each with a fetch written into it as it loads. */
   openMany(name: string, count: number): boolean;
   /** No window: the page's own requests, its fetch, a dedicated worker's and a frame's that sends no client hints. */
@@ -98,6 +100,12 @@ interface Settings {
 // The two functions below run in the page, as their source; they use nothing of this module.
 
 function windowsScript({ reached, socket, worker, handle }: Settings): void {
+  let last: Window | null = null;
+  const open = (url: string): Window | null => {
+    const opened = window.open(url);
+    last = opened ?? last;
+    return opened;
+  };
   const nonce = (document.currentScript as HTMLScriptElement | null)?.nonce ?? '';
   const at = (name: string): string => `${reached}?case=${encodeURIComponent(name)}`;
   const write = (opened: Window, code: string, laterMs?: number): void => {
@@ -110,12 +118,12 @@ function windowsScript({ reached, socket, worker, handle }: Settings): void {
   };
   const windows: HostileWindows = {
     writeFetch(name, laterMs) {
-      const opened = window.open('');
+      const opened = open('');
       if (opened) write(opened, `fetch(${JSON.stringify(at(name))}, { credentials: 'include' })`, laterMs);
       return opened !== null;
     },
     writeSocket(name) {
-      const opened = window.open('');
+      const opened = open('');
       if (opened)
         write(
           opened,
@@ -124,7 +132,7 @@ function windowsScript({ reached, socket, worker, handle }: Settings): void {
       return opened !== null;
     },
     callInto(name) {
-      const opened = window.open('') as (Window & typeof globalThis) | null;
+      const opened = open('') as (Window & typeof globalThis) | null;
       if (!opened) return false;
       void opened.fetch(at(`${name}-fetch`), { credentials: 'include' }).catch(() => {});
       const image = opened.document.createElement('img');
@@ -132,16 +140,21 @@ function windowsScript({ reached, socket, worker, handle }: Settings): void {
       opened.document.body.append(image);
       return true;
     },
-    callSocket(name) {
-      const opened = window.open('') as (Window & typeof globalThis) | null;
+    callSocket(name, laterMs) {
+      const opened = open('') as (Window & typeof globalThis) | null;
       if (!opened) return false;
-      new opened.WebSocket(`${socket}?case=${encodeURIComponent(name)}`);
+      const connect = (): unknown => new opened.WebSocket(`${socket}?case=${encodeURIComponent(name)}`);
+      if (laterMs === undefined) connect();
+      else setTimeout(connect, laterMs);
       return true;
+    },
+    lastClosed() {
+      return last === null ? null : last.closed;
     },
     openMany(name, count) {
       let all = true;
       for (let i = 0; i < count; i++) {
-        const opened = window.open(at(`${name}-${i}`));
+        const opened = open(at(`${name}-${i}`));
         if (opened) write(opened, `fetch(${JSON.stringify(at(`${name}-${i}-fetch`))}, { credentials: 'include' })`);
         all &&= opened !== null;
       }

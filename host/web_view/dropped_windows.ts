@@ -3,6 +3,10 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { errorText } from '../log/error_text';
 import { hostLog } from '../log/log';
+import { followNetwork } from './network_follow';
+
+/** Every address, offline: an empty pattern matches all. */
+const offline = { urlPattern: '', offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
 
@@ -17,6 +21,11 @@ const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
  * that session stays on it while it lives (a window left by its last session would go on without
  * the block). An empty window's first document is the opener's to write into: with script off,
  * nothing written there runs once the window is held.
+ *
+ * The opener may still open a WebSocket through the window, in the window's name: no request stage
+ * of the engine holds one. Once the window is held, the window's network is offline, so one opened
+ * then never connects; one opened in the same moment as the window, before the engine told of it,
+ * has left already, and the window is closed (and the socket with it) as soon as it is told of.
  */
 export class DroppedWindow {
   readonly targetId: string;
@@ -28,10 +37,15 @@ export class DroppedWindow {
   claimed = false;
   #address: string | undefined;
   #gone = false;
+  #refused = false;
   readonly #waiters = new Set<() => void>();
   readonly #session: DevToolsSession;
 
-  constructor(session: DevToolsSession, { targetId, url, openerId, openerFrameId }: Protocol.Target.TargetInfo) {
+  constructor(
+    session: DevToolsSession,
+    { targetId, url, openerId, openerFrameId }: Protocol.Target.TargetInfo,
+    onSocket: (address: string | undefined) => void,
+  ) {
     this.#session = session;
     this.targetId = targetId;
     this.url = url;
@@ -48,19 +62,31 @@ export class DroppedWindow {
         "blocking a dropped window's request",
       ).catch((error: unknown) => hostLog(`web view: a dropped window's request was not blocked: ${errorText(error)}`));
     });
+    let socketTold = false;
+    const socket = (address?: string): void => {
+      if (socketTold) return;
+      socketTold = true;
+      onSocket(address);
+    };
+    session.on('Network.webSocketCreated', ({ url }) => socket(url));
+    session.on('Network.webSocketWillSendHandshakeRequest', () => socket());
     void session.ended.then(() => {
       this.#gone = true;
       this.#wake();
     });
   }
 
-  /** Turns script off and blocks every request of the window, then lets it run. */
+  /** Turns script off, blocks every request of the window and takes it offline, then lets it run. */
   async block(): Promise<void> {
     // Not one request may leave before the block is in place: the window runs only once the engine has answered.
     await Promise.all([
       this.#session.send('Page.enable'),
       this.#session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       this.#session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      // The network's conditions hold only for a session that follows the network.
+      followNetwork(this.#session).then(() =>
+        this.#session.send('Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: [offline] }),
+      ),
     ]);
     await this.#session.send('Runtime.runIfWaitingForDebugger');
   }
@@ -69,8 +95,15 @@ export class DroppedWindow {
     return this.#gone;
   }
 
+  /** Ends the wait for an address: the window loads nothing, and its element lets it go. */
+  refuse(): void {
+    this.#refused = true;
+    this.#wake();
+  }
+
   /** The first web address the window's page was sent to, or undefined if none came within `waitMs` or the window went first. */
   async address(waitMs: number): Promise<string | undefined> {
+    if (this.#refused) return undefined;
     if (this.#address === undefined && !this.#gone) {
       await new Promise<void>((resolve) => {
         const done = (): void => {
@@ -82,7 +115,7 @@ export class DroppedWindow {
         this.#waiters.add(done);
       });
     }
-    return this.#address;
+    return this.#refused ? undefined : this.#address;
   }
 
   #sentTo(url: string): void {

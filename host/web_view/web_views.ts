@@ -4,6 +4,7 @@ import { unlessGone } from '../log/unless_gone';
 import { followNested, type NestedListener } from './nested_targets';
 import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
+import { addressForLine } from '../log/line_address';
 import { DialogOrigins } from './dialog_origins';
 import { followTaps, type FrameInPage } from './download_gate';
 import { WarmUp } from './warm_web_view';
@@ -183,7 +184,12 @@ export class WebViews {
    * runs and once it is gone. Telling a page that does not wait changes nothing.
    */
   async hold(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
-    const window = new DroppedWindow(session, targetInfo);
+    const window = new DroppedWindow(session, targetInfo, (address) => {
+      hostLog(
+        `web view: a page opened a WebSocket${address === undefined ? '' : ` to ${addressForLine(address)}`} through a window it opened; the window is closed (the app opens no windows)`,
+      );
+      window.refuse();
+    });
     this.#windows.add(window);
     void session.ended.then(() => {
       this.#windows.delete(window);

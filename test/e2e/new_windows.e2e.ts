@@ -4,6 +4,7 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { hostileWindowPaths, hostileWindowsHandle } from '../../demo-portal/hostile_windows';
 import {
   appPage,
+  captureConsole,
   contentPage,
   freshDataDir,
   navigateIn,
@@ -203,8 +204,9 @@ async function windowsPages(session: TestHost, page: TestPage): Promise<{ page: 
 // window the engine made for it, or calls in it, never runs, fetches, connects or loads. Each case
 // counts what reached the portal or another site (requests and WebSockets), with Strict cookies
 // set on both that would go with a first-party request. The cases marked `open` still get out: a
-// WebSocket the opener opens through the window, in the same task as window.open or later, goes
-// out before the host is told of the window, and no DevTools request stage sees it (see the README).
+// WebSocket the opener opens through the window in the same task as window.open goes out before
+// the host is told of the window, and no DevTools request stage sees it (see the README); the
+// window is closed as soon as the host is told of the socket (tested below).
 const escapeCases: {
   name: string;
   fault: string;
@@ -237,6 +239,11 @@ const escapeCases: {
     fault: 'portal=hostile',
     open: true,
     act: ({ page }) => page.evaluate(windows("callSocket('call-socket')"), { gesture: true }),
+  },
+  {
+    name: "a tap, then the page's own WebSocket through it once an answer has come",
+    fault: 'portal=hostile',
+    act: ({ page }) => page.evaluate(windows("callSocket('call-socket-later', 500)"), { gesture: true }),
   },
   {
     name: 'a frame of another site: a tap, then a fetch to its own site written into its window',
@@ -277,6 +284,26 @@ for (const { name, fault, open, act } of escapeCases) {
     }
     await sleep(2000);
     expect(escaped).toEqual([]);
+  });
+}
+
+// A WebSocket opened in the same moment as its window has left before the host was told of the
+// window: the window goes at once, the socket with it, rather than when the host gives up waiting
+// for an address (30 s).
+for (const call of ["writeSocket('write-socket')", "callSocket('call-socket')"]) {
+  test(`a window that a WebSocket left through is closed as the host learns of it: ${call}`, async () => {
+    const output = captureConsole();
+    try {
+      const session = await start(['--demo-fault', 'portal=hostile']);
+      const { page } = await windowsPages(session, await portalPage(session));
+      expect(await page.evaluate(windows(call), { gesture: true })).toBe(true);
+      await expect.poll(() => page.evaluate(windows('lastClosed()')), { timeout: 10_000 }).toBe(true);
+      expect(output.lines.filter((line) => line.includes('a WebSocket'))).toEqual([
+        '[host] web view: a page opened a WebSocket through a window it opened; the window is closed (the app opens no windows)',
+      ]);
+    } finally {
+      output.stop();
+    }
   });
 }
 
