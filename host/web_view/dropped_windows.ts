@@ -44,6 +44,7 @@ export class DroppedWindow {
   constructor(
     session: DevToolsSession,
     { targetId, url, openerId, openerFrameId }: Protocol.Target.TargetInfo,
+    /** Told once, when a WebSocket goes through the window: the window has been refused its address by then. */
     onSocket: (address: string | undefined) => void,
   ) {
     this.#session = session;
@@ -62,10 +63,10 @@ export class DroppedWindow {
         "blocking a dropped window's request",
       ).catch((error: unknown) => hostLog(`web view: a dropped window's request was not blocked: ${errorText(error)}`));
     });
-    let socketTold = false;
+    // A window a WebSocket went through loads nothing more: it is refused once, and told once.
     const socket = (address?: string): void => {
-      if (socketTold) return;
-      socketTold = true;
+      if (this.#refused) return;
+      this.#refuse();
       onSocket(address);
     };
     session.on('Network.webSocketCreated', ({ url }) => socket(url));
@@ -95,16 +96,9 @@ export class DroppedWindow {
     return this.#gone;
   }
 
-  /** Ends the wait for an address: the window loads nothing, and its element lets it go. */
-  refuse(): void {
-    this.#refused = true;
-    this.#wake();
-  }
-
   /** The first web address the window's page was sent to, or undefined if none came within `waitMs` or the window went first. */
   async address(waitMs: number): Promise<string | undefined> {
-    if (this.#refused) return undefined;
-    if (this.#address === undefined && !this.#gone) {
+    if (this.#address === undefined && !this.#gone && !this.#refused) {
       await new Promise<void>((resolve) => {
         const done = (): void => {
           clearTimeout(timer);
@@ -116,6 +110,12 @@ export class DroppedWindow {
       });
     }
     return this.#refused ? undefined : this.#address;
+  }
+
+  /** Ends the wait for an address: the window loads nothing, and its element lets it go. */
+  #refuse(): void {
+    this.#refused = true;
+    this.#wake();
   }
 
   #sentTo(url: string): void {

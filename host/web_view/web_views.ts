@@ -184,12 +184,11 @@ export class WebViews {
    * runs and once it is gone. Telling a page that does not wait changes nothing.
    */
   async hold(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
-    const window = new DroppedWindow(session, targetInfo, (address) => {
+    const window = new DroppedWindow(session, targetInfo, (address) =>
       hostLog(
         `web view: a page opened a WebSocket${address === undefined ? '' : ` to ${addressForLine(address)}`} through a window it opened; the window is closed (the app opens no windows)`,
-      );
-      window.refuse();
-    });
+      ),
+    );
     this.#windows.add(window);
     void session.ended.then(() => {
       this.#windows.delete(window);
