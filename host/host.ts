@@ -308,7 +308,7 @@ async function openApp({
   webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
   webViews.allowPlainHttpFor(plainHttpHosts);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
-  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId));
+  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId), webViews.taps);
   const downloads = new Downloads(
     browser,
     { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() },

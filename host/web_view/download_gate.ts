@@ -1,5 +1,6 @@
 import type { DevToolsSession } from '../devtools/connection';
 import { originOfStorageKey } from './dialog_origins';
+import type { Taps } from './taps';
 
 /** A frame of a web view's page, as the host holds it: the page's session and id, and the session of the frame's process. */
 export interface FrameInPage {
@@ -12,9 +13,8 @@ export type FindFrame = (frameId: string) => Promise<FrameInPage | undefined>;
 
 /** What the engine tells of whoever asked for a download. */
 export interface DownloadAsker {
-  /** The page (a web view's guest) and its current document: a page is counted anew in each document. */
+  /** The page: a web view's guest, the same whatever documents it shows. */
   readonly pageId: string;
-  readonly document: string;
   readonly pageOrigin: string;
   /** The asking frame's origin, null when it has none to name (sandboxed, `data:`). */
   readonly origin: string | null;
@@ -25,11 +25,10 @@ export interface DownloadAsker {
   readonly pageTapped: boolean;
 }
 
-/** What a page may still download without a tap in its current document. */
-export interface PageDownloads {
-  document: string;
+/** What a web view's page may still download without a tap, whatever documents it has shown. */
+export interface ViewDownloads {
   untapped: number;
-  /** What has been said already: one line for each kind of refusal in a document. */
+  /** What has been said already: one line for each kind of refusal, and each page's origin. */
   readonly said: Set<string>;
 }
 
@@ -37,18 +36,18 @@ export interface PageDownloads {
 export type DownloadVerdict =
   { readonly allowed: true } | { readonly allowed: false; readonly line: string | undefined };
 
-/** How many downloads a page may start without a tap: one in each document, and one after each tap. */
-export const untappedDownloadsPerPage = 1;
+/** How many downloads a web view's pages may start without a tap: one in the view's life, and one after each tap. */
+export const untappedDownloadsPerView = 1;
 
 /**
  * The rules a phone's browser keeps for downloads: a frame of another site gets one only on a tap
- * of its own; a page gets one by itself, and each tap lets one more through. A download no page of
- * a web view asked for is refused.
+ * of its own; a view's page gets one by itself, and each tap lets one more through, however often
+ * the page replaces itself. A download no page of a web view asked for is refused.
  */
 export function downloadVerdict(
   name: string,
   asker: DownloadAsker | undefined,
-  page: PageDownloads | undefined,
+  page: ViewDownloads | undefined,
 ): DownloadVerdict {
   if (!asker || !page)
     return { allowed: false, line: `download of "${name}" refused: no page of a web view asked for it` };
@@ -65,47 +64,15 @@ export function downloadVerdict(
       `download of "${name}" refused: a frame of another site than the page's (${who}) asked for it without a tap`,
     );
   }
-  if (asker.frameTapped || asker.pageTapped) page.untapped = untappedDownloadsPerPage;
+  if (asker.frameTapped || asker.pageTapped) page.untapped = untappedDownloadsPerView;
   if (page.untapped > 0) {
     page.untapped--;
     return { allowed: true };
   }
   return once(
-    'untapped',
+    `untapped ${asker.pageOrigin}`,
     `download of "${name}" refused: the page at ${asker.pageOrigin} started more than one download without a tap`,
   );
-}
-
-/** A world of the host's own in each frame, which the page's scripts cannot reach. */
-const worldName = 'korvessa-taps';
-
-/**
- * Notes the user's taps and key presses in a frame, as they reach it, before its page's own
- * listeners can stop them: only the engine's own input events count (a page's script cannot make
- * one), and each is taken by the first download that asks after it.
- */
-const tapsScript = `(() => {
-  let tapped = false;
-  const tap = (event) => { if (event.isTrusted) tapped = true; };
-  addEventListener('pointerdown', tap, true);
-  addEventListener('keydown', tap, true);
-  globalThis.korvessaTaps = { take() { const was = tapped; tapped = false; return was; } };
-})()`;
-
-/** Follows the taps in every document of a session's frames from now on (the page's own process: its frames of other sites have sessions of their own). */
-export async function followTaps(session: DevToolsSession): Promise<void> {
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: tapsScript, worldName, runImmediately: true });
-}
-
-/** Whether the frame was tapped since the last time it was asked. */
-async function takeTap(session: DevToolsSession, frameId: string): Promise<boolean> {
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName });
-  const { result } = await session.send('Runtime.evaluate', {
-    expression: 'globalThis.korvessaTaps?.take() === true',
-    contextId: executionContextId,
-    returnByValue: true,
-  });
-  return result.value === true;
 }
 
 /**
@@ -125,22 +92,24 @@ export function keyOfAnotherSite(key: string): boolean {
  */
 export class DownloadGate {
   readonly #find: FindFrame;
-  readonly #pages = new Map<string, PageDownloads>();
+  readonly #taps: Pick<Taps, 'take'>;
+  readonly #views = new Map<string, ViewDownloads>();
 
-  constructor(find: FindFrame) {
+  constructor(find: FindFrame, taps: Pick<Taps, 'take'>) {
     this.#find = find;
+    this.#taps = taps;
   }
 
   async decide(frameId: string, name: string): Promise<DownloadVerdict> {
     const asker = await this.#askerOf(frameId).catch(() => undefined);
-    return downloadVerdict(name, asker, asker && this.#pageOf(asker));
+    return downloadVerdict(name, asker, asker && this.#viewOf(asker));
   }
 
-  #pageOf({ pageId, document }: DownloadAsker): PageDownloads {
-    let page = this.#pages.get(pageId);
-    if (!page || page.document !== document)
-      this.#pages.set(pageId, (page = { document, untapped: untappedDownloadsPerPage, said: new Set() }));
-    return page;
+  /** Held for the view's life: a page that replaces itself with a new document starts nothing afresh. */
+  #viewOf({ pageId }: DownloadAsker): ViewDownloads {
+    let view = this.#views.get(pageId);
+    if (!view) this.#views.set(pageId, (view = { untapped: untappedDownloadsPerView, said: new Set() }));
+    return view;
   }
 
   async #askerOf(frameId: string): Promise<DownloadAsker | undefined> {
@@ -156,14 +125,12 @@ export class DownloadGate {
       ),
     ]);
     const otherSite = key === undefined || originOfStorageKey(key) === null || keyOfAnotherSite(key);
-    const frameTapped = await takeTap(frame, frameId);
+    const frameTapped = this.#taps.take(frameId);
     // A frame of another site is judged by its own taps; the page's are left for the page's downloads.
-    const pageTapped = !otherSite && frameId !== pageId && (await takeTap(page, pageId));
-    const { loaderId, securityOrigin } = tree.frameTree.frame;
+    const pageTapped = !otherSite && frameId !== pageId && this.#taps.take(pageId);
     return {
       pageId,
-      document: loaderId,
-      pageOrigin: securityOrigin,
+      pageOrigin: tree.frameTree.frame.securityOrigin,
       origin: key === undefined ? null : originOfStorageKey(key),
       otherSite,
       frameTapped,

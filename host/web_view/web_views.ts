@@ -6,7 +6,8 @@ import { WindowRequests } from './window_requests';
 import { DroppedWindow } from './dropped_windows';
 import { addressForLine } from '../log/line_address';
 import { DialogOrigins } from './dialog_origins';
-import { followTaps, type FrameInPage } from './download_gate';
+import type { FrameInPage } from './download_gate';
+import { Taps } from './taps';
 import { WarmUp } from './warm_web_view';
 import { keepToImage } from './image_guests';
 import type { IsolationMemory } from './portal_isolation';
@@ -117,6 +118,8 @@ export class WebViews {
   readonly #guests = new Map<string, Guest>();
   /** Windows that guests' pages opened, which the app drops. */
   readonly #windows = new Set<DroppedWindow>();
+  /** The user's taps in the views' frames, which the download gate asks about. */
+  readonly taps = new Taps();
 
   readonly #connection: DevToolsConnection;
   readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
@@ -369,7 +372,7 @@ export class WebViews {
     const setUp = Promise.all([
       session.send('Page.enable'),
       session.send('Inspector.enable'),
-      followTaps(session),
+      this.taps.follow(session),
       followNested(this.#connection, session, nested),
       foreign.step,
       plainHttp.step,
@@ -445,7 +448,7 @@ export class WebViews {
         () => interception.end(),
       ];
       void unlessGone(
-        Promise.all([frameSession.send('Page.enable'), followTaps(frameSession), foreign.step]),
+        Promise.all([frameSession.send('Page.enable'), this.taps.follow(frameSession), foreign.step]),
         "following a nested frame's windows, dialogs, taps and requests",
       ).catch((error: unknown) =>
         hostLog(

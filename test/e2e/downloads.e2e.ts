@@ -8,6 +8,7 @@ import {
   captureConsole,
   contentPage,
   freshDataDir,
+  navigateIn,
   portal,
   portalPage,
   sleep,
@@ -196,4 +197,42 @@ test('without a tap a page gets one download and a frame of another site none, e
   await expect.poll(() => lines.filter((line) => savedLine.test(line)).length).toBe(3);
   expect(readdirSync(folder).sort()).toEqual(['blob.txt', 'report (1).csv', 'report.csv']);
   expect(refusals()).toHaveLength(2);
+});
+
+test('a page that replaces itself every 250 ms, starting a download in each document, saves one file by itself and one more after one tap', async () => {
+  const folder = join(freshDataDir(), 'Downloads');
+  const { page, lines } = await start(folder);
+  // Every document of the loop starts a download as it loads, then hands over to the next step.
+  await page.session.send('Page.enable');
+  await page.session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(() => {
+      const query = new URLSearchParams(location.search);
+      const step = Number(query.get('step')), end = Number(query.get('end'));
+      if (!query.has('step') || step >= end) return;
+      addEventListener('DOMContentLoaded', () => {
+        const frame = document.createElement('iframe');
+        frame.hidden = true;
+        frame.src = ${JSON.stringify(downloadPaths.report)};
+        document.body.append(frame);
+        setTimeout(() => location.replace('/auth/help?step=' + (step + 1) + '&end=' + end), 250);
+      });
+    })()`,
+  });
+  const loop = async (end: number, during?: () => Promise<void>): Promise<void> => {
+    await navigateIn(page, `location.replace('/auth/help?step=0&end=${end}')`);
+    await sleep(1000);
+    await during?.();
+    await page.waitFor(`location.search === '?step=${end}&end=${end}'`, 30_000);
+    await sleep(1000);
+  };
+  const saved = (): string[] => readdirSync(folder).sort();
+  await loop(40);
+  expect(saved()).toEqual(['report.csv']);
+  expect(lines.filter((line) => line.startsWith('[host] download of'))).toEqual([
+    `[host] download of "report.csv" refused: the page at ${portal} started more than one download without a tap (more such from this page are refused without a word)`,
+  ]);
+  // One tap in the middle of the next loop: one more file, in whichever document comes next.
+  await loop(20, () => tapAt(page, 4, 4));
+  expect(saved()).toEqual(['report (1).csv', 'report.csv']);
+  expect(lines.filter((line) => savedLine.test(line))).toHaveLength(2);
 });

@@ -1,17 +1,20 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
+  DownloadGate,
   downloadVerdict,
   keyOfAnotherSite,
-  untappedDownloadsPerPage,
+  untappedDownloadsPerView,
   type DownloadAsker,
-  type PageDownloads,
+  type ViewDownloads,
 } from '../../../host/web_view/download_gate';
+import { Taps } from '../../../host/web_view/taps';
+import { FakeChromium, settle } from '../fake_chromium';
 
 const portal = 'https://portal.example';
-const page = (): PageDownloads => ({ document: 'doc-1', untapped: untappedDownloadsPerPage, said: new Set() });
+const page = (): ViewDownloads => ({ untapped: untappedDownloadsPerView, said: new Set() });
 const asker = (over: Partial<DownloadAsker>): DownloadAsker => ({
   pageId: 'p',
-  document: 'doc-1',
   pageOrigin: portal,
   origin: portal,
   otherSite: false,
@@ -31,6 +34,17 @@ describe('which downloads go ahead', () => {
       'each tap lets one more through',
       [{}, { pageTapped: true }, {}, { frameTapped: true }, {}],
       [true, true, untapped, true, undefined],
+    ],
+    // A tap gives the page one download, whatever it had left: it is not added to what it had.
+    [
+      'a tap before the first download leaves one, not two',
+      [{ pageTapped: true }, {}, {}],
+      [true, untapped, undefined],
+    ],
+    [
+      'each page origin is said once',
+      [{}, {}, { pageOrigin: 'https://login.example' }, {}, { pageOrigin: 'https://login.example' }],
+      [true, untapped, untapped.replace(portal, 'https://login.example'), undefined, undefined],
     ],
     [
       "a frame of the page's own site, tapped, lets the page go on",
@@ -86,5 +100,90 @@ describe("the engine's storage key says another site", () => {
     ['https://ads.example/^41234^55678^6https://portal.example', true],
   ])('%s: %s', (key, other) => {
     expect(keyOfAnotherSite(key)).toBe(other);
+  });
+});
+
+describe("a web view's downloads, held for the view's life", () => {
+  const adsKey = 'https://ads.example/^0https://portal.example';
+  type Step =
+    'download' | 'download in the frame' | 'tap' | 'tap in the frame' | 'call from the page' | 'next document';
+
+  /** A view's page (session S1, frame VIEW) nesting a frame of another site (session S2, frame ADS); each step as the engine tells it. */
+  async function run(steps: readonly Step[]): Promise<(true | string | undefined)[]> {
+    let documents = 1;
+    const chromium = new FakeChromium().answering(({ method, params }) => {
+      if (method === 'Page.getFrameTree')
+        return {
+          result: { frameTree: { frame: { id: 'VIEW', loaderId: `doc-${documents}`, securityOrigin: portal } } },
+        };
+      if (method === 'Storage.getStorageKey')
+        return { result: { storageKey: params.frameId === 'ADS' ? adsKey : `${portal}/` } };
+      return undefined;
+    });
+    const page = chromium.connection.session('S1');
+    const frame = chromium.connection.session('S2');
+    const taps = new Taps();
+    await Promise.all([taps.follow(page), taps.follow(frame)]);
+    let contexts = 0;
+    /** The host's world in a new document of a frame; the page's own world beside it. */
+    const worlds = (sessionId: string, frameId: string): number => {
+      for (const name of ['', 'korvessa-taps'])
+        chromium.event(
+          'Runtime.executionContextCreated',
+          { context: { id: ++contexts, origin: portal, name, uniqueId: `u${contexts}`, auxData: { frameId } } },
+          sessionId,
+        );
+      return contexts;
+    };
+    const tap = (sessionId: string, executionContextId: number): void =>
+      chromium.event('Runtime.bindingCalled', { name: 'korvessaTapped', payload: '', executionContextId }, sessionId);
+    let world = worlds('S1', 'VIEW');
+    const frameWorld = worlds('S2', 'ADS');
+    const gate = new DownloadGate(
+      async (frameId) => ({ pageId: 'VIEW', page, frame: frameId === 'ADS' ? frame : page }),
+      taps,
+    );
+    const answers: (true | string | undefined)[] = [];
+    for (const step of steps) {
+      if (step === 'tap') tap('S1', world);
+      else if (step === 'tap in the frame') tap('S2', frameWorld);
+      else if (step === 'call from the page') tap('S1', world - 1);
+      else if (step === 'next document') {
+        chromium.event('Runtime.executionContextsCleared', {}, 'S1');
+        documents++;
+        world = worlds('S1', 'VIEW');
+      } else {
+        await settle();
+        const verdict = await gate.decide(step === 'download' ? 'VIEW' : 'ADS', 'f');
+        answers.push(verdict.allowed || verdict.line);
+      }
+    }
+    return answers;
+  }
+
+  const refused = `download of "f" refused: the page at ${portal} started more than one download without a tap (more such from this page are refused without a word)`;
+  it.each<[string, Step[], (true | string | undefined)[]]>([
+    [
+      'a page that replaces itself gets one by itself, however many documents come',
+      ['download', 'next document', 'download', 'next document', 'download', 'next document', 'download'],
+      [true, refused, undefined, undefined],
+    ],
+    [
+      'a tap in a document since replaced lets one through, once',
+      ['download', 'tap', 'next document', 'download', 'next document', 'download'],
+      [true, true, refused],
+    ],
+    ['a call of any world but the host’s is no tap', ['download', 'call from the page', 'download'], [true, refused]],
+    [
+      "a frame of another site is let through by its own tap, not the page's",
+      ['tap', 'download in the frame', 'tap in the frame', 'download in the frame', 'download'],
+      [
+        'download of "f" refused: a frame of another site than the page\'s (https://ads.example) asked for it without a tap (more such from this page are refused without a word)',
+        true,
+        true,
+      ],
+    ],
+  ])('%s', async (_, steps, answers) => {
+    expect(await run(steps)).toEqual(answers);
   });
 });
