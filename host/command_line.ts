@@ -7,10 +7,20 @@
  */
 import { relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
+import { escapeControls } from './log/console_mirror';
 import { errorText } from './log/error_text';
 
 /** What is wrong with the command line, in one line. */
 export class OptionError extends Error {}
+
+/** A setting a command reads from its environment, as its usage shows it. */
+export interface SettingSpelling {
+  readonly name: `KORVESSA_${string}`;
+  /** The value to give it, when it is one value only ("1"). */
+  readonly value?: string;
+  /** What it does, in one line (the usage wraps it). */
+  readonly usage: string;
+}
 
 /** How an option is written and shown. */
 export interface OptionSpelling {
@@ -58,6 +68,8 @@ const usageWidth = 100;
 interface Reading {
   readonly spelling: OptionSpelling;
   readonly take: (text: string) => void;
+  /** Whether the option would take this value, without taking it; unknown for the extra ones. */
+  readonly takes?: (text: string) => boolean;
 }
 
 export class CommandLine<T> {
@@ -76,7 +88,7 @@ export class CommandLine<T> {
 
   /** Whether `argv` asks for the usage (--help or -h anywhere before "--"), whatever else it says. */
   asksForHelp(argv: readonly string[]): boolean {
-    return this.#tokens(argv).some((token) => token.kind === 'option' && token.name === 'help');
+    return this.#tokens(argv).some((token) => token.kind === 'option' && isHelp(token, argv));
   }
 
   /** The options `argv` gives; throws OptionError, in one line, at the first thing wrong. */
@@ -87,7 +99,18 @@ export class CommandLine<T> {
     for (const key of keysOf(this.#table)) {
       const row = this.#table[key];
       options[key] = row.default;
-      readings.set(row.name, { spelling: row, take: (text) => (options[key] = row.read(text, options[key])) });
+      readings.set(row.name, {
+        spelling: row,
+        take: (text) => (options[key] = row.read(text, options[key])),
+        takes: (text) => {
+          try {
+            row.read(text, options[key]);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+      });
     }
     for (const row of this.#extra.rows) readings.set(row.name, { spelling: row, take: row.take });
     const given = new Set<string>();
@@ -95,8 +118,8 @@ export class CommandLine<T> {
       if (token.kind === 'option-terminator') continue;
       if (token.kind === 'positional')
         throw new OptionError(`"${token.value}" is no option, and only options are taken`);
-      if (token.name === 'help') continue;
-      const reading = readings.get(`--${token.name}`);
+      if (isHelp(token, argv)) continue;
+      const reading = token.name === 'help' ? undefined : readings.get(`--${token.name}`);
       if (!reading) {
         // As written, not as parsed: "-exit-after" is not "-e".
         const written = argv[token.index] ?? token.rawName;
@@ -107,7 +130,7 @@ export class CommandLine<T> {
         throw new OptionError(`${spelling.name} is given twice; it takes one value`);
       }
       given.add(spelling.name);
-      const text = valueOf(spelling, token.value, token.inlineValue);
+      const text = valueOf(spelling, token.value, token.inlineValue, reading.takes);
       try {
         reading.take(text);
       } catch (error) {
@@ -117,9 +140,18 @@ export class CommandLine<T> {
     return options;
   }
 
-  /** The usage of `command` (as the user ran it, e.g. "npm start --"), with `footer` after the options. */
-  usage(command: string, footer?: string): string {
-    return [`usage: ${command} [options]`, ...this.rows.flatMap(usageLines), ...(footer ? [footer] : [])].join('\n');
+  /**
+   * The usage of `command` (as the user ran it, e.g. "npm start --"): the options, the settings it
+   * reads from the environment, then `footer`.
+   */
+  usage(command: string, footer?: string, settings: readonly SettingSpelling[] = []): string {
+    return [
+      `usage: ${command} [options]`,
+      ...this.rows.flatMap((row) => usageLines(optionLabel(row), row.usage)),
+      ...(settings.length > 0 ? ['settings from the environment:'] : []),
+      ...settings.flatMap((setting) => usageLines(`  ${settingLabel(setting)}`, setting.usage)),
+      ...(footer ? [footer] : []),
+    ].join('\n');
   }
 
   #ownRows(): OptionSpelling[] {
@@ -144,28 +176,51 @@ export class CommandLine<T> {
   }
 }
 
+/** "-h" and "--help" as written, not a letter of a word with one dash ("-headless"). */
+function isHelp(token: { name: string; rawName: string; index: number }, argv: readonly string[]): boolean {
+  return token.name === 'help' && argv[token.index]?.split('=')[0] === token.rawName;
+}
+
+/** A word that starts with "-" and cannot be an option's name: a negative number, or "-" alone. */
+const notAnOptionName = /^-([\d.]|$)/;
+
 /** The text an option was given, checked against how it is written. */
-function valueOf(spelling: OptionSpelling, value: string | undefined, inline: boolean | undefined): string {
+function valueOf(
+  spelling: OptionSpelling,
+  value: string | undefined,
+  inline: boolean | undefined,
+  takes: ((text: string) => boolean) | undefined,
+): string {
   if (!spelling.value) {
     if (value !== undefined) throw new OptionError(`${spelling.name} takes no value, not "${value}"`);
     return '';
   }
   if (value === undefined) throw new OptionError(`${spelling.name} needs a value`);
-  // What follows an option with nothing between is taken for an option left without its value.
-  if (!inline && value.startsWith('-')) {
-    throw new OptionError(
-      `${spelling.name} needs a value, not the option "${value}" (a value that starts with "-" is written ${spelling.name}=${value})`,
-    );
+  // What follows an option with nothing between is taken for an option left without its value;
+  // a word that can be no option's name is the value, and its reader says what is wrong with it.
+  if (!inline && value.startsWith('-') && !notAnOptionName.test(value)) {
+    // The way to write it is shown only for a value the option would take.
+    const written = takes?.(value) ? ` (a value that starts with "-" is written ${spelling.name}=${value})` : '';
+    throw new OptionError(`${spelling.name} needs a value, not the option "${value}"${written}`);
   }
   return value;
 }
 
-/** An option's lines in the usage: its name and value, then what it does, wrapped. */
-function usageLines(row: OptionSpelling): string[] {
-  const name = `  ${row.name}${row.name === helpRow.name ? ', -h' : ''}${row.value ? ` ${row.value}` : ''}`;
+/** How an option is shown in the usage: "  --exit-after SECONDS". */
+function optionLabel(row: OptionSpelling): string {
+  return `  ${row.name}${row.name === helpRow.name ? ', -h' : ''}${row.value ? ` ${row.value}` : ''}`;
+}
+
+/** How a setting is shown in the usage and the README: "KORVESSA_DEBUG=1". */
+export function settingLabel(setting: SettingSpelling): string {
+  return `${setting.name}${setting.value ? `=${setting.value}` : ''}`;
+}
+
+/** An entry's lines in the usage: its label, then what it does, wrapped. */
+function usageLines(name: string, usage: string): string[] {
   const lines: string[] = [];
   let line = '';
-  for (const word of row.usage.split(' ')) {
+  for (const word of usage.split(' ')) {
     if (line && usageColumn + line.length + 1 + word.length > usageWidth) {
       lines.push(line);
       line = word;
@@ -192,7 +247,7 @@ export function commandRun(
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
 ): string {
-  if (env.KORVESSA_COMMAND) return env.KORVESSA_COMMAND;
+  if (env.KORVESSA_COMMAND && commandSettingProblem(env) === undefined) return env.KORVESSA_COMMAND;
   const event = env.npm_lifecycle_event;
   const words = env.npm_lifecycle_script?.split(/\s+/) ?? [];
   if (event && words.some((word) => word !== '' && resolve(cwd, word) === script)) {
@@ -200,4 +255,14 @@ export function commandRun(
   }
   const fromHere = relative(cwd, script);
   return `node ${fromHere.startsWith(`..${sep}`) || fromHere === '' ? script : fromHere}`;
+}
+
+/**
+ * What is wrong with KORVESSA_COMMAND, in one line: every line that names the command prints it,
+ * so it may hold nothing a terminal would act on. Undefined when it is fine, or not set.
+ */
+export function commandSettingProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const command = env.KORVESSA_COMMAND;
+  if (command === undefined || escapeControls(command) === command) return undefined;
+  return `KORVESSA_COMMAND=${escapeControls(command)}: a command's name holds no control characters`;
 }

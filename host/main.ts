@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { withoutBuiltInPortal, type BuiltInPortal } from './built_in_portal';
 import { runHost } from './host';
 import { hostError } from './log/log';
-import { commandRun } from './command_line';
-import { hostCommandLine, OptionError, settingProblem, versionLine } from './options';
+import { commandRun, commandSettingProblem } from './command_line';
+import { escapeControls } from './log/console_mirror';
+import { hostCommandLine, hostSettingTable, OptionError, optionConflict, settingProblem, versionLine } from './options';
 import { errorLine } from './log/error_text';
 import { outputPlace, sendOutputTo } from './log/unread_output';
 import { dataDir } from './folders/data_dir';
@@ -20,8 +21,11 @@ const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__
 const commandLine = hostCommandLine(builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__));
 const argv = process.argv.slice(2);
 const command = commandRun();
+// The usage names the command: one that would print what a terminal acts on is refused first.
+const commandSetting = commandSettingProblem();
+if (commandSetting) stopForBadValue(commandSetting);
 if (commandLine.asksForHelp(argv)) {
-  console.log(commandLine.usage(command));
+  console.log(commandLine.usage(command, undefined, hostSettingTable));
   process.exit(0);
 }
 let options;
@@ -29,14 +33,14 @@ try {
   options = commandLine.read(argv);
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
-  stopForBadValue(`${error.message} (see ${command} --help)`);
+  stopForBadValue(error.message);
 }
 if (options.version) {
   console.log(versionLine(__KORVESSA_VERSION__, __KORVESSA_PORTAL_ORIGIN__));
   process.exit(0);
 }
-const setting = settingProblem();
-if (setting) stopForBadValue(setting);
+const problem = optionConflict(options) ?? settingProblem();
+if (problem) stopForBadValue(problem);
 // Started from a menu or at login, output is often thrown away: the lines go where they can be read.
 const place = outputPlace();
 if (place !== 'as-is') {
@@ -48,9 +52,10 @@ if (place !== 'as-is') {
   }
 }
 
-/** One line for what is wrong, and the exit code of a bad option or setting. */
+/** One line for what is wrong, where to read more, and the exit code of a bad option or setting. */
 function stopForBadValue(line: string): never {
-  console.error(`korvessa: ${line}`);
+  // What was given is shown as text: a value may hold what a terminal would act on.
+  console.error(`korvessa: ${escapeControls(line)} (see ${command} --help)`);
   process.exit(2);
 }
 

@@ -1,6 +1,6 @@
 /** The host's command line: one row for each option, from which its parser and its usage are made. */
 import { chromiumSettingProblem } from '../scripts/find-chromium.mjs';
-import { CommandLine, OptionError, type ExtraOptions, type OptionTable } from './command_line';
+import { CommandLine, OptionError, type ExtraOptions, type OptionTable, type SettingSpelling } from './command_line';
 import type { DeviceIdReply } from './device/android_id';
 import type { PermissionAnswer } from './device/permission_service';
 import { errorText } from './log/error_text';
@@ -158,18 +158,59 @@ export function parseOptions(argv: readonly string[], extra?: ExtraOptions): Hos
   return hostCommandLine(extra).read(argv);
 }
 
+/** The settings the host reads from its environment, in the order of its usage; the README's table of them is held to this one. */
+export const hostSettingTable: readonly SettingSpelling[] = [
+  { name: 'KORVESSA_CHROMIUM', usage: 'the Chromium binary to drive (default: chromium on PATH)' },
+  {
+    name: 'KORVESSA_DOWNLOAD_MAX_BYTES',
+    usage: 'the largest file a download may save, in bytes (default 1 GiB)',
+  },
+  {
+    name: 'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES',
+    usage: 'the most all downloads of one run may save together, in bytes (default 4 GiB)',
+  },
+  {
+    name: 'KORVESSA_COMMAND',
+    usage: "the command the usage and the one-line errors name (set by a launcher: the Debian package's korvessa)",
+  },
+  {
+    name: 'KORVESSA_DEBUG',
+    value: '1',
+    usage: "the host's debug lines too: steps that were moot, and the DevTools trace",
+  },
+  {
+    name: 'KORVESSA_CA_DIR',
+    usage:
+      "the organisation's CA folder (default: /etc/korvessa/ca-certificates; root's alone, as the default must be)",
+  },
+];
+
 /**
  * What is wrong with the host's settings in the environment, in one line; checked at start as the
  * options are.
  */
 export function settingProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const chromium = chromiumSettingProblem(env);
+  const chromium = chromiumSettingProblem(env) ?? debugSettingProblem(env);
   if (chromium) return chromium;
   try {
     downloadLimits(env);
   } catch (error) {
     return errorText(error);
   }
+  return undefined;
+}
+
+/** KORVESSA_DEBUG is on with 1 and off with 0 or nothing: any other value would be taken for one of them without a word. */
+export function debugSettingProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = env.KORVESSA_DEBUG;
+  if (value === undefined || ['', '0', '1'].includes(value)) return undefined;
+  return `KORVESSA_DEBUG takes 1 (the host's debug lines too) or 0, not "${value}"`;
+}
+
+/** Options that each read well but do not go together, in one line; undefined when none. */
+export function optionConflict(options: Pick<HostOptions, 'kiosk' | 'headless'>): string | undefined {
+  if (options.kiosk && options.headless)
+    return '--kiosk and --headless do not go together: a kiosk fills a screen with its window, and headless there is none';
   return undefined;
 }
 

@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const { log } = console;
 console.log = console.error;
 ensurePackages();
-ensureChromium();
+ensureChromium('npm run check-portal --');
 console.log = log;
 const built = `${root}/dist/build.json`;
 const portalOrigin =

@@ -33,12 +33,19 @@ export function ensurePackages() {
   );
 }
 
-export function ensureChromium() {
+/** Debian's Chromium, installed when missing; `command` is where the usage and its settings are shown. */
+export function ensureChromium(command = 'npm start --') {
   if (findChromium()) return;
-  // A setting that names no program is a mistake to point out, not a Chromium to install.
+  // A setting that names no program is a mistake to point out, not a Chromium to install; said as
+  // the host says it, the path shown as text (it may hold what a terminal would act on).
   const setting = chromiumSettingProblem();
   if (setting) {
-    console.error(setting);
+    // eslint-disable-next-line no-control-regex -- control characters are what it finds
+    const shown = setting.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, (char) => {
+      const code = char.charCodeAt(0);
+      return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+    });
+    console.error(`korvessa: ${shown} (see ${command} --help)`);
     process.exit(2);
   }
   if (process.getuid?.() !== 0) {

@@ -5,9 +5,16 @@ import { withoutBuiltInPortal, type BuiltInPortal } from '../built_in_portal';
 import { dataDir } from '../folders/data_dir';
 import { errorLine } from '../log/error_text';
 import { hostError, hostLog } from '../log/log';
-import { commandRun, OptionError } from '../command_line';
+import { commandRun, commandSettingProblem, OptionError } from '../command_line';
+import { escapeControls } from '../log/console_mirror';
 import { checkPortal, reportLines } from './portal_check';
-import { checkCommandLine, checkSettingProblem, checkUsageFooter, type CheckOptions } from './portal_check_options';
+import {
+  checkCommandLine,
+  checkSettingProblem,
+  checkSettingTable,
+  checkUsageFooter,
+  type CheckOptions,
+} from './portal_check_options';
 
 // The built folder, where the demo portal's splash image is copied beside the host.
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,8 +26,11 @@ const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__
 const commandLine = checkCommandLine(builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__));
 const argv = process.argv.slice(2);
 const command = commandRun();
+// As in the host: the usage names the command, so one that a terminal would act on is refused first.
+const commandSetting = commandSettingProblem();
+if (commandSetting) stopForBadValue(commandSetting);
 if (commandLine.asksForHelp(argv)) {
-  console.log(commandLine.usage(command, checkUsageFooter));
+  console.log(commandLine.usage(command, checkUsageFooter, checkSettingTable));
   process.exit(0);
 }
 let options: CheckOptions;
@@ -28,14 +38,14 @@ try {
   options = commandLine.read(argv);
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
-  stopForBadValue(`${error.message} (see ${command} --help)`);
+  stopForBadValue(error.message);
 }
 const setting = checkSettingProblem();
 if (setting) stopForBadValue(setting);
 
-/** One line for what is wrong, and the exit code of a bad option or setting. */
+/** One line for what is wrong, where to read more, and the exit code of a bad option or setting. */
 function stopForBadValue(line: string): never {
-  console.error(`korvessa check: ${line}`);
+  console.error(`korvessa check: ${escapeControls(line)} (see ${command} --help)`);
   process.exit(2);
 }
 

@@ -2,8 +2,8 @@
 import { chromiumSettingProblem } from '../../scripts/find-chromium.mjs';
 import { portalOriginProblem } from '../../scripts/portal-origin.mjs';
 import type { ExtraOptions } from '../built_in_portal';
-import { CommandLine, OptionError, type OptionTable } from '../command_line';
-import { hostOptionTable, type DeviceIdReply } from '../options';
+import { CommandLine, OptionError, type OptionTable, type SettingSpelling } from '../command_line';
+import { debugSettingProblem, hostOptionTable, hostSettingTable, type DeviceIdReply } from '../options';
 
 export interface CheckOptions {
   /** Undefined: the portal the app is built for. */
@@ -62,7 +62,12 @@ export function parseCheckOptions(argv: readonly string[], extra?: ExtraOptions)
   return checkCommandLine(extra).read(argv);
 }
 
+/** The host's settings that the check reads, as the host reads them. */
+export const checkSettingTable: readonly SettingSpelling[] = hostSettingTable.filter((setting) =>
+  ['KORVESSA_CHROMIUM', 'KORVESSA_COMMAND', 'KORVESSA_DEBUG', 'KORVESSA_CA_DIR'].includes(setting.name),
+);
+
 /** What is wrong with the check's settings in the environment, in one line; checked at start as the options are. */
 export function checkSettingProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return chromiumSettingProblem(env);
+  return chromiumSettingProblem(env) ?? debugSettingProblem(env);
 }

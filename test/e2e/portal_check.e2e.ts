@@ -12,8 +12,8 @@ import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type Ser
 // portal and its faults, portals of the test's own with certificates the engine does not trust,
 // and a name that resolves nowhere.
 
-const runCheck = (args: readonly string[], timeoutMs = 60_000): Promise<ProgramRun> =>
-  runToEnd('dist/host/portal_check.mjs', args, { timeoutMs });
+const runCheck = (args: readonly string[], timeoutMs = 60_000, env = process.env): Promise<ProgramRun> =>
+  runToEnd('dist/host/portal_check.mjs', args, { timeoutMs, env });
 
 async function checkJson(args: readonly string[]): Promise<{ code: number | null; report: CheckReport }> {
   const run = await runCheck(['--json', ...args]);
@@ -113,13 +113,19 @@ test('a name that resolves nowhere fails the name step, and nothing after it is 
   expect(report.steps.slice(1).map((each) => each.status)).toEqual(Array(report.steps.length - 1).fill('skipped'));
 });
 
-test('a bad option stops the check with one line and exit code 2; --help shows the command run', async () => {
+test('a bad option or setting stops the check with one line and exit code 2; --help shows the command run and its settings', async () => {
   const run = await runCheck(['--origin', 'http://portal.example.org/']);
   expect(run.code).toBe(2);
   expect(run.stderr).toMatch(/^korvessa check: --origin: .* \(see node dist\/host\/portal_check\.mjs --help\)\n$/);
+  const setting = await runCheck([], 10_000, { ...process.env, KORVESSA_CHROMIUM: '/nonexistent' });
+  expect([setting.code, setting.stderr]).toEqual([
+    2,
+    'korvessa check: KORVESSA_CHROMIUM=/nonexistent: there is no such file (see node dist/host/portal_check.mjs --help)\n',
+  ]);
   const help = await runCheck(['--help']);
   expect(help.code).toBe(0);
   expect(help.stdout).toMatch(/^usage: node dist\/host\/portal_check\.mjs \[options\]\n/);
+  expect(help.stdout).toMatch(/\n {2}KORVESSA_CHROMIUM {10}the Chromium binary to drive/);
 });
 
 test.describe('a portal of our own, under a name mapped to loopback', () => {

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
-import { hostCommandLine } from '../../host/options';
+import { hostCommandLine, hostSettingTable } from '../../host/options';
 import { appDocument, appPage, freshDataDir, portal, root, runHostProcess, startTestHost } from './harness';
 
 const splashRequest = `GET ${portal}/assets/images/bg-apk.png `;
@@ -213,25 +213,53 @@ test.describe('the command line, checked before anything starts', () => {
       ['--demo-fault', 'splash=late'],
       /^korvessa: --demo-fault: "splash=late" is not one of .* \(see node dist\/host\/main\.mjs --help\)$/,
     ],
-    [['--headless'], 'KORVESSA_CHROMIUM=/nonexistent: there is no such file', { KORVESSA_CHROMIUM: '/nonexistent' }],
+    [['-headless'], `unknown option "-headless"${see}`],
+    [['--exit-after', '-1'], `--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "-1"${see}`],
+    [
+      ['--exit-after', '\x1b]0;owned\x07'],
+      `--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "\\x1b]0;owned\\x07"${see}`,
+    ],
+    [
+      ['--kiosk', '--headless'],
+      `--kiosk and --headless do not go together: a kiosk fills a screen with its window, and headless there is none${see}`,
+    ],
     [
       ['--headless'],
-      'KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "lots"',
+      `KORVESSA_CHROMIUM=/nonexistent: there is no such file${see}`,
+      { KORVESSA_CHROMIUM: '/nonexistent' },
+    ],
+    [
+      ['--headless'],
+      `KORVESSA_DOWNLOAD_MAX_BYTES takes a whole number of bytes, not "lots"${see}`,
       { KORVESSA_DOWNLOAD_MAX_BYTES: 'lots' },
     ],
+    [
+      ['--headless'],
+      `KORVESSA_DEBUG takes 1 (the host's debug lines too) or 0, not "yes"${see}`,
+      { KORVESSA_DEBUG: 'yes' },
+    ],
+    // Refused before the usage, which would print it: the line names the command the usual way.
+    [
+      ['--help'],
+      `KORVESSA_COMMAND=korvessa\\x1b[2J: a command's name holds no control characters${see}`,
+      { KORVESSA_COMMAND: 'korvessa\x1b[2J' },
+    ],
   ] as const) {
-    test(`${args.join(' ')}${env ? ` with ${Object.keys(env).join(' ')}` : ''} stops at once with one line and exit code 2`, async () => {
+    // The names as text: a case's value may hold what a terminal would act on.
+    test(`${args.map((arg) => JSON.stringify(arg).slice(1, -1)).join(' ')}${env ? ` with ${Object.keys(env).join(' ')}` : ''} stops at once with one line and exit code 2`, async () => {
       const run = await runHostProcess(args, 10_000, { ...process.env, ...env });
       expect(run.code).toBe(2);
       expect(run.lines).toEqual([typeof line === 'string' ? `korvessa: ${line}` : expect.stringMatching(line)]);
     });
   }
 
-  test('--help shows the usage of the command run, the built host here, and quits', async () => {
+  test('--help shows the usage of the command run, the built host here, with its settings, and quits', async () => {
     const run = await runHostProcess(['--exit-after', 'soon', '--help'], 10_000);
     expect(run.code).toBe(0);
     expect(run.lines).toEqual(
-      hostCommandLine(new BuiltInDemoPortal(root).options).usage('node dist/host/main.mjs').split('\n'),
+      hostCommandLine(new BuiltInDemoPortal(root).options)
+        .usage('node dist/host/main.mjs', undefined, hostSettingTable)
+        .split('\n'),
     );
   });
 });

@@ -4,9 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commandRun, OptionError } from '../../host/command_line';
+import { commandRun, commandSettingProblem, OptionError, settingLabel } from '../../host/command_line';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
-import { defaultInspectPort, hostCommandLine, parseOptions, type HostOptions } from '../../host/options';
+import {
+  defaultInspectPort,
+  hostCommandLine,
+  hostSettingTable,
+  optionConflict,
+  parseOptions,
+  type HostOptions,
+} from '../../host/options';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // A folder, a file and nothing, to point the options that name paths at.
@@ -90,7 +97,15 @@ describe('the host command line', () => {
       ['--screenshot', '--exit-after', '3'],
       '--screenshot needs a value, not the option "--exit-after" (a value that starts with "-" is written --screenshot=--exit-after)',
     ],
-    [['--exit-after', '-1'], '--exit-after needs a value, not the option "-1"'],
+    // A word that can be no option's name is the value, refused in its reader's words.
+    [['--exit-after', '-1'], '--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "-1"'],
+    [['--inspect-port', '-'], '--inspect-port: takes a port number from 0 to 65535, not "-"'],
+    // The way to write a value that starts with "-" is shown only for one the option would take.
+    [['--permissions', '-x'], /^--permissions needs a value, not the option "-x"$/],
+    [['--device-id', '--headless'], /^--device-id needs a value, not the option "--headless"$/],
+    // One dash and a word is no option, whatever letters it holds (-h among them).
+    [['-headless'], 'unknown option "-headless"'],
+    [['-hh'], 'unknown option "-hh"'],
     [['--exit-after', '3', '--exit-after=4'], '--exit-after is given twice; it takes one value'],
     // What each value may be.
     [['--exit-after', '1e9'], '--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "1e9"'],
@@ -145,34 +160,52 @@ describe('the host command line', () => {
     [['-h'], true],
     [['--bogus', '--exit-after', 'soon', '-h'], true],
     [['--screenshot=-h'], false],
+    [['-headless'], false],
+    [['-help'], false],
+    [['--help=yes'], true],
     [['--', '-h'], false],
     [['--headless'], false],
   ])('%j asks for the usage: %s', (argv, asks) => {
     expect(hostCommandLine().asksForHelp(argv)).toBe(asks);
   });
 
-  it('shows every option in its usage, once, in lines of 100 characters at most', () => {
+  it('shows every option and setting in its usage, once, in lines of 100 characters at most', () => {
     const commandLine = hostCommandLine(new BuiltInDemoPortal('/nowhere').options);
-    const usage = commandLine.usage('npm start --').split('\n');
+    const usage = commandLine.usage('npm start --', undefined, hostSettingTable).split('\n');
     expect(usage[0]).toBe('usage: npm start -- [options]');
     for (const row of commandLine.rows)
       expect(
         usage.filter((line) => line.startsWith(`  ${row.name} `) || line.startsWith(`  ${row.name},`)),
       ).toHaveLength(1);
+    for (const { name } of hostSettingTable)
+      expect(usage.filter((line) => new RegExp(`^  ${name}(=| |$)`).test(line))).toHaveLength(1);
     expect(usage.filter((line) => line.length > 100)).toEqual([]);
+  });
+
+  it.each<[Partial<HostOptions>, RegExp | undefined]>([
+    [{ kiosk: true, headless: true }, /^--kiosk and --headless do not go together: /],
+    [{ kiosk: true, headless: undefined }, undefined],
+    [{ kiosk: false, headless: true }, undefined],
+  ])('refuses options that do not go together: %j', (options, problem) => {
+    const conflict = optionConflict({ kiosk: false, headless: undefined, ...options });
+    if (problem) expect(conflict).toMatch(problem);
+    else expect(conflict).toBeUndefined();
   });
 });
 
-describe("the README's table of host options", () => {
+describe("the README's tables of host options and settings", () => {
   const readme = readFileSync(join(root, 'README.md'), 'utf8');
   const section = readme.slice(
     readme.indexOf('## Host options'),
     readme.indexOf('\n## ', readme.indexOf('## Host options') + 1),
   );
-  const rows = section
-    .split('\n')
-    .filter((line) => line.startsWith('| `-'))
-    .map((line) => line.split(/(?<!\\)\|/).map((cell) => cell.trim()));
+  const rowsStarting = (start: string): string[][] =>
+    section
+      .split('\n')
+      .filter((line) => line.startsWith(start))
+      .map((line) => line.split(/(?<!\\)\|/).map((cell) => cell.trim()));
+  const rows = rowsStarting('| `-');
+  const settingRows = rowsStarting('| `KORVESSA_');
   // The demo portal's options are the README's too: the demo is what a clone is built for.
   const table = hostCommandLine(new BuiltInDemoPortal('/nowhere').options).rows;
 
@@ -187,6 +220,14 @@ describe("the README's table of host options", () => {
   it("starts each row with the option's usage line", () => {
     const described = rows.map((cells) => (cells[2] ?? '').replaceAll('`', '').replaceAll('\\|', '|'));
     expect(described.map((text, i) => text.slice(0, table[i]?.usage.length))).toEqual(table.map((row) => row.usage));
+  });
+
+  it('has a row for each setting, in the order of the usage, starting with its usage line', () => {
+    expect(settingRows.map((cells) => cells[1])).toEqual(hostSettingTable.map((row) => `\`${settingLabel(row)}\``));
+    const described = settingRows.map((cells) => (cells[2] ?? '').replaceAll('`', ''));
+    expect(described.map((text, i) => text.slice(0, hostSettingTable[i]?.usage.length))).toEqual(
+      hostSettingTable.map((row) => row.usage),
+    );
   });
 });
 
@@ -213,7 +254,23 @@ describe('the command shown in the usage', () => {
     ['/r/dist/host/main.mjs', {}, '/r', 'node dist/host/main.mjs'],
     ['/opt/korvessa/host/main.mjs', {}, '/home/user', 'node /opt/korvessa/host/main.mjs'],
     ['/usr/lib/korvessa/host/main.mjs', { KORVESSA_COMMAND: 'korvessa' }, '/home/user', 'korvessa'],
+    // One that a terminal would act on is not shown; the host refuses it (below).
+    [
+      '/usr/lib/korvessa/host/main.mjs',
+      { KORVESSA_COMMAND: 'kor\x1b[2Jvessa' },
+      '/r',
+      'node /usr/lib/korvessa/host/main.mjs',
+    ],
   ])('for %s run with %j from %s is "%s"', (script, env, cwd, command) => {
     expect(commandRun(script, env, cwd)).toBe(command);
+  });
+
+  it.each([
+    ['korvessa', undefined],
+    ['kor vessa (kiosk)', undefined],
+    ['kor\x1b[2Jvessa', "KORVESSA_COMMAND=kor\\x1b[2Jvessa: a command's name holds no control characters"],
+    ['korvessa\u202e', "KORVESSA_COMMAND=korvessa\\u202e: a command's name holds no control characters"],
+  ])('KORVESSA_COMMAND=%j is refused when it holds what a terminal acts on: %s', (command, problem) => {
+    expect(commandSettingProblem({ KORVESSA_COMMAND: command })).toBe(problem);
   });
 });

@@ -36,6 +36,11 @@ describe("the host's settings", () => {
       { KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES: '-1' },
       'KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES takes a whole number of bytes, not "-1"',
     ],
+    [{ KORVESSA_DEBUG: '1' }, undefined],
+    [{ KORVESSA_DEBUG: '0' }, undefined],
+    [{ KORVESSA_DEBUG: '' }, undefined],
+    [{ KORVESSA_DEBUG: 'yes' }, 'KORVESSA_DEBUG takes 1 (the host\'s debug lines too) or 0, not "yes"'],
+    [{ KORVESSA_DEBUG: 'true' }, 'KORVESSA_DEBUG takes 1 (the host\'s debug lines too) or 0, not "true"'],
   ])('%j: %s', (env, problem) => {
     expect(settingProblem(env)).toBe(problem);
   });
