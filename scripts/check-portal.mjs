@@ -1,8 +1,8 @@
 // npm run check-portal: set up what is missing, build for the portal the app is built for (the
 // KORVESSA_PORTAL_ORIGIN setting, else the last build's, else the demo), then check that portal.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { rebuildSettings } from './last-build.mjs';
 import { ensureChromium, ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -12,11 +12,7 @@ console.log = console.error;
 ensurePackages();
 ensureChromium('npm run check-portal --');
 console.log = log;
-const built = `${root}/dist/build.json`;
-const portalOrigin =
-  process.env.KORVESSA_PORTAL_ORIGIN ??
-  (existsSync(built) ? JSON.parse(readFileSync(built, 'utf8')).portalOrigin : undefined);
-const env = portalOrigin ? { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin } : process.env;
+const { env } = rebuildSettings(root);
 const build = spawnSync(process.execPath, [`${root}/scripts/build.mjs`], {
   stdio: ['ignore', 'ignore', 'inherit'],
   env,

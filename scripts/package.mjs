@@ -1,5 +1,7 @@
 // npm run package: the app and the host as a Debian package, dist/korvessa_<version>_all.deb, for
-// the portal the build names (KORVESSA_PORTAL_ORIGIN, as for npm run build). It runs on Debian's
+// the portal KORVESSA_PORTAL_ORIGIN names (as for npm run build), which must be named: a package
+// goes to devices, where the demo portal would sign in any user name, so it is never for the demo
+// (`--demo-portal` makes one for the demo, for the tests that install it). It runs on Debian's
 // own nodejs and chromium (and libnss3-tools, whose certutil readies the organisation's CAs), which
 // it depends on; nothing in it is built for one architecture.
 import { spawnSync } from 'node:child_process';
@@ -19,8 +21,12 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import { portalOriginProblem } from './portal-origin.mjs';
+import { ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const portalOrigin = packagedPortal();
+ensurePackages();
 /** Where the package puts the built folder; the command on PATH runs the host from there. */
 export const installedRoot = '/usr/lib/korvessa';
 /** The oldest Node.js the bundled host runs on: Debian 12's. */
@@ -55,8 +61,11 @@ const stage = mkdtempSync(join(tmpdir(), 'korvessa-package-'));
 // The package's root folder stands for /: as open as / is.
 chmodSync(stage, 0o755);
 const built = join(stage, installedRoot);
-run(process.execPath, ['scripts/build.mjs', '--out', built], { stdio: ['ignore', 'inherit', 'inherit'] });
-const { portalOrigin, version, packages } = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8'));
+run(process.execPath, ['scripts/build.mjs', '--out', built], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin },
+});
+const { version, packages } = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8'));
 const debianVersion = version;
 const maintainer = process.env.KORVESSA_PACKAGE_MAINTAINER || 'Korvessa maintainers <maintainers@korvessa.invalid>';
 
@@ -122,6 +131,33 @@ rmSync(deb, { force: true });
 run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);
 rmSync(stage, { recursive: true, force: true });
 console.log(`package: ${relative(root, deb)} (${(statSync(deb).size / 1024).toFixed(0)} KiB) for ${portalOrigin}`);
+
+/**
+ * The portal the package is for, or a stop in one line (exit code 2) before anything is written:
+ * with no portal named, and with the demo's named, unless `--demo-portal` asks for the demo.
+ */
+function packagedPortal() {
+  const demo = JSON.parse(readFileSync(join(root, 'demo-portal/origins.json'), 'utf8')).portal;
+  const named = process.env.KORVESSA_PORTAL_ORIGIN || undefined;
+  const stop = (line) => {
+    console.error(`package: ${line}`);
+    process.exit(2);
+  };
+  if (process.argv.includes('--demo-portal')) {
+    if (named !== undefined && named !== demo)
+      stop(`--demo-portal makes a package for the demo portal, but KORVESSA_PORTAL_ORIGIN names ${named}`);
+    return demo;
+  }
+  if (named === undefined)
+    stop(
+      'name the portal the package is for: KORVESSA_PORTAL_ORIGIN=https://portal.example.org npm run package (a package is never for the demo portal)',
+    );
+  if (named === demo)
+    stop(`${named} is the demo portal's origin, which signs in any user name: name your organisation's portal`);
+  const problem = portalOriginProblem(named);
+  if (problem) stop(problem);
+  return named;
+}
 
 /** A description's paragraph, as lines of at most 80 characters, each starting with a space. */
 function wrapped(text) {

@@ -81,7 +81,7 @@ try {
   const older = version;
   const newer = `${version}.1`;
   for (const packageVersion of [older, newer]) {
-    execFileSync(process.execPath, [join(root, 'scripts/package.mjs'), '--out', work], {
+    execFileSync(process.execPath, [join(root, 'scripts/package.mjs'), '--demo-portal', '--out', work], {
       env: { ...process.env, KORVESSA_VERSION: packageVersion },
       stdio: 'inherit',
     });

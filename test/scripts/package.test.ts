@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The Debian package as Debian's own tools see it: lintian, desktop-file-validate and dpkg-deb.
 // Installing it on a stock Debian 12 is tried by npm run test:package-install (it downloads Debian's
-// packages, and takes minutes).
+// packages, and takes minutes). The package tried here is the demo portal's, asked for by name.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,12 +12,17 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+const { KORVESSA_PORTAL_ORIGIN: _named, ...withoutPortal } = process.env;
 let out: string;
 let deb: string;
 let unpacked: string;
 
-function run(command: string, args: readonly string[]): { status: number | null; stdout: string; stderr: string } {
-  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: 120_000 });
+function run(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = withoutPortal,
+): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: 120_000, env });
   if (result.error)
     throw new Error(
       `${command}: ${result.error.message} (npm test's set-up installs it: Debian's lintian, desktop-file-utils)`,
@@ -27,7 +32,7 @@ function run(command: string, args: readonly string[]): { status: number | null;
 
 beforeAll(() => {
   out = mkdtempSync(join(tmpdir(), 'korvessa-deb-'));
-  const made = run(process.execPath, ['scripts/package.mjs', '--out', out]);
+  const made = run(process.execPath, ['scripts/package.mjs', '--demo-portal', '--out', out]);
   expect(made.status, made.stderr).toBe(0);
   deb = join(out, `korvessa_${version}_all.deb`);
   unpacked = join(out, 'unpacked');
@@ -36,6 +41,35 @@ beforeAll(() => {
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('npm run package', () => {
+  it.each([
+    ['no portal named', undefined, /^package: name the portal the package is for: KORVESSA_PORTAL_ORIGIN=/],
+    [
+      'the demo portal named',
+      demoOrigins.portal,
+      /^package: https:\/\/portal\.korvessa\.test:47443 is the demo portal's origin/,
+    ],
+    [
+      'a portal that is no HTTPS origin',
+      'http://portal.example.org',
+      /^package: portalOrigin "http:\/\/portal\.example\.org" must use https/,
+    ],
+  ])('stops in one line, exit code 2, writing nothing, with %s', (_case, origin, said) => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'korvessa-deb-'));
+    try {
+      const env = origin === undefined ? withoutPortal : { ...withoutPortal, KORVESSA_PORTAL_ORIGIN: origin };
+      const made = run(process.execPath, ['scripts/package.mjs', '--out', join(elsewhere, 'out')], env);
+      expect({ status: made.status, stdout: made.stdout, lines: made.stderr.trimEnd().split('\n').length }).toEqual({
+        status: 2,
+        stdout: '',
+        lines: 1,
+      });
+      expect(made.stderr).toMatch(said);
+      expect(readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('makes a package lintian finds nothing wrong with', () => {
     const lint = run('lintian', ['--fail-on', 'error,warning', deb]);
     expect({ status: lint.status, output: lint.stdout.trim() }).toEqual({ status: 0, output: '' });
