@@ -134,6 +134,7 @@ export async function startHost({
       onChannelReply,
       stop,
       language: systemLanguage(languages),
+      locale: acceptLanguages(languages)[0] ?? 'en-US',
     });
     answerSecondStarts(instance, session, headless);
     return {
@@ -278,6 +279,8 @@ interface AppStart {
   stop: AbortSignal | undefined;
   /** The catalogue's language the system speaks, for the host's own texts. */
   language: SystemLanguage;
+  /** The system's locale, as a language tag, which the web view's pages run in. */
+  locale: string;
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
@@ -295,6 +298,7 @@ async function openApp({
   onChannelReply,
   stop,
   language,
+  locale,
 }: AppStart): Promise<DevToolsSession> {
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
@@ -307,6 +311,7 @@ async function openApp({
   const webViews = new WebViews(connection, debugging);
   webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
   webViews.allowPlainHttpFor(plainHttpHosts);
+  webViews.runPagesIn(locale);
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId), webViews.taps);
   const downloads = new Downloads(

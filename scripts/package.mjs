@@ -3,7 +3,7 @@
 // goes to devices, where the demo portal would sign in any user name, so it is never for the demo
 // (`--demo-portal` makes one for the demo, for the tests that install it). It runs on Debian's
 // own nodejs and chromium (and libnss3-tools, whose certutil readies the organisation's CAs), which
-// it depends on; nothing in it is built for one architecture.
+// it depends on, with chromium-l10n recommended; nothing in it is built for one architecture.
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -101,6 +101,8 @@ write(
     `Maintainer: ${maintainer}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: nodejs (>= ${nodeAtLeast}), chromium, libnss3-tools`,
+    // The engine's own pages and dialogs in the device's language; without it they are in English.
+    'Recommends: chromium-l10n',
     'Section: web',
     'Priority: optional',
     `Description: sign-in client for the login portal of ${new URL(portalOrigin).hostname}`,

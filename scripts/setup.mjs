@@ -65,8 +65,15 @@ export function ensureChromium(command = 'npm start --') {
 /** Installs Debian's packages for `tools` ([command, package]) that are missing, as root; otherwise says what to install. */
 function ensureDebianTools(tools, purpose) {
   const missing = tools.filter(([command]) => spawnSync(command, ['--help'], { stdio: 'ignore' }).error);
-  if (missing.length === 0) return;
-  const names = missing.map(([, name]) => name);
+  if (missing.length > 0)
+    installDebianPackages(
+      missing.map(([, name]) => name),
+      purpose,
+    );
+}
+
+/** Installs Debian's packages `names` with apt-get, as root; otherwise says what to install, and stops. */
+function installDebianPackages(names, purpose) {
   if (process.getuid?.() !== 0) {
     console.error(
       `npm test ${purpose} with ${names.join(' and ')}: install with "sudo apt-get install -y ${names.join(' ')}"`,
@@ -93,6 +100,13 @@ export function ensurePackageCheckers() {
 /** What readies the organisation's CAs for the engine, and its tests (npm test): certutil. */
 export function ensureNssTools() {
   ensureDebianTools([['certutil', 'libnss3-tools']], "trusts the organisation's CA");
+}
+
+/** The engine's translations of its own pages (Debian's chromium-l10n), which the tests of the system's language read (npm test). */
+export function ensureEngineTranslations() {
+  const installed = spawnSync('dpkg-query', ['-W', '-f=${Status}', 'chromium-l10n'], { encoding: 'utf8' });
+  if (installed.stdout !== 'install ok installed')
+    installDebianPackages(['chromium-l10n'], "tries the engine's own pages in the system's language");
 }
 
 /** What the tests of the app's window use (npm test): an X server of their own and real key presses. */

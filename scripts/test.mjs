@@ -2,11 +2,19 @@
 // tests, end-to-end tests in real Chromium. Stops at the first that fails.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureDisplayTools, ensureNssTools, ensurePackageCheckers, ensurePackages } from './setup.mjs';
+import {
+  ensureChromium,
+  ensureDisplayTools,
+  ensureEngineTranslations,
+  ensureNssTools,
+  ensurePackageCheckers,
+  ensurePackages,
+} from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensurePackages();
 ensureChromium();
+ensureEngineTranslations();
 ensurePackageCheckers();
 ensureDisplayTools();
 ensureNssTools();

@@ -24,7 +24,10 @@ export interface LaunchSettings {
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: readonly string[];
   fakeMedia: boolean;
-  /** The languages sites are told the user reads (Accept-Language, navigator.languages), most wanted first; the engine's own choice without. */
+  /**
+   * The languages the engine speaks (its own pages and dialogs) and tells sites the user reads
+   * (Accept-Language, navigator.languages), most wanted first; the engine's own choice without.
+   */
   languages?: readonly string[];
   /** The engine's kiosk mode: its windows full screen, with none of its own ways out of it. */
   kiosk?: boolean;
@@ -66,9 +69,8 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--disable-auto-reload',
     `--window-size=${phoneSize.width},${phoneSize.height}`,
   ];
-  // The engine speaks the system's language, as a phone's web view follows the device's.
-  if (settings.languages?.[0])
-    args.push(`--lang=${settings.languages[0]}`, `--accept-lang=${settings.languages.join(',')}`);
+  // Sites are told the system's languages, as a phone's web view tells them the device's.
+  if (settings.languages?.[0]) args.push(`--accept-lang=${settings.languages.join(',')}`);
   if (settings.hostRules.length > 0) {
     args.push(`--host-resolver-rules=${settings.hostRules.map((rule) => `MAP ${rule.replace('=', ' ')}`).join(', ')}`);
   }
@@ -93,6 +95,7 @@ export function launchChromium(settings: LaunchSettings): Chromium {
     env: {
       ...process.env,
       ...settings.env,
+      ...engineLanguage(settings.languages),
       PATH: `${desktopShims(settings.desktopDir)}${delimiter}${process.env.PATH ?? ''}`,
     },
   });
@@ -111,6 +114,16 @@ export function launchChromium(settings: LaunchSettings): Chromium {
   });
   return { connection, process: child, exited, lastWords: () => lastWords.trim().split('\n').pop() ?? '' };
 }
+/**
+ * The engine's own language (its error pages and dialogs, and the language its pages run in), as
+ * the system's: on Linux it takes it from LANGUAGE, else from the locale, and never from --lang;
+ * it reads LANGUAGE even under the C locale, where gettext passes it over, so it gets the list the
+ * host read by gettext's rule.
+ */
+function engineLanguage(languages: readonly string[] | undefined): { LANGUAGE?: string } {
+  return languages?.length ? { LANGUAGE: languages.join(':') } : {};
+}
+
 /** How long Chromium has to close by itself before it is stopped. */
 const closeGraceMs = 3000;
 

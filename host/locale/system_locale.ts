@@ -3,8 +3,9 @@ import { systemLanguages, type SystemLanguage } from '../../protocol/system_text
 /**
  * The languages the user asked for, most wanted first, as BCP 47 tags ("id-ID", "de"), read from
  * the environment as gettext reads it for messages: the locale is LC_ALL, else LC_MESSAGES, else
- * LANG; LANGUAGE, a list of languages, is taken instead when set, unless that locale is C or
- * POSIX (which asks for no translation: none, then). Empty when nothing names one.
+ * LANG, and none of them set is the C locale; LANGUAGE, a list of languages, is taken instead when
+ * set, unless that locale is C or POSIX (which asks for no translation: none, then). Empty when
+ * nothing names one.
  */
 export function localeLanguages(env: NodeJS.ProcessEnv = process.env): string[] {
   const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((value) => value !== undefined && value !== '') ?? '';
@@ -22,10 +23,10 @@ export function systemLanguage(languages: readonly string[]): SystemLanguage {
   return 'en';
 }
 
-/** gettext's own locales, which mean "the program's own texts". */
+/** gettext's own locales, which mean "the program's own texts"; no locale at all is C. */
 function isUntranslated(locale: string): boolean {
   const name = locale.split('.')[0] ?? '';
-  return name === 'C' || name === 'POSIX';
+  return name === '' || name === 'C' || name === 'POSIX';
 }
 
 /** "pt_BR.UTF-8@euro" as "pt-BR"; null for what names no language ("", "C", a stray value). */

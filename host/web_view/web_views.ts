@@ -126,6 +126,7 @@ export class WebViews {
   readonly #resolveFamily: (name: string) => Promise<string>;
   #warmUp: WarmUp | undefined;
   #plainHttpHosts: readonly string[] = [];
+  #locale: string | undefined;
 
   constructor(
     connection: DevToolsConnection,
@@ -152,6 +153,20 @@ export class WebViews {
   /** The hosts the build says the portal needs plain HTTP for; every other plain HTTP request is refused. */
   allowPlainHttpFor(hosts: readonly string[]): void {
     this.#plainHttpHosts = hosts;
+  }
+
+  /**
+   * The system's locale ("de-DE"), which every page of the views, and each frame they nest, runs
+   * in (Intl's default, toLocaleString), as a phone's web view runs pages in the device's: the
+   * engine's pages would run in its own language, named as its translation is ("de").
+   */
+  runPagesIn(locale: string): void {
+    this.#locale = locale;
+  }
+
+  /** The steps that have a page or frame run in the system's locale; none when no locale is given. */
+  #inLocale(session: DevToolsSession): Promise<unknown>[] {
+    return this.#locale ? [session.send('Emulation.setLocaleOverride', { locale: this.#locale })] : [];
   }
 
   /** The program readies a view before its element loads anything; the element loads the blank page the reply names. */
@@ -376,6 +391,7 @@ export class WebViews {
       followNested(this.#connection, session, nested),
       foreign.step,
       plainHttp.step,
+      ...this.#inLocale(session),
       ...(readying?.steps ?? []),
     ]);
     // Its first navigation is told while it waits: the guest runs once the host knows what it
@@ -448,11 +464,16 @@ export class WebViews {
         () => interception.end(),
       ];
       void unlessGone(
-        Promise.all([frameSession.send('Page.enable'), this.taps.follow(frameSession), foreign.step]),
-        "following a nested frame's windows, dialogs, taps and requests",
+        Promise.all([
+          frameSession.send('Page.enable'),
+          this.taps.follow(frameSession),
+          foreign.step,
+          ...this.#inLocale(frameSession),
+        ]),
+        "following a nested frame's windows, dialogs, taps and requests, and giving it the system's locale",
       ).catch((error: unknown) =>
         hostLog(
-          `web view: windows, dialogs, taps and requests of a nested frame are not followed: ${errorText(error)}`,
+          `web view: windows, dialogs, taps and requests of a nested frame are not followed, or its locale is not the system's: ${errorText(error)}`,
         ),
       );
       void frameSession.ended.then(() => {

@@ -1,8 +1,18 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
-import { appPage, freshDataDir, portal, portalPage, startTestHost, takenDownAfterEach, type TestPage } from './harness';
+import {
+  appPage,
+  freshDataDir,
+  navigateIn,
+  portal,
+  portalPage,
+  startTestHost,
+  takenDownAfterEach,
+  type TestPage,
+} from './harness';
 
-// The device's language, as the system's locale names it: what the portal is told, and the words
-// of the host's own dialogs.
+// The device's language, as the system's locale names it: what the portal is told, the locale its
+// pages run in, the words of the engine's own pages and those of the host's own dialogs.
 
 const started = takenDownAfterEach();
 
@@ -57,24 +67,50 @@ const english = {
   stop: "Don't let this page create more dialogs",
 };
 
-for (const { locale, accept, language, texts } of [
-  { locale: { LANG: 'id_ID.UTF-8' }, accept: 'id-ID,id;q=0.9', language: 'id-ID', texts: indonesian },
+const languageNames: Record<string, string> = { en: 'English', id: 'Indonesian', de: 'German' };
+
+/** The heading of the engine's page for an address that refuses connections, in English. */
+const refusedInEnglish = 'This site can’t be reached';
+
+/** A loopback address that refuses connections: a port that was free a moment ago. */
+async function refusingAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `https://127.0.0.1:${port}/`;
+}
+
+// `language` is the portal's navigator.language and its pages' locale (Intl's default); `engine`
+// the language of the engine's own pages (chromium-l10n).
+for (const { locale, accept, language, engine, texts } of [
+  { locale: { LANG: 'id_ID.UTF-8' }, accept: 'id-ID,id;q=0.9', language: 'id-ID', engine: 'id', texts: indonesian },
+  // A region of its own: the pages run in it, though the engine's translation is the language's.
+  { locale: { LANG: 'de_DE.UTF-8' }, accept: 'de-DE,de;q=0.9', language: 'de-DE', engine: 'de', texts: english },
   // LANGUAGE comes first, down to the first language the host has texts in; the engine is told all of them.
   {
     locale: { LANGUAGE: 'de:id', LC_ALL: 'de_DE.UTF-8', LANG: 'en_GB.UTF-8' },
     accept: 'de,id;q=0.9',
     language: 'de',
+    engine: 'de',
     texts: indonesian,
   },
   // A language the host has no texts in: English, and the engine still speaks it.
-  { locale: { LANG: 'de_DE.UTF-8', LANGUAGE: 'de' }, accept: 'de', language: 'de', texts: english },
-  // The C locale asks for no translation, whatever LANGUAGE says.
-  { locale: { LC_ALL: 'C', LANGUAGE: 'id' }, accept: 'en-US,en;q=0.9', language: 'en-US', texts: english },
+  { locale: { LANG: 'de_DE.UTF-8', LANGUAGE: 'de' }, accept: 'de', language: 'de', engine: 'de', texts: english },
+  // The C locale asks for no translation, whatever LANGUAGE says; no locale set at all is the C locale.
+  {
+    locale: { LC_ALL: 'C', LANGUAGE: 'id' },
+    accept: 'en-US,en;q=0.9',
+    language: 'en-US',
+    engine: 'en',
+    texts: english,
+  },
+  { locale: { LANGUAGE: 'id:en' }, accept: 'en-US,en;q=0.9', language: 'en-US', engine: 'en', texts: english },
 ]) {
   const named = Object.entries(locale)
     .map(([name, value]) => `${name}=${value}`)
     .join(' ');
-  test(`${named}: the portal is told ${accept}, and the host's dialogs speak ${texts === english ? 'English' : 'Indonesian'}`, async () => {
+  test(`${named}: the portal is told ${accept} and runs in ${language}, the engine's pages speak ${languageNames[engine]}, the host's dialogs ${languageNames[texts.lang]}`, async () => {
     // The host runs in this process, and Chromium inherits its environment.
     setLocale(locale);
     started.host = await startTestHost(['--data-dir', freshDataDir(), '--fake-media', '--permissions', 'dialog']);
@@ -103,5 +139,16 @@ for (const { locale, accept, language, texts } of [
       await pressIn(app, texts.ok);
       expect(await asked).toBe(true);
     }
+    expect(await page.evaluate('Intl.DateTimeFormat().resolvedOptions().locale')).toBe(language);
+
+    // The engine's own page, for an address that refuses connections, in the engine's language.
+    await navigateIn(page, `location.href = ${JSON.stringify(await refusingAddress())}`);
+    await page.waitFor(`location.href.startsWith('chrome-error:') && document.querySelector('h1')`);
+    const shown = await page.evaluate<{ lang: string; heading: string }>(
+      `({ lang: document.documentElement.lang, heading: document.querySelector('h1').textContent.trim() })`,
+    );
+    expect(shown.lang).toBe(engine);
+    if (engine === 'en') expect(shown.heading).toBe(refusedInEnglish);
+    else expect(shown.heading).not.toBe(refusedInEnglish);
   });
 }

@@ -78,11 +78,12 @@ describe('npm run package', () => {
   it('says what it needs of Debian, for which portal, as which version', () => {
     const field = (name: string): string => run('dpkg-deb', ['-f', deb, name]).stdout.trim();
     expect(readdirSync(out).filter((name) => name.endsWith('.deb'))).toEqual([`korvessa_${version}_all.deb`]);
-    expect([field('Package'), field('Version'), field('Architecture'), field('Depends')]).toEqual([
+    expect([field('Package'), field('Version'), field('Architecture'), field('Depends'), field('Recommends')]).toEqual([
       'korvessa',
       version,
       'all',
       'nodejs (>= 18.19), chromium, libnss3-tools',
+      'chromium-l10n',
     ]);
     expect(field('Description')).toContain(demoOrigins.portal);
   });

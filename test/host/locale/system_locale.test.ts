@@ -29,6 +29,7 @@ describe("the system's language, read from its locale", () => {
       'en',
     ],
     ['LANGUAGE under the C locale: none', { LANGUAGE: 'id', LC_ALL: 'C' }, [], ['en-US', 'en'], 'en'],
+    ['LANGUAGE with no locale set, which is C: none', { LANGUAGE: 'id:en' }, [], ['en-US', 'en'], 'en'],
     ['POSIX, with a codeset', { LANGUAGE: 'id', LANG: 'POSIX.UTF-8' }, [], ['en-US', 'en'], 'en'],
     [
       'values that name no language are passed over',
