@@ -1,21 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  existsSync,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  rmSync,
-} from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFolder, writePrivateFile } from '../folders/data_dir';
-import { FolderError, ownedFolder, rootOnlyProblem } from '../folders/owned_path';
+import { FolderError, ownedFolder } from '../folders/owned_path';
+import { rootFileContent } from '../folders/root_file';
 import { errorLine } from '../log/error_text';
 
 /**
@@ -67,33 +57,15 @@ export function organisationCas(caDir = organisationCaDir()): OrganisationCa[] {
 }
 
 function certificatesIn(path: string, file: string): OrganisationCa[] {
+  const what = "the organisation's CA certificate";
   const refuse = (why: string): never => {
-    throw new FolderError(`the organisation's CA certificate ${path} is not usable: it ${why}`);
+    throw new FolderError(`${what} ${path} is not usable: it ${why}`);
   };
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return refuse(
-      code === 'ELOOP' ? 'is a symbolic link: put the certificate itself there' : `cannot be read (${code})`,
-    );
-  }
-  let text: string;
-  try {
-    const found = fstatSync(fd);
-    if (!found.isFile()) refuse('is not a file');
-    const problem = rootOnlyProblem(found);
-    if (problem) refuse(problem);
-    if (found.size > fileLimit) refuse(`is ${found.size} bytes, more than a CA file holds`);
-    const data = Buffer.alloc(found.size);
-    const read = readSync(fd, data, 0, found.size, 0);
-    text = data.subarray(0, read).toString('latin1');
-  } finally {
-    closeSync(fd);
-  }
+  const content = rootFileContent(path, what, fileLimit);
+  // Gone since the folder was listed: nothing to trust.
+  if (!content) return [];
   // A file may hold several certificates (a chain, a bundle), each trusted.
-  const pems = text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  const pems = content.toString('latin1').match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
   if (pems.length === 0) refuse('holds no PEM certificate (-----BEGIN CERTIFICATE-----)');
   return pems.map((pem) => {
     let certificate: X509Certificate;
@@ -102,7 +74,14 @@ function certificatesIn(path: string, file: string): OrganisationCa[] {
     } catch (error) {
       return refuse(`holds a certificate that does not parse (${errorLine(error)})`);
     }
-    return { file, pem: certificate.toString(), subject: certificate.subject.replace(/\n/g, ', ') };
+    const subject = certificate.subject.replace(/\n/g, ', ');
+    // A server's own certificate (no CA by its basic constraints) is not what IT meant to trust: the
+    // CA that issued it is, and the line saying it is trusted would be untrue.
+    if (!certificate.ca)
+      refuse(
+        `holds a certificate that is not a CA (${subject}, issued by ${certificate.issuer.replace(/\n/g, ', ')}): put the CA that issued it there instead`,
+      );
+    return { file, pem: certificate.toString(), subject };
   });
 }
 

@@ -25,11 +25,11 @@ const asRoot = process.getuid?.() === 0;
 /** The user a stranger's files belong to: nobody. */
 const stranger = 65534;
 
-async function caPem(name: string): Promise<string> {
+async function caPem(name: string, cA = true): Promise<string> {
   const pems = await generate([{ name: 'commonName', value: name }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    extensions: [{ name: 'basicConstraints', cA: true, critical: true }],
+    extensions: [{ name: 'basicConstraints', cA, critical: true }],
   });
   return pems.cert;
 }
@@ -37,8 +37,15 @@ async function caPem(name: string): Promise<string> {
 let orgCa = '';
 let secondCa = '';
 let usersCa = '';
+/** A server's own certificate, which is no CA. */
+let serverCertificate = '';
 beforeAll(async () => {
-  [orgCa, secondCa, usersCa] = await Promise.all([caPem('Org CA'), caPem('Second CA'), caPem('User CA')]);
+  [orgCa, secondCa, usersCa, serverCertificate] = await Promise.all([
+    caPem('Org CA'),
+    caPem('Second CA'),
+    caPem('User CA'),
+    caPem('portal.org.test', false),
+  ]);
 });
 
 /** A CA folder as IT makes it: root's, 755, in a folder of root's; `org.pem` in it, 644. */
@@ -154,6 +161,11 @@ describe("the organisation's CA folder", () => {
         'a certificate is a folder',
         ({ dir }) => mkdirSync(join(dir, 'sub.pem')),
         /certificate \S+\/sub\.pem is not usable: it is not a file/,
+      ],
+      [
+        "a file holds a server's own certificate among CAs",
+        ({ file }) => writeFileSync(file, `${orgCa}${serverCertificate}`),
+        /^the organisation's CA certificate \S+\/org\.pem is not usable: it holds a certificate that is not a CA \(CN=portal\.org\.test, issued by CN=portal\.org\.test\): put the CA that issued it there instead$/,
       ],
       [
         'a file holds no certificate',
