@@ -232,7 +232,8 @@ function usageLines(name: string, usage: string): string[] {
   return lines.map((text, i) => `${i === 0 ? first : indent}${text}`);
 }
 
-function keysOf<T>(table: OptionTable<T>): Extract<keyof T, string>[] {
+/** The table's keys, in its order. */
+export function keysOf<T>(table: OptionTable<T>): Extract<keyof T, string>[] {
   return Object.keys(table).filter((key): key is Extract<keyof T, string> => Object.hasOwn(table, key));
 }
 

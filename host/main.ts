@@ -5,7 +5,15 @@ import { runHost } from './host';
 import { hostError } from './log/log';
 import { commandRun, commandSettingProblem } from './command_line';
 import { escapeControls } from './log/console_mirror';
-import { hostCommandLine, hostSettingTable, OptionError, optionConflict, settingProblem, versionLine } from './options';
+import {
+  hostCommandLine,
+  hostDeviceSettings,
+  hostSettingTable,
+  OptionError,
+  optionConflict,
+  settingProblem,
+  versionLine,
+} from './options';
 import { errorLine } from './log/error_text';
 import { outputPlace, sendOutputTo } from './log/unread_output';
 import { dataDir } from './folders/data_dir';
@@ -18,19 +26,28 @@ const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__
   ? new (await import('./demo_portal')).BuiltInDemoPortal(root)
   : undefined;
 
-const commandLine = hostCommandLine(builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__));
+const extraOptions = builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__);
 const argv = process.argv.slice(2);
 const command = commandRun();
 // The usage names the command: one that would print what a terminal acts on is refused first.
 const commandSetting = commandSettingProblem();
 if (commandSetting) stopForBadValue(commandSetting);
-if (commandLine.asksForHelp(argv)) {
-  console.log(commandLine.usage(command, undefined, hostSettingTable));
+const usage = hostCommandLine(extraOptions);
+if (usage.asksForHelp(argv)) {
+  console.log(usage.usage(command, undefined, hostSettingTable));
   process.exit(0);
+}
+// IT's settings for every user, read at every start; what they set, the command line cannot change.
+let deviceSettings;
+try {
+  deviceSettings = hostDeviceSettings(__KORVESSA_SETTINGS_FILE__);
+} catch (error) {
+  if (!(error instanceof OptionError)) throw error;
+  stopForBadValue(error.message);
 }
 let options;
 try {
-  options = commandLine.read(argv);
+  options = hostCommandLine(extraOptions, deviceSettings).read(argv);
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
   stopForBadValue(error.message);

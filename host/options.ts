@@ -2,6 +2,7 @@
 import { chromiumSettingProblem } from '../scripts/find-chromium.mjs';
 import { CommandLine, OptionError, type ExtraOptions, type OptionTable, type SettingSpelling } from './command_line';
 import type { DeviceIdReply } from './device/android_id';
+import { readDeviceSettings, underDeviceSettings, type DeviceSettings } from './device_settings';
 import type { PermissionAnswer } from './device/permission_service';
 import { errorText } from './log/error_text';
 import {
@@ -148,9 +149,23 @@ export const hostOptionTable: OptionTable<HostOptions> = {
   },
 };
 
-/** The host's command line, with the options of a built-in portal (`extra`) after its own. */
-export function hostCommandLine(extra?: ExtraOptions): CommandLine<HostOptions> {
-  return new CommandLine(hostOptionTable, extra);
+/**
+ * The host's command line, with the options of a built-in portal (`extra`) after its own; under
+ * the device's settings, what IT set there holds.
+ */
+export function hostCommandLine(
+  extra?: ExtraOptions,
+  settings?: DeviceSettings<HostOptions>,
+): CommandLine<HostOptions> {
+  return new CommandLine(settings ? underDeviceSettings(hostOptionTable, settings) : hostOptionTable, extra);
+}
+
+/**
+ * IT's settings for every user of the device, in `file` (the build's: /etc/korvessa/korvessa.conf):
+ * every option but --version, which only prints.
+ */
+export function hostDeviceSettings(file: string): DeviceSettings<HostOptions> {
+  return readDeviceSettings(hostOptionTable, file, ['version']);
 }
 
 /** Reads the host's command line; `extra` reads the options of a built-in portal, if there is one. */

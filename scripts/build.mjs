@@ -1,6 +1,7 @@
 // Bundles the app and the host, with the configuration baked in. The portal origin comes from
 // the KORVESSA_PORTAL_ORIGIN build setting (the default is the demo portal); the hosts the portal
-// needs plain HTTP for, if any, from KORVESSA_PLAIN_HTTP_HOSTS.
+// needs plain HTTP for, if any, from KORVESSA_PLAIN_HTTP_HOSTS; the device's settings file from
+// KORVESSA_SETTINGS_FILE (a test build's own; the default is /etc/korvessa/korvessa.conf).
 import { build, transform } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { buildVersion } from './build-version.mjs';
 import { bundleForNode } from './bundle-node.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
 import { readPlainHttpHosts } from './plain-http-hosts.mjs';
+import { defaultSettingsFile, readSettingsFile } from './settings-file.mjs';
 import { policyFeatures } from './web-resources.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -20,7 +22,8 @@ const demo = JSON.parse(readFileSync(`${root}/demo-portal/origins.json`, 'utf8')
 const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? demo.portal;
 
 const { hosts: plainHttpHosts, problem: hostsProblem } = readPlainHttpHosts(process.env.KORVESSA_PLAIN_HTTP_HOSTS);
-const problem = portalOriginProblem(portalOrigin) ?? hostsProblem;
+const { file: settingsFile, problem: settingsProblem } = readSettingsFile(process.env.KORVESSA_SETTINGS_FILE);
+const problem = portalOriginProblem(portalOrigin) ?? hostsProblem ?? settingsProblem;
 if (problem) {
   console.error(`build: ${problem}`);
   process.exit(1);
@@ -123,10 +126,12 @@ const hostBuilds = [
   await bundleForNode(`${root}/host/main.ts`, `${out}/host/main.mjs`, portalOrigin, {
     selfContained: true,
     plainHttpHosts,
+    settingsFile,
   }),
   await bundleForNode(`${root}/host/portal_check/portal_check_main.ts`, `${out}/host/portal_check.mjs`, portalOrigin, {
     selfContained: true,
     plainHttpHosts,
+    settingsFile,
   }),
 ];
 // What the host reads besides its code: the demo portal's splash image, found beside the host (a
@@ -138,10 +143,10 @@ if (portalOrigin === demo.portal) {
 }
 writeFileSync(
   `${out}/build.json`,
-  `${JSON.stringify({ portalOrigin, plainHttpHosts, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`,
+  `${JSON.stringify({ portalOrigin, plainHttpHosts, settingsFile, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`,
 );
 console.log(
-  `build: app and host built for ${portalOrigin}${plainHttpHosts.length > 0 ? `, plain HTTP allowed for ${plainHttpHosts.join(', ')}` : ''}`,
+  `build: app and host built for ${portalOrigin}${plainHttpHosts.length > 0 ? `, plain HTTP allowed for ${plainHttpHosts.join(', ')}` : ''}${settingsFile === defaultSettingsFile ? '' : `, the device's settings read from ${settingsFile}`}`,
 );
 
 /** The npm packages whose code is in the bundles: name, version, license and the license's file in node_modules. */

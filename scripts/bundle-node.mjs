@@ -1,8 +1,10 @@
 // The host and the benchmarks run on Node 20, which cannot run TypeScript: both are bundled the
-// same way, with the portal origin they are built for (and the hosts it needs plain HTTP for) baked in.
+// same way, with the portal origin they are built for (and the hosts it needs plain HTTP for, and
+// the device's settings file) baked in.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { buildVersion } from './build-version.mjs';
+import { defaultSettingsFile } from './settings-file.mjs';
 
 const demo = JSON.parse(readFileSync(new URL('../demo-portal/origins.json', import.meta.url), 'utf8'));
 const version = buildVersion();
@@ -11,7 +13,12 @@ const version = buildVersion();
  * `selfContained` bundles the packages too, so that the output runs wherever it is copied, with
  * Node alone (the host); otherwise they are left to node_modules (the benchmarks, run in the checkout).
  */
-export function bundleForNode(entry, outfile, portalOrigin, { selfContained = false, plainHttpHosts = [] } = {}) {
+export function bundleForNode(
+  entry,
+  outfile,
+  portalOrigin,
+  { selfContained = false, plainHttpHosts = [], settingsFile = defaultSettingsFile } = {},
+) {
   return build({
     entryPoints: [entry],
     outfile,
@@ -35,6 +42,7 @@ export function bundleForNode(entry, outfile, portalOrigin, { selfContained = fa
       __KORVESSA_DEMO_PORTAL__: JSON.stringify(portalOrigin === demo.portal),
       __KORVESSA_PLAIN_HTTP_HOSTS__: JSON.stringify(plainHttpHosts),
       __KORVESSA_VERSION__: JSON.stringify(version),
+      __KORVESSA_SETTINGS_FILE__: JSON.stringify(settingsFile),
     },
     // Which packages went into the bundle: the Debian package's copyright file names each.
     metafile: true,

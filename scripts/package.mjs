@@ -23,9 +23,17 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { portalOriginProblem } from './portal-origin.mjs';
 import { ensurePackages } from './setup.mjs';
+import { defaultSettingsFile, readSettingsFile } from './settings-file.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const portalOrigin = packagedPortal();
+// A device reads IT's settings from /etc, as the manual says: another file is for test builds alone.
+if (readSettingsFile(process.env.KORVESSA_SETTINGS_FILE).file !== defaultSettingsFile) {
+  console.error(
+    `package: a package reads the device's settings from ${defaultSettingsFile}; KORVESSA_SETTINGS_FILE is for test builds`,
+  );
+  process.exit(2);
+}
 ensurePackages();
 /** Where the package puts the built folder; the command on PATH runs the host from there. */
 export const installedRoot = '/usr/lib/korvessa';

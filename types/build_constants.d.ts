@@ -6,3 +6,5 @@ declare const __KORVESSA_DEMO_PORTAL__: boolean;
 declare const __KORVESSA_PLAIN_HTTP_HOSTS__: readonly string[];
 /** The version the host is built as (package.json's), which `--version` says. */
 declare const __KORVESSA_VERSION__: string;
+/** Where the device's settings for every user are read (/etc/korvessa/korvessa.conf; another file only in a test build). */
+declare const __KORVESSA_SETTINGS_FILE__: string;

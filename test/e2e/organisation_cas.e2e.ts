@@ -1,48 +1,16 @@
-import { execFile, spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { CheckReport } from '../../host/portal_check/portal_check';
 import { root, runToEnd } from './harness';
+import { ordinaryUser as user, rootFolder, runAsUser, userHome } from './ordinary_user';
 import { closeServer, listenTls, privateCaTls } from './third_party/tls';
 
 // The one root step for every user: the organisation's CA put in the CA folder, then the app run
 // by an ordinary user (nobody, with a home of its own), as a device's staff run it.
-
-const user = 65534;
-const asUser = ['setpriv', `--reuid=${user}`, `--regid=${user}`, '--clear-groups', 'env', '-i', 'PATH=/usr/bin:/bin'];
-
-/** Runs `command` as the user with `env` (HOME among it), to its end, with what it printed. */
-function runAsUser(
-  env: Record<string, string>,
-  command: readonly string[],
-  timeoutMs = 60_000,
-): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const [setpriv = 'setpriv', ...args] = asUser;
-    const child = spawn(
-      setpriv,
-      [...args, ...Object.entries(env).map(([key, value]) => `${key}=${value}`), ...command],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', reject);
-    child.on('close', (code) => (clearTimeout(timer), resolve({ code, output })));
-  });
-}
-
-/** A folder of root's that everyone may read, as IT makes /etc/korvessa/ca-certificates. */
-function rootFolder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  chmodSync(dir, 0o755);
-  return dir;
-}
 
 test.describe("the organisation's CA, put in by root once", () => {
   test.skip(process.getuid?.() !== 0, 'needs root to put the CA in and to run the app as another user');
@@ -80,8 +48,7 @@ test.describe("the organisation's CA, put in by root once", () => {
 
   test("an ordinary user's app reaches the portal, and the user's own NSS store is left as it was; without the CA, the certificate error", async () => {
     test.setTimeout(180_000);
-    const home = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
-    chownSync(home, user, user);
+    const home = userHome();
     // The user's own store, as their browser made it.
     const store = join(home, '.pki', 'nssdb');
     expect(
@@ -131,8 +98,7 @@ test.describe("the organisation's CA, put in by root once", () => {
   });
 
   test('a CA folder another user may change stops the app in one line, before the engine starts', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
-    chownSync(home, user, user);
+    const home = userHome();
     const theirs = join(rootFolder('korvessa-their-ca-'), 'ca-certificates');
     mkdirSync(theirs, { mode: 0o755 });
     chownSync(theirs, user, user);

@@ -125,6 +125,36 @@ describe('the built host', () => {
   });
 });
 
+describe("the device's settings file a build reads", () => {
+  const buildWith = (script: string, settingsFile: string, out: string) =>
+    spawnSync(process.execPath, [script, '--out', out], {
+      cwd: root,
+      env: { ...process.env, KORVESSA_PORTAL_ORIGIN: otherOrigin, KORVESSA_SETTINGS_FILE: settingsFile },
+      encoding: 'utf8',
+    });
+
+  it('is an absolute path, or the build stops in one line', () => {
+    const out = join(builds, 'relative');
+    const run = buildWith('scripts/build.mjs', 'korvessa.conf', out);
+    expect({ status: run.status, stderr: run.stderr }).toEqual({
+      status: 1,
+      stderr: 'build: KORVESSA_SETTINGS_FILE "korvessa.conf" must be the absolute path of a file\n',
+    });
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('is /etc/korvessa/korvessa.conf in a package: another stops it in one line, and nothing is made', () => {
+    const out = join(builds, 'package');
+    const run = buildWith('scripts/package.mjs', '/tmp/korvessa.conf', out);
+    expect({ status: run.status, stderr: run.stderr }).toEqual({
+      status: 2,
+      stderr:
+        "package: a package reads the device's settings from /etc/korvessa/korvessa.conf; KORVESSA_SETTINGS_FILE is for test builds\n",
+    });
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
 describe("the built app's page", () => {
   it.each([
     ['the demo', 'demo', demoOrigins.portal],
