@@ -7,6 +7,7 @@ import { errorLine } from '../log/error_text';
 import { hostError, hostLog } from '../log/log';
 import { commandRun, commandSettingProblem, OptionError } from '../command_line';
 import { escapeControls } from '../log/console_mirror';
+import { hostDeviceSettings } from '../options';
 import { checkPortal, reportLines } from './portal_check';
 import {
   checkCommandLine,
@@ -42,6 +43,16 @@ try {
 }
 const setting = checkSettingProblem();
 if (setting) stopForBadValue(setting);
+// The names and keys IT set for every user's app count here as there, and before the check's own.
+let deviceSettings;
+try {
+  deviceSettings = hostDeviceSettings(__KORVESSA_SETTINGS_FILE__).set;
+} catch (error) {
+  if (!(error instanceof OptionError)) throw error;
+  stopForBadValue(error.message);
+}
+const hostRules = [...(deviceSettings.hostRules?.value ?? []), ...options.hostRules];
+const trustedKeys = [...(deviceSettings.trustedKeys?.value ?? []), ...options.trustedKeys];
 
 /** One line for what is wrong, where to read more, and the exit code of a bad option or setting. */
 function stopForBadValue(line: string): never {
@@ -62,8 +73,8 @@ try {
   try {
     const report = await checkPortal({
       origin,
-      hostRules: [...options.hostRules, ...(portalHere?.hostRules ?? [])],
-      trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+      hostRules: [...hostRules, ...(portalHere?.hostRules ?? [])],
+      trustedKeys: [...trustedKeys, ...(portal ? [portal.trustedKey] : [])],
       deviceId:
         options.deviceId.kind === 'text' ? options.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
       screenshot: options.screenshot,

@@ -3,6 +3,7 @@ import { chownSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
+import type { CheckReport } from '../../host/portal_check/portal_check';
 import { portal, root } from './harness';
 import { ordinaryUser, rootFolder, runAsUser, userHome } from './ordinary_user';
 
@@ -51,6 +52,23 @@ test.describe("the device's settings, put in by root once", () => {
     expect(changed).toEqual({
       code: 2,
       output: `korvessa: --permissions: is set for every user of this device (${conf}:3), which a command line cannot change (see node ${join(dist, 'host/main.mjs')} --help)\n`,
+    });
+  });
+
+  test('the portal check resolves the names IT mapped for every user, as the app does', async () => {
+    const name = 'portal.it.korvessa.test';
+    writeFileSync(conf, `map-host = ${name}=127.0.0.1\n`, { mode: 0o644 });
+    const run = await runAsUser({ HOME: home }, [
+      process.execPath,
+      join(dist, 'host/portal_check.mjs'),
+      '--json',
+      '--origin',
+      `https://${name}:47999`,
+    ]);
+    const report = JSON.parse(run.output.slice(run.output.indexOf('{'))) as CheckReport;
+    expect(report.steps.find((step) => step.step === 'name')).toMatchObject({
+      status: 'ok',
+      summary: `${name} -> 127.0.0.1 (mapped in the engine: --map-host)`,
     });
   });
 
