@@ -1,5 +1,6 @@
 import { authPage, cameraCheckPage, helpPage, serviceWorkerScript, streamPage, withUid } from './pages';
 import { faultFor } from './faults';
+import { onePagePdf } from './pdf_document';
 import type { PortalContext, PortalRequest, Reply, SiteName } from './portal_types';
 import { clearedSessionCookie, sessionMaxAgeSeconds, sessionCookie, sessionToken } from './session';
 import { authorizePath, redeemCode, showSignIn, submitSignIn } from './sign_in_service';
@@ -33,6 +34,9 @@ export const downloadPaths = {
   big: '/download/big',
 } as const;
 export const reportCsv = 'device,signed in\r\n0f4f8bac1e34490d,yes\r\n';
+/** A document shown inline, as a portal's terms of use are. */
+export const termsPath = '/terms.pdf';
+const termsPdf = onePagePdf(['Korvessa demo portal', 'Terms of use']);
 /** The most `?mb=` the big download gives. */
 const bigDownloadMaxMb = 64;
 
@@ -68,6 +72,17 @@ const routes = new Map<string, Route>([
     },
   ],
   [downloadPaths.big, { sites: onPortal, GET: bigDownload }],
+  [
+    termsPath,
+    {
+      sites: onPortal,
+      GET: () => ({
+        status: 200,
+        headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': 'inline; filename="terms.pdf"' },
+        body: termsPdf,
+      }),
+    },
+  ],
 ]);
 
 function attachment(

@@ -21,6 +21,7 @@ import {
 import { dataDir, privateFolder } from './folders/data_dir';
 import { claimInstance, type InstanceClaim } from './folders/single_instance';
 import { Downloads, downloadLimits } from './web_view/downloads';
+import { speaksForPdfViewer } from './web_view/aborted_loads';
 import { checkedDownloadFolder, downloadFolder } from './folders/download_folder';
 import { DownloadGate } from './web_view/download_gate';
 import { type DevToolsConnection, type DevToolsSession } from './devtools/connection';
@@ -319,7 +320,7 @@ async function openApp({
     { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() },
     gate,
   );
-  consoleMirrorsOf(connection).speakFor((text) => downloads.speaksFor(text));
+  consoleMirrorsOf(connection).speakFor((text) => speaksForPdfViewer(text) ?? downloads.speaksFor(text));
   await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
 
   await startStep('installing the app', installApp(browser, app, version), stop);

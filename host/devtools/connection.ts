@@ -40,6 +40,7 @@ export class DevToolsError extends Error {
 
 type Pending = {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: never) => void;
   reject: (error: Error) => void;
   timer?: NodeJS.Timeout;
@@ -81,7 +82,10 @@ interface Incoming {
 
 /** Chromium answers thus when a session's target went away while a command was on its way. */
 const goneMessages =
-  /Target closed|Session closed|No session with given id|Inspected target navigated or closed|Cannot find context|Execution context was destroyed/i;
+  /Target closed|Session closed|No session with given id|Session with given id not found|Inspected target navigated or closed|Cannot find context|Execution context was destroyed/i;
+
+/** Chromium answers a command on a session it no longer has thus: the session is gone, whatever else was said of it. */
+const unknownSession = /^Session with given id not found/i;
 
 /**
  * A DevTools protocol client over a transport (Chromium's pipe, or a test's Chromium in memory).
@@ -92,6 +96,8 @@ export class DevToolsConnection {
   /** Settles once the pipe has closed, whichever side closed it. */
   readonly closed: Promise<void>;
   readonly #sessions = new Map<string | undefined, SessionState>();
+  /** The sessions attached through each session (auto-attached to what its target nests), which end with it. */
+  readonly #attachedThrough = new Map<string, Set<string>>();
   readonly #pending = new Map<number, Pending>();
   readonly #transport: DevToolsTransport;
   readonly #log: ConnectionLog;
@@ -147,7 +153,7 @@ export class DevToolsConnection {
     const id = ++this.#lastId;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
-      const pending: Pending = { method, resolve, reject };
+      const pending: Pending = { method, sessionId, resolve, reject };
       if (bounded) {
         pending.timer = setTimeout(() => {
           this.#settled(id);
@@ -195,23 +201,36 @@ export class DevToolsConnection {
       if (message.error) {
         const text = message.error.message ?? 'failed';
         pending.reject(new DevToolsError(pending.method, text, goneMessages.test(text)));
+        if (unknownSession.test(text)) this.#end(pending.sessionId);
       } else {
         pending.resolve(message.result as never);
       }
       return;
     }
     if (typeof message.method !== 'string') return;
-    if (message.method === 'Target.detachedFromTarget') {
-      const { sessionId } = (message.params ?? {}) as { sessionId?: string };
-      this.#end(sessionId);
+    if (message.method === 'Target.attachedToTarget' && message.sessionId !== undefined) {
+      const nested = sessionIdOf(message.params);
+      if (nested !== undefined) {
+        const through = this.#attachedThrough.get(message.sessionId) ?? new Set();
+        this.#attachedThrough.set(message.sessionId, through.add(nested));
+      }
     }
+    if (message.method === 'Target.detachedFromTarget') this.#end(sessionIdOf(message.params));
     this.#sessions.get(message.sessionId)?.emit(message.method, message.params);
   }
 
-  /** A session that has ended answers nothing more: what was waiting on it fails as gone. */
+  /**
+   * A session that has ended answers nothing more: what was waiting on it fails as gone. The
+   * sessions attached through it end with it: the engine tells of their end on its session, which
+   * is gone (a frame nested in a frame that went, the PDF viewer's page inside its frame).
+   */
   #end(sessionId: string | undefined): void {
+    if (sessionId === undefined) return;
+    const through = this.#attachedThrough.get(sessionId);
+    this.#attachedThrough.delete(sessionId);
+    for (const nested of through ?? []) this.#end(nested);
     const session = this.#sessions.get(sessionId);
-    if (!session || sessionId === undefined) return;
+    if (!session) return;
     this.#sessions.delete(sessionId);
     for (const id of [...session.pending]) {
       const pending = this.#settled(id);
@@ -293,6 +312,13 @@ class SessionState {
     this.#any.clear();
     this.#markEnded();
   }
+}
+
+/** The session an attach or detach event is about. */
+function sessionIdOf(params: unknown): string | undefined {
+  return typeof params === 'object' && params !== null && 'sessionId' in params && typeof params.sessionId === 'string'
+    ? params.sessionId
+    : undefined;
 }
 
 function firstLine(error: unknown): string {

@@ -6,6 +6,7 @@ import { checkedDownloadFolder, numberedName, safeFileName } from '../folders/do
 import { keepPrivate, privateFolder } from '../folders/data_dir';
 import { errorText } from '../log/error_text';
 import { hostError, hostLog } from '../log/log';
+import { abortedLoadAddress } from './aborted_loads';
 import type { DownloadGate } from './download_gate';
 import { EngineReports } from './engine_reports';
 
@@ -42,9 +43,7 @@ function bytesSetting(env: NodeJS.ProcessEnv, name: string, otherwise: number): 
   return Number(text);
 }
 
-/** The engine's line, in the app's page, about a web view's load that became a download. */
-const abortedLoad = /^<controlledframe>: The load has aborted with error -3: ERR_ABORTED\. url: (\S+)$/;
-/** How long that line waits for the engine to tell of the download. */
+/** How long the engine's line about an aborted load waits for the engine to tell of its download. */
 const abortedLoadWaitMs = 2000;
 
 interface Download {
@@ -113,7 +112,7 @@ export class Downloads {
    * tells of the download), false when none does within a moment; undefined for any other line.
    */
   speaksFor(text: string): Promise<boolean> | undefined {
-    const url = abortedLoad.exec(text)?.[1];
+    const url = abortedLoadAddress(text);
     if (url === undefined) return undefined;
     return this.#begun.take((begun) => begun === url, abortedLoadWaitMs).then((begun) => begun !== undefined);
   }

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { DemoPortalRequest } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { hostileWindowPaths, hostileWindowsHandle } from '../../demo-portal/hostile_windows';
+import { termsPath } from '../../demo-portal/routes';
 import {
   appPage,
   captureConsole,
@@ -321,4 +322,36 @@ test("the view's own requests go on: its pages' fetch, a dedicated worker's and 
     ),
   );
   await expect.poll(() => [...reached].sort()).toEqual(expected.sort());
+});
+
+test("a PDF the portal shows inline, then windows its page opens: nothing printed of the engine's PDF viewer, nor of its frames once gone", async () => {
+  const output = captureConsole();
+  try {
+    const { session, events, page, auth } = await portalShown();
+    const terms = `${portal}${termsPath}`;
+    await navigateIn(page, `location.href = ${JSON.stringify(terms)}`);
+    // The engine's viewer shows it, in a frame of its own extension nested in the view (which the
+    // element reports as a second stop).
+    await expect.poll(events.read).toContain(`loadcommit ${terms}`);
+    await expect
+      .poll(async () =>
+        (await targets(session)).filter((target) => target.type === 'iframe').map((target) => target.url),
+      )
+      .toContain(terms);
+    await navigateIn(await contentPage(session, terms), 'history.back()');
+    let opener = await contentPage(session, auth);
+    for (const n of [1, 2, 3]) {
+      const help = `${portal}/auth/help?window=${n}`;
+      await navigateIn(opener, `window.open(${JSON.stringify(help)})`, { gesture: true });
+      await navigateIn(await contentPage(session, help), 'history.back()');
+      opener = await contentPage(session, auth);
+    }
+    await sleep(500);
+    expect(output.lines.filter((line) => line.startsWith('[web view]') || line.startsWith('[host] web view'))).toEqual(
+      [],
+    );
+    expect(await runs(opener)).toBe(true);
+  } finally {
+    output.stop();
+  }
 });

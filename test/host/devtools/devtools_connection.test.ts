@@ -122,6 +122,36 @@ describe('the DevTools connection', () => {
     expect(seen).toEqual(['b', 'b any Runtime.consoleAPICalled']);
   });
 
+  it('ends the sessions attached through a session with it, however deep, as the engine tells of their end on the session that went', async () => {
+    const chromium = new FakeChromium().answering((command) => (command.sessionId === 'C' ? 'never' : undefined));
+    const [page, frame, nested, other] = ['A', 'B', 'C', 'D'].map((id) => chromium.connection.session(id));
+    // The PDF viewer's frame (B) in the page (A), and the PDF's own frame (C) inside it; another frame (D) of the page.
+    chromium.event('Target.attachedToTarget', { sessionId: 'B', targetInfo: {}, waitingForDebugger: false }, 'A');
+    chromium.event('Target.attachedToTarget', { sessionId: 'C', targetInfo: {}, waitingForDebugger: false }, 'B');
+    chromium.event('Target.attachedToTarget', { sessionId: 'D', targetInfo: {}, waitingForDebugger: false }, 'A');
+    const waiting = nested?.send('Runtime.runIfWaitingForDebugger').catch((error: unknown) => error);
+    await settle();
+    chromium.event('Target.detachedFromTarget', { sessionId: 'B' }, 'A');
+    await Promise.all([frame?.ended, nested?.ended]);
+    const failure = await waiting;
+    expect(failure instanceof DevToolsError && failure.gone).toBe(true);
+    // The page and its other frame go on.
+    expect(await Promise.all([page?.send('Runtime.enable'), other?.send('Runtime.enable')])).toEqual([{}, {}]);
+  });
+
+  it("takes the engine's word that it has no such session for the session's end", async () => {
+    const chromium = new FakeChromium().answering(() => ({ error: 'Session with given id not found.' }));
+    const session = chromium.connection.session('S');
+    const failure = await session.send('Runtime.runIfWaitingForDebugger').catch((error: unknown) => error);
+    expect(failure instanceof DevToolsError && [failure.message, failure.gone]).toEqual([
+      'Runtime.runIfWaitingForDebugger: Session with given id not found.',
+      true,
+    ]);
+    await session.ended;
+    await expect(session.send('Runtime.enable')).rejects.toThrow('Session closed');
+    expect(chromium.commands).toHaveLength(1);
+  });
+
   it('goes on past a listener that throws, and tells of it', async () => {
     const chromium = new FakeChromium();
     const { browser } = chromium.connection;
