@@ -183,6 +183,9 @@ function startEngine({ executablePath, options, builtInPortal, profileDir, data,
     profileDir,
     desktopDir: data,
     headless,
+    // Under a Wayland compositor (cage's kiosk, a Wayland desktop) the engine draws on it itself:
+    // Chromium would go to X otherwise, through an Xwayland the compositor may not run at all.
+    wayland: Boolean(process.env.WAYLAND_DISPLAY),
     // The app's own name first: Chromium takes the first rule that matches.
     hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
     trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],

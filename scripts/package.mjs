@@ -24,6 +24,8 @@ import { gzipSync } from 'node:zlib';
 import { portalOriginProblem } from './portal-origin.mjs';
 import { ensurePackages } from './setup.mjs';
 import { defaultSettingsFile, readSettingsFile } from './settings-file.mjs';
+import { kioskCommands, kioskUnit, kioskUnitExample, kioskUnitPath } from './kiosk-unit.mjs';
+import { manualPage } from './manual-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const portalOrigin = packagedPortal();
@@ -77,12 +79,7 @@ const { version, packages } = JSON.parse(readFileSync(join(built, 'build.json'),
 const debianVersion = version;
 const maintainer = process.env.KORVESSA_PACKAGE_MAINTAINER || 'Korvessa maintainers <maintainers@korvessa.invalid>';
 
-// The host's usage and its one-line errors name the command as the user typed it.
-write(
-  join(stage, 'usr/bin/korvessa'),
-  `#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node ${installedRoot}/host/main.mjs "$@"\n`,
-  0o755,
-);
+write(join(stage, 'usr/bin/korvessa'), launcher(), 0o755);
 write(join(stage, 'usr/share/applications/korvessa.desktop'), desktopEntry([]));
 // For IT to copy into an autostart folder (README "Deploying to devices"): as the menu's, or as a kiosk.
 write(join(stage, 'usr/share/korvessa/autostart/korvessa.desktop'), desktopEntry([]));
@@ -91,9 +88,25 @@ mkdirSync(join(stage, 'usr/share/icons/hicolor/scalable/apps'), { recursive: tru
 copyFileSync(join(root, 'src/app_icon.svg'), join(stage, 'usr/share/icons/hicolor/scalable/apps/korvessa.svg'));
 write(join(stage, 'usr/share/doc/korvessa/copyright'), copyright(packages));
 write(join(stage, 'usr/share/doc/korvessa/changelog.gz'), gzipSync(changelog(), { level: 9 }));
+write(join(stage, kioskUnitPath), kioskUnit());
+// On a device there is no README: its part for IT is beside the copyright, the rest in the manual.
+write(join(stage, 'usr/share/doc/korvessa/README.md'), deploymentGuide());
+const usageOf = (script, command) =>
+  run(process.execPath, [join(built, 'host', script), '--help'], {
+    env: { ...process.env, KORVESSA_COMMAND: command },
+  });
 write(
   join(stage, 'usr/share/man/man1/korvessa.1.gz'),
-  gzipSync(manPage(run(process.execPath, [join(built, 'host/main.mjs'), '--help'])), { level: 9 }),
+  gzipSync(
+    manualPage({
+      version: debianVersion,
+      portalOrigin,
+      hostUsage: usageOf('main.mjs', 'korvessa'),
+      checkUsage: usageOf('portal_check.mjs', 'korvessa check-portal'),
+      kioskUnit: { path: kioskUnitPath, example: kioskUnitExample, commands: kioskCommands },
+    }),
+    { level: 9 },
+  ),
 );
 for (const path of filesUnder(stage))
   chmodSync(join(stage, path), statSync(join(stage, path)).mode & 0o100 ? 0o755 : 0o644);
@@ -111,6 +124,8 @@ write(
     `Depends: nodejs (>= ${nodeAtLeast}), chromium, libnss3-tools`,
     // The engine's own pages and dialogs in the device's language; without it they are in English.
     'Recommends: chromium-l10n',
+    // The kiosk with no desktop runs in cage.
+    'Suggests: cage',
     'Section: web',
     'Priority: optional',
     `Description: sign-in client for the login portal of ${new URL(portalOrigin).hostname}`,
@@ -188,6 +203,22 @@ function changelog() {
   return `korvessa (${debianVersion}) unstable; urgency=medium\n\n  * Built for ${portalOrigin}.\n\n -- ${maintainer}  ${date}\n`;
 }
 
+/**
+ * The command on PATH: the host, or with `check-portal` first the portal check. Their usage and
+ * one-line errors name the command as the user typed it.
+ */
+function launcher() {
+  return [
+    '#!/bin/sh',
+    'if [ "$1" = check-portal ]; then',
+    '  shift',
+    `  KORVESSA_COMMAND='korvessa check-portal' exec /usr/bin/node ${installedRoot}/host/portal_check.mjs "$@"`,
+    'fi',
+    `KORVESSA_COMMAND=korvessa exec /usr/bin/node ${installedRoot}/host/main.mjs "$@"`,
+    '',
+  ].join('\n');
+}
+
 function desktopEntry(extraArgs) {
   return [
     '[Desktop Entry]',
@@ -201,6 +232,14 @@ function desktopEntry(extraArgs) {
     'StartupNotify=false',
     '',
   ].join('\n');
+}
+
+/** The README's part on deploying to devices, as a page of its own. */
+function deploymentGuide() {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const start = readme.indexOf('\n## Deploying to devices\n');
+  const end = readme.indexOf('\n## ', start + 1);
+  return `# Korvessa for ${portalOrigin}\n${readme.slice(start, end < 0 ? undefined : end).trimEnd()}\n`;
 }
 
 /** The copyright file in Debian's machine-readable format: the project's own files and each package bundled in. */
@@ -233,28 +272,4 @@ function copyright(bundled) {
     paragraphs.push([`License: ${license}`, ...lines]);
   }
   return `${paragraphs.map((lines) => lines.join('\n')).join('\n\n')}\n`;
-}
-
-/** A manual page made from the host's usage. */
-function manPage(usage) {
-  const escape = (text) =>
-    text
-      .replace(/\\/g, '\\e')
-      .replace(/^([.'])/gm, '\\&$1')
-      .replace(/-/g, '\\-');
-  return [
-    `.TH KORVESSA 1 "" "korvessa ${debianVersion}" "User Commands"`,
-    '.SH NAME',
-    'korvessa \\- the login portal of the organisation, in an app window',
-    '.SH SYNOPSIS',
-    '.B korvessa',
-    '[\\fIoptions\\fR]',
-    '.SH DESCRIPTION',
-    `Opens ${escape(portalOrigin)} for this device in an app window of Chromium.`,
-    '.SH OPTIONS',
-    '.nf',
-    escape(usage.split('\n').slice(1).join('\n').trimEnd()),
-    '.fi',
-    '',
-  ].join('\n');
 }

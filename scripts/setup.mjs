@@ -120,6 +120,18 @@ export function ensureDisplayTools() {
   );
 }
 
+/** What the kiosk's test runs (npm test): Debian's Wayland kiosk compositor, its X server for X programs, a screenshot. */
+export function ensureKioskTools() {
+  ensureDebianTools(
+    [
+      ['cage', 'cage'],
+      ['Xwayland', 'xwayland'],
+      ['grim', 'grim'],
+    ],
+    'tries the kiosk in cage',
+  );
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensurePackages();
   if (!process.argv.includes('--deps-only')) ensureChromium();

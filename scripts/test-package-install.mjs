@@ -170,12 +170,16 @@ try {
   );
 
   // The portal check the package carries, as IT runs it on a device: on Debian's Node.js too.
-  const checked = inRoot(device, `${asUser('node /usr/lib/korvessa/host/portal_check.mjs')} 2>&1; echo "exit $?"`, {
-    quiet: true,
-  });
+  const checked = inRoot(
+    device,
+    `${asUser('korvessa check-portal --help')} 2>&1 | head -1; ${asUser('korvessa check-portal')} 2>&1; echo "exit $?"`,
+    { quiet: true },
+  );
   check(
-    "the package's portal check runs on Debian's Node.js and finds the portal working",
-    /^result: the portal works on a device$/m.test(checked.out) && /exit 0\s*$/.test(checked.out),
+    "korvessa check-portal runs the packaged check on Debian's Node.js and finds the portal working",
+    /^usage: korvessa check-portal \[options\]$/m.test(checked.out) &&
+      /^result: the portal works on a device$/m.test(checked.out) &&
+      /exit 0\s*$/.test(checked.out),
     checked.out.trim().split('\n').slice(-2).join(' | '),
   );
 

@@ -6,6 +6,7 @@ import {
   ensureChromium,
   ensureDisplayTools,
   ensureEngineTranslations,
+  ensureKioskTools,
   ensureNssTools,
   ensurePackageCheckers,
   ensurePackages,
@@ -18,6 +19,7 @@ ensureEngineTranslations();
 ensurePackageCheckers();
 ensureDisplayTools();
 ensureNssTools();
+ensureKioskTools();
 
 const steps = [
   ['build', process.execPath, ['scripts/build.mjs']],

@@ -19,6 +19,8 @@ export interface LaunchSettings {
   /** Where installing the app may write its desktop entries and icons: the host's data folder, never $HOME. */
   desktopDir: string;
   headless: boolean;
+  /** With a window: drawn on the session's Wayland display rather than on X. */
+  wayland?: boolean;
   /** Host names that Chromium resolves to the given addresses, as `name=address`. */
   hostRules: readonly string[];
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
@@ -82,7 +84,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   args.push('--hide-scrollbars');
   if (settings.headless) args.push('--headless', '--mute-audio');
   // With a window: no warning bar about the flags that point names at addresses or trust keys.
-  else args.push('--test-type');
+  else args.push('--test-type', ...(settings.wayland ? ['--ozone-platform=wayland'] : []));
   // Chromium's sandbox stays on for every user but root, where Chromium refuses to start with it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

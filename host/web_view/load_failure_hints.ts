@@ -3,6 +3,7 @@ import { unlessGone } from '../log/unless_gone';
 import { followNetwork } from './network_follow';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
+import { portalCheckCommand } from '../log/check_command';
 
 /** What a failed load of the portal comes down to, for someone who deploys it. */
 export type LoadFailureKind = 'name' | 'connection' | 'timeout' | 'certificate';
@@ -17,7 +18,8 @@ export interface LoadFailure {
   section: string;
 }
 
-const checkSection = '"Check your portal" (npm run check-portal)';
+/** The README's section on the check, with the command that runs it here. */
+const checkSection = (): string => `"Check your portal" (${portalCheckCommand()})`;
 
 /**
  * Puts one of the engine's network errors (`net::ERR_...`) into words, or null for one that is no
@@ -36,7 +38,7 @@ export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | nu
     return failure(
       'certificate',
       `its certificate is not trusted by this Chromium (${code})`,
-      `"Your own portal" > "Certificates" (a private CA in /etc/korvessa/ca-certificates; --trust-key for a test key only), and ${checkSection}`,
+      `"Your own portal" > "Certificates" (a private CA in /etc/korvessa/ca-certificates; --trust-key for a test key only), and ${checkSection()}`,
     );
   }
   switch (code) {
@@ -45,13 +47,13 @@ export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | nu
       return failure(
         'name',
         `its name does not resolve to an address (${code})`,
-        `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS, or the name in DNS), and ${checkSection}`,
+        `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS, or the name in DNS), and ${checkSection()}`,
       );
     case 'ERR_INTERNET_DISCONNECTED':
       return failure(
         'name',
         `this machine has no network to look its name up on (${code})`,
-        `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS for an address on this machine or its network), and ${checkSection}`,
+        `"Your own portal" > "Trying it out" (--map-host NAME=ADDRESS for an address on this machine or its network), and ${checkSection()}`,
       );
     case 'ERR_CONNECTION_REFUSED':
     case 'ERR_CONNECTION_RESET':
@@ -62,14 +64,14 @@ export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | nu
       return failure(
         'connection',
         `nothing answers at its address and port (${code}): the server is down, or the name points at the wrong address`,
-        `"Your own portal" > "Trying it out", and ${checkSection}`,
+        `"Your own portal" > "Trying it out", and ${checkSection()}`,
       );
     case 'ERR_TIMED_OUT':
     case 'ERR_CONNECTION_TIMED_OUT':
       return failure(
         'timeout',
         `it did not answer in time (${code}): a firewall, or a server that does not answer`,
-        `"Your own portal" > "Trying it out", and ${checkSection}`,
+        `"Your own portal" > "Trying it out", and ${checkSection()}`,
       );
   }
   return null;
@@ -109,7 +111,7 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
       const url = documents.get(requestId);
       if (url === undefined || !isView() || (response.status !== 401 && response.status !== 407)) return;
       hostLog(
-        `the portal at ${originOf(url)} did not load: it asks for HTTP authentication (${response.status}), which the web view cannot answer; see the README, ${checkSection}`,
+        `the portal at ${originOf(url)} did not load: it asks for HTTP authentication (${response.status}), which the web view cannot answer; see the README, ${checkSection()}`,
       );
       stop();
     }),
@@ -160,7 +162,7 @@ async function hintWorkerFailure(session: DevToolsSession, origin: string): Prom
   });
   if (!registered) return;
   hostLog(
-    `the portal at ${origin} did not load: its service worker (registered on an earlier visit) answered for it and could not reach it either (ERR_FAILED): the server is down, or the name points at the wrong address; see the README, "Your own portal" > "Trying it out", and ${checkSection}`,
+    `the portal at ${origin} did not load: its service worker (registered on an earlier visit) answered for it and could not reach it either (ERR_FAILED): the server is down, or the name points at the wrong address; see the README, "Your own portal" > "Trying it out", and ${checkSection()}`,
   );
 }
 

@@ -3,7 +3,7 @@
 // Installing it on a stock Debian 12 is tried by npm run test:package-install (it downloads Debian's
 // packages, and takes minutes). The package tried here is the demo portal's, asked for by name.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +105,9 @@ describe('npm run package', () => {
         '-rw-r--r-- ./usr/share/doc/korvessa/copyright',
         '-rw-r--r-- ./usr/share/korvessa/autostart/korvessa.desktop',
         '-rw-r--r-- ./usr/share/korvessa/autostart/korvessa-kiosk.desktop',
+        '-rw-r--r-- ./lib/systemd/system/korvessa-kiosk@.service',
+        '-rw-r--r-- ./usr/share/doc/korvessa/README.md',
+        '-rw-r--r-- ./usr/share/man/man1/korvessa.1.gz',
       ]),
     );
     const places = [
@@ -115,6 +118,7 @@ describe('npm run package', () => {
       './usr/share/doc/korvessa/',
       './usr/share/korvessa/',
       './usr/share/man/man1/',
+      './lib/systemd/system/korvessa-kiosk@.service',
     ];
     expect(
       files.map((file) => file.split(' ')[1] ?? '').filter((path) => !places.some((place) => path.startsWith(place))),
@@ -141,12 +145,85 @@ describe('npm run package', () => {
     }
   });
 
-  it('runs the installed host on Node.js from /usr/bin, which says its version and portal', () => {
+  it('runs the installed host on Node.js from /usr/bin, or with check-portal the portal check, which say their version and usage', () => {
     expect(readFileSync(join(unpacked, 'usr/bin/korvessa'), 'utf8')).toBe(
-      '#!/bin/sh\nKORVESSA_COMMAND=korvessa exec /usr/bin/node /usr/lib/korvessa/host/main.mjs "$@"\n',
+      [
+        '#!/bin/sh',
+        'if [ "$1" = check-portal ]; then',
+        '  shift',
+        '  KORVESSA_COMMAND=\'korvessa check-portal\' exec /usr/bin/node /usr/lib/korvessa/host/portal_check.mjs "$@"',
+        'fi',
+        'KORVESSA_COMMAND=korvessa exec /usr/bin/node /usr/lib/korvessa/host/main.mjs "$@"',
+        '',
+      ].join('\n'),
     );
     const said = run(process.execPath, [join(unpacked, 'usr/lib/korvessa/host/main.mjs'), '--version']);
     expect(said.stdout).toBe(`korvessa ${version} for ${demoOrigins.portal}\n`);
+  });
+
+  it('ships the kiosk unit, which systemd-analyze verifies without a word: cage running korvessa --kiosk on tty1 for its user', () => {
+    const units = mkdtempSync(join(tmpdir(), 'korvessa-unit-'));
+    try {
+      const unit = readFileSync(join(unpacked, 'lib/systemd/system/korvessa-kiosk@.service'), 'utf8');
+      expect(unit).toMatch(/^ExecStart=\/usr\/bin\/cage -- \/usr\/bin\/korvessa --kiosk$/m);
+      expect(unit).toMatch(/^User=%i$/m);
+      // As `systemctl enable korvessa-kiosk@kiosk.service` would start it.
+      writeFileSync(join(units, 'korvessa-kiosk@.service'), unit);
+      symlinkSync('korvessa-kiosk@.service', join(units, 'korvessa-kiosk@kiosk.service'));
+      const verified = run('systemd-analyze', ['verify', '--man=no', join(units, 'korvessa-kiosk@kiosk.service')]);
+      expect({ status: verified.status, output: (verified.stdout + verified.stderr).trim() }).toEqual({
+        status: 0,
+        output: '',
+      });
+    } finally {
+      rmSync(units, { recursive: true, force: true });
+    }
+  });
+
+  it("has a manual page that man reads without a warning, on the device's own commands and files", () => {
+    const page = spawnSync('man', ['--warnings', '-l', join(unpacked, 'usr/share/man/man1/korvessa.1.gz')], {
+      encoding: 'utf8',
+      env: { ...process.env, MANWIDTH: '100', LC_ALL: 'C.UTF-8' },
+    });
+    expect(page.stderr).toBe('');
+    const text = page.stdout;
+    expect(text.match(/^[A-Z][A-Z ]+$/gm)).toEqual([
+      'NAME',
+      'SYNOPSIS',
+      'DESCRIPTION',
+      'OPTIONS',
+      'THE PORTAL CHECK',
+      'FILES',
+      'KIOSK',
+      'WHERE THE LINES GO',
+      'ENVIRONMENT',
+      'EXIT STATUS',
+      'SEE ALSO',
+    ]);
+    for (const said of [
+      'korvessa check-portal [options]',
+      '--kiosk',
+      '--origin URL',
+      '~/.local/share/korvessa',
+      '/etc/korvessa/korvessa.conf',
+      '/etc/korvessa/ca-certificates/',
+      '/usr/share/korvessa/autostart/korvessa.desktop, korvessa-kiosk.desktop',
+      '/lib/systemd/system/korvessa-kiosk@.service',
+      'sudo systemctl enable korvessa-kiosk@kiosk.service',
+      'journalctl -t korvessa',
+      'KORVESSA_CA_DIR',
+    ])
+      expect(text).toContain(said);
+  });
+
+  it("holds the README's part on deploying to devices as its own page", () => {
+    const guide = readFileSync(join(unpacked, 'usr/share/doc/korvessa/README.md'), 'utf8');
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const part = readme.slice(
+      readme.indexOf('## Deploying to devices\n'),
+      readme.indexOf('\n## ', readme.indexOf('## Deploying to devices\n')),
+    );
+    expect(guide).toBe(`# Korvessa for ${demoOrigins.portal}\n\n${part.trimEnd()}\n`);
   });
 
   it('names in its copyright file the license of each package bundled into it', () => {
