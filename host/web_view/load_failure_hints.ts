@@ -4,6 +4,7 @@ import { followNetwork } from './network_follow';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { portalCheckCommand } from '../log/check_command';
+import { addressForLine } from '../log/line_address';
 
 /** What a failed load of the portal comes down to, for someone who deploys it. */
 export type LoadFailureKind = 'name' | 'connection' | 'timeout' | 'certificate';
@@ -77,10 +78,15 @@ export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | nu
   return null;
 }
 
+/** How long the view's first page may take before the host says what the view waits for. */
+export const firstPageWaitMs = 10_000;
+
 /**
  * Watches the first page a web view's guest loads and, when it fails on a certificate, a name, a
  * connection or a time-out, says in one host line which origin, what failed and where the README
- * says how to fix it. The engine's error page stays as it is. Only the first load is watched: the
+ * says how to fix it. The engine's error page stays as it is; so does a page that has not come
+ * after `firstPageWaitMs`, which one host line tells of (what the view waits for, and the check
+ * that tells why), as the screen stays white meanwhile. Only the first load is watched: the
  * network events of a page are many, and a later failure is the portal's own doing, shown to the
  * user by its page. `isView` tells whether the guest is a web view the program described (the
  * splash image's guest is not one: its failure shows as a splash without an image).
@@ -88,16 +94,28 @@ export function describeLoadFailure(errorTextOfEngine: string): LoadFailure | nu
 export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: string, isView: () => boolean): () => void {
   const documents = new Map<string, string>();
   let done = false;
-  const stops: (() => void)[] = [];
+  let waited: NodeJS.Timeout | undefined;
+  const answered = new Set<string>();
+  const stops: (() => void)[] = [() => clearTimeout(waited)];
   const stop = (): void => {
     if (done) return;
     done = true;
     // The session goes on following the network: the view's guard against foreign requests needs it.
     stops.forEach((each) => each());
   };
+  const sayWaited = (requestId: string): void => {
+    const url = documents.get(requestId);
+    if (url === undefined) return;
+    const what = answered.has(requestId) ? 'the portal has sent only part of it' : 'the portal has not answered';
+    hostLog(
+      `web view: its first page, ${addressForLine(url)}, has not come in ${firstPageWaitMs / 1000} s: ${what}; the view waits on, showing nothing until it comes; see the README, ${checkSection()}, which tells why`,
+    );
+  };
   stops.push(
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-      if (type === 'Document' && frameId === mainFrameId) documents.set(requestId, request.url);
+      if (type !== 'Document' || frameId !== mainFrameId) return;
+      documents.set(requestId, request.url);
+      if (waited === undefined && isView()) waited = setTimeout(() => sayWaited(requestId), firstPageWaitMs);
     }),
     // A document loaded before the guest shows a described view (the blank page of a view readied
     // during the splash) is no load of the portal's: the watch goes on to the next.
@@ -109,6 +127,7 @@ export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: stri
     // answer: the page shows, but the portal is not reached.
     session.on('Network.responseReceived', ({ requestId, response }) => {
       const url = documents.get(requestId);
+      if (url !== undefined) answered.add(requestId);
       if (url === undefined || !isView() || (response.status !== 401 && response.status !== 407)) return;
       hostLog(
         `the portal at ${originOf(url)} did not load: it asks for HTTP authentication (${response.status}), which the web view cannot answer; see the README, ${checkSection()}`,

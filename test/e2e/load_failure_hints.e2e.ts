@@ -17,6 +17,7 @@ import {
   sleep,
   startTestHost,
   waitForLine,
+  type TestHost,
 } from './harness';
 import { closeServer, listenTls, opensslServer, selfSignedTls } from './third_party/tls';
 
@@ -71,6 +72,34 @@ test('a first page that asks for HTTP authentication: one line says the web view
     ),
   ]);
   rmSync(data, { recursive: true, force: true });
+});
+
+test('a portal that does not answer: one line once the first page has waited 10 s, naming it and the check that tells why', async () => {
+  const console = captureConsole();
+  let host: TestHost | undefined;
+  try {
+    host = await startTestHost(['--data-dir', freshDataDir(), '--demo-fault', 'portal=stall']);
+    const asked = new Promise<number>((resolve) =>
+      host?.demoPortal?.onRequest((request) => request.path === '/auth' && resolve(performance.now())),
+    );
+    const waited = /^\[host\] web view: its first page, (\S+), has not come in 10 s: (.*)$/;
+    const line = await waitForLine(console.lines, waited, 30_000);
+    // Within tolerant bounds of the portal's own moment of being asked.
+    const seconds = (performance.now() - (await asked)) / 1000;
+    expect(seconds).toBeGreaterThan(9);
+    expect(seconds).toBeLessThan(13);
+    expect(waited.exec(line)?.slice(1)).toEqual([
+      `${portal}/auth`,
+      expect.stringMatching(
+        /^the portal has not answered; the view waits on, showing nothing until it comes; see the README, "Check your portal" \(.*check.*\), which tells why$/,
+      ),
+    ]);
+    await sleep(2000);
+    expect(console.lines.filter((each) => each.startsWith('[host] web view'))).toEqual([line]);
+  } finally {
+    console.stop();
+    await host?.close();
+  }
 });
 
 test('a portal that loads gives no such line', async () => {

@@ -144,3 +144,64 @@ describe("the watch on a web view's first load", () => {
     }
   });
 });
+
+describe("the watch on a web view's first page that does not come", () => {
+  it.each([
+    { case: 'no answer at all', answered: false, finished: false, says: /: the portal has not answered;/ },
+    {
+      case: 'an answer that stopped part-way',
+      answered: true,
+      finished: false,
+      says: /: the portal has sent only part of it;/,
+    },
+    { case: 'a page that came in time', answered: true, finished: true, says: undefined },
+  ])('says once, at 10 s, what the view waits for: $case', async ({ answered, finished, says }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const chromium = new FakeChromium();
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      let isView = false;
+      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => isView);
+      const document = (requestId: string, url: string) =>
+        chromium.event(
+          'Network.requestWillBeSent',
+          { requestId, type: 'Document', frameId: 'VIEW', request: { url } },
+          'S',
+        );
+      // The readied view's blank page is no page of the portal's: its time is not counted.
+      document('1', 'https://portal.example.org/korvessa-blank');
+      await vi.advanceTimersByTimeAsync(15_000);
+      chromium.event('Network.loadingFinished', { requestId: '1' }, 'S');
+      await settle();
+      isView = true;
+      document('2', 'https://portal.example.org/auth?uid=s3cret');
+      if (answered)
+        chromium.event(
+          'Network.responseReceived',
+          { requestId: '2', response: { status: 200, url: 'https://portal.example.org/auth?uid=s3cret' } },
+          'S',
+        );
+      if (finished) chromium.event('Network.loadingFinished', { requestId: '2' }, 'S');
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(lines.mock.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const said = lines.mock.calls.map(([line]) => String(line));
+      expect(said).toEqual(
+        says
+          ? [
+              expect.stringMatching(
+                /^\[host\] web view: its first page, https:\/\/portal\.example\.org\/auth, has not come in 10 s: /,
+              ),
+            ]
+          : [],
+      );
+      if (says) {
+        expect(said[0]).toMatch(says);
+        expect(said[0]).toMatch(/see the README, "Check your portal" \(.*check.*\), which tells why$/);
+      }
+    } finally {
+      lines.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
