@@ -16,8 +16,7 @@ import { applyWebViewSettings } from './web_view_settings';
 import { hintFirstLoadFailure } from './load_failure_hints';
 import { RequestInterception } from './request_interception';
 import { ForeignRequests } from './foreign_requests';
-import { followNetwork } from './network_follow';
-import { refusePlainHttp } from './plain_http';
+import { PlainWebSockets, refusePlainHttp } from './plain_http';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
@@ -84,6 +83,7 @@ interface Guest {
   readonly windows: WindowRequests;
   readonly dialogs: DialogOrigins;
   readonly foreign: ForeignRequests;
+  readonly plainSockets: PlainWebSockets;
   /** The frames of other sites it nests, each with a session of its own, by target id. */
   readonly frames: Map<string, DevToolsSession>;
   /** The view this guest shows, once its address has told. */
@@ -363,19 +363,27 @@ export class WebViews {
       windows: new WindowRequests(),
       dialogs: new DialogOrigins(),
       foreign: new ForeignRequests(() => (guest.view ? `web view ${guest.view.viewId}` : 'a web view')),
+      plainSockets: new PlainWebSockets(this.#plainHttpHosts),
       frames: new Map(),
     };
     this.#guests.set(targetId, guest);
     const interception = new RequestInterception(session);
     const foreign = guest.foreign.guard(session, interception);
     const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
+    const plainSockets = guest.plainSockets.guard(session);
     const warmUp = this.#warmUp;
     const readying =
       warmUp && this.#waiting.some((described) => described.url === warmUp.address)
         ? warmUp.prepare(session, targetId, interception)
         : undefined;
     const navigated = firstNavigationOf(session, targetId);
-    const stops = [() => interception.end(), foreign.stop, readying?.stop ?? (() => {}), ...this.#followPage(guest)];
+    const stops = [
+      () => interception.end(),
+      foreign.stop,
+      plainSockets.stop,
+      readying?.stop ?? (() => {}),
+      ...this.#followPage(guest),
+    ];
     void session.ended.then(() => {
       stops.forEach((stop) => stop());
       this.#guests.delete(targetId);
@@ -391,6 +399,7 @@ export class WebViews {
       followNested(this.#connection, session, nested),
       foreign.step,
       plainHttp.step,
+      plainSockets.step,
       ...this.#inLocale(session),
       ...(readying?.steps ?? []),
     ]);
@@ -446,9 +455,12 @@ export class WebViews {
   #followNestedFrame(guest: Guest): NestedListener {
     return ({ targetId: frameId, type }, frameSession) => {
       // A dedicated worker's requests are paused on the session of the page or frame that runs it,
-      // and known there as its own only when the worker's session follows the network too.
-      if (type === 'worker') {
-        void unlessGone(followNetwork(frameSession), "following a worker's requests").catch((error: unknown) =>
+      // and known there as its own only when the worker's session follows the network too, as the
+      // guard of its plain WebSockets (which each worker opens on its own session) has it do.
+      if (type === 'worker' || type === 'service_worker' || type === 'shared_worker') {
+        const plainSockets = guest.plainSockets.guard(frameSession);
+        void frameSession.ended.then(plainSockets.stop);
+        void unlessGone(plainSockets.step, "following a worker's requests").catch((error: unknown) =>
           hostLog(`web view: a worker's requests are not followed: ${errorText(error)}`),
         );
         return;
@@ -457,10 +469,12 @@ export class WebViews {
       guest.frames.set(frameId, frameSession);
       const interception = new RequestInterception(frameSession);
       const foreign = guest.foreign.guard(frameSession, interception);
+      const plainSockets = guest.plainSockets.guard(frameSession);
       const stops = [
         guest.windows.follow(frameSession),
         guest.dialogs.follow(frameSession),
         foreign.stop,
+        plainSockets.stop,
         () => interception.end(),
       ];
       void unlessGone(
@@ -468,6 +482,7 @@ export class WebViews {
           frameSession.send('Page.enable'),
           this.taps.follow(frameSession),
           foreign.step,
+          plainSockets.step,
           ...this.#inLocale(frameSession),
         ]),
         "following a nested frame's windows, dialogs, taps and requests, and giving it the system's locale",

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
+import { WebSocketServer } from 'ws';
 import type { HostSession } from '../../host/host';
 import {
   captureConsole,
@@ -25,6 +26,8 @@ import { closeServer, listenTls, selfSignedTls, spkiHash } from './third_party/t
 // unless the build names the host as one the portal needs plain HTTP for.
 
 const name = 'tls.korvessa.test';
+/** A site of its own, whose page the portal nests. */
+const otherName = 'frame.elsewhere-tls.test';
 const plainName = 'plain.korvessa.test';
 const refused =
   /^\[host\] web view: plain HTTP refused: (\S+) \(.*\); see the README, "Your own portal" > "Plain HTTP"$/;
@@ -32,6 +35,7 @@ const refused =
 let portal: Server | undefined;
 let plain: HttpServer | undefined;
 let origin = '';
+let otherOrigin = '';
 let plainOrigin = '';
 let dist = '';
 let trustKey = '';
@@ -44,19 +48,30 @@ test.beforeAll(async () => {
       .writeHead(200, { 'Content-Type': 'text/html' })
       .end('<!doctype html><title>plain page</title>over plain HTTP');
   });
+  // Plain WebSockets end at the same server: each handshake that reaches it is noted.
+  const sockets = new WebSocketServer({ noServer: true });
+  plain.on('upgrade', (request, socket, head) => {
+    reachedPlain.push(`WebSocket ${request.url ?? ''}`);
+    sockets.handleUpgrade(request, socket, head, (open) => open.close());
+  });
   await new Promise<void>((resolve) => plain?.listen({ host: '127.0.0.1', port: 0 }, resolve));
   plainOrigin = `http://${plainName}:${(plain.address() as AddressInfo).port}`;
-  const tls = await selfSignedTls([name]);
+  const tls = await selfSignedTls([name, otherName]);
   trustKey = spkiHash(tls.leaf);
   const listening = await listenTls(tls, '127.0.0.1');
   portal = listening.server;
   origin = `https://${name}:${listening.port}`;
+  otherOrigin = `https://${otherName}:${listening.port}`;
   portal.on('request', (request, response) => {
     // The sign-in goes on at a plain HTTP address, as an old single sign-on server's might.
     if (request.url?.startsWith('/auth'))
       return void response.writeHead(302, { Location: `${plainOrigin}/landing?token=secret` }).end();
     response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>portal</title>the portal');
   });
+  const secureSockets = new WebSocketServer({ noServer: true });
+  portal.on('upgrade', (request, socket, head) =>
+    secureSockets.handleUpgrade(request, socket, head, (open) => open.close()),
+  );
   dist = mkdtempSync(join(tmpdir(), 'korvessa-plain-'));
   await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
     cwd: root,
@@ -87,6 +102,8 @@ async function withHost(
         `${name}=127.0.0.1`,
         '--map-host',
         `${plainName}=127.0.0.1`,
+        '--map-host',
+        `${otherName}=127.0.0.1`,
         '--trust-key',
         trustKey,
       ],
@@ -138,5 +155,64 @@ test('with the host named by the build, plain HTTP loads there', async () => {
     ]);
     expect(reachedPlain).toContain('/landing?token=secret');
     expect(lines.filter((each) => refused.test(each))).toEqual([]);
+  });
+});
+
+/** A script that opens a WebSocket to `url` and answers how it went: "open" or "error". */
+const openSocket = (url: string): string =>
+  `new Promise((done) => { const socket = new WebSocket(${JSON.stringify(url)}); socket.onopen = () => done('open'); socket.onerror = () => done('error'); })`;
+
+test('a plain WebSocket is refused as plain HTTP is, from the page, a frame of another site and a worker: nothing reaches its server, one line for each address', async () => {
+  await withHost([], async (host, lines) => {
+    await waitForLine(lines, refused);
+    const view = await contentPage(host, `${plainOrigin}/landing`);
+    await navigateIn(view, `location.href = ${JSON.stringify(`${origin}/home`)}`);
+    const home = await contentPage(host, `${origin}/home`);
+    lines.length = 0;
+    // A loopback address is no mixed content for the engine: only the host stands in the way.
+    const loopback = plainOrigin.replace(/^http:\/\/[^:]+/, 'ws://127.0.0.1');
+    expect(await home.evaluate(openSocket(`${loopback}/page?token=secret`))).toBe('error');
+    expect(
+      await home.evaluate(`new Promise((done) => {
+        const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(
+          `onmessage = () => ${openSocket(`${loopback}/worker`)}.then(postMessage);`,
+        )}])));
+        worker.onmessage = ({ data }) => done(data);
+        worker.postMessage('');
+      })`),
+    ).toBe('error');
+    await home.evaluate(
+      `new Promise((loaded) => { const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(`${otherOrigin}/framed`)}; frame.onload = loaded; document.body.append(frame); })`,
+    );
+    const framed = await contentPage(host, `${otherOrigin}/framed`, { type: 'iframe' });
+    expect(await framed.evaluate(openSocket(`${loopback}/frame`))).toBe('error');
+    expect(await home.evaluate(openSocket(`${loopback}/page?token=again`))).toBe('error');
+    await sleep(500);
+    expect(reachedPlain).toEqual([]);
+    expect(lines.filter((each) => refused.test(each)).map((each) => refused.exec(each)?.[1])).toEqual([
+      `${loopback}/page`,
+      `${loopback}/worker`,
+      `${loopback}/frame`,
+    ]);
+    // A secure WebSocket is no plain HTTP: it goes through.
+    const secure = origin.replace(/^https:/, 'wss:');
+    expect(await home.evaluate(openSocket(`${secure}/secure`))).toBe('open');
+  });
+});
+
+test('with the host named by the build, a plain WebSocket to it connects, and one to another host is refused', async () => {
+  await withHost([plainName], async (host, lines) => {
+    const view = await contentPage(host, `${plainOrigin}/landing`);
+    const plainSocket = plainOrigin.replace(/^http:/, 'ws:');
+    expect(await view.evaluate(openSocket(`${plainSocket}/named`))).toBe('open');
+    const loopback = plainOrigin.replace(/^http:\/\/[^:]+/, 'ws://127.0.0.1');
+    expect(await view.evaluate(openSocket(`${loopback}/unnamed`))).toBe('error');
+    await sleep(500);
+    expect(reachedPlain.filter((each) => each.startsWith('WebSocket'))).toEqual(['WebSocket /named']);
+    expect(lines.filter((each) => refused.test(each))).toEqual([
+      expect.stringMatching(
+        new RegExp(`plain HTTP refused: ${loopback}/unnamed \\(.*the build allows it for ${plainName} only\\)`),
+      ),
+    ]);
   });
 });
