@@ -2,6 +2,7 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from './unless_gone';
 import type { Protocol } from 'devtools-protocol';
 import { hostLog } from './log';
+import { addressesForLine } from './line_address';
 
 /** The mark of web content's lines. */
 export const webViewMark = '[web view]';
@@ -194,8 +195,10 @@ export class ConsoleMirrors {
         const isError = type === 'error' || type === 'warning' || type === 'assert';
         const own = fromApp(stackTrace);
         const spoken = source === 'web view' || own ? undefined : this.#spokenFor(parts.join(' '));
-        if (spoken === undefined) return print(parts, isError, own);
-        void spoken.then((quiet) => !quiet && !this.#stopped && print(parts, isError, own));
+        // What the engine says there names addresses as the host's own lines do: a page's tokens stay out.
+        const shown = source === 'web view' || own ? parts : parts.map(addressesForLine);
+        if (spoken === undefined) return print(shown, isError, own);
+        void spoken.then((quiet) => !quiet && !this.#stopped && print(shown, isError, own));
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
         const thrown = exceptionDetails.exception?.description;

@@ -9,3 +9,11 @@ export function addressForLine(url: string): string {
     return url.replace(/[?#].*$/, '');
   }
 }
+
+/** A web or `data:` address within a line, up to the space or quote that ends it. */
+const addressInText = /\b(?:https?|wss?):\/\/[^\s"'<>]+|\bdata:\S+/gi;
+
+/** A line of the engine's about a web view (a load that failed, say), with each address in it named as the host's lines name one. */
+export function addressesForLine(text: string): string {
+  return text.replace(addressInText, (url) => addressForLine(url));
+}

@@ -128,6 +128,11 @@ test("a redirect to plain HTTP: the engine's error page, one line naming the add
     ]);
     expect(reachedPlain).toEqual([]);
     expect(lines.filter((each) => refused.test(each))).toHaveLength(1);
+    // The engine's own line of the failed load names the address as the host's lines do.
+    expect(lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[web view\\] <controlledframe>: .* url: ${plainOrigin}/landing$`)),
+    );
+    expect(lines.filter((each) => each.includes('secret'))).toEqual([]);
   });
 });
 

@@ -39,7 +39,12 @@ describe("the host's mirror of a target's console", () => {
     const chromium = new FakeChromium();
     new ConsoleMirrors().mirror(chromium.connection.session('S'), { ownScript: `${app}/` });
     called(chromium, 'log', [{ type: 'string', value: 'ini finalUrl : x dan currentUrl : x' }], `${app}/app.js`);
-    called(chromium, 'warning', [{ type: 'string', value: '<controlledframe>: The load has aborted' }], '');
+    called(
+      chromium,
+      'warning',
+      [{ type: 'string', value: '<controlledframe>: The load has aborted. url: https://evil.test/mid?tok=SECRET' }],
+      '',
+    );
     called(
       chromium,
       'log',
@@ -70,7 +75,7 @@ describe("the host's mirror of a target's console", () => {
     expect(printed()).toEqual([
       'out: ini finalUrl : x dan currentUrl : x',
       'out: n = 2 null undefined Object',
-      'err: [web view] <controlledframe>: The load has aborted',
+      'err: [web view] <controlledframe>: The load has aborted. url: https://evil.test/mid',
       'err: Uncaught (in promise) NoHostHandlerError: the host has no handler',
     ]);
   });
