@@ -124,7 +124,7 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     default: [],
     read: trustedKey,
     usage:
-      'trust certificates with this key: base64 SHA-256 of its SubjectPublicKeyInfo (repeatable; a private CA goes in /etc/korvessa/ca-certificates instead)',
+      'trust certificates with this key for any name, expired or not, on every site: base64 SHA-256 of its SubjectPublicKeyInfo (repeatable; for a test key only: a private CA goes in /etc/korvessa/ca-certificates instead)',
   },
   downloadDir: {
     name: '--download-dir',

@@ -35,7 +35,10 @@ export const checkOptionTable: OptionTable<CheckOptions> = {
   json: { name: '--json', default: false, read: () => true, usage: 'print the report as JSON, for machines' },
   screenshot: { ...screenshot, usage: "save a PNG of the portal's page as the check left it" },
   hostRules,
-  trustedKeys: { ...trustedKeys, usage: 'trust certificates with this key (repeatable; test keys only)' },
+  trustedKeys: {
+    ...trustedKeys,
+    usage: 'trust certificates with this key for any name, expired or not, on every site (repeatable; test keys only)',
+  },
   deviceId: {
     ...deviceId,
     value: 'text=VALUE',
