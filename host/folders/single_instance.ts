@@ -27,8 +27,8 @@ const claimTries = 4;
 /**
  * Claims the data folder for this start, as Chromium's own singleton claims its profile, but before
  * Chromium runs, so that a second start says so in a line of its own. The claim is a listening
- * socket in the data folder, which only its owner can reach; a socket left by a host that was
- * killed answers nobody, and is taken over.
+ * socket in the data folder, which only its owner can reach (mode 0600); a socket left by a host
+ * that was killed answers nobody, and is taken over.
  */
 export async function claimInstance(dataDir: string): Promise<InstanceClaim | RunningElsewhere> {
   // The socket's address is the folder's, through a descriptor of it: a data folder's path may be
@@ -59,13 +59,25 @@ export async function claimInstance(dataDir: string): Promise<InstanceClaim | Ru
   throw new Error(`could not claim the data folder ${dataDir}: its ${socketName} is taken and nobody answers on it`);
 }
 
+/**
+ * Listens at `address` on a socket its owner alone may reach, whatever the umask: connecting to a
+ * socket takes write permission on it, which the kernel checks against the connecting process's
+ * user, so another user's program is refused before the host hears of it. (Node reads no peer's
+ * credentials itself, and the kernel's /proc/net/unix names no connection's other end.)
+ */
 function listenOn(address: string): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', (error: NodeJS.ErrnoException) =>
       error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error),
     );
-    server.listen(address, () => resolve(server));
+    // The socket is made by the bind within listen, at once: the umask is the host's own again before anything else runs.
+    const umask = process.umask(0o177);
+    try {
+      server.listen(address, () => resolve(server));
+    } finally {
+      process.umask(umask);
+    }
   });
 }
 

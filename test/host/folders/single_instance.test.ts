@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { claimInstance, type InstanceClaim } from '../../../host/folders/single_instance';
 
@@ -44,6 +45,70 @@ describe('one host per data folder', () => {
     first.onShowRequest(() => Promise.reject(new Error('the window is gone')));
     expect(await claimInstance(dir)).toEqual({ kind: 'running', answer: 'it could not be brought forward' });
   });
+
+  test('a running host that answers late, or not at all, is still running: its socket stays', async () => {
+    const dir = folder();
+    const first = await claimed(dir);
+    first.onShowRequest(
+      () => new Promise((resolve) => setTimeout(() => resolve('its window is brought forward'), 1000)),
+    );
+    expect(await claimInstance(dir)).toEqual({ kind: 'running', answer: 'its window is brought forward' });
+    first.onShowRequest(() => new Promise(() => {}));
+    expect(await claimInstance(dir)).toEqual({ kind: 'running', answer: 'it did not answer' });
+    expect(existsSync(join(dir, 'instance.sock'))).toBe(true);
+    first.onShowRequest(() => Promise.resolve('still here'));
+    expect(await claimInstance(dir)).toEqual({ kind: 'running', answer: 'still here' });
+  });
+
+  test("its socket is its owner's alone, whatever the umask", async () => {
+    const dir = folder();
+    chmodSync(dir, 0o755);
+    const umask = process.umask(0);
+    try {
+      await claimed(dir);
+    } finally {
+      process.umask(umask);
+    }
+    const socket = lstatSync(join(dir, 'instance.sock'));
+    expect([socket.isSocket(), socket.uid, (socket.mode & 0o777).toString(8)]).toEqual([
+      true,
+      process.getuid?.(),
+      '600',
+    ]);
+  });
+
+  test.runIf(process.getuid?.() === 0)(
+    'another user cannot reach it, in a data folder anyone may look into, whatever the umask',
+    async () => {
+      const dir = folder();
+      chmodSync(dir, 0o755);
+      const umask = process.umask(0);
+      let first: InstanceClaim;
+      try {
+        first = await claimed(dir);
+      } finally {
+        process.umask(umask);
+      }
+      let asked = 0;
+      first.onShowRequest(() => Promise.resolve(`asked ${++asked}`));
+      const connect = `require('net').createConnection(process.argv[1]).on('connect', () => console.log('connected')).on('error', (error) => console.log(error.code))`;
+      const { stdout } = await promisify(execFile)(
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          process.execPath,
+          '-e',
+          connect,
+          join(dir, 'instance.sock'),
+        ],
+        { timeout: 10_000 },
+      );
+      expect(stdout.trim()).toBe('EACCES');
+      expect(await claimInstance(dir)).toEqual({ kind: 'running', answer: 'asked 1' });
+    },
+  );
 
   test('once released, the folder is free again and its socket gone', async () => {
     const dir = folder();
