@@ -572,6 +572,37 @@ describe("the host's side of the web views", () => {
     },
   );
 
+  // A WebSocket through the window refuses it its address, whichever the engine tells first, and
+  // whenever the app asks: told before the app asks here, so that the address is known by then.
+  it.each([
+    ['its address, then a WebSocket through it', ['address', 'socket']],
+    ['a WebSocket through it, then its address', ['socket', 'address']],
+  ] as const)('loads nothing of an empty window when the engine tells of %s', async (_, order) => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    await webViews.hold(chromium.connection.session('P1'), popupInfo('POPUP', 'VIEW'));
+    chromium.event(
+      'Page.windowOpen',
+      { url: 'about:blank', windowName: '', windowFeatures: [], userGesture: true },
+      'S2',
+    );
+    for (const told of order)
+      if (told === 'address')
+        chromium.event(
+          'Page.frameRequestedNavigation',
+          { frameId: 'POPUP', reason: 'scriptInitiated', url: help, disposition: 'currentTab' },
+          'P1',
+        );
+      else chromium.event('Network.webSocketCreated', { requestId: 'W1', url: 'wss://elsewhere.example/s' }, 'P1');
+    await settle();
+    expect(await webViews.mayOpenWindow({ viewId: 'webview-1', url: 'about:blank' })).toEqual({ open: false });
+    expect(chromium.sent('Runtime.callFunctionOn')).toEqual([]);
+    expect(log.mock.calls.map((call) => call.join(' '))).toEqual([
+      '[host] web view: a page opened a WebSocket to wss://elsewhere.example/s through a window it opened; the window is closed (the app opens no windows)',
+    ]);
+  });
+
   it('gives an empty window a while to be given its address, and no longer', async () => {
     const { chromium, webViews, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
