@@ -205,7 +205,15 @@ describe('InspectorPolicy', () => {
     ['Storage.getCookies', {}, /not needed/],
     ['Storage.clearCookies', {}, /not needed/],
     ['Storage.clearDataForOrigin', { origin: idp, storageTypes: 'all' }, /own origin/],
+    // Origins and keys that begin as the page's does are another's all the same.
+    ['Storage.clearDataForOrigin', { origin: `${own}0`, storageTypes: 'all' }, /own origin/],
+    ['Storage.clearDataForOrigin', { origin: `${own}.evil.test`, storageTypes: 'all' }, /own origin/],
+    ['Storage.getUsageAndQuota', { origin: `${own}.evil.test/` }, /own origin/],
     ['Storage.clearDataForStorageKey', { storageKey: `${idp}/^0${own}`, storageTypes: 'all' }, /own storage/],
+    // The page's origin framed under another top-level site: that site's partition, not the page's.
+    ['Storage.clearDataForStorageKey', { storageKey: `${own}/^0${idp}`, storageTypes: 'all' }, /own storage/],
+    ['Storage.clearDataForStorageKey', { storageKey: `${own}0/`, storageTypes: 'all' }, /own storage/],
+    ['DOMStorage.getDOMStorageItems', { storageId: { storageKey: `${own}/^31`, isLocalStorage: true } }, /own storage/],
     ['Storage.setInterestGroupTracking', { enable: true }, /not needed/],
     [
       'DOMStorage.setDOMStorageItem',
