@@ -481,13 +481,16 @@ describe('DevToolsEndpoint', () => {
         ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', flood],
         { timeout: 60_000 },
       );
-      const answered: number[] = [];
+      // Only the count and the slowest are kept: the owner asks as long as the flood lasts, however long that is.
+      let answered = 0;
+      let slowestMs = 0;
       let done = false;
       void flooding.finally(() => (done = true));
-      while (!done || answered.length < 3) {
+      while (!done || answered < 3) {
         const asked = performance.now();
         expect((await httpRequest(address, 'GET', '/json/list')).status).toBe(200);
-        answered.push(performance.now() - asked);
+        answered += 1;
+        slowestMs = Math.max(slowestMs, performance.now() - asked);
       }
       await flooding;
       await endpoint.close();
@@ -497,12 +500,9 @@ describe('DevToolsEndpoint', () => {
       ]);
       // A tolerant bound: the owner's list is answered without waiting out the flood.
       console.log(
-        `${connections} connections of another user refused; the owner's /json/list answered ${answered.length} times, in at most ${Math.round(Math.max(...answered))} ms`,
+        `${connections} connections of another user refused; the owner's /json/list answered ${answered} times, in at most ${Math.round(slowestMs)} ms`,
       );
-      expect(
-        Math.max(...answered),
-        `the owner's /json/list times (ms): ${answered.map(Math.round).join(', ')}`,
-      ).toBeLessThan(500);
+      expect(slowestMs, `the slowest of the owner's ${answered} /json/list answers (ms)`).toBeLessThan(500);
     },
   );
 

@@ -3,8 +3,15 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { peerUid } from '../../../host/inspecting/peer_user';
+import { describe, expect, it, vi } from 'vitest';
+import { PeerUsers, peerUid } from '../../../host/inspecting/peer_user';
+
+/** Every file the host opens to read, in order: how often it reads the kernel's tables. */
+const opened = vi.hoisted((): string[] => []);
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  return { ...fs, open: (path: string, ...rest: []) => (opened.push(path), fs.open(path, ...rest)) };
+});
 
 /** The server's end of a loopback connection made from this process, over IPv4 or as an IPv4-mapped IPv6 address. */
 async function serverEnd(listenOn: string, connectTo: string): Promise<{ socket: Socket; close: () => void }> {
@@ -55,5 +62,30 @@ describe('the user at the other end of a loopback connection', () => {
     expect(
       await peerUid({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1', remotePort: 2 }),
     ).toBeUndefined();
+  });
+});
+
+describe('many look-ups at once', () => {
+  it("are answered by one read of the kernel's tables at a time, each as the tables say", async () => {
+    const table = join(mkdtempSync(join(tmpdir(), 'korvessa-tcp-')), 'tcp');
+    const rows = Array.from(
+      { length: 500 },
+      (_, i) =>
+        `   ${i}: 0100007F:${(40000 + i).toString(16).toUpperCase()} 0100007F:240A 01 00000000:00000000 00:00000000 00000000  ${1000 + (i % 2)}        0 ${i} 1 0000000000000000 20 4 0 10 -1`,
+    );
+    writeFileSync(
+      table,
+      `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n${rows.join('\n')}\n`,
+    );
+    const users = new PeerUsers([table]);
+    opened.length = 0;
+    const uids = await Promise.all(
+      Array.from({ length: 500 }, (_, i) =>
+        users.lookUp({ localAddress: '127.0.0.1', localPort: 9226, remoteAddress: '127.0.0.1', remotePort: 40000 + i }),
+      ),
+    );
+    expect(uids).toEqual(Array.from({ length: 500 }, (_, i) => 1000 + (i % 2)));
+    // The first look-up's read, then one for all that came meanwhile.
+    expect(opened.filter((path) => path === table)).toHaveLength(2);
   });
 });
