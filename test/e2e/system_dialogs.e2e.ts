@@ -130,10 +130,12 @@ test('the permission question takes the focus and keeps it, with the app and the
 
 const title = `${new URL(portal).host} says`;
 
-for (const [kind, role, focused, answered] of [
-  ['alert', 'alertdialog', 'button OK', null],
-  ['confirm', 'dialog', 'button OK', false],
-  ['prompt', 'dialog', 'textbox Your name?', null],
+// Each dialog's stops, as Tab walks them from where the focus starts: its message (which scrolls
+// when it is long) among them, round and round.
+for (const [kind, role, focused, answered, stops] of [
+  ['alert', 'alertdialog', 'button OK', null, ['message', 'OK']],
+  ['confirm', 'dialog', 'button OK', false, ['message', 'Cancel', 'OK']],
+  ['prompt', 'dialog', 'textbox Your name?', null, ['Cancel', 'OK', 'message', 'input']],
 ] as const) {
   test(`the page's ${kind} takes the focus from the page and keeps it, the page behind it deaf; Escape cancels it`, async () => {
     started.host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
@@ -154,16 +156,18 @@ for (const [kind, role, focused, answered] of [
       .toEqual([{ role, name: title, description: 'Your name?', modal: true }]);
     expect((await heard(app)).focused).toBe(focused);
 
-    const walked = new Set<string>();
+    const walked: string[] = [];
     for (let i = 0; i < 8; i++) {
       await press(app, 'Tab');
-      walked.add(
-        await app.evaluate(
-          `document.activeElement?.closest('.kv-dialog') ? 'in the dialog' : String(document.activeElement?.outerHTML).slice(0, 60)`,
-        ),
+      walked.push(
+        await app.evaluate(`(() => {
+          const at = document.activeElement;
+          if (!at?.closest('.kv-dialog')) return 'outside: ' + String(at?.outerHTML).slice(0, 60);
+          return at.classList.contains('kv-dialog-message') ? 'message' : at.tagName === 'INPUT' ? 'input' : at.textContent;
+        })()`),
       );
     }
-    expect([...walked]).toEqual(['in the dialog']);
+    expect(walked).toEqual(Array.from({ length: 8 }, (_, i) => stops[i % stops.length]));
     await tap(app, ...(await aboveTheDialog(app)));
 
     await press(app, 'Escape');
