@@ -123,6 +123,14 @@ describe('npm run package', () => {
     expect(
       files.map((file) => file.split(' ')[1] ?? '').filter((path) => !places.some((place) => path.startsWith(place))),
     ).toEqual([]);
+    // Every folder, the package's root ./ first, is root's and open to all to read, as dpkg makes
+    // it on the device: a folder left private keeps every other user from the app.
+    const folders = listing
+      .split('\n')
+      .filter((line) => line.startsWith('d'))
+      .map((line) => `${line.split(/\s+/)[0]} ${line.split(/\s+/)[1]} ${line.split(/\s+/).pop()}`);
+    expect(folders[0]).toBe('drwxr-xr-x root/root ./');
+    expect(folders.filter((folder) => !folder.startsWith('drwxr-xr-x root/root '))).toEqual([]);
     // No key of any kind is shipped: the signing key is the deployer's alone.
     expect(files.filter((file) => /\.(pem|key)$|private/i.test(file))).toEqual([]);
   });
