@@ -22,6 +22,10 @@ export default defineConfig({
       'test/scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // npm test as root runs these rows again as an ordinary user (scripts/test.mjs); as root they are skipped.
+    tags: [
+      { name: 'ordinary-user', description: 'needs an ordinary user: npm test as root runs it as nobody (uid 65534)' },
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     fileParallelism: false,

@@ -74,7 +74,7 @@ describe("the organisation's CA folder", () => {
     expect(organisationCas(join(tmpdir(), 'korvessa-no-such-folder', 'ca-certificates'))).toEqual([]);
   });
 
-  it.skipIf(asRoot)("is refused when it is this user's, not root's", () => {
+  it.skipIf(asRoot)("is refused when it is this user's, not root's", { tags: ['ordinary-user'] }, () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvessa-ca-test-'));
     expect(refusal(dir)).toMatch(
       new RegExp(
