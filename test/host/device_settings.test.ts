@@ -129,8 +129,9 @@ describe("reading the device's settings file", () => {
     expect(hostDeviceSettings(join(place, 'korvessa.conf')).set).toEqual({});
   });
 
-  it.skipIf(asRoot)("refuses a folder of this user's, not root's, in one line", () => {
-    const dir = mkdtempSync(join(place, 'mine-'));
+  it.skipIf(asRoot)("refuses a folder of this user's, not root's, in one line", { tags: ['ordinary-user'] }, () => {
+    // Right under /tmp, which is root's: the folder itself is the first part that is not.
+    const dir = mkdtempSync(join(tmpdir(), 'korvessa-settings-mine-'));
     writeFileSync(join(dir, 'korvessa.conf'), 'kiosk = true\n');
     expect(refusal(() => hostDeviceSettings(join(dir, 'korvessa.conf')))).toMatch(
       new RegExp(
