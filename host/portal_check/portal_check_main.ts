@@ -76,7 +76,9 @@ try {
       hostRules: [...hostRules, ...(portalHere?.hostRules ?? [])],
       trustedKeys: [...trustedKeys, ...(portal ? [portal.trustedKey] : [])],
       deviceId:
-        options.deviceId.kind === 'text' ? options.deviceId.text : ((await deviceIdentifier()) ?? 'unknown_android'),
+        options.deviceId.kind === 'text'
+          ? options.deviceId.text
+          : ((await deviceIdentifier(undefined, say)) ?? 'unknown_android'),
       screenshot: options.screenshot,
       plainHttpHosts: __KORVESSA_PLAIN_HTTP_HOSTS__,
     });

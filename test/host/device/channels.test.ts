@@ -91,11 +91,46 @@ describe('the device identifier', () => {
     expect(await deviceIdentifier([machineId('b', 'fedcba9876543210fedcba9876543210')])).not.toBe(id);
   });
 
-  it('falls through to the next file and is absent when the machine has none', async () => {
-    const good = machineId('c', '0123456789abcdef0123456789abcdef');
-    expect(await deviceIdentifier([join(folder, 'missing'), machineId('d', 'uninitialized\n'), good])).toBe(
-      await deviceIdentifier([good]),
+  it.each<[string, [name: string, text: string | undefined][], string]>([
+    [
+      'an empty first file',
+      [
+        ['etc', ''],
+        ['dbus', '0123456789abcdef0123456789abcdef\n'],
+      ],
+      'ETC/etc is empty: the device identifier comes from ETC/dbus instead, which may hold what an image carried to every device cloned from it (see the README, "Deploying to devices" > "One identifier per device")',
+    ],
+    [
+      "an image's first file, and a missing one",
+      [
+        ['missing', undefined],
+        ['etc', 'uninitialized\n'],
+        ['dbus', '0123456789ABCDEF0123456789ABCDEF'],
+      ],
+      'ETC/missing is missing, ETC/etc holds no machine-id: the device identifier comes from ETC/dbus instead, which may hold what an image carried to every device cloned from it (see the README, "Deploying to devices" > "One identifier per device")',
+    ],
+    [
+      'no file with a machine-id',
+      [
+        ['etc', ''],
+        ['missing', undefined],
+      ],
+      'this machine has no machine-id (ETC/etc is empty, ETC/missing is missing): the device identifier is absent',
+    ],
+  ])('taken from a later file after %s, says so in one line', async (_, made, line) => {
+    const files = made.map(([name, text]) => (text === undefined ? join(folder, name) : machineId(name, text)));
+    const said: string[] = [];
+    const id = await deviceIdentifier(files, (text) => said.push(text));
+    expect(said).toEqual([line.replaceAll('ETC', folder)]);
+    const last = made.at(-1)?.[1];
+    expect(id).toBe(last ? await deviceIdentifier([machineId('good', last)]) : null);
+  });
+
+  it('says nothing when the first file holds the machine-id', async () => {
+    const said: string[] = [];
+    await deviceIdentifier([machineId('f', '0123456789abcdef0123456789abcdef\n'), join(folder, 'missing')], (text) =>
+      said.push(text),
     );
-    expect(await deviceIdentifier([join(folder, 'missing'), machineId('e', '')])).toBeNull();
+    expect(said).toEqual([]);
   });
 });
