@@ -15,7 +15,7 @@ import {
   versionLine,
 } from './options';
 import { errorLine } from './log/error_text';
-import { outputPlace, sendOutputTo } from './log/unread_output';
+import { sendUnreadOutput } from './log/unread_output';
 import { dataDir } from './folders/data_dir';
 
 // The built folder: the host (host/main.mjs) and what it reads (app/, demo-portal/assets/) are all in it.
@@ -25,6 +25,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const builtInPortal: BuiltInPortal | undefined = __KORVESSA_DEMO_PORTAL__
   ? new (await import('./demo_portal')).BuiltInDemoPortal(root)
   : undefined;
+
+// Started from a menu or at login, output is often thrown away: the lines go where they can be
+// read, a line that stops the start with a bad option or setting too (to the default data folder's
+// log while the options have not said which folder).
+const logIn: { dataDir?: string } = {};
+const openLog = sendUnreadOutput(() => join(dataDir(logIn.dataDir), 'host.log'));
 
 const extraOptions = builtInPortal?.options ?? withoutBuiltInPortal(__KORVESSA_PORTAL_ORIGIN__);
 const argv = process.argv.slice(2);
@@ -58,15 +64,12 @@ if (options.version) {
 }
 const problem = optionConflict(options) ?? settingProblem();
 if (problem) stopForBadValue(problem);
-// Started from a menu or at login, output is often thrown away: the lines go where they can be read.
-const place = outputPlace();
-if (place !== 'as-is') {
-  try {
-    sendOutputTo(place, place === 'file' ? join(dataDir(options.dataDir), 'host.log') : '');
-  } catch (error) {
-    hostError(errorLine(error));
-    process.exit(1);
-  }
+logIn.dataDir = options.dataDir;
+try {
+  openLog();
+} catch (error) {
+  hostError(errorLine(error));
+  process.exit(1);
 }
 
 /** One line for what is wrong, where to read more, and the exit code of a bad option or setting. */

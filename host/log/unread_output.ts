@@ -38,25 +38,74 @@ export function outputPlace(fd = 1, surroundings: Surroundings = systemSurroundi
 /** How large the file grows before it is started afresh (the one before kept as `host.log.1`). */
 export const logFileMaxBytes = 1024 * 1024;
 
-/** From now on the process's output (stdout and stderr) goes to `place`; `file` is the data folder's log. */
-export function sendOutputTo(place: Exclude<OutputPlace, 'as-is'>, file: string, maxBytes = logFileMaxBytes): void {
-  const write = place === 'journal' ? journalWriter() : boundedFile(file, maxBytes);
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]): boolean => {
-      write(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString());
-      const done = rest.find((arg): arg is () => void => typeof arg === 'function');
-      done?.();
-      return true;
-    }) as typeof stream.write;
+/**
+ * From now on each of the process's two streams whose output is thrown away goes where it can be
+ * read (`outputPlace`, decided for each by where it is written: stdout the host's lines, stderr its
+ * errors): to the journal (stderr at the error priority), or to the log file `logFile()` names,
+ * made at its first line. So a line that stops a start with a bad option or setting is kept too.
+ * Returns the file's opening, for the caller to make it at once (it throws when it cannot be made).
+ */
+export function sendUnreadOutput(
+  logFile: () => string,
+  surroundings: Surroundings = systemSurroundings(),
+  maxBytes = logFileMaxBytes,
+): () => void {
+  let file: ((text: string) => void) | undefined;
+  const openFile = (): ((text: string) => void) => (file ??= timestamped(boundedFile(logFile(), maxBytes)));
+  let usesFile = false;
+  for (const [stream, fd, priority] of [
+    [process.stdout, 1, 'info'],
+    [process.stderr, 2, 'err'],
+  ] as const) {
+    const place = outputPlace(fd, surroundings);
+    if (place === 'as-is') continue;
+    usesFile ||= place === 'file';
+    writeTo(
+      stream,
+      place === 'journal'
+        ? journalWriter(priority)
+        : (text) => {
+            try {
+              openFile()(text);
+            } catch {
+              // A log file that cannot be made loses the line: there is nowhere else it is read.
+            }
+          },
+    );
   }
+  return () => {
+    if (usesFile) openFile();
+  };
 }
 
-function journalWriter(): (text: string) => void {
-  const cat = spawn('systemd-cat', ['--identifier=korvessa'], { stdio: ['pipe', 'ignore', 'ignore'] });
+function writeTo(stream: NodeJS.WriteStream, write: (text: string) => void): void {
+  stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]): boolean => {
+    write(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString());
+    const done = rest.find((arg): arg is () => void => typeof arg === 'function');
+    done?.();
+    return true;
+  }) as typeof stream.write;
+}
+
+function journalWriter(priority: 'info' | 'err'): (text: string) => void {
+  const cat = spawn('systemd-cat', ['--identifier=korvessa', `--priority=${priority}`], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   cat.stdin.on('error', () => {});
   // The journal's writer must not keep the host from quitting.
   cat.unref();
   return (text) => void cat.stdin.write(text);
+}
+
+/** `write` with each line it is given started by the time it came, in UTC (the journal keeps its own). */
+export function timestamped(write: (text: string) => void, now = (): Date => new Date()): (text: string) => void {
+  let atLineStart = true;
+  return (text) => {
+    if (text === '') return;
+    const stamp = `${now().toISOString()} `;
+    write(`${atLineStart ? stamp : ''}${text.replace(/\n(?=[^])/g, `\n${stamp}`)}`);
+    atLineStart = text.endsWith('\n');
+  };
 }
 
 /** Appends to `file`, made private if new and never through a link; past `maxBytes` it starts afresh, the old one kept once. */

@@ -4,7 +4,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundedFile, outputPlace } from '../../../host/log/unread_output';
+import { boundedFile, outputPlace, timestamped } from '../../../host/log/unread_output';
 
 const place = mkdtempSync(join(tmpdir(), 'korvessa-output-'));
 const journalSocket = join(place, 'journal.socket');
@@ -52,5 +52,25 @@ describe("where the host's lines go", () => {
       '[host] two 1234567\n',
       '[host] three 12345\n',
     ]);
+  });
+
+  it('starts each line in the file with the time it came, in UTC, lines written in parts and several at once alike', () => {
+    const written: string[] = [];
+    let ms = Date.UTC(2027, 0, 4, 22, 49, 24, 5);
+    const write = timestamped(
+      (text) => written.push(text),
+      () => new Date(ms++),
+    );
+    for (const chunk of ['[host] one\n[host] two\n', '', 'ini finalUrl', ' : x\n', '[host] three\n\n']) write(chunk);
+    expect(written.join('')).toBe(
+      [
+        '2027-01-04T22:49:24.005Z [host] one',
+        '2027-01-04T22:49:24.005Z [host] two',
+        '2027-01-04T22:49:24.006Z ini finalUrl : x',
+        '2027-01-04T22:49:24.008Z [host] three',
+        '2027-01-04T22:49:24.008Z ',
+        '',
+      ].join('\n'),
+    );
   });
 });
