@@ -91,7 +91,7 @@ export async function startHost({
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
   const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
   const cas = organisationCas();
-  const { instance, trust } = await claimDataFolder(data, cas);
+  const { instance, home } = await claimDataFolder(data, cas);
   // The app's server serves the engine alone, once it runs.
   const engine: { pid?: number } = {};
   const admit = engineAdmission(() => engine.pid, hostLines);
@@ -108,7 +108,7 @@ export async function startHost({
     data,
     app,
     portal,
-    trust,
+    home,
   });
   engine.pid = chromium.process.pid;
   const debugging = new WebContentDebugging(options.inspectPort);
@@ -164,11 +164,12 @@ interface EngineStart {
   data: string;
   app: InstalledApp;
   portal: RunningPortal | null;
-  trust: EngineHome | undefined;
+  /** The engine's own home in the data folder, and the environment that gives it. */
+  home: EngineHome;
 }
 
 /** Chromium, started for the app and its portal, with whether it has a window and the system's languages. */
-function startEngine({ executablePath, options, builtInPortal, profileDir, data, app, portal, trust }: EngineStart): {
+function startEngine({ executablePath, options, builtInPortal, profileDir, data, app, portal, home }: EngineStart): {
   chromium: Chromium;
   headless: boolean;
   languages: string[];
@@ -192,29 +193,30 @@ function startEngine({ executablePath, options, builtInPortal, profileDir, data,
     fakeMedia: options.fakeMedia,
     languages: acceptLanguages(languages),
     kiosk: options.kiosk,
-    env: trust?.env,
+    env: home.env,
   });
   return { chromium, headless, languages };
 }
 
 /**
  * The data folder, claimed for this start (or another start's, which ends this one), and the
- * organisation's CAs readied there for this app's engine alone, said in one line when there are any.
+ * engine's own home readied there, with the organisation's CAs for this app's engine alone (said
+ * in one line when there are any).
  */
 async function claimDataFolder(
   data: string,
   cas: readonly OrganisationCa[],
-): Promise<{ instance: InstanceClaim; trust: EngineHome | undefined }> {
+): Promise<{ instance: InstanceClaim; home: EngineHome }> {
   const instance = await claimInstance(data);
   if (instance.kind === 'running')
     throw new AlreadyRunning(`Korvessa is already running on the data folder ${data}: ${instance.answer}`);
   try {
-    const trust = engineHome(data, cas);
-    if (trust)
+    const home = engineHome(data, cas);
+    if (cas.length > 0)
       hostLog(
         `trusting the organisation's CA certificates in ${organisationCaDir()}, for this app only: ${cas.map((ca) => ca.subject).join('; ')}`,
       );
-    return { instance, trust };
+    return { instance, home };
   } catch (error) {
     await instance.release();
     throw error;

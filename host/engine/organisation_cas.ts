@@ -93,7 +93,7 @@ function unreadable(error: unknown, what: string, dir: string): Error {
 }
 
 export interface EngineHome {
-  /** What the engine's environment takes instead of the user's: its HOME, and the user's own folders kept. */
+  /** What the engine's environment takes instead of the user's: its HOME and caches, its crash reports' folder, and the user's own folders kept. */
   env: Record<string, string>;
 }
 
@@ -101,23 +101,18 @@ export interface EngineHome {
 const storeFiles = ['cert9.db', 'key4.db', 'pkcs11.txt'];
 
 /**
- * Debian's Chromium trusts what the user's NSS store trusts, `$HOME/.pki/nssdb` first. With the
- * organisation's CAs, the engine gets a HOME of its own in the data folder, whose store is the
- * user's own (copied, so their CAs and client certificates still count) with those CAs added: the
- * CAs count for this app alone, never for the user's other browsers. Made afresh each start (a
- * CA IT has taken away is trusted no more, and no copy of the user's keys is left when there are
- * no CAs). Undefined when there are none; the engine then uses the user's HOME as it is.
+ * The engine keeps to the data folder: it gets a HOME of its own there, so that it makes no NSS
+ * store in the user's home (Debian's Chromium takes `$HOME/.pki/nssdb` first, and makes one in the
+ * desktop's data folder when there is none), its caches (`.cache` there: dconf's, fontconfig's)
+ * and its crash reports (`crash-reports` in the data folder, not `~/.config/chromium/Crash
+ * Reports`). Its store is the user's own (copied, so their CAs and client certificates still
+ * count) with the organisation's CAs added: the CAs count for this app alone, never for the user's
+ * other browsers. The store is made afresh each start, so a CA IT has taken away is trusted no more.
  */
-export function engineHome(
-  dataDir: string,
-  cas: readonly OrganisationCa[],
-  userHome = homedir(),
-): EngineHome | undefined {
-  const home = join(dataDir, 'engine-home');
-  rmSync(home, { recursive: true, force: true });
-  if (cas.length === 0) return undefined;
+export function engineHome(dataDir: string, cas: readonly OrganisationCa[], userHome = homedir()): EngineHome {
   // Each folder 0700 and each file 0600: the user's private keys are copied in.
-  privateFolder(home, "the engine's home folder");
+  const home = privateFolder(join(dataDir, 'engine-home'), "the engine's home folder");
+  rmSync(join(home, '.pki'), { recursive: true, force: true });
   privateFolder(join(home, '.pki'), "the engine's home folder");
   const store = privateFolder(join(home, '.pki', 'nssdb'), "the engine's certificate store");
   const own = userStore(userHome);
@@ -132,6 +127,18 @@ export function engineHome(
     writePrivateFile(join(store, name), data);
     return true;
   });
+  const env: Record<string, string> = {
+    HOME: home,
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(userHome, '.config'),
+    XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(userHome, '.local', 'share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    // Where the engine's crash reporter keeps its reports: otherwise in the desktop's own Chromium
+    // folder (~/.config/chromium/Crash Reports), whatever profile the engine is given.
+    BREAKPAD_DUMP_LOCATION: privateFolder(join(dataDir, 'crash-reports'), "the engine's crash reports folder"),
+  };
+  if (!process.env.XAUTHORITY) env.XAUTHORITY = join(userHome, '.Xauthority');
+  // Without CAs to add, an empty store is the engine's to make, as it makes the user's.
+  if (cas.length === 0) return { env };
   if (!copied.includes('cert9.db')) certutil(['-N', '--empty-password', '-d', `sql:${store}`]);
   const file = join(store, 'organisation-ca.pem');
   cas.forEach((ca, index) => {
@@ -150,15 +157,6 @@ export function engineHome(
     ]);
   });
   rmSync(file);
-  // Everything else of the user's stays where the desktop keeps it; the engine takes the store in
-  // its HOME before the one in the desktop's data folder.
-  const env: Record<string, string> = {
-    HOME: home,
-    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(userHome, '.config'),
-    XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(userHome, '.local', 'share'),
-    XDG_CACHE_HOME: process.env.XDG_CACHE_HOME || join(userHome, '.cache'),
-  };
-  if (!process.env.XAUTHORITY) env.XAUTHORITY = join(userHome, '.Xauthority');
   return { env };
 }
 

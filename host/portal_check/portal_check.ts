@@ -88,9 +88,9 @@ export async function checkPortal(config: CheckConfig): Promise<CheckReport> {
   if (!executablePath) throw new Error(chromiumSettingProblem() ?? chromiumMissing);
   const cas = organisationCas();
   const scratch = mkdtempSync(join(tmpdir(), 'korvessa-check-'));
-  let trust: EngineHome | undefined;
+  let home: EngineHome;
   try {
-    trust = engineHome(scratch, cas);
+    home = engineHome(scratch, cas);
   } catch (error) {
     rmSync(scratch, { recursive: true, force: true });
     throw error;
@@ -103,8 +103,8 @@ export async function checkPortal(config: CheckConfig): Promise<CheckReport> {
     hostRules: config.hostRules,
     trustedKeys: config.trustedKeys,
     fakeMedia: false,
-    // The organisation's CAs count here as in the app.
-    env: trust?.env,
+    // The engine's home in the check's own folder, with the organisation's CAs as in the app.
+    env: home.env,
   });
   try {
     const version = await chromium.connection.browser.send('Browser.getVersion').catch(() => {

@@ -33,7 +33,7 @@ test('started with its output thrown away, as from a menu, the host writes its l
   expect(statSync(join(data, 'host.log')).mode & 0o777).toBe(0o600);
 });
 
-test("where its lines go is decided by where each is written: with stdout to a file and stderr thrown away, a bad setting's line goes to the log, before the options have named a data folder", async () => {
+test("where its lines go is decided by where each is written: with stdout to a file and stderr thrown away, a bad option's line goes to the log, before the options have named a data folder", async () => {
   const home = mkdtempSync(join(tmpdir(), 'korvessa-home-'));
   const chosen = join(home, 'chosen.log');
   const fd = openSync(chosen, 'w');

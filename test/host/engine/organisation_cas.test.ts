@@ -249,14 +249,44 @@ describe("the engine's own home", () => {
     },
   );
 
-  it('is a new store when the user has none, and is taken away when there are no CAs', () => {
+  it("is a new store when the user has none; without CAs, the user's own or none, for the engine to make, and the CAs are gone", () => {
     const userHome = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
     const data = mkdtempSync(join(tmpdir(), 'korvessa-data-'));
+    const store = join(data, 'engine-home', '.pki', 'nssdb');
     engineHome(data, orgCas(), userHome);
-    expect(listed(join(data, 'engine-home', '.pki', 'nssdb'))).toMatch(/Korvessa organisation CA 1 \(org\.pem\)\s+C,,/);
+    expect(listed(store)).toMatch(/Korvessa organisation CA 1 \(org\.pem\)\s+C,,/);
     expect(existsSync(join(userHome, '.pki'))).toBe(false);
-    expect(engineHome(data, [], userHome)).toBeUndefined();
-    expect(existsSync(join(data, 'engine-home'))).toBe(false);
+    // A CA IT has taken away since.
+    const home = engineHome(data, [], userHome);
+    expect(readdirSync(store)).toEqual([]);
+    expect(home.env).toMatchObject({ HOME: join(data, 'engine-home') });
+    const own = join(userHome, '.local', 'share', 'pki', 'nssdb');
+    mkdirSync(own, { recursive: true });
+    execFileSync('certutil', ['-N', '--empty-password', '-d', `sql:${own}`]);
+    engineHome(data, [], userHome);
+    expect(readdirSync(store).sort()).toEqual(['cert9.db', 'key4.db', 'pkcs11.txt']);
+  });
+
+  it("keeps what the engine writes in the data folder: its caches in its home, its crash reports beside it, the user's own folders kept", () => {
+    vi.stubEnv('XDG_CONFIG_HOME', '');
+    vi.stubEnv('XAUTHORITY', '');
+    const userHome = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
+    const data = mkdtempSync(join(tmpdir(), 'korvessa-data-'));
+    expect(engineHome(data, [], userHome).env).toEqual({
+      HOME: join(data, 'engine-home'),
+      XDG_CACHE_HOME: join(data, 'engine-home', '.cache'),
+      BREAKPAD_DUMP_LOCATION: join(data, 'crash-reports'),
+      XDG_CONFIG_HOME: join(userHome, '.config'),
+      XDG_DATA_HOME: join(userHome, '.local', 'share'),
+      XAUTHORITY: join(userHome, '.Xauthority'),
+    });
+    expect(modes(data)).toEqual({
+      '.': '700',
+      'crash-reports': '700',
+      'engine-home': '700',
+      'engine-home/.pki': '700',
+      'engine-home/.pki/nssdb': '700',
+    });
   });
 
   it('without certutil, says in one line what to install', () => {
