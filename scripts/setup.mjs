@@ -120,6 +120,18 @@ export function ensureDisplayTools() {
   );
 }
 
+/** What makes and checks the signed apt repository (npm test, and npm run repository): apt-ftparchive, gpg. */
+export function ensureRepositoryTools() {
+  ensureDebianTools(
+    [
+      ['apt-ftparchive', 'apt-utils'],
+      ['gpg-agent', 'gnupg'],
+      ['gpgv', 'gpgv'],
+    ],
+    'makes a signed apt repository',
+  );
+}
+
 /** What the kiosk's test runs (npm test): Debian's Wayland kiosk compositor, its X server for X programs, a screenshot. */
 export function ensureKioskTools() {
   ensureDebianTools(

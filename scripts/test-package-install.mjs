@@ -1,27 +1,52 @@
 // npm run test:package-install (as root): the Debian package on a stock Debian 12, as an IT person
 // installs it. A Debian 12 made by debootstrap (kept in KORVESSA_TEST_ROOTFS, /var/tmp/korvessa-bookworm
-// unless set, and made the first time, which downloads Debian's packages) is copied afresh; in it,
-// `apt-get install ./korvessa_*.deb` brings Debian's nodejs and chromium, and an ordinary user
-// (uid 65534, a home of its own) runs `korvessa --version` and the app headless to the portal; a
-// second start says it runs (with hundreds of other loopback sockets open); an update to a newer package keeps the web view's storage; purge
-// removes what the package installed and leaves the user's data folder. Every run of the app is
-// in a network namespace of its own with loopback only. Takes minutes: not part of npm test.
+// unless set, and made the first time, which downloads Debian's packages) is copied afresh; Debian's
+// nodejs and chromium come from Debian, and korvessa from an apt repository that npm run repository
+// made and signed with a key the test made, served over HTTPS by Debian's nginx on loopback in a
+// network namespace of the test's own. An ordinary user (uid 65534, a home of its own) runs
+// `korvessa --version` and the app headless to the portal; a second start says it runs (with
+// hundreds of other loopback sockets open); the next version, published, comes with apt-get
+// upgrade (and unattended-upgrades would take it) and keeps the web view's storage; a repository
+// signed by another key is refused; purge removes what the package installed and leaves the
+// user's data folder. Every run of the app is in a network namespace of its own with loopback
+// only. Takes minutes: not part of npm test.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { makeSigningKeys, startRepositoryServer } from '../test/package/repository_server.mjs';
+import { ensureRepositoryTools } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 if (process.getuid?.() !== 0) {
   console.error('test:package-install: run as root (it makes a Debian 12 root of its own and installs into it)');
   process.exit(1);
 }
+ensureRepositoryTools();
 const base = process.env.KORVESSA_TEST_ROOTFS || '/var/tmp/korvessa-bookworm';
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 const portal = JSON.parse(readFileSync(join(root, 'demo-portal/origins.json'), 'utf8')).portal;
 const failures = [];
+/** The repository's name, which the device resolves to loopback in the repository's namespace. */
+const repositoryHost = 'apt.korvessa.test';
+// Debian's own mirror is out of reach there: apt fetches the repository's lists alone and keeps
+// the Debian lists that set-up fetched.
+const repositoryOnly = '-o Dir::Etc::SourceList=/dev/null -o APT::Get::List-Cleanup=false';
+/** What the closing line reports: the install and upgrade times from the repository, the package's size. */
+const figures = {};
+let server;
 
 function sh(command, args, { input, quiet = false } = {}) {
   const result = spawnSync(command, args, {
@@ -33,12 +58,16 @@ function sh(command, args, { input, quiet = false } = {}) {
   return { status: result.status, out: `${result.stdout}${result.stderr}` };
 }
 
-/** Runs `script` with `dir` as / in mount (and, unless `network`, network) namespaces of its own. */
-function inRoot(dir, script, { network = false, quiet = false } = {}) {
+/**
+ * Runs `script` with `dir` as / in mount (and, unless `network`, network) namespaces of its own, or
+ * in the network namespace `netns` (the repository's).
+ */
+function inRoot(dir, script, { network = false, quiet = false, netns } = {}) {
+  const ownNetwork = !network && netns === undefined;
   const setup = [
     'set -e',
     // The host's own ip: a stock Debian has no iproute2.
-    ...(network ? [] : ['ip link set lo up']),
+    ...(ownNetwork ? ['ip link set lo up'] : []),
     'mount --make-rprivate /',
     `mount --bind ${dir} ${dir}`,
     `mount -t proc proc ${dir}/proc`,
@@ -50,9 +79,41 @@ function inRoot(dir, script, { network = false, quiet = false } = {}) {
     'set +e',
   ].join('\n');
   // A pid namespace of its own too: whatever a step started ends with it.
-  return sh('unshare', ['-m', '-p', '-f', ...(network ? [] : ['-n']), '--', 'sh', '-c', `${setup}\n${script}`], {
-    quiet,
+  const namespaces = [
+    'unshare',
+    '-m',
+    '-p',
+    '-f',
+    ...(ownNetwork ? ['-n'] : []),
+    '--',
+    'sh',
+    '-c',
+    `${setup}\n${script}`,
+  ];
+  const [command = 'unshare', ...args] =
+    netns === undefined ? namespaces : ['nsenter', `--net=${netns}`, ...namespaces];
+  return sh(command, args, { quiet });
+}
+
+/** Adds a package to the repository in `dir` as IT does, signed with the key in the file `key`. */
+function publish(deb, dir, key) {
+  execFileSync(process.execPath, [join(root, 'scripts/repository.mjs'), '--deb', deb, dir], {
+    env: { ...process.env, KORVESSA_REPOSITORY_KEY: key },
+    stdio: 'inherit',
   });
+}
+
+/** The device's sources file and the unattended-upgrades origin line, as the README gives them. */
+function readmeRepositoryFiles() {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const block = (firstLine) => {
+    const at = readme.indexOf(`\n${firstLine}\n`);
+    if (at < 0) throw new Error(`the README has no block that starts with ${firstLine}`);
+    return readme.slice(at + 1, readme.indexOf('\n```', at) + 1);
+  };
+  const sources = block('# /etc/apt/sources.list.d/korvessa.sources');
+  const originLine = block('// /etc/apt/apt.conf.d/51korvessa').split('\n')[1] ?? '';
+  return { sources, originLine };
 }
 
 function check(what, ok, detail = '') {
@@ -77,10 +138,12 @@ if (!existsSync(join(base, 'etc/debian_version'))) {
 // Beside the Debian root: a copy of it is large for a /tmp in memory.
 const work = mkdtempSync(`${base}-test-`);
 try {
-  // Two packages of the same app, the older first, as an update would come.
+  // Two packages of the same app, the older first, as an update would come; and a higher one that
+  // a stranger signs.
   const older = version;
   const newer = `${version}.1`;
-  for (const packageVersion of [older, newer]) {
+  const strangers = `${version}.2`;
+  for (const packageVersion of [older, newer, strangers]) {
     execFileSync(process.execPath, [join(root, 'scripts/package.mjs'), '--demo-portal', '--out', work], {
       env: { ...process.env, KORVESSA_VERSION: packageVersion },
       stdio: 'inherit',
@@ -98,21 +161,84 @@ try {
     logLevel: 'warning',
   });
 
+  const first = join(work, `korvessa_${older}_all.deb`);
+  const installedSize = execFileSync('dpkg-deb', ['-f', first, 'Installed-Size'], { encoding: 'utf8' }).trim();
+  figures.size = `${(statSync(first).size / 1024).toFixed(0)} KiB (${installedSize} KiB installed)`;
+
+  // IT's repository, and one signed by another key, served by nginx in the test's own namespace.
+  const keys = makeSigningKeys(join(work, 'keys'));
+  const repository = join(work, 'repository');
+  const elsewhere = join(work, 'elsewhere');
+  publish(join(work, `korvessa_${older}_all.deb`), repository, keys.it);
+  publish(join(work, `korvessa_${strangers}_all.deb`), elsewhere, keys.stranger);
+  chmodSync(work, 0o755);
+  server = await startRepositoryServer({
+    dir: join(work, 'server'),
+    host: repositoryHost,
+    sites: { '/korvessa/': repository, '/elsewhere/': elsewhere },
+  });
+
   const device = join(work, 'device');
   console.log(`test:package-install: a fresh copy of ${base}`);
   execFileSync('cp', ['-a', base, device]);
   cpSync('/etc/resolv.conf', join(device, 'etc/resolv.conf'));
   mkdirSync(join(device, 'opt/test'), { recursive: true });
-  for (const file of [`korvessa_${older}_all.deb`, `korvessa_${newer}_all.deb`, 'storage_probe.mjs'])
-    cpSync(join(work, file), join(device, 'opt/test', file));
+  cpSync(join(work, 'storage_probe.mjs'), join(device, 'opt/test/storage_probe.mjs'));
   cpSync(join(root, 'test/package/crowded_loopback.mjs'), join(device, 'opt/test/crowded_loopback.mjs'));
+
+  // Set-up, from Debian: the device brought up to date, as a kept one is (so that an upgrade has
+  // only korvessa to take), what korvessa needs (read from the package), and unattended-upgrades.
+  const needs = ['Depends', 'Recommends']
+    .map((field) =>
+      execFileSync('dpkg-deb', ['-f', join(work, `korvessa_${older}_all.deb`), field], { encoding: 'utf8' }).trim(),
+    )
+    .filter((field) => field !== '')
+    .join(', ');
+  const prepared = inRoot(
+    device,
+    `export DEBIAN_FRONTEND=noninteractive; apt-get update -qq && apt-get upgrade -y -qq >/tmp/apt.log 2>&1 && apt-get satisfy -y -qq '${needs}' >>/tmp/apt.log 2>&1 && apt-get install -y -qq unattended-upgrades >>/tmp/apt.log 2>&1; echo "apt-get: $?"; tail -3 /tmp/apt.log`,
+    { network: true, quiet: true },
+  );
+  check(
+    `Debian's packages korvessa needs (${needs}) on a stock Debian 12`,
+    /apt-get: 0/.test(prepared.out),
+    prepared.out.trim(),
+  );
+
+  // The device's sources and keyring, as the README gives them; the test's CA stands for the one
+  // that signed the repository server's certificate, which a device trusts.
+  const { sources, originLine } = readmeRepositoryFiles();
+  writeFileSync(
+    join(device, 'etc/apt/sources.list.d/korvessa.sources'),
+    sources.replace('https://apt.example.org/korvessa', `https://${repositoryHost}/korvessa`),
+  );
+  mkdirSync(join(device, 'etc/apt/keyrings'), { recursive: true });
+  cpSync(join(repository, 'korvessa-archive-keyring.gpg'), join(device, 'etc/apt/keyrings/korvessa.gpg'));
+  writeFileSync(join(device, 'etc/apt/apt.conf.d/51korvessa'), `${originLine}\n`);
+  cpSync(server.ca, join(device, 'opt/test/repository-ca.pem'));
+  writeFileSync(
+    join(device, 'etc/apt/apt.conf.d/60korvessa-test-ca'),
+    `Acquire::https::${repositoryHost}::CaInfo "/opt/test/repository-ca.pem";\n`,
+  );
+  writeFileSync(join(device, 'etc/hosts'), `127.0.0.1 localhost ${repositoryHost}\n`, { flag: 'a' });
 
   const installed = inRoot(
     device,
-    `export DEBIAN_FRONTEND=noninteractive; apt-get update -qq && apt-get install -y -qq ./opt/test/korvessa_${older}_all.deb >/tmp/apt.log 2>&1; echo "apt-get: $?"; tail -3 /tmp/apt.log`,
-    { network: true },
+    [
+      'export DEBIAN_FRONTEND=noninteractive',
+      'start=$(date +%s%N)',
+      `apt-get ${repositoryOnly} update -qq >/tmp/apt.log 2>&1 && apt-get install -y -qq korvessa >>/tmp/apt.log 2>&1; echo "apt-get: $?"`,
+      'echo "took $(( ($(date +%s%N) - start) / 1000000 )) ms"',
+      "dpkg-query -W -f='${Version}\\n' korvessa; tail -3 /tmp/apt.log",
+    ].join('\n'),
+    { netns: server.netns, quiet: true },
   );
-  check('apt-get install ./korvessa_*.deb on a stock Debian 12', /apt-get: 0/.test(installed.out));
+  check(
+    'apt-get install korvessa from the signed repository, over HTTPS',
+    /apt-get: 0\n/.test(installed.out) && installed.out.includes(`\n${older}\n`),
+    installed.out.trim().split('\n').join(' | '),
+  );
+  figures.install = /took (\d+) ms/.exec(installed.out)?.[1];
 
   // The user: nobody, with a home of its own and no checkout anywhere.
   const asUser = (command) =>
@@ -183,17 +309,33 @@ try {
     checked.out.trim().split('\n').slice(-2).join(' | '),
   );
 
-  // The update, then the app again: the same storage.
+  // The next version, published: unattended-upgrades would take it, apt-get upgrade does.
+  publish(join(work, `korvessa_${newer}_all.deb`), repository, keys.it);
   const updated = inRoot(
     device,
-    `dpkg -i /opt/test/korvessa_${newer}_all.deb >/tmp/dpkg.log 2>&1; echo "dpkg: $?"; dpkg-query -W -f='\${Version}\\n' korvessa`,
-    { quiet: true },
+    [
+      'export DEBIAN_FRONTEND=noninteractive',
+      `apt-get ${repositoryOnly} update -qq >/tmp/update.log 2>&1; echo "update: $?"`,
+      'unattended-upgrade --dry-run -d >/tmp/unattended.log 2>&1; grep -E "^(Allowed origins are|Packages that will be upgraded):" /tmp/unattended.log',
+      'start=$(date +%s%N)',
+      'apt-get upgrade -y -qq >/tmp/upgrade.log 2>&1; echo "upgrade: $?"',
+      'echo "took $(( ($(date +%s%N) - start) / 1000000 )) ms"',
+      'grep "^E:" /tmp/upgrade.log | head -3',
+      "dpkg-query -W -f='${Version}\\n' korvessa",
+    ].join('\n'),
+    { netns: server.netns, quiet: true },
   );
   check(
-    'updating to the newer package',
-    /dpkg: 0\n/.test(updated.out) && updated.out.trim().endsWith(newer),
+    `unattended-upgrades takes the next version with the README's origin line (${originLine})`,
+    /^Packages that will be upgraded: korvessa$/m.test(updated.out),
+    updated.out.trim().split('\n').join(' | '),
+  );
+  check(
+    'apt-get upgrade moves to the next version published in the repository',
+    /update: 0\n/.test(updated.out) && /upgrade: 0\n/.test(updated.out) && updated.out.trim().endsWith(newer),
     updated.out.trim().split('\n').pop(),
   );
+  figures.upgrade = /took (\d+) ms/.exec(updated.out)?.[1];
   const secondRun = inRoot(
     device,
     [
@@ -211,6 +353,27 @@ try {
     probe,
   );
   check('the updated command says the new version', versionAfter === `korvessa ${newer} for ${portal}`, versionAfter);
+
+  // A repository signed by another key than the keyring the device was given: apt refuses it, and
+  // the higher version there is not offered.
+  const refused = inRoot(
+    device,
+    [
+      'mkdir -p /etc/apt/elsewhere.d',
+      "sed 's#/korvessa$#/elsewhere#' /etc/apt/sources.list.d/korvessa.sources > /etc/apt/elsewhere.d/korvessa.sources",
+      'apt-get -o Dir::Etc::SourceList=/dev/null -o Dir::Etc::SourceParts=/etc/apt/elsewhere.d -o APT::Get::List-Cleanup=false update >/tmp/elsewhere.log 2>&1; echo "update: $?"',
+      'cat /tmp/elsewhere.log; apt-cache policy korvessa',
+    ].join('\n'),
+    { netns: server.netns, quiet: true },
+  );
+  check(
+    'a repository signed by another key is refused by apt',
+    !/update: 0\n/.test(refused.out) && /NO_PUBKEY|is not signed/.test(refused.out) && !refused.out.includes(strangers),
+    refused.out
+      .match(/^(E|W): .*/gm)
+      ?.slice(0, 2)
+      .join(' | ') ?? refused.out.trim(),
+  );
 
   // Start at login: a freedesktop autostart runner (Debian's dex) starts it for every user from
   // /etc/xdg/autostart, and not for a user whose own entry of that name is hidden.
@@ -248,7 +411,7 @@ try {
 
   const purged = inRoot(
     device,
-    'apt-get purge -y -qq korvessa >/tmp/purge.log 2>&1; echo "purge: $?"; for p in /usr/lib/korvessa /usr/bin/korvessa /usr/share/applications/korvessa.desktop /usr/share/icons/hicolor/scalable/apps/korvessa.svg /usr/share/doc/korvessa /usr/share/korvessa; do [ -e $p ] && echo "left: $p"; done; [ -d /var/tmp/user/.local/share/korvessa/profile ] && echo "data folder kept"',
+    'apt-get purge -y -qq korvessa >/tmp/purge.log 2>&1; echo "purge: $?"; for p in /usr/lib/korvessa /usr/bin/korvessa /usr/share/applications/korvessa.desktop /usr/share/icons/hicolor/scalable/apps/korvessa.svg /usr/share/doc/korvessa /usr/share/korvessa /lib/systemd/system/korvessa-kiosk@.service; do [ -e $p ] && echo "left: $p"; done; [ -d /var/tmp/user/.local/share/korvessa/profile ] && echo "data folder kept"',
     { quiet: true },
   );
   check(
@@ -258,8 +421,12 @@ try {
   );
   check("purge leaves the user's data folder", /data folder kept/.test(purged.out));
 } finally {
+  server?.stop();
   rmSync(work, { recursive: true, force: true });
 }
+console.log(
+  `     figures: korvessa installed from the repository in ${figures.install ?? '?'} ms (apt-get update and install, Debian's packages it needs already there), upgraded in ${figures.upgrade ?? '?'} ms (apt-get upgrade); the package ${figures.size ?? '?'}`,
+);
 console.log(
   failures.length === 0
     ? 'test:package-install: all checks passed'

@@ -13,6 +13,7 @@ import {
   ensureNssTools,
   ensurePackageCheckers,
   ensurePackages,
+  ensureRepositoryTools,
 } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +24,7 @@ ensurePackageCheckers();
 ensureDisplayTools();
 ensureNssTools();
 ensureKioskTools();
+ensureRepositoryTools();
 
 const steps = [
   ['build', process.execPath, ['scripts/build.mjs']],
