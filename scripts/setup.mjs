@@ -109,12 +109,13 @@ export function ensureEngineTranslations() {
     installDebianPackages(['chromium-l10n'], "tries the engine's own pages in the system's language");
 }
 
-/** What the tests of the app's window use (npm test): an X server of their own and real key presses. */
+/** What the tests of the app's window use (npm test): an X server of their own, real key presses, a window manager. */
 export function ensureDisplayTools() {
   ensureDebianTools(
     [
       ['Xvfb', 'xvfb'],
       ['xdotool', 'xdotool'],
+      ['openbox', 'openbox'],
     ],
     "tries the app's window",
   );

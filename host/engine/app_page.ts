@@ -2,10 +2,10 @@ import { Bridge } from '../device/bridge';
 import { phoneSize } from './chromium';
 import { consoleMirrorsOf } from '../log/console_mirror';
 import type { DevToolsConnection, DevToolsSession } from '../devtools/connection';
-import { errorText } from '../log/error_text';
 import type { HostLog } from '../log/log';
 import type { HostServices } from '../device/services';
 import { unlessGone } from '../log/unless_gone';
+import { fillScreen, fitWindow } from './window_fit';
 
 export interface AppPageSetUp {
   connection: DevToolsConnection;
@@ -49,49 +49,14 @@ export async function setUpAppPage({
   session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch(onFailure));
   // Told to run right behind its set-up, without waiting for the answers: the engine takes a
   // session's commands in order, and the page's new process answers only once it is up.
+  // Without a display the window is nobody's to see, and the page is simply given the phone's size.
   const sizing = kiosk
-    ? fillScreen(connection.browser, targetId)
-    : fitWindow(connection.browser, session, targetId, headless, log);
+    ? fillScreen(connection.browser, session, targetId, headless, log)
+    : headless
+      ? session.send('Emulation.setDeviceMetricsOverride', { ...phoneSize, deviceScaleFactor: 1, mobile: false })
+      : fitWindow(connection.browser, session, targetId, log);
   const setUp = Promise.all([sizing, bridge.install()]);
   await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
-}
-
-/**
- * Gives the app the phone's logical size. Without a display the window is nobody's to see and the
- * page is simply given that size. A window on a display is sized once, and grown by what its frame
- * took once the page can say how much room it has (the user may resize it afterwards).
- */
-async function fitWindow(
-  browser: DevToolsSession,
-  app: DevToolsSession,
-  targetId: string,
-  headless: boolean,
-  log: HostLog,
-): Promise<void> {
-  if (headless) {
-    await app.send('Emulation.setDeviceMetricsOverride', { ...phoneSize, deviceScaleFactor: 1, mobile: false });
-    return;
-  }
-  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-  await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...phoneSize, windowState: 'normal' } });
-  const stop = app.on('Page.loadEventFired', () => {
-    stop();
-    void (async () => {
-      const { cssVisualViewport: inside } = await app.send('Page.getLayoutMetrics');
-      const bounds = {
-        width: 2 * phoneSize.width - inside.clientWidth,
-        height: 2 * phoneSize.height - inside.clientHeight,
-      };
-      if (bounds.width !== phoneSize.width || bounds.height !== phoneSize.height)
-        await browser.send('Browser.setWindowBounds', { windowId, bounds });
-    })().catch((error: unknown) => log.line(`the window could not be fitted to the phone's size: ${errorText(error)}`));
-  });
-}
-
-/** A kiosk's window fills the screen, with no frame of the engine's (nor in a headless engine, as a test sees it). */
-async function fillScreen(browser: DevToolsSession, targetId: string): Promise<void> {
-  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
 }
 
 /** The app's web view is a Controlled Frame; a Chromium without one cannot show the portal at all. */

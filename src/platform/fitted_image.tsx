@@ -16,11 +16,16 @@ export const imagePartition = 'korvessa-images';
  */
 export const framesAheadClass = 'kv-image-frame-ahead';
 
-/** Fits the engine's own page for an image to the width of its box, centred, on white. */
+/**
+ * Fits the engine's own page for an image to the width of its box, its middle at the box's middle,
+ * on white: a taller image loses equal parts at top and bottom, which the page clips. (Centred by
+ * flex, the engine keeps such an image's top in view and cuts all of the overflow from its foot.)
+ */
 const fitWidth = `
 html, body { margin: 0 !important; width: 100% !important; height: 100% !important; overflow: hidden !important; background: #fff !important; }
-body { display: flex !important; align-items: center !important; justify-content: center !important; }
-img { flex: none !important; width: 100% !important; height: auto !important; max-width: none !important; max-height: none !important;
+body { position: relative !important; }
+img { position: absolute !important; left: 0 !important; top: 50% !important; transform: translateY(-50%) !important;
+  width: 100% !important; height: auto !important; max-width: none !important; max-height: none !important;
   margin: 0 !important; background: none !important; cursor: default !important; }`;
 
 /**

@@ -1,0 +1,127 @@
+// An X server of a test's own (Debian's Xvfb), local connections only, on the first free display
+// number, with a window manager on it when asked (Debian's openbox, with room kept for a panel),
+// and the test's real key presses and window look-ups on it (xdotool).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from '@playwright/test';
+import { sleep } from './harness';
+
+export interface XDisplay {
+  /** As DISPLAY takes it: ":71". */
+  readonly name: string;
+  /** Runs xdotool on this display; its output. */
+  xdotool(...args: string[]): string;
+  /** Where a window is, and how large, as the X server has it. */
+  geometry(window: string): { left: number; top: number; width: number; height: number };
+  /** The X server and its window manager go. */
+  stop(): void;
+}
+
+/** What the display tests need that is missing here. */
+export function missingDisplayTools(commands: readonly string[] = ['Xvfb', 'xdotool']): string[] {
+  return commands.filter((command) => spawnSync(command, ['-version'], { stdio: 'ignore' }).error);
+}
+
+/** Why a display test cannot run here, for its skip: the Debian packages to install. */
+export function displayToolsHint(missing: readonly string[]): string {
+  const packages = missing.map((command) => (command === 'Xvfb' ? 'xvfb' : command));
+  return `needs ${missing.join(' and ')} (Debian: apt-get install ${packages.join(' ')}; npm test installs them as root)`;
+}
+
+export async function startXDisplay({
+  size = '1280x1024',
+  windowManager,
+}: {
+  size?: string;
+  /** openbox, keeping `panelHeight` at the top of the screen out of its work area, as a desktop's panel does. */
+  windowManager?: { panelHeight: number };
+} = {}): Promise<XDisplay> {
+  let number = 70;
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const children: ChildProcess[] = [
+    spawn('Xvfb', [name, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' }),
+  ];
+  const place = mkdtempSync(join(tmpdir(), 'korvessa-x-'));
+  const stop = (): void => {
+    for (const child of [...children].reverse()) if (child.exitCode === null) child.kill();
+    rmSync(place, { recursive: true, force: true });
+  };
+  const waitFor = async (there: () => boolean, what: string): Promise<void> => {
+    const deadline = Date.now() + 10_000;
+    while (!there()) {
+      if (children.some((child) => child.exitCode !== null) || Date.now() > deadline) {
+        stop();
+        throw new Error(`${what} did not start on ${name}`);
+      }
+      await sleep(50);
+    }
+  };
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
+  if (windowManager) {
+    const config = join(place, 'rc.xml');
+    writeFileSync(
+      config,
+      `<?xml version="1.0"?>\n<openbox_config xmlns="http://openbox.org/3.4/rc"><margins><top>${windowManager.panelHeight}</top><bottom>0</bottom><left>0</left><right>0</right></margins></openbox_config>\n`,
+    );
+    const started = join(place, 'started');
+    children.push(
+      spawn('openbox', ['--config-file', config, '--startup', `touch ${started}`], { env, stdio: 'ignore' }),
+    );
+    await waitFor(() => existsSync(started), 'openbox');
+  }
+  const xdotool = (...args: string[]): string => {
+    const run = spawnSync('xdotool', args, { env, encoding: 'utf8' });
+    if (run.status !== 0 && args[0] !== 'search') throw new Error(`xdotool ${args.join(' ')}: ${run.stderr}`);
+    return run.stdout;
+  };
+  const geometry = (window: string): { left: number; top: number; width: number; height: number } => {
+    const shell = Object.fromEntries(
+      xdotool('getwindowgeometry', '--shell', window)
+        .trim()
+        .split('\n')
+        .map((line) => line.split('=')),
+    );
+    return { left: Number(shell.X), top: Number(shell.Y), width: Number(shell.WIDTH), height: Number(shell.HEIGHT) };
+  };
+  return { name, xdotool, geometry, stop };
+}
+
+/**
+ * The file's tests each start a display of their own with `open` (skipped where the tools are
+ * missing), and the host they start runs on it: DISPLAY names it until the test is over, when the
+ * display goes.
+ */
+export function displayForEach(commands: readonly string[] = ['Xvfb', 'xdotool']): {
+  open: (options?: Parameters<typeof startXDisplay>[0]) => Promise<XDisplay>;
+} {
+  const missing = missingDisplayTools(commands);
+  let shown: XDisplay | undefined;
+  let before: string | undefined;
+  test.afterEach(() => {
+    if (!shown) return;
+    shown.stop();
+    shown = undefined;
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+  });
+  return {
+    open: async (options) => {
+      test.skip(missing.length > 0, displayToolsHint(missing));
+      shown = await startXDisplay(options);
+      before = process.env.DISPLAY;
+      process.env.DISPLAY = shown.name;
+      return shown;
+    },
+  };
+}
+
+/** The app's window on the display, once it is shown there. */
+export function appWindow(display: XDisplay): string {
+  const [window] = display.xdotool('search', '--onlyvisible', '--name', '^Korvessa$').trim().split('\n');
+  if (!window) throw new Error(`no app window on the display ${display.name}`);
+  return window;
+}
