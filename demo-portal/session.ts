@@ -46,17 +46,22 @@ export async function loadOrCreateSigner(dataDir: string, keyFile = 'session.key
   };
 }
 
+/** A session cookie (no expiry), as sign-in cookies often are (LemonLDAP::NG's and MediaWiki's by default); the token itself ends. */
 export function sessionCookie(token: string): string {
-  return cookie(sessionCookieName, token, sessionMaxAgeSeconds);
+  return cookie(sessionCookieName, token);
 }
 
 export function clearedSessionCookie(): string {
   return cookie(sessionCookieName, '', 0);
 }
 
-/** A cookie as both the portal and the sign-in service set theirs: host-only, HTTPS-only, out of reach of scripts. */
-export function cookie(name: string, value: string, maxAgeSeconds: number): string {
-  return `${name}=${value}; Max-Age=${maxAgeSeconds}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+/**
+ * A cookie as both the portal and the sign-in service set theirs: host-only, HTTPS-only, out of
+ * reach of scripts; with no age, a session cookie, which the browser keeps until it is closed.
+ */
+export function cookie(name: string, value: string, maxAgeSeconds?: number): string {
+  const age = maxAgeSeconds === undefined ? '' : `Max-Age=${maxAgeSeconds}; `;
+  return `${name}=${value}; ${age}Path=/; Secure; HttpOnly; SameSite=Lax`;
 }
 
 /** Reads one cookie's value from a Cookie request header. */

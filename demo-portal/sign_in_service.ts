@@ -69,7 +69,8 @@ export function submitSignIn(request: PortalRequest, context: PortalContext): Re
       : undefined;
   if (error) return form(400, { state, login, user, error, nonce: request.nonce }, context);
 
-  const session = cookie(idSessionCookieName, context.keys.signIn.issue('session', user), idSessionMaxAgeSeconds);
+  // A session cookie, as the portal's: the token in it ends by itself.
+  const session = cookie(idSessionCookieName, context.keys.signIn.issue('session', user));
   // 303 so that the browser goes on with a GET, and going back does not post the form again.
   return backToPortal(303, user, state, context, [session, cookie(loginCookieName, '', 0)]);
 }

@@ -32,6 +32,7 @@ import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
 import { WebViews } from './web_view/web_views';
 import { isolationFile } from './web_view/portal_isolation';
+import { sessionCookiesFile } from './web_view/session_cookies';
 import { hostLines, hostLog } from './log/log';
 import { errorLine } from './log/error_text';
 import type { HostOptions, PermissionAnswer } from './options';
@@ -318,6 +319,9 @@ async function openApp({
   webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
   webViews.allowPlainHttpFor(plainHttpHosts);
   webViews.runPagesIn(locale);
+  const sessionCookies = sessionCookiesFile(data);
+  webViews.keepSessionCookies(sessionCookies);
+  parts.sessionCookies = sessionCookies;
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
   const gate = new DownloadGate((frameId) => webViews.frameOf(frameId), webViews.taps);
   const downloads = new Downloads(

@@ -15,6 +15,8 @@ export interface RunningParts {
   chromium: Chromium;
   appServer?: Closable;
   portal: Closable | null;
+  /** The web view's session cookies, written down once more while Chromium still runs. */
+  sessionCookies?: { keep(): Promise<unknown> };
   /** The claim on the data folder, let go last: a new start may take it from then on. */
   instance?: Closable;
 }
@@ -44,9 +46,10 @@ export class Shutdown {
 
   close(code = 0): Promise<void> {
     this.#closing ??= (async () => {
-      const { debugging, chromium, appServer, portal, instance } = this.#parts;
+      const { debugging, chromium, appServer, portal, sessionCookies, instance } = this.#parts;
       // A page flooding its console must not hold up the way out.
       consoleMirrorsOf(chromium.connection).stop();
+      await bounded(sessionCookies?.keep() ?? Promise.resolve(), stepGraceMs);
       // Inspectors are let go while Chromium closes: under a flood of events each waits behind it.
       await Promise.all([bounded(debugging.close(), stepGraceMs), stopChromium(chromium)]);
       await bounded(appServer?.close() ?? Promise.resolve(), stepGraceMs);

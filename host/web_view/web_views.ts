@@ -17,6 +17,7 @@ import { hintFirstLoadFailure } from './load_failure_hints';
 import { RequestInterception } from './request_interception';
 import { ForeignRequests } from './foreign_requests';
 import { PlainWebSockets, refusePlainHttp } from './plain_http';
+import type { SessionCookies } from './session_cookies';
 import { resolveSystemFamilies, systemFamily } from './system_fonts';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
@@ -127,6 +128,7 @@ export class WebViews {
   #warmUp: WarmUp | undefined;
   #plainHttpHosts: readonly string[] = [];
   #locale: string | undefined;
+  #sessionCookies: SessionCookies | undefined;
 
   constructor(
     connection: DevToolsConnection,
@@ -162,6 +164,11 @@ export class WebViews {
    */
   runPagesIn(locale: string): void {
     this.#locale = locale;
+  }
+
+  /** The views' session cookies are kept here across starts. */
+  keepSessionCookies(cookies: SessionCookies): void {
+    this.#sessionCookies = cookies;
   }
 
   /** The steps that have a page or frame run in the system's locale; none when no locale is given. */
@@ -406,11 +413,12 @@ export class WebViews {
     // Its first navigation is told while it waits: the guest runs once the host knows what it
     // shows, and one that shows an image is kept to it by the steps sent before it runs.
     void setUp.catch(() => {});
-    const image =
-      (await navigated) !== undefined && !guest.view && !guest.readied
-        ? keepToImage(session, interception, targetId)
-        : undefined;
+    const shown = await navigated;
+    const isView = guest.view !== undefined || guest.readied !== undefined;
+    const image = shown !== undefined && !isView ? keepToImage(session, interception, targetId) : undefined;
     if (image) stops.push(image.stop);
+    // The view's partition has the session cookies of the start before back before its first page.
+    if (isView) await this.#sessionCookies?.take(session);
     await unlessGone(
       Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]),
       'setting up a web view',
@@ -476,6 +484,7 @@ export class WebViews {
         foreign.stop,
         plainSockets.stop,
         () => interception.end(),
+        this.#sessionCookies?.follow(frameSession) ?? (() => {}),
       ];
       void unlessGone(
         Promise.all([

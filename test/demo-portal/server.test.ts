@@ -407,7 +407,8 @@ describe.sequential('demo portal over HTTP', () => {
       const callback = new URL(back.headers.location ?? '');
       expect(callback.origin + callback.pathname).toBe(`${origins.portal}/auth/callback`);
       expect(callback.searchParams.get('state')).toBe(fields.state);
-      expect(cookieOf(back, 'korvessa_id_session')?.attributes).toEqual(expect.arrayContaining(laxCookie));
+      // Both sign-ins are session cookies: no Max-Age, no Expires.
+      expect(new Set(cookieOf(back, 'korvessa_id_session')?.attributes)).toEqual(new Set(laxCookie));
       expect(jar.get(signInHost, 'korvessa_id_login')).toBeUndefined();
       // Nothing of the sign-in service's reaches the portal's host, nor the other way round.
       expect(jar.get(portalHost, 'korvessa_id_session')).toBeUndefined();
@@ -417,7 +418,7 @@ describe.sequential('demo portal over HTTP', () => {
       expect(landed.headers.location).toBe('/auth?uid=dev%201');
       const session = cookieOf(landed, 'korvessa_session');
       expect(session?.value).toMatch(/^[\w-]+\.[\w-]+$/);
-      expect(new Set(session?.attributes)).toEqual(new Set(['Max-Age=2592000', ...laxCookie]));
+      expect(new Set(session?.attributes)).toEqual(new Set(laxCookie));
 
       const page = await jar.follow(landed);
       expect(textOf(page.text, 'session')).toBe('Signed in as alice');
