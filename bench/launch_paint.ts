@@ -4,7 +4,6 @@ import type { DevToolsPage } from '../test/driver/devtools_page';
 import {
   bareMarkerScript,
   documentTimes,
-  guestPage,
   markedMoment,
   recorderWasInTime,
   servePages,
@@ -32,45 +31,28 @@ ${bareMarkerScript(`
 interface Round {
   /** Start to the first frame that shows the image. */
   painted: number;
-  /** Start to the page's own navigation: the browser, and what the side sets up before the page. */
-  pageStart: number;
-  /** The page's navigation to the image's fetch (Korvessa: the image guest's navigation). */
-  toImageFetch: number;
-  /** The image's fetch to its arrival (Korvessa: the guest's navigation to its response's end). */
-  imageFetch: number;
-  /** The image's arrival to the first frame that shows it. */
-  toPaint: number;
-  /** Steps of the side's own (Korvessa's and the floor's), for where its time goes. */
-  steps?: Record<string, number>;
+  /** Where that time went, each side by its own steps, the start to the page's navigation first. */
+  steps: Record<string, number>;
 }
 
-/** A round's figures from its moments on the system clock: the side's start, the page's navigation, the image's fetch and arrival, the paint. */
-function roundOf(moments: {
-  started: number;
-  pageStart: number;
-  imageFetch: number;
-  imageArrived: number;
-  painted: number;
-}): Round {
-  const { started, pageStart, imageFetch, imageArrived, painted } = moments;
+/** The start to the page's navigation: the browser, and what the side sets up before the page. */
+const pageStartStep = "start to the page's navigation (the browser, and what the side sets up before it)";
+
+/** A round of the floor, whose image is a guest's document. */
+function guestRoundOf(started: number, page: DocumentTimes, image: DocumentTimes): Round {
+  const painted = imagePaintOf(image);
   return {
     painted: painted - started,
-    pageStart: pageStart - started,
-    toImageFetch: imageFetch - pageStart,
-    imageFetch: imageArrived - imageFetch,
-    toPaint: painted - imageArrived,
+    steps: {
+      [pageStartStep]: page.navigationStart - started,
+      'app page: navigation to its response': page.responseStart - page.navigationStart,
+      'app page: response to DOMContentLoaded': page.domContentLoaded - page.responseStart,
+      "image guest: its navigation after the app page's": image.navigationStart - page.navigationStart,
+      'image guest: navigation to its request': image.requestStart - image.navigationStart,
+      'image guest: request to response end': image.responseEnd - image.requestStart,
+      'image guest: response end to its first paint': painted - image.responseEnd,
+    },
   };
-}
-
-/** A round of an app whose image is a guest's document: Korvessa's and the floor's. */
-function guestRoundOf(started: number, page: DocumentTimes, image: DocumentTimes, painted: number): Round {
-  return roundOf({
-    started,
-    pageStart: page.navigationStart,
-    imageFetch: image.navigationStart,
-    imageArrived: image.responseEnd,
-    painted,
-  });
 }
 
 export const launchPaint: Benchmark = {
@@ -87,38 +69,31 @@ export const launchPaint: Benchmark = {
         rounds,
         () =>
           // The host's whole start counts: its demo portal, Chromium, the app's check and launch.
-          withKorvessa(korvessaDir, async ({ host, app, started }): Promise<Round> => {
-            const shownPainted = await app.when('imagePainted');
+          withKorvessa(korvessaDir, async ({ app, started }): Promise<Round> => {
+            await app.when('imagePainted');
             await recorderWasInTime(app);
-            const page = await documentTimes(app);
-            const image = await documentTimes(await guestPage(host, splashImage), { painted: true });
-            const [frameAdded, shown] = await Promise.all([app.when('imageFrameAdded'), app.when('imageShown')]);
-            // The user sees the image once both have happened: its own first paint in its frame, and
-            // the app's first frame with that frame shown (it is hidden until known to be an image).
-            const painted = Math.max(imagePaintOf(image), shownPainted);
+            // The page's only contentful thing at first is the splash image: its first contentful
+            // paint is the image's first paint, as on the other sides.
+            const page = await documentTimes(app, { painted: true });
+            const [taken, shown] = await Promise.all([app.when('imageTaken'), app.when('imageShown')]);
+            const painted = imagePaintOf(page);
+            const file = await imageFileTimes(app);
             return {
-              ...guestRoundOf(started, page, image, painted),
+              painted: painted - started,
               steps: {
+                [pageStartStep]: page.navigationStart - started,
                 'app page: navigation to its response (held for the host, its process)':
                   page.responseStart - page.navigationStart,
                 'app page: response to DOMContentLoaded (the app script loaded and run)':
                   page.domContentLoaded - page.responseStart,
-                'app page: DOMContentLoaded to the image frame taken (the debugging switch, the first drawing)':
-                  frameAdded - page.domContentLoaded,
-                "image guest: its navigation (from the page's HTML) after the app page's":
-                  image.navigationStart - page.navigationStart,
-                'image guest: navigation to its request (held for the host, its process)':
-                  image.requestStart - image.navigationStart,
-                'image guest: request to response end': image.responseEnd - image.requestStart,
-                'image guest: response end to load': image.loadEventStart - image.responseEnd,
-                'image guest: load to shown (its check and style, two calls into the guest)':
-                  shown - image.loadEventStart,
-                'image guest: response end to its own first paint': imagePaintOf(image) - image.responseEnd,
-                'shown to the app frame that shows it': shownPainted - shown,
-                'the image painted after the app frame that shows it (0: before)': Math.max(
-                  0,
-                  imagePaintOf(image) - shownPainted,
-                ),
+                'app page: DOMContentLoaded to the image taken (the debugging switch, the first drawing)':
+                  taken - page.domContentLoaded,
+                'image: taken to shown (loaded and decoded)': shown - taken,
+                'image: shown to its first paint': painted - shown,
+                ...(file && {
+                  "image: its file's response end after the page's response start (0: inline)":
+                    file.responseEnd - page.responseStart,
+                }),
               },
             };
           }),
@@ -134,13 +109,15 @@ export const launchPaint: Benchmark = {
               const times = await documentTimes(page, { painted: true });
               const painted = imagePaintOf(times);
               const image = await imageTimes(page);
-              return roundOf({
-                started,
-                pageStart: times.navigationStart,
-                imageFetch: image.fetchStart,
-                imageArrived: image.responseEnd,
-                painted,
-              });
+              return {
+                painted: painted - started,
+                steps: {
+                  [pageStartStep]: times.navigationStart - started,
+                  "page: navigation to the image's fetch": image.fetchStart - times.navigationStart,
+                  'image: fetch to response end': image.responseEnd - image.fetchStart,
+                  'image: response end to its first paint': painted - image.responseEnd,
+                },
+              };
             } finally {
               await server.close();
             }
@@ -151,26 +128,13 @@ export const launchPaint: Benchmark = {
             await when('imageLoaded');
             const page = await documentTimes(app);
             const image = await documentTimes(await guest(splashImage), { painted: true });
-            return {
-              ...guestRoundOf(started, page, image, imagePaintOf(image)),
-              steps: {
-                'app page: navigation to its response': page.responseStart - page.navigationStart,
-                'app page: response to DOMContentLoaded': page.domContentLoaded - page.responseStart,
-                'image guest: navigation to its request': image.requestStart - image.navigationStart,
-              },
-            };
+            return guestRoundOf(started, page, image);
           }),
       );
-      for (const key of ['pageStart', 'toImageFetch', 'imageFetch', 'toPaint'] as const) {
-        const of = (side: Round[]): string => median(side.map((round) => round[key])).toFixed(1);
-        progress(
-          `launch-paint: ${key}: korvessa ${of(results.korvessa)} ms, bare ${of(results.bare)} ms, floor ${of(results.floor)} ms (medians)`,
-        );
-      }
-      for (const side of ['korvessa', 'floor'] as const) {
+      for (const side of ['korvessa', 'bare', 'floor'] as const) {
         for (const key of Object.keys(results[side][0]?.steps ?? {})) {
           progress(
-            `launch-paint: ${side} ${key}: ${median(results[side].map((round) => round.steps?.[key] ?? Number.NaN)).toFixed(1)} ms (median)`,
+            `launch-paint: ${side} ${key}: ${median(results[side].map((round) => round.steps[key] ?? Number.NaN)).toFixed(1)} ms (median)`,
           );
         }
       }
@@ -198,6 +162,14 @@ const when = (page: DevToolsPage, moment: string): Promise<number> => markedMome
 function imagePaintOf(times: DocumentTimes): number {
   if (times.firstContentfulPaint === undefined) throw new Error(`${times.url} painted nothing contentful`);
   return times.firstContentfulPaint;
+}
+
+/** The image's file of the app's own origin, when the page named it rather than carrying it inline. */
+async function imageFileTimes(page: DevToolsPage): Promise<{ responseEnd: number } | undefined> {
+  return page.evaluate(`(() => {
+    const entry = performance.getEntriesByType('resource').find((entry) => entry.initiatorType === 'img');
+    return entry ? { responseEnd: performance.timeOrigin + entry.responseEnd } : undefined;
+  })()`);
 }
 
 /** The image's fetch as its resource timing gives it: of another origin, so only its start and end. */

@@ -126,15 +126,15 @@ export function markedMoment(page: DevToolsPage, marks: string, moment: string, 
 const splashMs = 2000;
 
 /**
- * Followed in the app page from its first document on: the splash image's frame (put in, shown,
- * its first frame drawn shown), the splash's end (its timer firing, which hands over to the login
- * page), and the web view (put in, its page loaded).
+ * Followed in the app page from its first document on: the splash image (taken into its box from
+ * the document, shown, its first frame drawn shown), the splash's end (its timer firing, which
+ * hands over to the login page), and the web view (put in, its page loaded).
  */
 const appRecorder = `(() => {
   if (window.__korvessaBench) return;
   ${markerSource}
-  // Seen from the first: nothing of the app's has been drawn yet (the image frame of its HTML is no drawing).
-  const clean = document.querySelector('.kv-page, .kv-image-laid-over, .kv-web-view-holder') === null;
+  // Seen from the first: nothing of the app's has been drawn yet (the image of its HTML is no drawing).
+  const clean = document.querySelector('.kv-page, .kv-image-taken, .kv-web-view-holder') === null;
   // The splash ends when its two-second timer fires: that callback hands over to the login page.
   const setTimer = window.setTimeout;
   window.setTimeout = function (handler, timeout, ...rest) {
@@ -144,9 +144,9 @@ const appRecorder = `(() => {
   new MutationObserver((records) => {
     for (const record of records) {
       const target = record.target;
-      // The frame of the app's HTML is taken by the splash's image when the image lays it over its box.
-      if (record.type === 'attributes' && target.classList.contains('kv-image-laid-over')) mark('imageFrameAdded');
-      if (record.type === 'attributes' && target.classList.contains('kv-image-frame') && target.classList.contains('kv-image-shown') && !('imageShown' in times)) {
+      // The image of the app's HTML is taken by the splash's image box, and shown once it has decoded.
+      if (record.type === 'attributes' && target.classList.contains('kv-image-taken')) mark('imageTaken');
+      if (record.type === 'attributes' && target.classList.contains('kv-image-ahead') && target.classList.contains('kv-image-shown') && !('imageShown' in times)) {
         mark('imageShown');
         afterPaint('imagePainted');
       }
@@ -157,7 +157,6 @@ const appRecorder = `(() => {
       }
       for (const node of record.addedNodes) {
         if (node.nodeType !== 1) continue;
-        if (node.matches('.kv-image-frame:not(.kv-image-frame-ahead)')) mark('imageFrameAdded');
         if (node.matches('.kv-web-view')) {
           mark('webViewAdded');
           node.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
@@ -169,7 +168,7 @@ const appRecorder = `(() => {
 })();`;
 
 export type AppMoment =
-  'imageFrameAdded' | 'imageShown' | 'imagePainted' | 'splashEnded' | 'webViewAdded' | 'webViewLoadStop';
+  'imageTaken' | 'imageShown' | 'imagePainted' | 'splashEnded' | 'webViewAdded' | 'webViewLoadStop';
 
 /** The app page as the benchmarks follow it. */
 export class AppPage extends DevToolsPage {

@@ -31,7 +31,8 @@ import { PermissionGrants } from './device/permission_grants';
 import { PermissionService, permissionFile } from './device/permission_service';
 import { WebContentDebugging } from './inspecting/web_content_debugging';
 import { WebViews } from './web_view/web_views';
-import { isolationFile } from './web_view/portal_isolation';
+import { resolveSystemFamilies } from './web_view/system_fonts';
+import { guessedIsolation, isolationFile, isolationHeadersOf } from './web_view/portal_isolation';
 import { sessionCookiesFile } from './web_view/session_cookies';
 import { hostLines, hostLog } from './log/log';
 import { errorLine } from './log/error_text';
@@ -40,6 +41,11 @@ import { hostServices } from './device/services';
 import { bounded, Shutdown, stepGraceMs, type RunningParts } from './engine/shutdown';
 import { StartStopped, startStep } from './engine/start_steps';
 import { TargetRouting } from './engine/target_routing';
+import { ImageAhead, imageAheadAddress } from './engine/image_ahead';
+import { fetchImage, type ImageFetch } from './engine/image_fetch';
+import { storeCertificates } from './engine/engine_trust';
+import { addressForLine } from './log/line_address';
+import { homedir } from 'node:os';
 
 export interface HostConfig {
   options: HostOptions;
@@ -91,26 +97,18 @@ export async function startHost({
   // Checked before anything starts, so that a folder refused leaves nothing running.
   const profileDir = privateFolder(join(data, 'profile'), "the web view's profile folder");
   const downloadDir = checkedDownloadFolder(resolve(options.downloadDir ?? downloadFolder()));
-  const cas = organisationCas();
-  const { instance, home } = await claimDataFolder(data, cas);
+  const { instance, home } = await claimDataFolder(data, organisationCas());
   // The app's server serves the engine alone, once it runs.
   const engine: { pid?: number } = {};
-  const admit = engineAdmission(() => engine.pid, hostLines);
-  const { portal, app } = await startServers(data, appDir, builtInPortal, admit, stop).catch(async (error: unknown) => {
+  const admission = engineAdmission(() => engine.pid, hostLines);
+  const serving = { data, appDir, builtInPortal, admit: admission.admit, stop, options, plainHttpHosts, home };
+  const { portal, app, imageAhead } = await startServers(serving).catch(async (error: unknown) => {
     await instance.release();
     throw error;
   });
-
-  const { chromium, headless, languages } = startEngine({
-    executablePath,
-    options,
-    builtInPortal,
-    profileDir,
-    data,
-    app,
-    portal,
-    home,
-  });
+  const engineStart = { executablePath, options, builtInPortal, profileDir, data, app, portal, home };
+  const { chromium, headless, languages } = startEngine(engineStart);
+  imageAhead?.start();
   engine.pid = chromium.process.pid;
   const debugging = new WebContentDebugging(options.inspectPort);
   const parts: RunningParts = {
@@ -137,6 +135,8 @@ export async function startHost({
       stop,
       language: systemLanguage(languages),
       locale: acceptLanguages(languages)[0] ?? 'en-US',
+      imageAhead,
+      engineStarted: admission.engineStarted,
     });
     answerSecondStarts(instance, session, headless);
     return {
@@ -233,14 +233,28 @@ function answerSecondStarts(instance: InstanceClaim, app: DevToolsSession, headl
   });
 }
 
-/** The built-in portal and the app's server, up before Chromium starts: it must know their names. */
-async function startServers(
-  data: string,
-  appDir: string,
-  builtInPortal: BuiltInPortal | undefined,
-  admit: Admission,
-  stop: AbortSignal | undefined,
-): Promise<{ portal: RunningPortal | null; app: InstalledApp }> {
+interface Serving {
+  data: string;
+  appDir: string;
+  builtInPortal: BuiltInPortal | undefined;
+  admit: Admission;
+  stop: AbortSignal | undefined;
+  options: HostOptions;
+  plainHttpHosts: readonly string[];
+  home: EngineHome;
+}
+
+/**
+ * The built-in portal and the app's server, up before Chromium starts: it must know their names.
+ * The image the app's first screen shows is asked for as soon as the portal is up, while the
+ * engine starts.
+ */
+async function startServers(serving: Serving): Promise<{
+  portal: RunningPortal | null;
+  app: InstalledApp;
+  imageAhead: ImageAhead | undefined;
+}> {
+  const { data, appDir, builtInPortal, admit, stop } = serving;
   const startingPortal = builtInPortal && {
     name: builtInPortal.name,
     started: builtInPortal.start({ dataDir: data, log: hostLog }),
@@ -257,7 +271,8 @@ async function startServers(
         },
       )
     : null;
-  const servingApp = serveInstalledApp(data, appDir, admit);
+  const imageAhead = imageAheadOf(serving, portal);
+  const servingApp = serveInstalledApp(data, appDir, { admit, imageAhead });
   const app = await startStep("starting the app's server", servingApp, stop).catch(async (error: unknown) => {
     void servingApp.then(
       (late) => late.server.close(),
@@ -266,7 +281,37 @@ async function startServers(
     await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
     throw error;
   });
-  return { portal, app };
+  return { portal, app, imageAhead };
+}
+
+/**
+ * The image the app's page names, to be fetched as a phone app's HTTP client fetches it, going
+ * where the engine goes and trusting what it trusts, once the engine has been started (the fetch
+ * then takes none of its time); one line says why when it is not shown.
+ */
+function imageAheadOf(
+  { appDir, builtInPortal, options, plainHttpHosts, home, stop }: Serving,
+  portal: RunningPortal | null,
+): ImageAhead | undefined {
+  const address = imageAheadAddress(appDir);
+  if (!address) return undefined;
+  const fetch = async (): Promise<ImageFetch> => {
+    const store = await storeCertificates(home.env.HOME);
+    const fetched = await fetchImage(address, {
+      hostRules: [...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
+      trust: {
+        cas: store.pems,
+        pinnedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+        problem: store.problem,
+      },
+      plainHttpHosts,
+      signal: stop,
+    });
+    if ('failed' in fetched)
+      hostLog(`the splash image ${addressForLine(address)} is not shown: ${fetched.failed}; the splash stays white`);
+    return fetched;
+  };
+  return new ImageAhead(address, fetch);
 }
 
 interface AppStart {
@@ -288,56 +333,45 @@ interface AppStart {
   language: SystemLanguage;
   /** The system's locale, as a language tag, which the web view's pages run in. */
   locale: string;
+  imageAhead: ImageAhead | undefined;
+  /** Told once the engine has answered: its network service can be looked for. */
+  engineStarted: () => void;
 }
 
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
-async function openApp({
-  options,
-  portalOrigin,
-  plainHttpHosts,
-  data,
-  downloadDir,
-  app,
-  headless,
-  debugging,
-  parts,
-  shutdown,
-  onChannelReply,
-  stop,
-  language,
-  locale,
-}: AppStart): Promise<DevToolsSession> {
+async function openApp(start: AppStart): Promise<DevToolsSession> {
+  const { options, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop } = start;
+  const { language, engineStarted } = start;
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
     throw new Error(`Chromium did not start: ${lastWords() || 'no reply on its DevTools pipe'}`);
   });
-  await startStep("waiting for Chromium's first reply", firstReply, stop);
+  // The engine takes the browser's commands in order: what the app's navigation needs is sent
+  // at once, behind the first reply, and only that is waited for before the app's launch.
+  void firstReply.then(engineStarted, () => {});
   const version = async (): Promise<string> =>
     (await unlessGone(browser.send('Browser.getVersion'), "reading Chromium's version"))?.product ?? 'unknown version';
-  const webViews = new WebViews(connection, debugging);
-  webViews.warmUpOn(portalOrigin, isolationFile(data, portalOrigin));
-  webViews.allowPlainHttpFor(plainHttpHosts);
-  webViews.runPagesIn(locale);
+  const webViews = webViewsOf(connection, debugging, start);
   const sessionCookies = sessionCookiesFile(data);
   webViews.keepSessionCookies(sessionCookies);
   parts.sessionCookies = sessionCookies;
   const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
-  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId), webViews.taps);
-  const downloads = new Downloads(
-    browser,
-    { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() },
-    gate,
-  );
-  consoleMirrorsOf(connection).speakFor((text) => speaksForPdfViewer(text) ?? downloads.speaksFor(text));
-  await startStep("following the engine's targets", Promise.all([downloads.start(), routing.start()]), stop);
-
-  await startStep('installing the app', installApp(browser, app, version), stop);
+  const downloads = downloadsOf(connection, webViews, downloadDir, data);
+  const following = routing.start();
+  const installing = installApp(browser, app, version);
+  // Nothing is downloaded before the portal has loaded, which is after the splash.
+  const downloading = downloads.start();
+  // Before the app runs: nothing the engine allowed the app's origin before lingers.
+  const grants = new PermissionGrants(browser, app.origin);
+  const withholding = grants.withholdAll();
+  for (const step of [following, installing, downloading, withholding]) void step.catch(() => {});
+  await startStep("waiting for Chromium's first reply", firstReply, stop);
+  await startStep("following the engine's targets", following, stop);
+  await startStep('installing the app', installing, stop);
   const channels = new Channels(onChannelReply);
   const idHandler = androidIdHandler(options.deviceId);
   if (idHandler) channels.register(androidIdChannel, idHandler);
-  const grants = new PermissionGrants(browser, app.origin);
-  await grants.withholdAll();
 
   const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
     routing.expectApp(app.origin, async (session, { targetId }) => {
@@ -367,8 +401,48 @@ async function openApp({
       await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
     });
   });
-  await startStep('launching the app', browser.send('PWA.launch', { manifestId: app.manifestId }), stop);
-  return startStep("setting up the app's window", appSession, stop);
+  const launching = browser.send('PWA.launch', { manifestId: app.manifestId });
+  resolveSystemFamilies(); // ahead of any web view's settings; after the launch, which needs none
+  await startStep('launching the app', Promise.all([withholding, launching]), stop);
+  const session = await startStep("setting up the app's window", appSession, stop);
+  await startStep("following the engine's downloads", downloading, stop);
+  return session;
+}
+
+/** The host's side of the app's web views, readied on the portal's own origin. */
+function webViewsOf(
+  connection: DevToolsConnection,
+  debugging: WebContentDebugging,
+  {
+    data,
+    portalOrigin,
+    plainHttpHosts,
+    imageAhead,
+    locale,
+  }: Pick<AppStart, 'data' | 'portalOrigin' | 'plainHttpHosts' | 'imageAhead' | 'locale'>,
+): WebViews {
+  const webViews = new WebViews(connection, debugging);
+  // On a first start the portal's splash image tells what its pages' isolation is likely to be.
+  const isolation = guessedIsolation(isolationFile(data, portalOrigin), () => {
+    const image = imageAhead?.fetched();
+    return image && new URL(image.url).origin === portalOrigin ? isolationHeadersOf(image.headers) : undefined;
+  });
+  webViews.warmUpOn(portalOrigin, isolation);
+  webViews.allowPlainHttpFor(plainHttpHosts);
+  webViews.runPagesIn(locale);
+  return webViews;
+}
+
+/** The engine's downloads, each let through the web view's gate and saved in the download folder. */
+function downloadsOf(connection: DevToolsConnection, webViews: WebViews, downloadDir: string, data: string): Downloads {
+  const gate = new DownloadGate((frameId) => webViews.frameOf(frameId), webViews.taps);
+  const downloads = new Downloads(
+    connection.browser,
+    { folder: downloadDir, stagingDir: join(data, 'download-staging'), ...downloadLimits() },
+    gate,
+  );
+  consoleMirrorsOf(connection).speakFor((text) => speaksForPdfViewer(text) ?? downloads.speaksFor(text));
+  return downloads;
 }
 
 function permissionAnswer(options: HostOptions, headless: boolean): PermissionAnswer {

@@ -83,20 +83,17 @@ writeFileSync(
   `${out}/app/index.html`,
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    `<link rel="icon" href="/icon.svg"><script type="module" src="/app.js"></script></head><body><div id="root"></div>${splashFrame()}</body></html>\n`,
+    `<link rel="icon" href="/icon.svg"><script type="module" src="/app.js"></script></head><body><div id="root"></div>${splashImage()}</body></html>\n`,
 );
 /**
- * The splash image's frame, in the page from the start so that its guest loads while the app's
- * script does; the splash screen's image takes it where it is. Hidden, and out of reach, until then.
- * After the app's root: a frame laid over a box follows it only when the box comes first.
+ * The splash image, named in the page for the host, which fetches it while the engine starts and
+ * gives this element its image as it serves the page (protocol/image_ahead.ts); the splash
+ * screen's image takes the element. Hidden until then.
  */
-function splashFrame() {
+function splashImage() {
   const { path } = JSON.parse(readFileSync(`${root}/src/page/splash_image.json`, 'utf8'));
-  const src = `${portalOrigin}${path}`.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  return (
-    `<controlledframe class="kv-image-frame kv-image-frame-ahead" partition="korvessa-images" src="${src}" tabindex="-1" inert aria-hidden="true"` +
-    ' style="position:fixed;inset:0;opacity:0;border:0;pointer-events:none"></controlledframe>'
-  );
+  const address = `${portalOrigin}${path}`.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return `<img class="kv-image-ahead" data-src="${address}" alt="">`;
 }
 copyFileSync(`${root}/src/app_icon.svg`, `${out}/app/icon.svg`);
 mkdirSync(`${out}/app/.well-known`, { recursive: true });

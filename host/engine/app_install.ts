@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { listenerUid } from '../inspecting/peer_user';
 import { join } from 'node:path';
 import { DevToolsError, type DevToolsSession } from '../devtools/connection';
-import { serveApp, type Admission, type AppServer } from './app_server';
+import { serveApp, type AppServer } from './app_server';
 import { writePrivateFile } from '../folders/data_dir';
 import { errorText } from '../log/error_text';
 
@@ -14,6 +14,8 @@ import { errorText } from '../log/error_text';
 interface Installed {
   id: string;
   port?: number;
+  /** What was installed last: the fingerprint of the manifest and the address it came from. */
+  installed?: string;
 }
 
 /**
@@ -32,6 +34,11 @@ export interface InstalledApp {
   /** What points the app's name at its server, for Chromium's resolver (`name=address:port`); none for an app kept at a port. */
   readonly hostRule: string | undefined;
   readonly server: AppServer;
+  /** The app as it is now, and as it was when the data folder's engine last installed it. */
+  readonly fingerprint: string;
+  readonly installedFingerprint: string | undefined;
+  /** Says in the data folder that the engine holds the app as it is now. */
+  markInstalled(): void;
 }
 
 /** The app cannot be installed in this Chromium; the message names what is missing. */
@@ -67,17 +74,21 @@ function base32(data: Buffer): string {
  * the id the data folder keeps (a new one the first time). The id, and so the app's origin, its
  * storage and the web view's partition, stays with the data folder. An app installed at a fixed
  * port by an earlier version is kept there: moving it would mean uninstalling it, which deletes
- * its storage, so when that port is taken the host stops and says by whom. `admit` tells the
- * engine's connections from anyone else's.
+ * its storage, so when that port is taken the host stops and says by whom. `serving.admit` tells
+ * the engine's connections from anyone else's.
  */
-export async function serveInstalledApp(dataDir: string, appDir: string, admit?: Admission): Promise<InstalledApp> {
+export async function serveInstalledApp(
+  dataDir: string,
+  appDir: string,
+  serving: Omit<Parameters<typeof serveApp>[3], 'limits'> = {},
+): Promise<InstalledApp> {
   const file = join(dataDir, 'app.json');
   const known = readInstalled(file);
   const id = known?.id ?? newAppId();
   let server: AppServer;
   if (known?.port !== undefined) {
     const port = known.port;
-    server = await serveApp(appDir, port, `127.0.0.1:${port}`, { admit }).catch(async (error: unknown) => {
+    server = await serveApp(appDir, port, `127.0.0.1:${port}`, serving).catch(async (error: unknown) => {
       const holder = await listenerUid(port);
       throw new AppInstallError(
         `the app of this data folder is installed at 127.0.0.1:${port}, which ${holder === undefined ? 'another program' : `a program of user ${holder}`} holds (${errorText(error)}); ` +
@@ -85,28 +96,65 @@ export async function serveInstalledApp(dataDir: string, appDir: string, admit?:
       );
     });
   } else {
-    server = await serveApp(appDir, 0, appHostName, { admit });
+    server = await serveApp(appDir, 0, appHostName, serving);
   }
   if (!known) saveInstalled(file, { id });
+  const proxy = known?.port !== undefined ? `http://127.0.0.1:${known.port}/` : `http://${appHostName}/`;
+  const fingerprint = appFingerprint(appDir, proxy);
   return {
     origin: `isolated-app://${id}`,
     manifestId: `isolated-app://${id}/`,
-    proxy: known?.port !== undefined ? `http://127.0.0.1:${known.port}/` : `http://${appHostName}/`,
+    proxy,
     hostRule: known?.port !== undefined ? undefined : `${appHostName}=127.0.0.1:${server.port}`,
     server,
+    fingerprint,
+    installedFingerprint: known?.installed,
+    markInstalled: () =>
+      saveInstalled(file, { id, ...(known?.port !== undefined && { port: known.port }), installed: fingerprint }),
   };
 }
 
 /**
- * Installs the app in this profile, once: later starts find it installed (Chromium keeps the
- * address it was installed from, which is why that address never changes).
+ * What the engine takes from the app when it installs it: its manifest (name, version, what it
+ * may use) and the address it is read from. Its other files are read afresh on every load.
+ */
+function appFingerprint(appDir: string, proxy: string): string {
+  let manifest: Buffer;
+  try {
+    manifest = readFileSync(join(appDir, '.well-known', 'manifest.webmanifest'));
+  } catch {
+    manifest = Buffer.alloc(0);
+  }
+  return createHash('sha256').update(proxy).update('\0').update(manifest).digest('base64url');
+}
+
+/**
+ * Installs the app in this profile when the engine does not hold it as it is now: on the first
+ * start, after a build that changed what the engine takes at install, and when the engine no
+ * longer has it (uninstalled from the window's menu). Otherwise the engine is only asked whether
+ * it holds it, which reads nothing from the app's server (Chromium keeps the address it was
+ * installed from, which is why that address never changes).
  */
 export async function installApp(
   browser: DevToolsSession,
   app: InstalledApp,
   version: () => Promise<string>,
 ): Promise<void> {
+  if (app.installedFingerprint === app.fingerprint && (await holds(browser, app.manifestId))) return;
   await install(browser, app.manifestId, app.proxy, version);
+  app.markInstalled();
+}
+
+/** Whether the engine has the app installed: it knows nothing of an id it does not hold. */
+async function holds(browser: DevToolsSession, manifestId: string): Promise<boolean> {
+  try {
+    await browser.send('PWA.getOsAppState', { manifestId });
+    return true;
+  } catch (error) {
+    // Not held, or an engine that cannot say: installing is what tells.
+    if (error instanceof DevToolsError) return false;
+    throw error;
+  }
 }
 
 async function install(
@@ -133,8 +181,10 @@ function readInstalled(file: string): Installed | undefined {
   try {
     const saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Installed>;
     if (typeof saved.id !== 'string' || !/^[a-z2-7]{56}$/.test(saved.id)) return undefined;
-    if (saved.port === undefined) return { id: saved.id };
-    if (Number.isInteger(saved.port) && saved.port > 0 && saved.port < 65536) return { id: saved.id, port: saved.port };
+    const installed = typeof saved.installed === 'string' ? { installed: saved.installed } : {};
+    if (saved.port === undefined) return { id: saved.id, ...installed };
+    if (Number.isInteger(saved.port) && saved.port > 0 && saved.port < 65536)
+      return { id: saved.id, port: saved.port, ...installed };
   } catch {
     // No app yet, or a file nobody can read: a new install starts afresh.
   }

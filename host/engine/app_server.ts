@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { imageAheadPath, type ImageAhead } from './image_ahead';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,7 +52,11 @@ export async function serveApp(
   appDir: string,
   port: number,
   hostName: string,
-  { limits = appConnectionLimits, admit }: { limits?: ConnectionLimits; admit?: Admission } = {},
+  {
+    limits = appConnectionLimits,
+    admit,
+    imageAhead,
+  }: { limits?: ConnectionLimits; admit?: Admission; imageAhead?: Pick<ImageAhead, 'page' | 'file'> } = {},
 ): Promise<AppServer> {
   const server = createServer(
     {
@@ -61,7 +66,7 @@ export async function serveApp(
       keepAliveTimeout: Math.min(5000, limits.idleMs),
       connectionsCheckingInterval: Math.min(1000, limits.idleMs),
     },
-    (request, response) => void answer(appDir, request, response, hostName),
+    (request, response) => void answer(appDir, request, response, hostName, imageAhead),
   );
   // Any connection quiet for that long is closed, whatever state it is in.
   server.setTimeout(limits.idleMs);
@@ -144,11 +149,16 @@ async function answer(
   request: IncomingMessage,
   response: ServerResponse,
   hostName: string,
+  imageAhead: Pick<ImageAhead, 'page' | 'file'> | undefined,
 ): Promise<void> {
   if (request.headers.host !== hostName) return send(response, 421, 'text/plain; charset=utf-8', 'Not this server');
   if (request.method !== 'GET' && request.method !== 'HEAD')
     return send(response, 405, 'text/plain; charset=utf-8', 'Read only');
-  const { status, contentType, body } = await appResponse(appDir, new URL(request.url ?? '/', 'http://app').pathname);
+  const { status, contentType, body } = await appResponse(
+    appDir,
+    new URL(request.url ?? '/', 'http://app').pathname,
+    imageAhead,
+  );
   send(response, status, contentType, request.method === 'HEAD' ? '' : body);
 }
 
@@ -157,10 +167,18 @@ function send(response: ServerResponse, status: number, contentType: string, bod
   response.end(body);
 }
 
+const notFound = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
+
+/** The app's file at `path`; its page with the image the host fetched ahead, and that image as a file of its own. */
 export async function appResponse(
   appDir: string,
   path: string,
+  imageAhead?: Pick<ImageAhead, 'page' | 'file'>,
 ): Promise<{ status: number; contentType: string; body: Buffer }> {
+  if (imageAhead && path === imageAheadPath) {
+    const image = await imageAhead.file();
+    return image ? { status: 200, contentType: image.type, body: image.bytes } : notFound;
+  }
   let decoded: string;
   try {
     decoded = decodeURIComponent(path === '/' ? '/index.html' : path);
@@ -169,8 +187,11 @@ export async function appResponse(
   }
   const file = resolveInside(appDir, decoded);
   const body = file ? await readFile(file).catch(() => null) : null;
-  if (!file || !body) return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
-  return { status: 200, contentType: contentTypes[extname(file)] ?? 'application/octet-stream', body };
+  if (!file || !body) return notFound;
+  const contentType = contentTypes[extname(file)] ?? 'application/octet-stream';
+  if (imageAhead && decoded === '/index.html')
+    return { status: 200, contentType, body: Buffer.from(imageAhead.page(body.toString('utf8'))) };
+  return { status: 200, contentType, body };
 }
 
 /** The file under `dir` that `path` names, or null when the path would leave the folder. */

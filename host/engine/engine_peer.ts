@@ -79,18 +79,34 @@ async function descendsFrom(pid: number, root: number, proc: string): Promise<bo
 
 type Ends = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>;
 
+/** The app's server admits the engine alone; `engineStarted` is told once the engine answers. */
+export interface EngineAdmission {
+  readonly admit: (socket: Ends) => Promise<boolean>;
+  /** Finds the engine's network service, off the way of any connection: each connection then looks there first. */
+  engineStarted(): void;
+}
+
+/** The command-line switch of the engine's utility process that makes its connections. */
+const networkServiceType = '--utility-sub-type=network.mojom.NetworkService';
+
+/** The engine's network service, a process the engine started itself; undefined while there is none. */
+export async function networkServiceOf(enginePid: number, proc = '/proc'): Promise<number | undefined> {
+  const children = await childrenOf(enginePid, proc);
+  const commands = await Promise.all(children.map((pid) => readFile(`${proc}/${pid}/cmdline`, 'utf8').catch(() => '')));
+  // The engine rewrites its processes' titles: their arguments may come as one line of spaces.
+  return children[commands.findIndex((command) => command.split(/[\0 ]/).includes(networkServiceType))];
+}
+
 /**
  * The app's server admits the engine alone: each connection is served only when the engine holds
  * its other end. The first refusal is said in one line (its user, where the kernel tells it).
  */
-export function engineAdmission(
-  enginePid: () => number | undefined,
-  log: HostLog,
-  proc = '/proc',
-): (socket: Ends) => Promise<boolean> {
+export function engineAdmission(enginePid: () => number | undefined, log: HostLog, proc = '/proc'): EngineAdmission {
   let lastHolder: number | undefined;
+  let networkService: Promise<number | undefined> | undefined;
   let refusedBefore = false;
-  return async (socket) => {
+  const admit = async (socket: Ends): Promise<boolean> => {
+    lastHolder ??= await networkService;
     const holder = await heldByEngine(socket, enginePid(), proc, lastHolder);
     if (holder !== undefined) {
       lastHolder = holder;
@@ -104,6 +120,13 @@ export function engineAdmission(
       );
     }
     return false;
+  };
+  return {
+    admit,
+    engineStarted: () => {
+      const pid = enginePid();
+      networkService = pid === undefined ? undefined : networkServiceOf(pid, proc).catch(() => undefined);
+    },
   };
 }
 

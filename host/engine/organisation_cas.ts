@@ -115,7 +115,7 @@ export function engineHome(dataDir: string, cas: readonly OrganisationCa[], user
   rmSync(join(home, '.pki'), { recursive: true, force: true });
   privateFolder(join(home, '.pki'), "the engine's home folder");
   const store = privateFolder(join(home, '.pki', 'nssdb'), "the engine's certificate store");
-  const own = userStore(userHome);
+  const own = nssStore(userHome);
   const copied = storeFiles.filter((name) => {
     let data: Buffer;
     try {
@@ -161,10 +161,10 @@ export function engineHome(dataDir: string, cas: readonly OrganisationCa[], user
 }
 
 /**
- * The user's own NSS store, where their Chromium keeps it: `~/.pki/nssdb` when there is one, else
- * the one that Chromium 146 and later make in the desktop's data folder.
+ * The NSS store Chromium reads under `home`: `.pki/nssdb` when there is one, else the one that
+ * Chromium 146 and later make in the desktop's data folder.
  */
-function userStore(userHome: string): string {
+export function nssStore(userHome: string): string {
   const legacy = join(userHome, '.pki', 'nssdb');
   if (existsSync(legacy)) return legacy;
   const named = process.env.XDG_DATA_HOME;

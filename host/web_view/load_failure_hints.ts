@@ -88,8 +88,8 @@ export const firstPageWaitMs = 10_000;
  * after `firstPageWaitMs`, which one host line tells of (what the view waits for, and the check
  * that tells why), as the screen stays white meanwhile. Only the first load is watched: the
  * network events of a page are many, and a later failure is the portal's own doing, shown to the
- * user by its page. `isView` tells whether the guest is a web view the program described (the
- * splash image's guest is not one: its failure shows as a splash without an image).
+ * user by its page. `isView` tells whether the guest is a web view the program described yet (a
+ * view readied during the splash, on its blank page, is not one).
  */
 export function hintFirstLoadFailure(session: DevToolsSession, mainFrameId: string, isView: () => boolean): () => void {
   const documents = new Map<string, string>();

@@ -19,11 +19,20 @@ export type IsolationHeaders = Partial<Record<(typeof isolationHeaderNames)[numb
 
 /** What the portal's first page sent last time, so that a view readied for it can send the same. */
 export interface IsolationMemory {
-  recalled(): IsolationHeaders;
+  /** Undefined when nothing is remembered for the portal (none is a first start's; `{}` a portal that sends none). */
+  recalled(): IsolationHeaders | undefined;
   remember(headers: IsolationHeaders): void;
 }
 
-export const noIsolationMemory: IsolationMemory = { recalled: () => ({}), remember: () => {} };
+export const noIsolationMemory: IsolationMemory = { recalled: () => undefined, remember: () => {} };
+
+/**
+ * What is remembered, and on a first start what `guess` says (the isolation headers of another
+ * answer of the portal's, as its splash image's): remembered ones win.
+ */
+export function guessedIsolation(memory: IsolationMemory, guess: () => IsolationHeaders | undefined): IsolationMemory {
+  return { recalled: () => memory.recalled() ?? guess(), remember: (headers) => memory.remember(headers) };
+}
 
 /** The isolation headers among a response's, by their lower-case names; a value with a line break is none. */
 export function isolationHeadersOf(headers: Readonly<Record<string, unknown>>): IsolationHeaders {
@@ -54,14 +63,15 @@ export function isolationFile(dataDir: string, portalOrigin: string): IsolationM
       return {};
     }
   };
-  const recalled = (): IsolationHeaders => {
+  const recalled = (): IsolationHeaders | undefined => {
     const entry = all()[portalOrigin];
-    return typeof entry === 'object' && entry !== null ? isolationHeadersOf({ ...entry }) : {};
+    return typeof entry === 'object' && entry !== null ? isolationHeadersOf({ ...entry }) : undefined;
   };
   return {
     recalled,
     remember(headers) {
-      if (sameHeaders(recalled(), headers)) return;
+      const before = recalled();
+      if (before && sameHeaders(before, headers)) return;
       try {
         writePrivateFile(file, `${JSON.stringify({ ...all(), [portalOrigin]: headers }, null, 2)}\n`);
       } catch (error) {

@@ -115,7 +115,7 @@ export class WarmUp {
           responseHeaders: [
             { name: 'Content-Type', value: 'text/html; charset=utf-8' },
             { name: 'Cache-Control', value: 'no-store' },
-            ...Object.entries(this.#isolation.recalled()).map(([name, value]) => ({ name, value })),
+            ...Object.entries(this.#isolation.recalled() ?? {}).map(([name, value]) => ({ name, value })),
           ],
           body: this.#body,
         }),

@@ -9,7 +9,6 @@ import { DialogOrigins } from './dialog_origins';
 import type { FrameInPage } from './download_gate';
 import { Taps } from './taps';
 import { WarmUp } from './warm_web_view';
-import { keepToImage } from './image_guests';
 import type { IsolationMemory } from './portal_isolation';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
@@ -18,7 +17,7 @@ import { RequestInterception } from './request_interception';
 import { ForeignRequests } from './foreign_requests';
 import { PlainWebSockets, refusePlainHttp } from './plain_http';
 import type { SessionCookies } from './session_cookies';
-import { resolveSystemFamilies, systemFamily } from './system_fonts';
+import { systemFamily } from './system_fonts';
 import { hostDebug, hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { webViewSettingKeys, type RequestBody, type RequestReply } from '../../protocol/host_protocol';
@@ -70,7 +69,7 @@ async function navigateTop(session: DevToolsSession, frameId: string, address: s
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return true;
 }
-/** How long a new guest is held for its first navigation, which tells whether it shows a view or an image. */
+/** How long a new guest is held for its first navigation, which tells which view it shows. */
 const firstNavigationWaitMs = 2000;
 
 /** How long the app's question about a dialog waits for the engine to have told of it. */
@@ -138,7 +137,6 @@ export class WebViews {
     this.#connection = connection;
     this.#debugging = debugging;
     this.#resolveFamily = resolveFamily;
-    if (resolveFamily === systemFamily) resolveSystemFamilies();
   }
 
   /** A session of its own on a guest, for an inspector. */
@@ -411,18 +409,12 @@ export class WebViews {
       ...(readying?.steps ?? []),
     ]);
     // Its first navigation is told while it waits: the guest runs once the host knows what it
-    // shows, and one that shows an image is kept to it by the steps sent before it runs.
+    // shows, its settings in place before its first document.
     void setUp.catch(() => {});
-    const shown = await navigated;
-    const isView = guest.view !== undefined || guest.readied !== undefined;
-    const image = shown !== undefined && !isView ? keepToImage(session, interception, targetId) : undefined;
-    if (image) stops.push(image.stop);
+    await navigated;
     // The view's partition has the session cookies of the start before back before its first page.
-    if (isView) await this.#sessionCookies?.take(session);
-    await unlessGone(
-      Promise.all([setUp, image?.step, session.send('Runtime.runIfWaitingForDebugger')]),
-      'setting up a web view',
-    );
+    if (guest.view !== undefined || guest.readied !== undefined) await this.#sessionCookies?.take(session);
+    await unlessGone(Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]), 'setting up a web view');
   }
 
   /** What the host follows of a guest's own page, for as long as its session lasts. */

@@ -41,7 +41,7 @@ export async function watchApp(app: TestPage, { keep = true } = {}): Promise<App
       const now = performance.now();
       if (state.splashAt === null && document.querySelector('.kv-image-box')) state.splashAt = now;
       if (state.handedOverAt === null && document.querySelector('.kv-progress, .kv-web-view')) state.handedOverAt = now;
-      if (document.querySelector('.kv-image-frame.kv-image-shown')) state.imageShown = true;
+      if (document.querySelector('.kv-image-ahead.kv-image-shown')) state.imageShown = true;
     };
     // A mutation is seen before the task that made it ends.
     new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });

@@ -78,6 +78,7 @@ test.describe('a faulty demo portal', () => {
     {
       faults: 'splash=404,portal=500',
       splash: '404',
+      says: '404 text/plain: not the image',
       portal: '500',
       reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'],
       shows: portalErrorText,
@@ -86,6 +87,7 @@ test.describe('a faulty demo portal', () => {
     {
       faults: 'splash=404,portal=401',
       splash: '404',
+      says: '404 text/plain: not the image',
       portal: '401',
       reports: (a: string) => [`loadstart ${a}`, `loadcommit ${a}`, 'loadstop'],
       shows: authRequiredText,
@@ -93,6 +95,7 @@ test.describe('a faulty demo portal', () => {
     {
       faults: 'splash=garbage,portal=redirect-loop',
       splash: 'garbage',
+      says: '200 image/png: its bytes are no PNG, JPEG, GIF, WebP or AVIF image',
       portal: 'redirect-loop',
       reports: (a: string) => [
         `loadstart ${a}`,
@@ -106,6 +109,7 @@ test.describe('a faulty demo portal', () => {
     {
       faults: 'splash=stall,portal=stall',
       splash: 'stall',
+      says: 'no image within 2 s',
       portal: 'stall',
       reports: (a: string) => [`loadstart ${a}`],
       shows: null,
@@ -114,6 +118,7 @@ test.describe('a faulty demo portal', () => {
     {
       faults: 'portal=refused',
       splash: 'refused',
+      says: 'the connection was refused',
       portal: 'refused',
       reports: (a: string) => [
         `loadstart ${a}`,
@@ -125,7 +130,7 @@ test.describe('a faulty demo portal', () => {
     },
   ] as const;
 
-  for (const { faults, splash, portal: fault, reports, shows } of rows) {
+  for (const { faults, splash, says, portal: fault, reports, shows } of rows) {
     test(`--demo-fault ${faults}: a white splash, the hand-over at 2 s, then what a phone's web view shows`, async () => {
       const { host, app, watch } = await start(['--permissions', 'granted', '--demo-fault', faults]);
       const authRequests: string[] = [];
@@ -135,7 +140,7 @@ test.describe('a faulty demo portal', () => {
       await watch.until('state.splashAt !== null');
       const { splashAt } = await watch.state();
       await app.evaluate(`new Promise((resolve) => setTimeout(resolve, ${splashAt} + 1000 - performance.now()))`);
-      // Half-way through the splash: white all over, the image guest (which holds whatever came back) hidden.
+      // Half-way through the splash: white all over.
       const screenshot = join(freshDataDir(), 'splash.png');
       await host.screenshot(screenshot);
       expect(whiteShare(readFileSync(screenshot)), 'white share of the screen at 1 s').toBe(1);
@@ -172,7 +177,13 @@ test.describe('a faulty demo portal', () => {
       } else {
         expect(authRequests).toHaveLength(fault === 'refused' ? 0 : 1);
       }
-      expect((await watch.state()).imageShown, 'the splash image guest was revealed').toBe(false);
+      expect((await watch.state()).imageShown, 'the splash image was shown').toBe(false);
+      // One line of the host's says why, as the portal check would; nothing of the engine's about it.
+      expect(
+        lines.filter((line) => line.includes('/assets/images/bg-apk.png') && !line.includes('demo portal:')),
+      ).toEqual([
+        `[host] the splash image ${portal}/assets/images/bg-apk.png is not shown: ${says}; the splash stays white`,
+      ]);
 
       // The app loads another address in the view: it is reported, in order, fault or no fault.
       const next = `${otherPort}/camera-check`;

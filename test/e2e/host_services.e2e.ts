@@ -77,24 +77,20 @@ test('offers the web view, and only the web view, on the loopback DevTools endpo
 
   const version = (await (await fetch(`http://${address}/json/version`)).json()) as Record<string, unknown>;
   expect(version.webSocketDebuggerUrl).toBeUndefined();
-  // Listed from the start of the splash on: never the app page, nor the guest that shows the splash image.
+  // Listed from the start of the splash on: never the app page, nor the web view's guest before its page is the portal's.
   const listings = new Set<string>();
-  const guests = new Set<string>();
   let listed: { type: string; url: string; webSocketDebuggerUrl: string }[] = [];
   await expect
     .poll(
       async () => {
         listed = await list();
         listings.add(JSON.stringify(listed.map(({ type, url }) => `${type} ${url}`)));
-        for (const target of started.host ? await targets(started.host) : [])
-          if (target.type === 'webview') guests.add(target.url);
         return listed.map(({ url }) => url);
       },
       { timeout: 15_000, intervals: [50] },
     )
     .toEqual([expect.stringMatching(new RegExp(`^${portal}/auth\\?uid=`))]);
   await starting;
-  expect([...guests]).toContain(`${portal}/assets/images/bg-apk.png`);
   // Before its first address commits, the web view's page is listed without one.
   const onlyTheWebView = (entries: string[]): boolean =>
     entries.length <= 1 && entries.every((entry) => entry === 'page ' || entry.startsWith(`page ${portal}/auth?uid=`));

@@ -256,35 +256,44 @@ const escapeCases: {
     fault: 'portal=hostile',
     act: ({ page }) => page.evaluate(windows("openMany('no-tap', 5)")),
   },
-  // The splash's address answered with a page that fetches, connects and opens a window at once and fetches on every 100 ms.
+  // The splash's address answered with a page that fetches, connects and opens a window at once and
+  // fetches on every 100 ms: the host's fetch takes it for no image, and nothing of it ever runs.
   {
-    name: 'the splash guest, answered with HTML: nothing runs there, before the hand-over or after',
+    name: 'the splash image, answered with HTML: nothing runs, before the hand-over or after',
     fault: 'splash=html',
   },
 ];
 
 for (const { name, fault, open, act } of escapeCases) {
   (open ? test.fixme : test)(`a window sends nothing: ${name}`, async () => {
-    const session = await start(['--demo-fault', fault]);
-    const escaped = escapes(session);
-    const splashes: string[] = [];
-    session.demoPortal?.onRequest(({ path }) => void (path === '/assets/images/bg-apk.png' && splashes.push(path)));
-    const events = await recordWebViewEvents(appPage(session));
-    const page = await portalPage(session);
-    for (const [site, sameSite] of [
-      [portal, 'Strict'],
-      [elsewhere, 'Strict'],
-    ] as const) {
-      await page.session.send('Network.setCookie', { name: 'strict', value: '1', url: site, secure: true, sameSite });
+    const printed = captureConsole();
+    try {
+      const session = await start(['--demo-fault', fault]);
+      const escaped = escapes(session);
+      const events = await recordWebViewEvents(appPage(session));
+      const page = await portalPage(session);
+      for (const [site, sameSite] of [
+        [portal, 'Strict'],
+        [elsewhere, 'Strict'],
+      ] as const) {
+        await page.session.send('Network.setCookie', { name: 'strict', value: '1', url: site, secure: true, sameSite });
+      }
+      if (act) {
+        expect(await act(await windowsPages(session, page)), 'the engine gave the page its windows').toBe(true);
+        await expect.poll(async () => (await events.read()).some((line) => line.startsWith('newwindow'))).toBe(true);
+      } else {
+        const splash = `${portal}/assets/images/bg-apk.png`;
+        const asked = printed.lines.filter((line) => line.startsWith(`[host] demo portal: GET ${splash} `));
+        expect(asked, 'the splash was asked for once').toHaveLength(1);
+        expect(printed.lines).toContain(
+          `[host] the splash image ${splash} is not shown: 200 text/html: not an image; the splash stays white`,
+        );
+      }
+      await sleep(2000);
+      expect(escaped).toEqual([]);
+    } finally {
+      printed.stop();
     }
-    if (act) {
-      expect(await act(await windowsPages(session, page)), 'the engine gave the page its windows').toBe(true);
-      await expect.poll(async () => (await events.read()).some((line) => line.startsWith('newwindow'))).toBe(true);
-    } else {
-      expect(splashes.length, 'the splash was asked for once').toBe(1);
-    }
-    await sleep(2000);
-    expect(escaped).toEqual([]);
   });
 }
 

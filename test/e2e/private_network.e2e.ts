@@ -121,7 +121,7 @@ test.afterAll(async () => {
 test('a portal on a private address, on the default port, shows its splash image and its page, and gets its camera', async () => {
   if (!host) throw new Error('no host');
   const app = appPage(host);
-  await app.waitFor('document.querySelector(".kv-image-frame.kv-image-shown")', 10_000);
+  await app.waitFor('document.querySelector(".kv-image-ahead.kv-image-shown")', 10_000);
   const page = await contentPage(host, `${portalOrigin}/auth`);
   expect(await page.url()).toMatch(/^https:\/\/portal\.corp\.test\/auth\?uid=[0-9a-f]{16}$/);
   expect(await page.evaluate('[window.top === window.self, document.getElementById("heading").textContent]')).toEqual([

@@ -133,7 +133,7 @@ test.describe('in the app page', () => {
       const check = () => {
         const now = performance.now();
         if (splash === undefined && document.querySelector('.kv-image-box')) splash = now;
-        imageShown ||= document.querySelector('.kv-image-frame.kv-image-shown') !== null;
+        imageShown ||= document.querySelector('.kv-image-ahead.kv-image-shown') !== null;
         if (splash !== undefined && document.querySelector('.kv-progress, controlledframe.kv-web-view')) return resolve({ splash, imageShown, login: now });
         if (now > until) return reject(new Error('no splash screen followed by the login page'));
         requestAnimationFrame(check);

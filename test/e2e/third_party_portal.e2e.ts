@@ -17,7 +17,7 @@ import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash } from '.
 
 const splashPath = '/assets/images/bg-apk.png';
 const splash = readFileSync(join(root, 'demo-portal/assets/images/bg-apk.png'));
-const splashShown = "document.querySelector('.kv-image-frame.kv-image-shown')";
+const splashShown = "document.querySelector('.kv-image-ahead.kv-image-shown')";
 const cameraCheck = `navigator.mediaDevices.getUserMedia({ video: true }).then(
   (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
   (error) => error.name)`;

@@ -78,6 +78,12 @@ async function startAndShow(
   let authHeaders: Record<string, unknown> | undefined;
   started.host = await startTestHost(['--data-dir', dataDir, ...args]);
   const session = started.host;
+  // What the portal answered while the host started (the splash image, fetched by the host then)
+  // is in its lines; from here on, every request is heard as it comes.
+  for (const line of printed.lines) {
+    const answered = /^\[host\] demo portal: ([A-Z]+) (\S+) \d{3}$/.exec(line);
+    if (answered) requests.push(`${answered[1]} ${answered[2]}`);
+  }
   session.demoPortal?.onRequest((request) => {
     requests.push(`${request.method} ${request.origin}${request.path}`);
     if (request.path === '/auth' && !authHeaders) authHeaders = { ...request.headers };
@@ -139,7 +145,7 @@ function beforeAuth(requests: readonly string[]): string[] {
   return first < 0 ? [...requests] : requests.slice(0, first + 1);
 }
 
-// The splash's guest asks for its image and for nothing else (not even an icon).
+// The splash asks for its image and for nothing else (not even an icon).
 const splashRequests = [`GET ${portal}/assets/images/bg-apk.png`];
 
 test('the web view readied during the splash opens the portal as a new view would, on a first start and once the portal has a worker', async () => {

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 import splashImage from '../../src/page/splash_image.json' with { type: 'json' };
-import { framesAheadClass, imagePartition } from '../../src/platform/fitted_image';
+import { imageAheadClass } from '../../protocol/image_ahead';
+import { imageAheadAddress } from '../../host/engine/image_ahead';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';
@@ -160,25 +161,19 @@ describe("the built app's page", () => {
     ['the demo', 'demo', demoOrigins.portal],
     ['another portal', 'other', otherOrigin],
   ])(
-    "built for %s holds the splash image's frame for that portal, as the splash screen's image takes it",
+    "built for %s names that portal's splash image for the host to fetch, as the host finds it",
     (_case, which, origin) => {
       const page = readFileSync(join(built[which] ?? '', 'app', 'index.html'), 'utf8');
-      const frames = [...page.matchAll(/<controlledframe([^>]*)>/g)].map(([, attributes]) =>
+      const images = [...page.matchAll(/<img([^>]*)>/g)].map(([, attributes]) =>
         Object.fromEntries(
           [...(attributes ?? '').matchAll(/ ([\w-]+)(?:="([^"]*)")?/g)].map(([, name, value]) => [name, value ?? '']),
         ),
       );
-      expect(frames).toHaveLength(1);
-      const frame = frames[0] ?? {};
-      expect(frame.src).toBe(`${origin}${splashImage.path}`);
-      expect(frame.partition).toBe(imagePartition);
-      expect(frame.class?.split(' ')).toContain(framesAheadClass);
-      // Hidden and out of reach before the app's styles are in.
-      expect(frame.style).toContain('opacity:0');
-      expect(frame).toHaveProperty('inert');
-      // After the app's root, whose box it is laid over: the engine anchors only to what comes first.
+      expect(images).toEqual([{ class: imageAheadClass, 'data-src': `${origin}${splashImage.path}`, alt: '' }]);
+      expect(imageAheadAddress(join(built[which] ?? '', 'app'))).toBe(`${origin}${splashImage.path}`);
+      // After the app's root: nothing of it shows before the splash screen takes it.
       expect(page.indexOf('<div id="root">')).toBeGreaterThan(0);
-      expect(page.indexOf('<div id="root">')).toBeLessThan(page.indexOf('<controlledframe'));
+      expect(page.indexOf('<div id="root">')).toBeLessThan(page.indexOf('<img'));
     },
   );
 });

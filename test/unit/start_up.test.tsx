@@ -15,7 +15,7 @@ import { main } from '../../src/main';
 import { pageTransitionMs } from '../../src/platform/page_history';
 import { Application } from '../../src/platform/app';
 import { SplashScreen } from '../../src/page/splash_screen';
-import { framesAheadClass, imagePartition } from '../../src/platform/fitted_image';
+import { imageAheadClass } from '../../protocol/image_ahead';
 
 const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
 
@@ -28,6 +28,7 @@ phoneHooks();
 beforeEach(() => {
   document.body.innerHTML = '';
   document.title = '';
+  imageInHtml();
 });
 
 async function start(host: FakeHost): Promise<void> {
@@ -39,8 +40,37 @@ async function start(host: FakeHost): Promise<void> {
   });
 }
 
-const splashImg = (): HTMLElement | null => document.querySelector('.kv-image-frame');
 const imageBox = (): HTMLElement | null => document.querySelector('.kv-image-box');
+/** The image the box holds, if any. */
+const boxedImage = (): HTMLImageElement | null | undefined => imageBox()?.querySelector('img');
+/** The image as the host fetched it, inline in the app's page. */
+const fetchedImage = 'data:image/png;base64,iVBORw0KGgo=';
+
+/**
+ * The splash image as the app's HTML holds it once the host has served the page, after the app's
+ * root, before the app's script has run: with its image (`src`), or none when the host could not
+ * fetch it.
+ */
+function imageInHtml({ address = splashImage, src = fetchedImage as string | null } = {}): HTMLImageElement {
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.append(root);
+  const image = document.createElement('img');
+  image.className = imageAheadClass;
+  image.dataset.src = address;
+  if (src !== null) image.setAttribute('src', src);
+  document.body.append(image);
+  return image;
+}
+
+/** The engine has loaded the image (decoded, of that width) or failed to. */
+async function decoded(image: HTMLImageElement, naturalWidth: number): Promise<void> {
+  Object.defineProperty(image, 'naturalWidth', { value: naturalWidth, configurable: true });
+  await act(async () => {
+    image.dispatchEvent(new Event(naturalWidth > 0 ? 'load' : 'error'));
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
 
 describe('start-up', () => {
   it('switches web-content debugging on once and draws nothing before the host confirms', async () => {
@@ -59,30 +89,10 @@ describe('start-up', () => {
     await start(host);
     expect(host.kinds()).toEqual(['webview.setDebugging']);
     expect(document.title).toBe('Korvessa');
-    expect(splashImg()?.getAttribute('src')).toBe(splashImage);
-    expect(splashImg()?.tagName.toLowerCase()).toBe('controlledframe');
+    expect(boxedImage()?.dataset.src).toBe(splashImage);
     expect(document.body.textContent).toBe('');
   });
 });
-
-/**
- * The engine's page for the image has finished loading: it holds an image (or, when `isImage` is
- * false, an error page or a page of something else). Returns the styles the screen gave that page.
- */
-async function imageLoaded(isImage: boolean): Promise<{ css: string[] }> {
-  const frame = splashImg();
-  if (!frame) throw new Error('no image frame');
-  const css: string[] = [];
-  Object.assign(frame, {
-    executeScript: async () => [isImage],
-    insertCSS: async ({ code }: { code: string }) => void css.push(code),
-  });
-  await act(async () => {
-    frame.dispatchEvent(new Event('loadstop'));
-    await vi.advanceTimersByTimeAsync(0);
-  });
-  return { css };
-}
 
 describe('splash screen', () => {
   it('holds the image box, as large as the screen, from the first drawing on', async () => {
@@ -90,8 +100,8 @@ describe('splash screen', () => {
     const box = imageBox();
     expect(box?.style.width).toBe(`${window.innerWidth}px`);
     expect(box?.style.height).toBe(`${window.innerHeight}px`);
-    // No cookie of the portal's goes with the image: its partition is apart from the web view's, and kept nowhere.
-    expect(splashImg()?.getAttribute('partition')).not.toMatch(/^persist:|web-view/);
+    // The image is the app's own document's, as the host fetched it: the page asks the portal for nothing.
+    expect(boxedImage()?.getAttribute('src')).toBe(fetchedImage);
     expect(box?.hasAttribute('inert')).toBe(true);
     expect(document.querySelector('.kv-full-screen-page')?.getAttribute('style')).toContain('background-color: white');
   });
@@ -138,29 +148,32 @@ describe('splash screen', () => {
   });
 
   it.each([
-    ['the image arrives', () => imageLoaded(true)],
-    ['the image fails', () => imageLoaded(false)],
-    ['the image never arrives', async () => {}],
-  ])('hands over to the login page at 2 s when %s', async (_case, imageOutcome) => {
+    ['the image arrives', 1080],
+    ['the image does not decode', 0],
+    ['the image never arrives', undefined],
+  ])('hands over to the login page at 2 s when %s', async (_case, width) => {
     await start(quietHost());
-    await imageOutcome();
+    const image = boxedImage();
+    if (image && width !== undefined) await decoded(image, width);
     await advance(1999);
     expect(document.querySelector('.kv-progress')).toBeNull();
     await advance(1);
     expect(document.querySelector('.kv-progress')).not.toBeNull();
   });
 
-  it('shows the image once the engine holds one, fitted to the width of its box, and nothing in place of one that failed', async () => {
+  it('shows the image once it has decoded, and nothing in place of one that does not', async () => {
     await start(quietHost());
-    const shown = await imageLoaded(true);
-    expect(splashImg()?.classList.contains('kv-image-shown')).toBe(true);
-    expect(shown.css).toEqual([expect.stringMatching(/img \{[^}]*width: 100% !important; height: auto !important/)]);
+    const image = boxedImage();
+    if (!image) throw new Error('no image in the box');
+    expect(image.classList.contains('kv-image-shown')).toBe(false);
+    await decoded(image, 1080);
+    expect(image.classList.contains('kv-image-shown')).toBe(true);
 
     document.body.innerHTML = '';
+    const broken = imageInHtml();
     await start(quietHost());
-    const failed = await imageLoaded(false);
-    expect(splashImg()?.classList.contains('kv-image-shown')).toBe(false);
-    expect(failed.css).toEqual([]);
+    await decoded(broken, 0);
+    expect(broken.classList.contains('kv-image-shown')).toBe(false);
     expect(imageBox()).not.toBeNull();
     expect(document.body.textContent).toBe('');
   });
@@ -179,62 +192,28 @@ describe('splash screen', () => {
   });
 });
 
-/** The splash image's frame as the app's HTML holds it, after the app's root, before the app's script has run. */
-function frameInHtml({ src = splashImage, partition = imagePartition } = {}): HTMLElement {
-  const root = document.createElement('div');
-  root.id = 'root';
-  document.body.append(root);
-  const frame = document.createElement('controlledframe');
-  frame.className = `kv-image-frame ${framesAheadClass}`;
-  frame.setAttribute('partition', partition);
-  frame.setAttribute('src', src);
-  frame.setAttribute('style', 'position:fixed;inset:0;opacity:0;border:0;pointer-events:none');
-  document.body.append(frame);
-  return frame;
-}
-
-describe("the splash image's frame in the app's HTML", () => {
-  it('is taken where it is, laid over the image box, and gone with the splash screen', async () => {
-    const frame = frameInHtml();
-    const srcSet = vi.spyOn(frame, 'setAttribute');
+describe("the splash image in the app's HTML", () => {
+  it('is taken into the image box, shown at once when it decoded before the first drawing, and gone with the splash screen', async () => {
+    document.body.innerHTML = '';
+    const image = imageInHtml();
+    Object.defineProperty(image, 'complete', { value: true });
+    Object.defineProperty(image, 'naturalWidth', { value: 1080 });
     await start(quietHost());
-    // One frame, the HTML's: never moved (a frame moved in the document restarts its guest), never sent anywhere else.
-    expect(document.querySelectorAll('controlledframe')).toHaveLength(1);
-    expect(frame.parentElement).toBe(document.body);
-    expect(srcSet.mock.calls.filter(([name]) => name === 'src')).toEqual([]);
-    const anchor = imageBox()?.style.getPropertyValue('anchor-name');
-    expect(anchor).toMatch(/^--/);
-    expect(frame.style.getPropertyValue('position-anchor')).toBe(anchor);
-    expect(frame.getAttribute('style')).not.toContain('opacity');
-    expect(frame.classList.contains('kv-image-shown')).toBe(false);
+    expect(image.parentElement).toBe(imageBox());
+    expect(image.classList.contains('kv-image-shown')).toBe(true);
     await advance(2000);
     await advance(pageTransitionMs);
-    expect(frame.isConnected).toBe(false);
+    expect(image.isConnected).toBe(false);
   });
 
   it.each([
-    ['its image came before the first drawing', true, true],
-    ['what came is no image', false, false],
-  ])('is shown as soon as it is taken when %s', async (_case, isImage, shown) => {
-    const frame = frameInHtml();
-    const css: string[] = [];
-    Object.assign(frame, {
-      executeScript: async () => [isImage],
-      insertCSS: async ({ code }: { code: string }) => void css.push(code),
-    });
+    ['another address', { address: 'https://portal.example.org/other.png' }],
+    ['no image: the host could not fetch it', { src: null }],
+  ])('is left alone when it holds %s, and the box stays empty', async (_case, held) => {
+    document.body.innerHTML = '';
+    const image = imageInHtml(held);
     await start(quietHost());
-    await advance(0);
-    expect(frame.classList.contains('kv-image-shown')).toBe(shown);
-    expect(css).toHaveLength(shown ? 1 : 0);
-  });
-
-  it.each([
-    ['another address', { src: 'https://portal.example.org/other.png' }],
-    ['another partition', { partition: 'persist:web-view' }],
-  ])('is left alone when it holds %s, and the image gets a frame of its own', async (_case, frameOf) => {
-    const frame = frameInHtml(frameOf);
-    await start(quietHost());
-    expect(frame.classList.contains('kv-image-laid-over')).toBe(false);
-    expect(imageBox()?.querySelector('controlledframe')?.getAttribute('src')).toBe(splashImage);
+    expect(image.parentElement).toBe(document.body);
+    expect(imageBox()?.childElementCount).toBe(0);
   });
 });

@@ -61,6 +61,10 @@ function get(
   });
 }
 
+/** The engine as on a first start, or once the app was uninstalled: it knows nothing of the app's id. */
+const notHeld = (command: { method: string }) =>
+  command.method === 'PWA.getOsAppState' ? { error: 'Unknown web-app manifest id' } : undefined;
+
 const alreadyInstalled = (command: { method: string }) =>
   command.method === 'PWA.install' ? { error: 'Failed to install: App is already installed' } : undefined;
 
@@ -75,8 +79,9 @@ describe('installing the app', () => {
 
   it('installs once per data folder under its own name, which a new port each start answers for, and never uninstalls', async () => {
     const data = mkdtempSync(join(tmpdir(), 'korvessa-data-'));
-    const first = new FakeChromium();
-    const app = await install(first, data);
+    const first = new FakeChromium().answering(notHeld);
+    const dir = appDir();
+    const app = await install(first, data, dir);
     const [installCall] = first.sent('PWA.install');
     expect(installCall?.params).toEqual({
       manifestId: `${app.origin}/`,
@@ -85,24 +90,44 @@ describe('installing the app', () => {
     expect(app.manifestId).toBe(`${app.origin}/`);
     expect(app.hostRule).toBe(`${appHostName}=127.0.0.1:${app.server.port}`);
     const saved = JSON.parse(readFileSync(join(data, 'app.json'), 'utf8')) as Record<string, unknown>;
-    expect(saved).toEqual({ id: app.origin.slice('isolated-app://'.length) });
+    expect(saved).toEqual({ id: app.origin.slice('isolated-app://'.length), installed: app.fingerprint });
     expect(statSync(join(data, 'app.json')).mode & 0o777).toBe(0o600);
     const { port } = app.server;
     await app.server.close();
     installedApps.length = 0;
 
     // Next start, with another program on the port of the last: the same app, served elsewhere,
-    // installed at the same address, which Chromium already has.
+    // at the same address, which Chromium already holds: it is only asked whether it does.
     const squatter = createServer((_request, response) => response.end('not the app'));
     squatters.push(squatter);
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
-    const next = new FakeChromium().answering(alreadyInstalled);
-    const again = await install(next, data);
+    const next = new FakeChromium();
+    const again = await install(next, data, dir);
     expect(again.origin).toBe(app.origin);
     expect(again.server.port).not.toBe(port);
     expect(again.hostRule).toBe(`${appHostName}=127.0.0.1:${again.server.port}`);
-    expect(next.commands.map((command) => command.method)).toEqual(['PWA.install']);
-    expect(next.sent('PWA.install')[0]?.params.installUrlOrBundleUrl).toBe(`http://${appHostName}/`);
+    expect(next.commands.map((command) => command.method)).toEqual(['PWA.getOsAppState']);
+  });
+
+  it.each([
+    [
+      'a build that changed its manifest',
+      (dir: string) =>
+        writeFileSync(join(dir, '.well-known', 'manifest.webmanifest'), '{"name":"Korvessa","version":"2"}'),
+      undefined,
+    ],
+    ['an engine that no longer holds it (uninstalled from the window)', () => {}, notHeld],
+  ])('installs it again after %s', async (_case, change, answer) => {
+    const data = mkdtempSync(join(tmpdir(), 'korvessa-data-'));
+    const dir = appDir();
+    const first = await install(new FakeChromium().answering(notHeld), data, dir);
+    await first.server.close();
+    installedApps.length = 0;
+    change(dir);
+    const next = new FakeChromium().answering(answer ?? (() => undefined));
+    const again = await install(next, data, dir);
+    expect(next.sent('PWA.install')).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(data, 'app.json'), 'utf8'))).toMatchObject({ installed: again.fingerprint });
   });
 
   it('keeps an app installed at a fixed port there, and stops, naming the port and its holder, when that port is taken', async () => {
@@ -155,7 +180,7 @@ describe('installing the app', () => {
     ],
   ])('says in one line what is wrong with %s', async (_case, error, message) => {
     const chromium = new FakeChromium().answering((command) =>
-      command.method === 'PWA.install' ? { error } : undefined,
+      command.method === 'PWA.install' ? { error } : notHeld(command),
     );
     const failure = await install(chromium, mkdtempSync(join(tmpdir(), 'korvessa-data-'))).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppInstallError);

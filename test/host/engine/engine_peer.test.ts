@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineAdmission, heldByEngine } from '../../../host/engine/engine_peer';
+import { engineAdmission, heldByEngine, networkServiceOf } from '../../../host/engine/engine_peer';
 
 // Our end of the connection, 127.0.0.1:8080 <- 127.0.0.1:40000, as a socket sees it.
 const ours = { localAddress: '127.0.0.1', localPort: 8080, remoteAddress: '127.0.0.1', remotePort: 40000 };
@@ -32,6 +32,12 @@ function fakeProc(holder: number, state = '01'): string {
     writeFileSync(join(proc, String(pid), 'stat'), `${pid} (chromium (a name)) S ${parent} ${pid} ${pid} 0 -1\n`);
     symlinkSync('/dev/null', join(proc, String(pid), 'fd', '0'));
   }
+  // The engine's processes say what they are on their command lines, which it rewrites as one line.
+  writeFileSync(
+    join(proc, '101', 'cmdline'),
+    '/usr/lib/chromium/chromium --type=utility --utility-sub-type=network.mojom.NetworkService --lang=en-US',
+  );
+  writeFileSync(join(proc, '200', 'cmdline'), 'other\0--utility-sub-type=network.mojom.NetworkService\0');
   // The kernel lists a process's children by the thread that started each.
   mkdirSync(join(proc, '100', 'task', '100'), { recursive: true });
   mkdirSync(join(proc, '100', 'task', '105'), { recursive: true });
@@ -71,7 +77,7 @@ describe("the engine's connections", () => {
       debug: () => {},
     };
     const admitted = await Promise.all(
-      [fakeProc(101), fakeProc(200), fakeProc(200)].map((proc) => engineAdmission(() => 100, log, proc)(ours)),
+      [fakeProc(101), fakeProc(200), fakeProc(200)].map((proc) => engineAdmission(() => 100, log, proc).admit(ours)),
     );
     expect(admitted).toEqual([true, false, false]);
     // Each admission above is its own: each says its first refusal.
@@ -79,5 +85,17 @@ describe("the engine's connections", () => {
       "the app's server refused a connection from a program other than the engine (uid 1000); it serves the engine alone",
       "the app's server refused a connection from a program other than the engine (uid 1000); it serves the engine alone",
     ]);
+  });
+
+  it("look first at the engine's network service, found once the engine has started", async () => {
+    const proc = fakeProc(101);
+    expect(await networkServiceOf(100, proc)).toBe(101);
+    // Another user's program calling itself one is no child of the engine's.
+    expect(await networkServiceOf(1, proc)).toBeUndefined();
+    const admission = engineAdmission(() => 100, { line: () => {}, error: () => {}, debug: () => {} }, proc);
+    admission.engineStarted();
+    // The engine and its other children are not looked into: their descriptors are never read.
+    rmSync(join(proc, '100', 'fd'), { recursive: true });
+    expect(await admission.admit(ours)).toBe(true);
   });
 });

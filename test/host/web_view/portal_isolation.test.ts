@@ -3,7 +3,7 @@ import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isolationFile, isolationHeadersOf } from '../../../host/web_view/portal_isolation';
+import { guessedIsolation, isolationFile, isolationHeadersOf } from '../../../host/web_view/portal_isolation';
 
 const portal = 'https://portal.example.org';
 const isolated = { 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1' };
@@ -43,7 +43,7 @@ describe("the portal's isolation headers", () => {
     const data = mkdtempSync(join(tmpdir(), 'korvessa-isolation-'));
     const file = join(data, 'portal-isolation.json');
     const memory = isolationFile(data, portal);
-    expect(memory.recalled()).toEqual({});
+    expect(memory.recalled()).toBeUndefined();
     memory.remember(isolated);
     isolationFile(data, 'https://other.example').remember({ 'origin-agent-cluster': '?0' });
     expect(isolationFile(data, portal).recalled()).toEqual(isolated);
@@ -60,15 +60,28 @@ describe("the portal's isolation headers", () => {
   });
 
   it.each([
-    ['not JSON', '{'],
-    ['a list', '[]'],
+    ['not JSON', '{', undefined],
+    ['a list', '[]', undefined],
     [
       'a value that is no header',
       JSON.stringify({ [portal]: { 'cross-origin-opener-policy': 'x\ny', 'set-cookie': 'a=b' } }),
+      {},
     ],
-  ])('are none when the file is %s', (_case, text) => {
+  ])('are none when the file is %s', (_case, text, recalled) => {
     const data = mkdtempSync(join(tmpdir(), 'korvessa-isolation-'));
     writeFileSync(join(data, 'portal-isolation.json'), text);
-    expect(isolationFile(data, portal).recalled()).toEqual({});
+    expect(isolationFile(data, portal).recalled()).toEqual(recalled);
+  });
+
+  it("are guessed on a first start from another answer of the portal's, and the remembered ones win, none too", () => {
+    const data = mkdtempSync(join(tmpdir(), 'korvessa-isolation-'));
+    const guess = { 'origin-agent-cluster': '?1' };
+    const memory = guessedIsolation(isolationFile(data, portal), () => guess);
+    expect(memory.recalled()).toEqual(guess);
+    // What the portal's page itself sent, even nothing, is what the next start goes by.
+    memory.remember({});
+    expect(memory.recalled()).toEqual({});
+    memory.remember(isolated);
+    expect(guessedIsolation(isolationFile(data, portal), () => guess).recalled()).toEqual(isolated);
   });
 });

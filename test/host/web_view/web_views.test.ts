@@ -6,7 +6,8 @@ import { defaultWebViewSettings } from '../../../src/platform/web_view_settings'
 import { FakeChromium, settle, type Command } from '../fake_chromium';
 
 const portalPage = 'https://portal.example.org/auth?uid=1';
-const splashImage = 'https://portal.example.org/assets/images/bg-apk.png';
+/** An address no view was described with. */
+const otherPage = 'https://portal.example.org/other';
 const settings = defaultWebViewSettings;
 const guestInfo = (targetId: string) => ({
   targetId,
@@ -61,7 +62,7 @@ describe("the host's side of the web views", () => {
   it('lets a guest run only once its console is mirrored, and gives the settings to the one that goes to a described address', async () => {
     const { chromium, webViews, offered, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
-    await attach('SPLASH', 'S1', splashImage);
+    await attach('OTHER', 'S1', otherPage);
     await attach('VIEW', 'S2', portalPage);
     const order = chromium.commands.filter((command) => command.sessionId === 'S2').map((command) => command.method);
     for (const step of ['Page.enable', 'Runtime.enable', 'Target.setAutoAttach'])
@@ -94,73 +95,6 @@ describe("the host's side of the web views", () => {
     chromium.event('Page.frameStartedNavigating', { frameId: 'VIEW', url: portalPage }, 'S2');
     await settle();
     expect(chromium.sent('Page.setFontFamilies')).toHaveLength(1);
-  });
-
-  it('keeps a guest that shows no view to its image: set before it runs, only an image document lets in', async () => {
-    const { chromium, webViews, attach } = setUp();
-    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
-    await attach('SPLASH', 'S1', splashImage);
-    const steps = chromium.commands.filter((command) => command.sessionId === 'S1').map((command) => command.method);
-    expect(steps.lastIndexOf('Fetch.enable')).toBeLessThan(steps.indexOf('Runtime.runIfWaitingForDebugger'));
-    expect(unguarded(chromium.sent('Fetch.enable', 'S1').at(-1)?.params)).toEqual({
-      patterns: [
-        { urlPattern: 'http://*', requestStage: 'Request' },
-        { urlPattern: '*', requestStage: 'Request' },
-      ],
-    });
-    const image = [{ name: 'Content-Type', value: 'image/png' }];
-    const page = [{ name: 'content-type', value: 'text/html' }];
-    const paused = [
-      { requestId: 'ASK', resourceType: 'Document', frameId: 'SPLASH' },
-      { requestId: 'MOVED', resourceType: 'Document', frameId: 'SPLASH', responseStatusCode: 302, responseHeaders: [] },
-      {
-        requestId: 'IMAGE',
-        resourceType: 'Document',
-        frameId: 'SPLASH',
-        responseStatusCode: 200,
-        responseHeaders: image,
-      },
-      {
-        requestId: 'PAGE',
-        resourceType: 'Document',
-        frameId: 'SPLASH',
-        responseStatusCode: 200,
-        responseHeaders: page,
-      },
-      {
-        requestId: 'NOT-FOUND',
-        resourceType: 'Document',
-        frameId: 'SPLASH',
-        responseStatusCode: 404,
-        responseHeaders: image,
-      },
-      { requestId: 'ICON', resourceType: 'Other', frameId: 'SPLASH', networkId: '7.1' },
-      { requestId: 'SCRIPT', resourceType: 'Fetch', frameId: 'SPLASH', networkId: '7.2' },
-      { requestId: 'FRAME', resourceType: 'Document', frameId: 'NESTED' },
-    ];
-    for (const request of paused)
-      chromium.event(
-        'Fetch.requestPaused',
-        { ...request, request: { url: splashImage, method: 'GET', headers: {} } },
-        'S1',
-      );
-    await settle();
-    const answers = chromium.commands
-      .filter((command) => command.sessionId === 'S1' && /^Fetch\.(continue|fail)/.test(command.method))
-      .map(({ method, params }) => `${(params as { requestId: string }).requestId} ${method}`);
-    expect(answers).toEqual([
-      'ASK Fetch.continueRequest',
-      'MOVED Fetch.continueResponse',
-      'IMAGE Fetch.continueResponse',
-      'PAGE Fetch.failRequest',
-      'NOT-FOUND Fetch.failRequest',
-      'ICON Fetch.failRequest',
-      'SCRIPT Fetch.failRequest',
-      'FRAME Fetch.failRequest',
-    ]);
-    expect(chromium.sent('Fetch.continueRequest', 'S1').map((command) => command.params)).toEqual([
-      { requestId: 'ASK', interceptResponse: true },
-    ]);
   });
 
   it('readies a view on a blank page of its own, answered on the guest, and makes it the view described next, listed and with its history from its own page on', async () => {
