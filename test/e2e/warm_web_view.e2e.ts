@@ -174,12 +174,13 @@ test('the web view readied during the splash opens the portal as a new view woul
       run.listedShown.map((url) => url.startsWith(`${portal}/auth?uid=`)),
       start,
     ).toEqual([true]);
-    // The portal isolates its pages; from the next start on, the readied view's blank page is
-    // isolated as the portal's page was, and that page commits in the renderer that was ready.
+    // The portal isolates its pages; the readied view's blank page is isolated as the splash
+    // image's answer was on a first start, as the portal's page was from the next start on, and
+    // that page commits in the renderer that was ready.
     expect(JSON.parse(readFileSync(join(dataDir, 'portal-isolation.json'), 'utf8'))[portal], start).toMatchObject({
       'cross-origin-opener-policy': 'same-origin',
     });
-    if (start !== 'first start') expect(run.rendererShown, start).toBe(run.rendererEarly);
+    expect(run.rendererShown, start).toBe(run.rendererEarly);
     if (start === 'first start') {
       // The next start finds the worker in the partition, as a phone does after the first run.
       await expect.poll(() => run.requests.includes(`GET ${portal}/sw.js`), { timeout: 10_000 }).toBe(true);
