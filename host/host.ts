@@ -45,7 +45,6 @@ import { ImageAhead, imageAheadAddress } from './engine/image_ahead';
 import { fetchImage, type ImageFetch } from './engine/image_fetch';
 import { storeCertificates } from './engine/engine_trust';
 import { addressForLine } from './log/line_address';
-import { homedir } from 'node:os';
 
 export interface HostConfig {
   options: HostOptions;
