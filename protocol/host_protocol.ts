@@ -219,6 +219,13 @@ export interface HostRequests {
    */
   'webview.dialogClosed': { body: { viewId: string; dialogId: string }; reply: null };
   /**
+   * The title of the view's page, which a screen reader names the view by, as a phone's web view
+   * is announced: a page with no title of its own by its host name, never its address (which may
+   * carry the page's tokens). Answered at once when it is not `shown`, else once it changes; null
+   * once the view is gone, or for a view the host does not know.
+   */
+  'webview.title': { body: { viewId: string; shown: string }; reply: { title: string } | null };
+  /**
    * Readies a web view ahead of its description, with these settings: the reply is the address of
    * a blank page that the view loads meanwhile, which the host answers itself (no request leaves
    * the engine), or null when the host readies nothing. The view that later takes this element
@@ -364,6 +371,10 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, dialogId } = fields(body, 'A question about a closed dialog');
     return { viewId: text(viewId, 'The view id'), dialogId: text(dialogId, "The dialog's id") };
   },
+  'webview.title': (body) => {
+    const { viewId, shown } = fields(body, "A question about a view's title");
+    return { viewId: text(viewId, 'The view id'), shown: text(shown, 'The title shown') };
+  },
   'webview.warm': (body) => {
     const { viewId, settings } = fields(body, 'A web view to ready');
     return { viewId: text(viewId, 'The view id'), settings: settingsOf(settings) };
@@ -395,6 +406,10 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
     };
   },
   'webview.dialogClosed': (reply) => nothing(reply, 'The reply about a closed dialog'),
+  'webview.title': (reply) =>
+    reply === null || reply === undefined
+      ? null
+      : { title: text(fields(reply, "The view's title").title, "The view's title") },
   'webview.warm': (reply) =>
     reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') },
   'system.texts': (reply) => ({ texts: systemTextsOf(fields(reply, "The system's texts").texts) }),

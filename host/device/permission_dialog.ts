@@ -84,6 +84,13 @@ export function showPermissionDialog(
       event.preventDefault();
       (event.shiftKey ? last : first)?.focus();
     });
+    // A click on the dimmed area round the card, or on its words, would leave the focus on the
+    // dialog itself, where Return does nothing: it goes back to the button it left.
+    let focused = buttons[0];
+    dialog.addEventListener('focusin', (event) => {
+      if (event.target instanceof HTMLButtonElement) focused = event.target;
+    });
+    dialog.addEventListener('focus', () => focused?.focus());
     // However it closes (a button, or Escape as Back), the answer is given once, and the dialog goes.
     dialog.addEventListener('close', () => {
       host.remove();

@@ -38,6 +38,7 @@ export function hostServices({
     'webview.mayOpenWindow': (body) => webViews.mayOpenWindow(body),
     'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
     'webview.dialogClosed': (body) => webViews.dialogClosed(body),
+    'webview.title': (body) => webViews.title(body),
     'webview.warm': (body) => webViews.warm(body),
     'system.texts': () => ({ texts: catalogue[language] }),
   };

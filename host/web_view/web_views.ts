@@ -98,6 +98,8 @@ interface Guest {
   offer?: () => void;
   title: string;
   url: string;
+  /** Told when the title changes, or the guest goes. */
+  readonly titleWatchers: Set<() => void>;
 }
 
 /**
@@ -344,17 +346,54 @@ export class WebViews {
     return null;
   }
 
+  /** The title of the view's page, once it is not `shown`; null once the view is gone. */
+  async title({ viewId, shown }: RequestBody<'webview.title'>): Promise<RequestReply<'webview.title'>> {
+    for (;;) {
+      const guest = this.#guestOf(viewId);
+      if (!guest) return null;
+      const title = this.#announced(guest);
+      if (title !== shown) return { title };
+      await new Promise<void>((resolve) => guest.titleWatchers.add(resolve));
+    }
+  }
+
+  /** What a screen reader names the view by: its page's title; the host name of a page with none. */
+  #announced(guest: Guest): string {
+    if (guest.url === this.#warmUp?.address) return '';
+    const address = parsedUrl(guest.url);
+    // The engine gives a page with no title its address, scheme left out.
+    const untitled = address && [guest.url, guest.url.slice(address.protocol.length + 2)].includes(guest.title);
+    return untitled ? address.hostname : guest.title;
+  }
+
   #guestOf(viewId: string): Guest | undefined {
     return [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
   }
 
-  /** Keeps what an inspector's listing shows of a guest as its page changes. */
+  async #readTitle(guest: Guest): Promise<void> {
+    const read = await unlessGone(
+      this.#connection.browser.send('Target.getTargetInfo', { targetId: guest.targetId }),
+      "reading a view's title",
+    ).catch((error: unknown) => hostDebug(`reading a view's title: ${errorText(error)}`));
+    if (!read || read.targetInfo.title === guest.title) return;
+    guest.title = read.targetInfo.title;
+    this.#titleChanged(guest);
+  }
+
+  #titleChanged(guest: Guest): void {
+    const watchers = [...guest.titleWatchers];
+    guest.titleWatchers.clear();
+    watchers.forEach((watcher) => watcher());
+  }
+
+  /** Keeps what an inspector's listing shows of a guest, and its title, as its page changes. */
   update({ targetId, title, url }: Protocol.Target.TargetInfo): void {
     const guest = this.#guests.get(targetId);
     if (!guest) return;
     guest.title = title;
     guest.url = url;
     this.#bind(targetId, guest, url);
+    this.#titleChanged(guest);
   }
 
   /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
@@ -370,6 +409,7 @@ export class WebViews {
       foreign: new ForeignRequests(() => (guest.view ? `web view ${guest.view.viewId}` : 'a web view')),
       plainSockets: new PlainWebSockets(this.#plainHttpHosts),
       frames: new Map(),
+      titleWatchers: new Set(),
     };
     this.#guests.set(targetId, guest);
     const interception = new RequestInterception(session);
@@ -393,6 +433,7 @@ export class WebViews {
       stops.forEach((stop) => stop());
       this.#guests.delete(targetId);
       this.#debugging.withdraw(targetId);
+      this.#titleChanged(guest);
     });
     const nested = this.#followNestedFrame(guest);
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
@@ -440,6 +481,11 @@ export class WebViews {
       guest.windows.follow(session),
       guest.dialogs.follow(session),
       hintFirstLoadFailure(session, targetId, () => guest.view !== undefined),
+      // The engine tells of a guest's new address, not of its new title: that is asked for as its
+      // page's document comes, and as the page moves within its document (its title with it).
+      ...(['Page.domContentEventFired', 'Page.loadEventFired', 'Page.navigatedWithinDocument'] as const).map((event) =>
+        session.on(event, () => void this.#readTitle(guest)),
+      ),
       session.on('Inspector.targetCrashed', () =>
         hostLog(
           `the page in ${guest.view ? `web view ${guest.view.viewId}` : 'a web view'} crashed; the view shows the engine's crash page`,
@@ -533,6 +579,14 @@ export class WebViews {
     void applyWebViewSettings(guest.session, settings, this.#resolveFamily).catch((error: unknown) => {
       if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${errorText(error)}`);
     });
+  }
+}
+
+function parsedUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
   }
 }
 

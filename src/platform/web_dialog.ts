@@ -123,6 +123,13 @@ export function showWebDialog({
       event.preventDefault();
       (event.shiftKey ? last : first)?.focus();
     });
+    // A click on the dimmed area round it, or on its title, would leave the focus on the dialog
+    // itself, where Return does nothing: it goes back where it was.
+    let focused: HTMLElement = input ?? ok;
+    card.addEventListener('focusin', (event) => {
+      if (event.target instanceof HTMLElement && event.target !== card) focused = event.target;
+    });
+    card.addEventListener('focus', () => focused.focus());
     document.body.append(card);
     const gone = (): void => finish(null);
     card.showModal();

@@ -75,6 +75,9 @@ export function WebView(props: WebViewProps): ReactNode {
     const readied = takeReadiedWebView(view.settings);
     const frame = readied?.frame ?? createWebViewFrame(webViewPartition);
     frame.className = 'kv-web-view';
+    // The engine's own frame inside the element takes no name from the page: the element is the
+    // view a screen reader announces, named by its page's title (nameByTitle).
+    frame.setAttribute('role', 'region');
     const stop = follow(frame, handle, () => latest.current);
     if (!readied) container.append(frame);
     let live = true;
@@ -109,6 +112,7 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
   let address: string | null = null;
   const following = new AbortController();
   const dialogs = new PageDialogs();
+  const title = nameByTitle(frame, handle, following.signal);
   const handlers: Record<string, (event: Event) => void> = {
     loadstart: (event) => {
       const { url, isTopLevel } = event as LoadEvent;
@@ -125,6 +129,7 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
       if (!isTopLevel) return;
       address = url;
       dialogs.pageAt(url);
+      title.follow();
     },
     loadstop: () => props().onLoadStop?.(handle, address),
     permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, handle, props()),
@@ -200,6 +205,31 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
     following.abort();
     for (const [type, handler] of Object.entries(handlers)) frame.removeEventListener(type, handler);
   };
+}
+
+/**
+ * Names the view's element by its page's title, as a phone's web view is announced to a screen
+ * reader, for as long as the host tells of it: from the view's first page on (`follow`, again on
+ * every page, does nothing while the host is asked already).
+ */
+function nameByTitle(frame: ControlledFrame, handle: WebViewHandle, signal: AbortSignal): { follow: () => void } {
+  let asking = false;
+  const ask = (shown: string): void => {
+    asking = true;
+    hostLink()
+      .request('webview.title', { viewId: handle.viewId, shown })
+      .then(
+        (reply) => {
+          asking = false;
+          if (!reply || signal.aborted) return;
+          frame.setAttribute('aria-label', reply.title);
+          ask(reply.title);
+        },
+        // A host that cannot say leaves the name as it was, until the next page asks again.
+        () => (asking = false),
+      );
+  };
+  return { follow: () => asking || signal.aborted || ask(frame.getAttribute('aria-label') ?? '') };
 }
 
 /**

@@ -108,10 +108,12 @@ test('the permission question takes the focus and keeps it, with the app and the
     walked.push(await focusedInApp(app));
   }
   expect(walked).toEqual(["Don't allow", 'Allow', "Don't allow", 'Allow', "Don't allow", 'Allow']);
+  // A tap on the dimmed area round the dialog leaves the focus where it was, on a button.
   await tap(app, ...(await aboveTheDialog(app)));
   await sleep(300);
   expect(await got()).toEqual([]);
   expect((await heard(app)).dialogs.map(({ name }) => name)).toEqual([question]);
+  expect(await focusedInApp(app)).toBe('Allow');
 
   // Answered, the next question of the app's takes the focus in turn.
   await press(app, 'Escape');
@@ -129,6 +131,17 @@ test('the permission question takes the focus and keeps it, with the app and the
 });
 
 const title = `${new URL(portal).host} says`;
+
+/** Where the focus is in a page's dialog, as its stops are named here. */
+const focusedStop = (app: TestPage): Promise<string> =>
+  app.evaluate(`(() => {
+    const at = document.activeElement;
+    if (!at?.closest('.kv-dialog')) return 'outside: ' + String(at?.outerHTML).slice(0, 60);
+    if (at.classList.contains('kv-dialog')) return 'the dialog itself';
+    return at.classList.contains('kv-dialog-message') ? 'message' : at.tagName === 'INPUT' ? 'input' : at.textContent;
+  })()`);
+const titleMiddle = `(() => { const box = document.querySelector('.kv-dialog-title').getBoundingClientRect();
+  return [box.left + box.width / 2, box.top + box.height / 2]; })()`;
 
 // Each dialog's stops, as Tab walks them from where the focus starts: its message (which scrolls
 // when it is long) among them, round and round.
@@ -159,16 +172,13 @@ for (const [kind, role, focused, answered, stops] of [
     const walked: string[] = [];
     for (let i = 0; i < 8; i++) {
       await press(app, 'Tab');
-      walked.push(
-        await app.evaluate(`(() => {
-          const at = document.activeElement;
-          if (!at?.closest('.kv-dialog')) return 'outside: ' + String(at?.outerHTML).slice(0, 60);
-          return at.classList.contains('kv-dialog-message') ? 'message' : at.tagName === 'INPUT' ? 'input' : at.textContent;
-        })()`),
-      );
+      walked.push(await focusedStop(app));
     }
     expect(walked).toEqual(Array.from({ length: 8 }, (_, i) => stops[i % stops.length]));
+    // A tap on the dimmed area round the dialog, or on its title, leaves the focus where it was.
     await tap(app, ...(await aboveTheDialog(app)));
+    await tap(app, ...(await app.evaluate<[number, number]>(titleMiddle)));
+    expect(await focusedStop(app)).toBe(walked.at(-1));
 
     await press(app, 'Escape');
     expect(await answer).toBe(answered);
@@ -195,4 +205,23 @@ test('the progress indicator is named, as a screen reader tells of it', async ()
   expect(
     nodes.filter((node) => !node.ignored && node.role?.value === 'progressbar').map((node) => node.name?.value),
   ).toEqual(['Loading']);
+});
+
+test("the web view is named by its page's title, as a screen reader tells of it, and follows the title", async () => {
+  started.host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  const app = appPage(started.host);
+  const page = await portalPage(started.host);
+  await app.session.send('Accessibility.enable');
+  // The view as a screen reader meets it: a region named by the page, holding the engine's frame of it.
+  const named = async (): Promise<unknown[]> => {
+    const { nodes } = await app.session.send('Accessibility.getFullAXTree', {});
+    const roleOf = (id: string | undefined): unknown => nodes.find((node) => node.nodeId === id)?.role?.value;
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === 'region')
+      .map((node) => [node.name?.value, (node.childIds ?? []).map(roleOf)]);
+  };
+  await expect.poll(named).toEqual([['Device sign-in · Korvessa demo portal', ['Iframe']]]);
+  // The title follows the page, as its document comes and as it moves within it.
+  await page.evaluate("document.title = 'Signed in'; history.pushState(null, '', '#signed-in')");
+  await expect.poll(named).toEqual([['Signed in', ['Iframe']]]);
 });

@@ -90,6 +90,7 @@ export const plainAnswers: Answers = {
   'webview.create': { reply: null },
   'webview.dispose': { reply: null },
   'webview.warm': { reply: null },
+  'webview.title': { reply: null },
   'system.texts': { reply: { texts: catalogue.en } },
 };
 
@@ -104,6 +105,7 @@ export const silentAnswers: { readonly [K in RequestKind]: 'never' } = {
   'webview.mayOpenWindow': 'never',
   'webview.dialogOrigin': 'never',
   'webview.dialogClosed': 'never',
+  'webview.title': 'never',
   'webview.warm': 'never',
   'system.texts': 'never',
 };

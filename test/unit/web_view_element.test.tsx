@@ -400,6 +400,27 @@ describe("the web view's element", () => {
     expect([first.answers, second.answers]).toEqual([[], ['ok:']]);
   });
 
+  it("is named by its page's title as the host tells it, from the view's first page on, until the view goes", async () => {
+    const titles = ['Device sign-in', 'Signed in'];
+    host = hostAnswering({
+      'webview.title': ({ shown }) =>
+        shown === titles.at(-1) ? 'never' : { reply: { title: titles[titles.indexOf(shown) + 1] ?? titles[0] ?? '' } },
+    });
+    const frame = show();
+    await advance(0);
+    // Nothing is asked before the view has a page.
+    expect(host.ofKind('webview.title')).toEqual([]);
+    fire(frame, 'loadcommit', { url: address, isTopLevel: true });
+    await advance(10);
+    expect(frame.getAttribute('aria-label')).toBe('Signed in');
+    // A later page asks nothing more while the host is asked already.
+    fire(frame, 'loadcommit', { url: `${address}#next`, isTopLevel: true });
+    await advance(10);
+    expect(host.ofKind('webview.title')).toEqual(
+      ['', 'Device sign-in', 'Signed in'].map((shown) => ({ viewId: expect.any(String), shown })),
+    );
+  });
+
   it('answers no request for HTTP authentication, so that the response shows as it came', async () => {
     hostAnswering();
     const before = webRequestInterceptors.length;

@@ -562,6 +562,22 @@ describe("the host's side of the web views", () => {
     }
   });
 
+  it("tells the view's title as it changes, a page with none by its host name, and nothing once the view is gone", async () => {
+    const { chromium, webViews, attach } = setUp();
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    await attach('VIEW', 'S2', portalPage);
+    webViews.update({ ...guestInfo('VIEW'), title: 'Device sign-in', url: portalPage });
+    expect(await webViews.title({ viewId: 'webview-1', shown: '' })).toEqual({ title: 'Device sign-in' });
+    const next = webViews.title({ viewId: 'webview-1', shown: 'Device sign-in' });
+    // The engine names a page with no title by its address, query and all.
+    webViews.update({ ...guestInfo('VIEW'), title: 'portal.example.org/auth?uid=1', url: portalPage });
+    expect(await next).toEqual({ title: 'portal.example.org' });
+    const last = webViews.title({ viewId: 'webview-1', shown: 'portal.example.org' });
+    chromium.event('Target.detachedFromTarget', { sessionId: 'S2' });
+    expect(await last).toBeNull();
+    expect(await webViews.title({ viewId: 'webview-2', shown: '' })).toBeNull();
+  });
+
   it("says so when a view's page crashes", async () => {
     const { chromium, webViews, attach } = setUp();
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
