@@ -299,17 +299,36 @@ for (const { name, fault, open, act } of escapeCases) {
 
 // A WebSocket opened in the same moment as its window has left before the host was told of the
 // window: the window goes at once, the socket with it, rather than when the host gives up waiting
-// for an address (30 s).
-for (const call of ["writeSocket('write-socket')", "callSocket('call-socket')"]) {
-  test(`a window that a WebSocket left through is closed as the host learns of it: ${call}`, async () => {
+// for an address (30 s). Opened so by a frame of another site, its handshake is that site's
+// first-party request, its Strict cookies with it: measured here, as the README says.
+for (const [who, call, strictCookie] of [
+  ['page', "writeSocket('write-socket')", ''],
+  ['page', "callSocket('call-socket')", ''],
+  ['frame', "writeSocket('frame-socket')", 'strict=1'],
+] as const) {
+  test(`a window that a WebSocket left through is closed as the host learns of it: the ${who}'s ${call}`, async () => {
     const output = captureConsole();
     try {
       const session = await start(['--demo-fault', 'portal=hostile']);
-      const { page } = await windowsPages(session, await portalPage(session));
-      expect(await page.evaluate(windows(call), { gesture: true })).toBe(true);
-      await expect.poll(() => page.evaluate(windows('lastClosed()')), { timeout: 10_000 }).toBe(true);
+      const escaped = escapes(session);
+      const portalsPage = await portalPage(session);
+      await portalsPage.session.send('Network.setCookie', {
+        name: 'strict',
+        value: '1',
+        url: elsewhere,
+        secure: true,
+        sameSite: 'Strict',
+      });
+      const pages = await windowsPages(session, portalsPage);
+      expect(await pages[who].evaluate(windows(call), { gesture: true })).toBe(true);
+      await expect.poll(() => pages[who].evaluate(windows('lastClosed()')), { timeout: 10_000 }).toBe(true);
       expect(output.lines.filter((line) => line.includes('a WebSocket'))).toEqual([
         '[host] web view: a page opened a WebSocket through a window it opened; the window is closed (the app opens no windows)',
+      ]);
+      expect(escaped).toEqual([
+        expect.stringMatching(
+          new RegExp(`^${elsewhere}${hostileWindowPaths.socket}\\?case=.* cookie=${strictCookie}$`),
+        ),
       ]);
     } finally {
       output.stop();
