@@ -317,6 +317,7 @@ for (const [who, call, strictCookie] of [
         value: '1',
         url: elsewhere,
         secure: true,
+        httpOnly: true,
         sameSite: 'Strict',
       });
       const pages = await windowsPages(session, portalsPage);
