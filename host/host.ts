@@ -34,6 +34,7 @@ import { WebViews } from './web_view/web_views';
 import { resolveSystemFamilies } from './web_view/system_fonts';
 import { guessedIsolation, isolationFile, isolationHeadersOf } from './web_view/portal_isolation';
 import { sessionCookiesFile } from './web_view/session_cookies';
+import { giveWebFeatures } from './web_view/web_features';
 import { hostLines, hostLog } from './log/log';
 import { errorLine } from './log/error_text';
 import type { HostOptions, PermissionAnswer } from './options';
@@ -340,7 +341,7 @@ interface AppStart {
 /** Installs the app into the running Chromium and opens its window, with the host's services behind it. */
 async function openApp(start: AppStart): Promise<DevToolsSession> {
   const { options, data, downloadDir, app, headless, debugging, parts, shutdown, onChannelReply, stop } = start;
-  const { language, engineStarted } = start;
+  const { language, engineStarted, portalOrigin } = start;
   const { connection, lastWords } = parts.chromium;
   const browser = connection.browser;
   const firstReply = browser.send('Browser.getVersion').catch(() => {
@@ -361,9 +362,10 @@ async function openApp(start: AppStart): Promise<DevToolsSession> {
   const installing = installApp(browser, app, version);
   // Nothing is downloaded before the portal has loaded, which is after the splash.
   const downloading = downloads.start();
-  // Before the app runs: nothing the engine allowed the app's origin before lingers.
+  // Before the app runs: nothing the engine allowed the app's origin before lingers, and the
+  // portal's pages have the web features a phone's web view gives them.
   const grants = new PermissionGrants(browser, app.origin);
-  const withholding = grants.withholdAll();
+  const withholding = Promise.all([grants.withholdAll(), giveWebFeatures(browser, portalOrigin)]);
   for (const step of [following, installing, downloading, withholding]) void step.catch(() => {});
   await startStep("waiting for Chromium's first reply", firstReply, stop);
   await startStep("following the engine's targets", following, stop);

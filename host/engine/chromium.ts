@@ -66,6 +66,10 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--password-store=basic',
     // No native permission prompt ever: the program answers web content's requests itself.
     '--deny-permission-prompts',
+    // Fullscreen as a phone's web view has it when its app shows no full-screen view for a page, as
+    // this app does not: not offered (document.fullscreenEnabled false, requestFullscreen refused),
+    // where the engine would grant it to the page and undo it a moment later.
+    '--blink-settings=fullscreenSupported=false',
     // A phone's web view leaves its error page as it is; Chromium's own retries of a failed load
     // (at 1 s, 5 s, 30 s, ...) would ask a failing portal again and again, behind the app's back.
     '--disable-auto-reload',
