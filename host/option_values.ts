@@ -10,6 +10,7 @@ import {
   constants,
   mkdirSync,
   openSync,
+  readSync,
   rmdirSync,
   statSync,
   unlinkSync,
@@ -132,6 +133,51 @@ export function folderToUse(text: string): string {
   if (missing === undefined) writable(at);
   else madeAndRemoved(join(at, missing));
   return text;
+}
+
+/**
+ * A video for the engine's test camera, as it plays one (looped): a YUV4MPEG2 file (.y4m) of 4:2:0
+ * frames, or Motion JPEG (.mjpeg), which the engine tells apart by the name's ending. Its start is
+ * read once, from a regular file only (a pipe could hold the host); its absolute path is kept, as
+ * the engine opens it from a working folder of its own.
+ */
+export function cameraVideo(text: string): string {
+  const file = resolve(text);
+  const kind = /\.(y4m|mjpeg)$/.exec(file)?.[1];
+  if (!kind) throw new OptionError(`takes a .y4m or .mjpeg video file, not "${text}"`);
+  const found = look(file);
+  if (!found) throw new OptionError(`there is no file ${file}`);
+  if (!found.isFile()) throw new OptionError(`${file} is not a file`);
+  const start = Buffer.alloc(256);
+  let length: number;
+  try {
+    const descriptor = openSync(file, 'r');
+    try {
+      length = readSync(descriptor, start, 0, start.length, 0);
+    } finally {
+      closeSync(descriptor);
+    }
+  } catch (error) {
+    throw new OptionError(`${file} cannot be read (${codeOf(error) ?? errorText(error)})`);
+  }
+  const head = start.subarray(0, length);
+  if (kind === 'mjpeg') {
+    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff)
+      throw new OptionError(`${file} is no Motion JPEG video: it does not start with a JPEG frame`);
+    return file;
+  }
+  const header = head.toString('latin1').split('\n')[0] ?? '';
+  const fields = header.split(' ');
+  if (
+    fields[0] !== 'YUV4MPEG2' ||
+    !fields.some((field) => /^W\d+$/.test(field)) ||
+    !fields.some((field) => /^H\d+$/.test(field))
+  )
+    throw new OptionError(`${file} is no YUV4MPEG2 video: its first line is not "YUV4MPEG2 W... H... ..."`);
+  const colours = fields.find((field) => field.startsWith('C'));
+  if (colours !== undefined && !colours.startsWith('C420'))
+    throw new OptionError(`${file} has ${colours.slice(1)} frames; the test camera plays 4:2:0 ones (C420) only`);
+  return file;
 }
 
 /** What is at `path` (a link followed); nothing when nothing is, or a file is on its way. */

@@ -6,6 +6,7 @@ import { readDeviceSettings, underDeviceSettings, type DeviceSettings } from './
 import type { PermissionAnswer } from './device/permission_service';
 import { errorText } from './log/error_text';
 import {
+  cameraVideo,
   deviceIdReply,
   fileToWrite,
   folderToUse,
@@ -27,6 +28,8 @@ export interface HostOptions {
   screenshot: string | undefined;
   dataDir: string | undefined;
   fakeMedia: boolean;
+  /** A video the test camera shows (it gives web content the test camera and microphone too). */
+  fakeCamera: string | undefined;
   deviceId: DeviceIdReply;
   /** Undefined: a dialog where there is a display to show it on, else denied. */
   permissions: PermissionAnswer | undefined;
@@ -92,6 +95,14 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     default: false,
     read: switchedOn,
     usage: "give web content Chromium's test camera and microphone",
+  },
+  fakeCamera: {
+    name: '--fake-camera',
+    value: 'FILE',
+    default: undefined,
+    read: cameraVideo,
+    usage:
+      "give web content Chromium's test camera showing this video, looped (a .y4m of 4:2:0 frames, or .mjpeg), and its test microphone",
   },
   deviceId: {
     name: '--device-id',

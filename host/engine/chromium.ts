@@ -26,6 +26,8 @@ export interface LaunchSettings {
   /** Certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo). */
   trustedKeys: readonly string[];
   fakeMedia: boolean;
+  /** The video the test camera shows; the engine's own pattern without. */
+  fakeCamera?: string;
   /**
    * The languages the engine speaks (its own pages and dialogs) and tells sites the user reads
    * (Accept-Language, navigator.languages), most wanted first; the engine's own choice without.
@@ -82,7 +84,8 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   }
   if (settings.trustedKeys.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
-  if (settings.fakeMedia) args.push('--use-fake-device-for-media-stream');
+  if (settings.fakeMedia || settings.fakeCamera) args.push('--use-fake-device-for-media-stream');
+  if (settings.fakeCamera) args.push(`--use-file-for-fake-video-capture=${settings.fakeCamera}`);
   if (settings.kiosk) args.push('--kiosk');
   // Scrollbars as a phone has them: none that take room from the page.
   args.push('--hide-scrollbars');

@@ -214,6 +214,7 @@ test.describe('the command line, checked before anything starts', () => {
       /^korvessa: --demo-fault: "splash=late" is not one of .* \(see node dist\/host\/main\.mjs --help\)$/,
     ],
     [['-headless'], `unknown option "-headless"${see}`],
+    [['--fake-camera', '/nowhere/clip.y4m'], `--fake-camera: there is no file /nowhere/clip.y4m${see}`],
     [['--exit-after', '-1'], `--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "-1"${see}`],
     [
       ['--exit-after', '\x1b]0;owned\x07'],

@@ -20,6 +20,18 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const place = mkdtempSync(join(tmpdir(), 'korvessa-options-'));
 mkdirSync(join(place, 'folder'));
 writeFileSync(join(place, 'file'), '');
+// Videos for the test camera, by their first bytes: what the engine plays, and what it does not.
+const videos = {
+  'camera.y4m': 'YUV4MPEG2 W640 H480 F30:1 Ip A1:1 C420jpeg\nFRAME\n',
+  'plain.y4m': 'YUV4MPEG2 W2 H2 F1:1\nFRAME\n',
+  'wide.y4m': 'YUV4MPEG2 W640 H480 F30:1 C444\nFRAME\n',
+  'sizeless.y4m': 'YUV4MPEG2 F30:1\n',
+  'not.y4m': 'RIFF....AVI ',
+  'not.mjpeg': 'YUV4MPEG2 W2 H2\n',
+};
+for (const [name, start] of Object.entries(videos)) writeFileSync(join(place, name), start);
+writeFileSync(join(place, 'camera.mjpeg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]));
+mkdirSync(join(place, 'folder.y4m'));
 afterAll(() => rmSync(place, { recursive: true, force: true }));
 
 const key = 'q3ZxY4UyfJQXk7o0n5rC8uJm2y5Qm8c7S1V0xXnDZ1A=';
@@ -32,6 +44,7 @@ describe('the host command line', () => {
       screenshot: undefined,
       dataDir: undefined,
       fakeMedia: false,
+      fakeCamera: undefined,
       deviceId: { kind: 'machine' },
       permissions: undefined,
       hostRules: [],
@@ -67,6 +80,9 @@ describe('the host command line', () => {
     [['--inspect-port', '9333'], { inspectPort: 9333 }],
     [['--inspect-port=0'], { inspectPort: 0 }],
     [['--inspect-port', '65535'], { inspectPort: 65535 }],
+    [['--fake-camera', join(place, 'camera.y4m')], { fakeCamera: join(place, 'camera.y4m') }],
+    [['--fake-camera', join(place, 'plain.y4m')], { fakeCamera: join(place, 'plain.y4m') }],
+    [['--fake-camera', join(place, 'camera.mjpeg')], { fakeCamera: join(place, 'camera.mjpeg') }],
     [
       ['--map-host', 'Portal.Corp.test=10.1.2.3', '--map-host=idp.corp.test=fd00::5', '--trust-key', key],
       { hostRules: ['portal.corp.test=10.1.2.3', 'idp.corp.test=[fd00::5]'], trustedKeys: [key] },
@@ -149,6 +165,17 @@ describe('the host command line', () => {
     [['--inspect-port', '92 22'], 'not "92 22"'],
     [['--inspect-port', '0x23'], 'not "0x23"'],
     [['--inspect-port='], 'not ""'],
+    [['--fake-camera', join(place, 'file')], `--fake-camera: takes a .y4m or .mjpeg video file, not "${place}/file"`],
+    [['--fake-camera', 'clip.mp4'], '--fake-camera: takes a .y4m or .mjpeg video file, not "clip.mp4"'],
+    [['--fake-camera', join(place, 'missing.y4m')], `--fake-camera: there is no file ${place}/missing.y4m`],
+    [['--fake-camera', join(place, 'folder.y4m')], `--fake-camera: ${place}/folder.y4m is not a file`],
+    [
+      ['--fake-camera', join(place, 'wide.y4m')],
+      `--fake-camera: ${place}/wide.y4m has 444 frames; the test camera plays 4:2:0 ones (C420) only`,
+    ],
+    [['--fake-camera', join(place, 'sizeless.y4m')], `--fake-camera: ${place}/sizeless.y4m is no YUV4MPEG2 video`],
+    [['--fake-camera', join(place, 'not.y4m')], `--fake-camera: ${place}/not.y4m is no YUV4MPEG2 video`],
+    [['--fake-camera', join(place, 'not.mjpeg')], `--fake-camera: ${place}/not.mjpeg is no Motion JPEG video`],
     [['--trust-key', 'not-a-key'], '--trust-key: takes a base64 SHA-256 key hash (44 characters), not "not-a-key"'],
   ])('refuses %j in one line', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
