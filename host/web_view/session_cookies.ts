@@ -146,16 +146,37 @@ export function sessionCookiesFile(dataDir: string): SessionCookies {
   return new SessionCookies(join(dataDir, sessionCookiesFileName));
 }
 
+type Kept = Pick<
+  Protocol.Network.Cookie,
+  | 'name'
+  | 'value'
+  | 'path'
+  | 'secure'
+  | 'httpOnly'
+  | 'sameSite'
+  | 'priority'
+  | 'sourceScheme'
+  | 'sourcePort'
+  | 'partitionKey'
+>;
+
 /**
  * The cookie as the engine is given it back: a host-only cookie by its address (a domain would make
  * it the domain's and its subdomains'), scheme and port as it was set, no expiry.
  */
 function cookieParam(cookie: Protocol.Network.Cookie): CookieParam {
-  const { name, value, domain, path, secure, httpOnly, sameSite, priority, sourceScheme, sourcePort, partitionKey } =
-    cookie;
-  const place = domain.startsWith('.')
-    ? { domain }
-    : { url: `${sourceScheme === 'NonSecure' ? 'http' : 'https'}://${domain}${path}` };
+  const { domain, path, sourceScheme } = cookie;
+  return givenBack(
+    domain.startsWith('.')
+      ? { domain }
+      : { url: `${sourceScheme === 'NonSecure' ? 'http' : 'https'}://${domain}${path}` },
+    cookie,
+  );
+}
+
+/** A cookie's fields as the engine is given them, in one order whether read from the engine or the file. */
+function givenBack(place: { domain: string } | { url: string }, cookie: Kept): CookieParam {
+  const { name, value, path, secure, httpOnly, sameSite, priority, sourceScheme, sourcePort, partitionKey } = cookie;
   return {
     name,
     value,
@@ -218,19 +239,18 @@ function keptCookie(entry: unknown): CookieParam | undefined {
   if (typeof httpOnly !== 'boolean' || typeof sourcePort !== 'number' || !priority || !sourceScheme) return undefined;
   if ((fields.sameSite !== undefined && !sameSite) || (fields.partitionKey !== undefined && !partitionKey))
     return undefined;
-  return {
+  return givenBack(place, {
     name,
     value,
-    ...place,
     path,
     secure,
     httpOnly,
-    ...(sameSite ? { sameSite } : {}),
+    sameSite,
     priority,
     sourceScheme,
     sourcePort,
-    ...(partitionKey ? { partitionKey } : {}),
-  };
+    partitionKey,
+  });
 }
 
 function keptPartitionKey(value: unknown): Protocol.Network.CookiePartitionKey | undefined {

@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { sessionCookiesFile, sessionCookiesFileName } from '../../../host/web_view/session_cookies';
-import { WebViews } from '../../../host/web_view/web_views';
-import { defaultWebViewSettings } from '../../../src/platform/web_view_settings';
 import { FakeChromium, settle } from '../fake_chromium';
 
 /** A cookie as the engine lists it. */
@@ -161,46 +159,5 @@ describe("the web view's session cookies", () => {
     await settle();
     expect(chromium.sent('Network.getAllCookies').map(({ sessionId }) => sessionId)).toEqual(['VIEW', 'VIEW']);
     stop();
-  });
-});
-
-describe('a view of the web views', () => {
-  it("runs once the kept session cookies are back in its partition; the splash image's guest gets none", async () => {
-    const { data, file, chromium } = setUp();
-    writeFileSync(file, JSON.stringify([given('portal_session', { url: 'https://portal.example.org/' })]));
-    chromium.answering((command) => (command.method === 'Network.setCookies' ? 'never' : undefined));
-    const webViews = new WebViews(chromium.connection, { offer: () => {}, withdraw: () => {} }, async (name) => name);
-    webViews.keepSessionCookies(sessionCookiesFile(data));
-    const view = 'https://portal.example.org/auth?uid=1';
-    webViews.describe({ viewId: 'webview-1', url: view, settings: defaultWebViewSettings });
-    const guest = async (targetId: string, url: string): Promise<void> => {
-      void webViews.attach(chromium.connection.session(targetId), {
-        targetId,
-        type: 'other',
-        title: '',
-        url: '',
-        attached: true,
-        canAccessOpener: false,
-      });
-      await settle();
-      chromium.event('Page.frameStartedNavigating', { frameId: targetId, url }, targetId);
-      await settle();
-    };
-    const told = (): string[] =>
-      chromium.commands
-        .filter(({ method }) => method === 'Network.setCookies' || method === 'Runtime.runIfWaitingForDebugger')
-        .map(({ method, sessionId }) => `${sessionId} ${method}`);
-    await guest('IMAGE', 'https://portal.example.org/assets/images/bg-apk.png');
-    await guest('VIEW', view);
-    expect(told()).toEqual(['IMAGE Runtime.runIfWaitingForDebugger', 'VIEW Network.setCookies']);
-    const [putBack] = chromium.sent('Network.setCookies');
-    if (putBack) chromium.reply(putBack, {});
-    await settle();
-    await settle();
-    expect(told()).toEqual([
-      'IMAGE Runtime.runIfWaitingForDebugger',
-      'VIEW Network.setCookies',
-      'VIEW Runtime.runIfWaitingForDebugger',
-    ]);
   });
 });

@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebViews } from '../../../host/web_view/web_views';
+import { sessionCookiesFile, sessionCookiesFileName } from '../../../host/web_view/session_cookies';
 import type { IsolationHeaders } from '../../../host/web_view/portal_isolation';
 import { defaultWebViewSettings } from '../../../src/platform/web_view_settings';
 import { FakeChromium, settle, type Command } from '../fake_chromium';
@@ -586,6 +590,44 @@ describe("the host's side of the web views", () => {
     await settle();
     expect(log.mock.calls.map((call) => call.join(' '))).toEqual([
       "[host] the page in web view webview-1 crashed; the view shows the engine's crash page",
+    ]);
+  });
+
+  it("runs a view's guest once the kept session cookies are back in its partition; the splash image's guest gets none", async () => {
+    const { chromium, webViews } = setUp();
+    const data = mkdtempSync(join(tmpdir(), 'korvessa-cookies-'));
+    const back = { name: 'portal_session', value: 'v', url: 'https://portal.example.org/', path: '/' };
+    writeFileSync(
+      join(data, sessionCookiesFileName),
+      JSON.stringify([
+        { ...back, secure: true, httpOnly: true, priority: 'Medium', sourceScheme: 'Secure', sourcePort: 443 },
+      ]),
+    );
+    webViews.keepSessionCookies(sessionCookiesFile(data));
+    chromium.answering((command) => (command.method === 'Network.setCookies' ? 'never' : undefined));
+    webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
+    const told = (): string[] =>
+      chromium.commands
+        .filter(({ method }) => method === 'Network.setCookies' || method === 'Runtime.runIfWaitingForDebugger')
+        .map(({ method, sessionId }) => `${sessionId} ${method}`);
+    for (const [targetId, url] of [
+      ['IMAGE', 'https://portal.example.org/assets/images/bg-apk.png'],
+      ['VIEW', portalPage],
+    ] as const) {
+      void webViews.attach(chromium.connection.session(targetId), guestInfo(targetId));
+      await settle();
+      chromium.event('Page.frameStartedNavigating', { frameId: targetId, url }, targetId);
+      await settle();
+    }
+    expect(told()).toEqual(['IMAGE Runtime.runIfWaitingForDebugger', 'VIEW Network.setCookies']);
+    const [putBack] = chromium.sent('Network.setCookies');
+    if (putBack) chromium.reply(putBack, {});
+    await settle();
+    await settle();
+    expect(told()).toEqual([
+      'IMAGE Runtime.runIfWaitingForDebugger',
+      'VIEW Network.setCookies',
+      'VIEW Runtime.runIfWaitingForDebugger',
     ]);
   });
 });
