@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import { chownSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { CheckReport } from '../../host/portal_check/portal_check';
-import { portal, root } from './harness';
+import { buildFor, portal } from './harness';
 import { ordinaryUser, rootFolder, runAsUser, userHome } from './ordinary_user';
 
 // IT's settings for every user, written once as root into the file the build names (a test build
@@ -20,11 +18,7 @@ test.describe("the device's settings, put in by root once", () => {
   test.beforeAll(async () => {
     etc = rootFolder('korvessa-etc-');
     conf = join(etc, 'korvessa.conf');
-    dist = rootFolder('korvessa-settings-build-');
-    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
-      cwd: root,
-      env: { ...process.env, KORVESSA_SETTINGS_FILE: conf },
-    });
+    dist = await buildFor({ KORVESSA_SETTINGS_FILE: conf }, rootFolder('korvessa-settings-build-'));
     home = userHome();
   });
   test.afterAll(() => {

@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { root, runHostProcess, runToEnd } from './harness';
+import { buildFor, runHostProcess, runToEnd } from './harness';
 import { closeServer, listenTls, privateCaTls } from './third_party/tls';
 
 // Everything the engine writes stays in the data folder: its crash reports, and the NSS store it
@@ -23,11 +21,7 @@ test.describe("the user's home, after the app and the portal check", () => {
     server = listening.server;
     server.on('request', (_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('hi'));
     origin = `https://${name}:${listening.port}`;
-    dist = mkdtempSync(join(tmpdir(), 'korvessa-home-build-'));
-    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
-      cwd: root,
-      env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
-    });
+    dist = await buildFor({ KORVESSA_PORTAL_ORIGIN: origin });
   });
   test.afterAll(async () => {
     if (server) await closeServer(server);

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { test } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startHost, type HostSession } from '../../host/host';
@@ -22,6 +23,21 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'korvessa-e2e-'));
+}
+
+/**
+ * Builds the app and the host as a deployer does, with `settings` as the build's settings
+ * (KORVESSA_PORTAL_ORIGIN and the others), into `out`: a new folder of the test's own unless given.
+ */
+export async function buildFor(
+  settings: Record<string, string>,
+  out = mkdtempSync(join(tmpdir(), 'korvessa-build-')),
+): Promise<string> {
+  await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', out], {
+    cwd: root,
+    env: { ...process.env, ...settings },
+  });
+  return out;
 }
 
 export interface ProgramRun {

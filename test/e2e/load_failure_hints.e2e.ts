@@ -1,18 +1,14 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import {
+  buildFor,
   captureConsole,
   contentPage,
   freshDataDir,
   portal,
   portalPage,
-  root,
   runHostProcess,
   sleep,
   startTestHost,
@@ -134,11 +130,7 @@ test.describe('the app built for a portal of our own', () => {
     });
     port = listening.port;
     origin = `https://${name}:${port}`;
-    dist = mkdtempSync(join(tmpdir(), 'korvessa-hints-'));
-    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
-      cwd: root,
-      env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
-    });
+    dist = await buildFor({ KORVESSA_PORTAL_ORIGIN: origin });
   });
   test.afterAll(async () => {
     if (server) await closeServer(server);

@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process';
 import { chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { CheckReport } from '../../host/portal_check/portal_check';
-import { root, runToEnd } from './harness';
+import { buildFor, root, runToEnd } from './harness';
 import { ordinaryUser as user, rootFolder, runAsUser, userHome } from './ordinary_user';
 import { whiteShare } from './app_watch';
 import { closeServer, listenTls, privateCaTls } from './third_party/tls';
@@ -41,11 +39,7 @@ test.describe("the organisation's CA, put in by root once", () => {
         .end('<!doctype html><title>Org portal</title>signed by the organisation');
     });
     origin = `https://${name}:${listening.port}`;
-    dist = rootFolder('korvessa-org-ca-build-');
-    await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
-      cwd: root,
-      env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
-    });
+    dist = await buildFor({ KORVESSA_PORTAL_ORIGIN: origin }, rootFolder('korvessa-org-ca-build-'));
     caDir = rootFolder('korvessa-org-ca-');
     writeFileSync(join(caDir, 'org-ca.pem'), tls.ca, { mode: 0o644 });
     caPem = tls.ca;

@@ -1,20 +1,16 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { WebSocketServer } from 'ws';
 import type { HostSession } from '../../host/host';
 import {
+  buildFor,
   captureConsole,
   contentPage,
   freshDataDir,
   navigateIn,
-  root,
   sleep,
   startTestHost,
   waitForLine,
@@ -72,11 +68,7 @@ test.beforeAll(async () => {
   portal.on('upgrade', (request, socket, head) =>
     secureSockets.handleUpgrade(request, socket, head, (open) => open.close()),
   );
-  dist = mkdtempSync(join(tmpdir(), 'korvessa-plain-'));
-  await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', dist], {
-    cwd: root,
-    env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
-  });
+  dist = await buildFor({ KORVESSA_PORTAL_ORIGIN: origin });
 });
 test.afterAll(async () => {
   if (portal) await closeServer(portal);

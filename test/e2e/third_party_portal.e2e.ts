@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { get, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
-import { appPage, contentPage, freshDataDir, root, startTestHost } from './harness';
+import { appPage, buildFor, contentPage, freshDataDir, root, startTestHost } from './harness';
 import { portal, type Portal } from './third_party/portal';
 import { signInService } from './third_party/sign_in_service';
 import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash } from './third_party/tls';
@@ -21,16 +18,6 @@ const splashShown = "document.querySelector('.kv-image-ahead.kv-image-shown')";
 const cameraCheck = `navigator.mediaDevices.getUserMedia({ video: true }).then(
   (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
   (error) => error.name)`;
-
-/** Builds the app and the host for `portalOrigin`, as an organisation would, into a folder of its own. */
-async function buildFor(portalOrigin: string): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'korvessa-third-party-'));
-  await promisify(execFile)(process.execPath, [join(root, 'scripts/build.mjs'), '--out', out], {
-    cwd: root,
-    env: { ...process.env, KORVESSA_PORTAL_ORIGIN: portalOrigin },
-  });
-  return out;
-}
 
 /** The headers a page's response carries, asked for straight from the server on loopback. */
 function responseHeaders(address: string, url: string, ca: string): Promise<IncomingHttpHeaders> {
@@ -77,7 +64,7 @@ test.describe('a portal that signs in through oidc-provider on another site', ()
     providerServer.server.on('request', signInService(issuer, client));
     site = portal(portalOrigin, splash, { issuer, client, address: '127.0.0.1', ca });
     portalServer.server.on('request', site.listener);
-    dist = await buildFor(portalOrigin);
+    dist = await buildFor({ KORVESSA_PORTAL_ORIGIN: portalOrigin });
   });
 
   test.afterAll(async () => {
@@ -168,7 +155,7 @@ test("loads a portal on the organisation's own network: a mapped name, a port of
   const origin = `https://${name}:${port}`;
   const site = portal(origin, splash);
   server.on('request', site.listener);
-  const dist = await buildFor(origin);
+  const dist = await buildFor({ KORVESSA_PORTAL_ORIGIN: origin });
   try {
     host = await startTestHost(
       [
