@@ -375,6 +375,19 @@ try {
       .join(' | ') ?? refused.out.trim(),
   );
 
+  // Everything the app, its engine and the portal check wrote is in the data folder (the desktop's
+  // own programs, which the autostart runner below starts too, write beside it).
+  const home = inRoot(
+    device,
+    'find /var/tmp/user -mindepth 1 -not -path "/var/tmp/user/.local/share/korvessa/*" | sort | sed "s|^/var/tmp/user/||"',
+    { quiet: true },
+  ).out.trim();
+  check(
+    "the user's home holds nothing of the app's but its data folder",
+    home === '.local\n.local/share\n.local/share/korvessa',
+    home.split('\n').join(' '),
+  );
+
   // Start at login: a freedesktop autostart runner (Debian's dex) starts it for every user from
   // /etc/xdg/autostart, and not for a user whose own entry of that name is hidden.
   const autostartRunner = inRoot(
@@ -407,6 +420,37 @@ try {
     /Executing command: korvessa/.test(shown) &&
       !/Executing command: korvessa/.test(autostarted.out.split('== hidden\n')[1] ?? 'Executing command: korvessa'),
     (autostarted.out.split('== hidden\n')[1] ?? '').trim(),
+  );
+
+  // IT's settings for every user, in the device's own /etc: one the user did not pass holds, and a
+  // broken line stops every start, naming it.
+  const configured = inRoot(
+    device,
+    [
+      'mkdir -p /etc/korvessa && printf "# IT\\npermissions = granted\\n" > /etc/korvessa/korvessa.conf',
+      `${asUser('korvessa --headless --exit-after 8')} > /tmp/set.log 2>&1`,
+      'printf "permissions = granted\\ninspect-port = 99999\\n" > /etc/korvessa/korvessa.conf',
+      `${asUser('korvessa --headless')} > /tmp/broken.log 2>&1; echo "exit $?" >> /tmp/broken.log`,
+      'rm -r /etc/korvessa',
+      'echo "== set"; cat /tmp/set.log; echo "== broken"; cat /tmp/broken.log',
+    ].join('\n'),
+    { quiet: true },
+  );
+  const setLog = configured.out.split('== set\n')[1]?.split('== broken')[0] ?? '';
+  const brokenLog = configured.out.split('== broken\n')[1]?.trim() ?? '';
+  check(
+    'a setting in /etc/korvessa/korvessa.conf holds for a user who did not pass it',
+    /^\[host\] permission request: camera -> granted /m.test(setLog),
+    setLog
+      .split('\n')
+      .filter((line) => line.includes('camera'))
+      .join(' | '),
+  );
+  check(
+    'a broken line of /etc/korvessa/korvessa.conf stops the start, naming the line',
+    brokenLog ===
+      'korvessa: /etc/korvessa/korvessa.conf:2: inspect-port: takes a port number from 0 to 65535, not "99999" (see korvessa --help)\nexit 2',
+    brokenLog,
   );
 
   const purged = inRoot(
