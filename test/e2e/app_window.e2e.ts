@@ -57,12 +57,15 @@ for (const { screen, case: name, top, inner } of [
   });
 }
 
-/** The mean difference, per channel, between the screenshot and the image scaled to its width with its top at `offset`. */
-function difference(shot: PNG, image: PNG, offset: number): number {
+/**
+ * The mean difference, per channel, between the screenshot and the image scaled to its width with
+ * its top at `offset`, over every 16th row (or the rows given) and every 16th column.
+ */
+function difference(shot: PNG, image: PNG, offset: number, rows?: readonly number[]): number {
   const scale = shot.width / image.width;
   let total = 0;
   let samples = 0;
-  for (let y = 4; y < shot.height; y += 16) {
+  for (const y of rows ?? Array.from({ length: Math.ceil((shot.height - 4) / 16) }, (_, i) => 4 + 16 * i)) {
     for (let x = 4; x < shot.width; x += 16) {
       const from = Math.floor((y + 0.5 - offset) / scale);
       if (from < 0 || from >= image.height) continue;
@@ -94,4 +97,27 @@ test('the splash image fills the width of a window shorter than it, centred: equ
   const [topKept, footKept] = [0, shot.height - scaledHeight].map((offset) => difference(shot, image, offset));
   expect(centred).toBeLessThan(8);
   expect(Math.min(topKept ?? 0, footKept ?? 0)).toBeGreaterThan(2 * centred + 4);
+  // Right to the edges: no pale row drawn at the top or the bottom.
+  expect(difference(shot, image, (shot.height - scaledHeight) / 2, [0, shot.height - 1])).toBeLessThan(8);
+});
+
+test("the splash at the phone's size is the README's picture of it, right to its edges", async () => {
+  started.host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted']);
+  await appPage(started.host).waitFor("document.querySelector('.kv-image-shown')", 10_000);
+  const file = join(freshDataDir(), 'splash.png');
+  await started.host.screenshot(file);
+  const shot = PNG.sync.read(readFileSync(file));
+  const pictured = PNG.sync.read(readFileSync(join(root, 'docs', 'splash.png')));
+  expect([shot.width, shot.height]).toEqual([pictured.width, pictured.height]);
+  const rows = Array.from({ length: shot.height }, (_, y) => y);
+  const edges = [0, shot.height - 1];
+  const rowDifference = (y: number): number => {
+    let total = 0;
+    for (let at = y * shot.width * 4; at < (y + 1) * shot.width * 4; at += 4)
+      for (let channel = 0; channel < 3; channel++)
+        total += Math.abs((shot.data[at + channel] ?? 0) - (pictured.data[at + channel] ?? 0));
+    return total / (shot.width * 3);
+  };
+  expect(rows.reduce((sum, y) => sum + rowDifference(y), 0) / rows.length).toBeLessThan(2);
+  expect(edges.map(rowDifference).every((each) => each < 8)).toBe(true);
 });
