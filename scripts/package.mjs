@@ -239,7 +239,13 @@ function deploymentGuide() {
   const readme = readFileSync(join(root, 'README.md'), 'utf8');
   const start = readme.indexOf('\n## Deploying to devices\n');
   const end = readme.indexOf('\n## ', start + 1);
-  return `# Korvessa for ${portalOrigin}\n${readme.slice(start, end < 0 ? undefined : end).trimEnd()}\n`;
+  // The pictures stay with the README: the page is read on the device, where docs/ is not.
+  const part = readme
+    .slice(start, end < 0 ? undefined : end)
+    .split('\n')
+    .filter((line) => !/^!\[[^\]]*\]\(docs\/[^)]*\)$/.test(line))
+    .join('\n');
+  return `# Korvessa for ${portalOrigin}\n${part.trimEnd()}\n`;
 }
 
 /** The copyright file in Debian's machine-readable format: the project's own files and each package bundled in. */

@@ -224,14 +224,16 @@ describe('npm run package', () => {
       expect(text).toContain(said);
   });
 
-  it("holds the README's part on deploying to devices as its own page", () => {
+  it("holds the README's part on deploying to devices as its own page, without the README's pictures", () => {
     const guide = readFileSync(join(unpacked, 'usr/share/doc/korvessa/README.md'), 'utf8');
-    const readme = readFileSync(join(root, 'README.md'), 'utf8');
-    const part = readme.slice(
-      readme.indexOf('## Deploying to devices\n'),
-      readme.indexOf('\n## ', readme.indexOf('## Deploying to devices\n')),
-    );
-    expect(guide).toBe(`# Korvessa for ${demoOrigins.portal}\n\n${part.trimEnd()}\n`);
+    expect(guide.match(/^#+ .*$/gm)?.slice(0, 2)).toEqual([
+      `# Korvessa for ${demoOrigins.portal}`,
+      '## Deploying to devices',
+    ]);
+    expect(guide).toContain('# /etc/apt/sources.list.d/korvessa.sources\n');
+    expect(guide).toContain('korvessa-kiosk@kiosk.service');
+    expect(guide).not.toMatch(/^## (Benchmarks|Your own portal)$/m);
+    expect(guide).not.toMatch(/^!\[/m);
   });
 
   it('names in its copyright file the license of each package bundled into it', () => {
