@@ -49,6 +49,7 @@ const portalHost = new URL(portal).host;
 const indonesian = {
   lang: 'id',
   camera: 'Izinkan Korvessa mengambil gambar dan merekam video?',
+  storage: 'Izinkan Korvessa mengakses foto, media, dan file di perangkat Anda?',
   allow: 'Izinkan',
   deny: 'Jangan izinkan',
   says: `${portalHost} menyatakan`,
@@ -59,6 +60,7 @@ const indonesian = {
 const english = {
   lang: 'en',
   camera: 'Allow Korvessa to take pictures and record video?',
+  storage: 'Allow Korvessa to access photos, media, and files on your device?',
   allow: 'Allow',
   deny: "Don't allow",
   says: `${portalHost} says`,
@@ -123,7 +125,10 @@ for (const { locale, accept, language, engine, texts } of [
       .poll(() => dialogsShown(app))
       .toEqual([`[${texts.lang}] ${texts.camera} | ${texts.allow} / ${texts.deny}`]);
     await pressIn(app, texts.deny);
-    await expect.poll(() => dialogsShown(app)).toEqual([expect.stringMatching(` \\| ${texts.allow} / ${texts.deny}$`)]);
+    // The storage question once the camera's is gone: a look in between would find no button to press.
+    await expect
+      .poll(() => dialogsShown(app))
+      .toEqual([`[${texts.lang}] ${texts.storage} | ${texts.allow} / ${texts.deny}`]);
     await pressIn(app, texts.deny);
 
     const page = await portalPage(started.host);
