@@ -4,11 +4,11 @@ import { chromiumMissing, chromiumSettingProblem, findChromium } from '../script
 import { androidIdChannel, androidIdHandler } from './device/android_id';
 import { acceptLanguages, localeLanguages, systemLanguage } from './locale/system_locale';
 import { catalogue, type SystemLanguage } from '../protocol/system_texts';
-import { installApp, serveInstalledApp, type InstalledApp } from './engine/app_install';
+import { installApp, serveInstalledApp, stillInstalled, type InstalledApp } from './engine/app_install';
 import { setUpAppPage } from './engine/app_page';
 import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
-import { launchChromium, type Chromium } from './engine/chromium';
+import { launchChromium, sandboxed, type Chromium } from './engine/chromium';
 import type { Admission } from './engine/app_server';
 import { engineAdmission } from './engine/engine_peer';
 import {
@@ -35,8 +35,8 @@ import { resolveSystemFamilies } from './web_view/system_fonts';
 import { guessedIsolation, isolationFile, isolationHeadersOf } from './web_view/portal_isolation';
 import { sessionCookiesFile } from './web_view/session_cookies';
 import { giveWebFeatures } from './web_view/web_features';
-import { hostLines, hostLog } from './log/log';
-import { errorLine } from './log/error_text';
+import { hostDebug, hostLines, hostLog } from './log/log';
+import { errorLine, errorText } from './log/error_text';
 import type { HostOptions, PermissionAnswer } from './options';
 import { hostServices } from './device/services';
 import { bounded, Shutdown, stepGraceMs, type RunningParts } from './engine/shutdown';
@@ -177,6 +177,10 @@ function startEngine({ executablePath, options, builtInPortal, profileDir, data,
 } {
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && options.headless === undefined) hostLog('no display: running Chromium headless');
+  if (!sandboxed())
+    hostLog(
+      "running as root: Chromium's sandbox is off (Chromium has none for root), so a page that took over one of its processes would act with root's rights; run Korvessa as an ordinary user",
+    );
   // The system's language, as its locale names it: the engine's, and the host's own texts'.
   const languages = localeLanguages();
   // A built-in portal's names and key reach Chromium as any portal's would, through the same settings.
@@ -357,7 +361,7 @@ async function openApp(start: AppStart): Promise<DevToolsSession> {
   const sessionCookies = sessionCookiesFile(data);
   webViews.keepSessionCookies(sessionCookies);
   parts.sessionCookies = sessionCookies;
-  const routing = new TargetRouting(connection, webViews, hostLines, { othersClosed: options.kiosk });
+  const routing = new TargetRouting(connection, webViews, hostLines);
   const downloads = downloadsOf(connection, webViews, downloadDir, data);
   const following = routing.start();
   const installing = installApp(browser, app, version);
@@ -383,9 +387,6 @@ async function openApp(start: AppStart): Promise<DevToolsSession> {
         texts,
       });
       const services = hostServices({ channels, debugging, permissions, grants, webViews, language });
-      // The app's window closed: the user quit. When the whole pipe closed, Chromium itself went
-      // away, which its exit reports (and which is no clean quit).
-      const onClosed = (): void => void (connection.isClosed || shutdown.close(0));
       const onFailure = (error: unknown): void => shutdown.fail(errorLine(error));
       const setUp = {
         connection,
@@ -397,8 +398,9 @@ async function openApp(start: AppStart): Promise<DevToolsSession> {
         services,
         version,
         log: hostLines,
-        onClosed,
+        onClosed: quitOnWindowClosed(connection, app, shutdown),
         onFailure,
+        reloadViews: () => webViews.reload(),
       };
       await setUpAppPage(setUp).then(() => resolveApp(session), rejectApp);
     });
@@ -445,6 +447,29 @@ function downloadsOf(connection: DevToolsConnection, webViews: WebViews, downloa
   );
   consoleMirrorsOf(connection).speakFor((text) => speaksForPdfViewer(text) ?? downloads.speaksFor(text));
   return downloads;
+}
+
+/**
+ * The app's window closed: the user quit, or uninstalled the app from the window's menu, which is
+ * said. When the whole pipe closed, Chromium itself went away, which its exit reports (and which
+ * is no clean quit).
+ */
+function quitOnWindowClosed(connection: DevToolsConnection, app: InstalledApp, shutdown: Shutdown): () => void {
+  return () => {
+    if (connection.isClosed) return;
+    void stillInstalled(connection.browser, app)
+      .then(sayIfUninstalled, (error: unknown) => hostDebug(`whether the app is still installed: ${errorText(error)}`))
+      .finally(() => shutdown.close(0));
+  };
+}
+
+function sayIfUninstalled(installed: boolean | undefined): void {
+  if (installed === false)
+    hostLog(
+      "the app was uninstalled from its window's menu, and the engine deleted its storage with it (the web view's sign-ins too); quitting: the next start installs it again",
+    );
+  else if (installed === undefined)
+    hostLog("the app's window closed, and the engine did not say whether the app is still installed; quitting");
 }
 
 function permissionAnswer(options: HostOptions, headless: boolean): PermissionAnswer {

@@ -177,6 +177,34 @@ async function install(
   }
 }
 
+/** How long the engine has to say whether the app is still installed, an uninstall of it included. */
+const installedAnswerMs = 10_000;
+
+/**
+ * Whether the app is still installed, asked once its window has closed: the window's own menu can
+ * uninstall it ("Uninstall Korvessa..."), which no setting of the engine's takes away from an app
+ * installed in developer mode, and which deletes the app's storage, the web view's with it. The
+ * engine answers once an uninstall under way is done (it holds the apps while it uninstalls one),
+ * so that the next start finds nothing half done and installs the app again in its usual time.
+ * Undefined when the engine does not say within a while.
+ */
+export async function stillInstalled(
+  browser: DevToolsSession,
+  app: Pick<InstalledApp, 'manifestId'>,
+  waitMs = installedAnswerMs,
+): Promise<boolean | undefined> {
+  const asked = browser.sendUnbounded('PWA.getOsAppState', { manifestId: app.manifestId }).then(
+    () => true,
+    (error: unknown) => {
+      if (error instanceof DevToolsError && /unknown web-app manifest id/i.test(error.message)) return false;
+      throw error;
+    },
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)));
+  return Promise.race([asked, late]).finally(() => clearTimeout(timer));
+}
+
 function readInstalled(file: string): Installed | undefined {
   try {
     const saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Installed>;

@@ -1,5 +1,6 @@
 import { Bridge } from '../device/bridge';
 import { phoneSize } from './chromium';
+import { reloadViewsInstead } from './app_reload';
 import { consoleMirrorsOf } from '../log/console_mirror';
 import type { DevToolsConnection, DevToolsSession } from '../devtools/connection';
 import type { HostLog } from '../log/log';
@@ -24,6 +25,8 @@ export interface AppPageSetUp {
   onClosed: () => void;
   /** Something the app cannot run without has failed. */
   onFailure: (error: unknown) => void;
+  /** Reloads the page each web view shows. */
+  reloadViews: () => void;
 }
 
 /**
@@ -42,11 +45,13 @@ export async function setUpAppPage({
   log,
   onClosed,
   onFailure,
+  reloadViews,
 }: AppPageSetUp): Promise<void> {
   const bridge = new Bridge(session, appOrigin, services, log);
   consoleMirrorsOf(connection).mirror(session, { ownScript: `${appOrigin}/` });
   void session.ended.then(onClosed);
   session.on('Page.loadEventFired', () => void checkControlledFrame(session, version).catch(onFailure));
+  reloadViewsInstead(session, targetId, reloadViews, log);
   // Told to run right behind its set-up, without waiting for the answers: the engine takes a
   // session's commands in order, and the page's new process answers only once it is up.
   // Without a display the window is nobody's to see, and the page is simply given the phone's size.
@@ -55,7 +60,7 @@ export async function setUpAppPage({
     : headless
       ? session.send('Emulation.setDeviceMetricsOverride', { ...phoneSize, deviceScaleFactor: 1, mobile: false })
       : fitWindow(connection.browser, session, targetId, log);
-  const setUp = Promise.all([sizing, bridge.install()]);
+  const setUp = Promise.all([sizing, bridge.install(), session.send('Inspector.enable')]);
   await Promise.all([setUp, session.send('Runtime.runIfWaitingForDebugger')]);
 }
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from '../devtools/connection';
@@ -50,12 +51,18 @@ export interface Chromium {
 
 /** The engine features the app needs, switched on for this Chromium only. */
 export const appFeatures = ['IsolatedWebApps', 'IsolatedWebAppDevMode'];
+/**
+ * The engine features a phone's web view has none of, switched off: casting (the window menu's
+ * "Cast...", and the engine looking for screens on the network).
+ */
+export const featuresOff = ['MediaRouter'];
 
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${settings.profileDir}`,
     `--enable-features=${appFeatures.join(',')}`,
+    `--disable-features=${featuresOff.join(',')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--no-startup-window',
@@ -90,15 +97,21 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   // Scrollbars as a phone has them: none that take room from the page.
   args.push('--hide-scrollbars');
   if (settings.headless) args.push('--headless', '--mute-audio');
-  // With a window: no warning bar about the flags that point names at addresses or trust keys.
-  else args.push('--test-type', ...(settings.wayland ? ['--ozone-platform=wayland'] : []));
-  // Chromium's sandbox stays on for every user but root, where Chromium refuses to start with it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The engine's app mode: of its keyboard shortcuts only those of navigating, editing and zooming
+  // stay (no print, task manager, new window or tab, find, save or history), its window has no
+  // menu of its own on the title bar and no size buttons, as a phone's screen has none.
+  else args.push('--force-app-mode', ...(settings.wayland ? ['--ozone-platform=wayland'] : []));
+  if (!sandboxed()) args.push('--no-sandbox');
   return args;
 }
 
+/** Chromium's sandbox stays on for every user but root, where Chromium refuses to start with it. */
+export function sandboxed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 export function launchChromium(settings: LaunchSettings): Chromium {
-  fixEnginePreferences(settings.profileDir);
+  fixEnginePreferences(settings.profileDir, { kiosk: settings.kiosk ?? false, userHome: homedir() });
   const child = spawn(settings.executablePath, chromiumArgs(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: {

@@ -24,14 +24,11 @@ export class TargetRouting {
   #app: { origin: string; setUp: AppSetUp } | undefined;
   /** The engine's developer tools windows closed so far. */
   readonly #devToolsClosed = new Set<string>();
-  /** In a kiosk, a page of nobody's (a tab, a window of the engine's own) is closed as it comes. */
-  readonly #othersClosed: boolean;
 
-  constructor(connection: DevToolsConnection, webViews: GuestRouting, log: HostLog, { othersClosed = false } = {}) {
+  constructor(connection: DevToolsConnection, webViews: GuestRouting, log: HostLog) {
     this.#connection = connection;
     this.#webViews = webViews;
     this.#log = log;
-    this.#othersClosed = othersClosed;
   }
 
   /** Follows every target from now on; each new one waits for the host before it runs. */
@@ -85,7 +82,7 @@ export class TargetRouting {
       setUp = app.setUp(session, targetInfo);
     } else if (isGuest(targetInfo)) setUp = this.#webViews.attach(session, targetInfo);
     else if (targetInfo.openerId) setUp = this.#webViews.hold(session, targetInfo);
-    else if (this.#othersClosed && targetInfo.type === 'page') setUp = this.#close(targetInfo);
+    else if (targetInfo.type === 'page') setUp = this.#close(targetInfo);
     else setUp = letGo(session, waitingForDebugger);
     setUp.catch((error: unknown) =>
       this.#log.error(`could not set up ${targetInfo.type} ${addressForLine(targetInfo.url)}: ${errorLine(error)}`),
@@ -110,9 +107,16 @@ export class TargetRouting {
     );
   }
 
+  /**
+   * A page of the engine's own beside the app (a browser window or tab, a `chrome://` page): a
+   * phone app opens no browser, so it is closed as it comes, before it runs.
+   */
   async #close({ targetId, url }: TargetInfo): Promise<void> {
-    this.#log.line(`kiosk: closed a page the app did not open (${url || 'a new page'})`);
-    await unlessGone(this.#connection.browser.send('Target.closeTarget', { targetId }), 'closing a page in the kiosk');
+    this.#log.line(`closed a page of the engine's that the app did not open (${addressForLine(url) || 'a new page'})`);
+    await unlessGone(
+      this.#connection.browser.send('Target.closeTarget', { targetId }),
+      "closing a page of the engine's",
+    );
   }
 }
 

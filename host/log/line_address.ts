@@ -3,8 +3,12 @@ export function addressForLine(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.origin !== 'null') return `${parsed.origin}${parsed.pathname}`;
-    // An address of no origin (about:, data:) says what it is by its scheme; a data: address's content is the page's.
-    return parsed.protocol === 'data:' ? 'data:…' : `${parsed.protocol}${parsed.pathname}`;
+    // An address of no origin (about:, data:, the engine's chrome: pages) says what it is by its
+    // scheme and host; a data: address's content is the page's.
+    if (parsed.protocol === 'data:') return 'data:…';
+    return parsed.host
+      ? `${parsed.protocol}//${parsed.host}${parsed.pathname}`
+      : `${parsed.protocol}${parsed.pathname}`;
   } catch {
     return url.replace(/[?#].*$/, '');
   }

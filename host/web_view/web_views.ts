@@ -69,6 +69,19 @@ async function navigateTop(session: DevToolsSession, frameId: string, address: s
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return true;
 }
+/**
+ * Reloads a guest's page from within, as its own script (or the engine's error page's Reload)
+ * would, in a world of the host's own: the engine's reload of a guest's session reloads the page
+ * that holds the guest instead, which is the app's.
+ */
+async function reloadFrom(session: DevToolsSession, frameId: string): Promise<void> {
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: 'korvessa-reload',
+  });
+  await session.send('Runtime.evaluate', { expression: 'location.reload()', contextId: executionContextId });
+}
+
 /** How long a new guest is held for its first navigation, which tells which view it shows. */
 const firstNavigationWaitMs = 2000;
 
@@ -368,6 +381,19 @@ export class WebViews {
 
   #guestOf(viewId: string): Guest | undefined {
     return [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
+  }
+
+  /**
+   * Reloads the page of every view the program described (never a readied view's blank page), as
+   * the engine's error page's Reload does: the page the view is at, or failed to load.
+   */
+  reload(): void {
+    for (const guest of this.#guests.values()) {
+      if (!guest.view) continue;
+      void unlessGone(reloadFrom(guest.session, guest.targetId), "reloading a web view's page").catch(
+        (error: unknown) => hostLog(`web view ${guest.view?.viewId}: its page was not reloaded: ${errorText(error)}`),
+      );
+    }
   }
 
   async #readTitle(guest: Guest): Promise<void> {

@@ -4,7 +4,8 @@ import { appWindow, displayForEach } from './x_display';
 
 // The engine's developer tools, opened with the keyboard in the app's window, would inspect the
 // app page itself, past the inspecting endpoint and its policy. With a window (on an X display of
-// the test's own) and real key presses (xdotool), they are closed before they run.
+// the test's own) and real key presses (xdotool), they are closed before they run; a key the
+// engine's app mode keeps no shortcut for opens nothing at all.
 
 const displays = displayForEach();
 
@@ -16,22 +17,25 @@ test("the keys that open the engine's developer tools in the app's window open n
     host = await startTestHost(['--data-dir', freshDataDir()], undefined, { headless: false });
     await portalPage(host);
     const window = appWindow(x);
-    const shown = (): string[] =>
-      x.xdotool('search', '--onlyvisible', '--name', '.').trim().split('\n').filter(Boolean);
+    const shown = (): string[] => x.windows().map(({ id }) => id);
     expect(shown()).toEqual([window]);
     const tools =
       /^\[host\] the engine's developer tools were opened in the app's window and are closed: only the web view can be inspected, on the inspecting endpoint/;
-    for (const [index, keys] of ['ctrl+shift+i', 'F12', 'ctrl+shift+j'].entries()) {
-      x.xdotool('windowfocus', '--sync', window);
-      x.xdotool('key', keys);
+    // F12 is no shortcut of the engine's in its app mode: no tools, no line.
+    for (const { keys, lines } of [
+      { keys: 'ctrl+shift+i', lines: 1 },
+      { keys: 'ctrl+shift+j', lines: 2 },
+      { keys: 'F12', lines: 2 },
+    ]) {
+      x.press(window, keys);
       const deadline = performance.now() + 10_000;
-      while (console.lines.filter((line) => tools.test(line)).length <= index && performance.now() < deadline)
+      while (console.lines.filter((line) => tools.test(line)).length < lines && performance.now() < deadline)
         await sleep(50);
+      await sleep(1000);
       expect(
         console.lines.filter((line) => tools.test(line)),
         keys,
-      ).toHaveLength(index + 1);
-      await sleep(1000);
+      ).toHaveLength(lines);
       expect(
         (await targets(host)).filter((target) => target.url.startsWith('devtools://')),
         keys,

@@ -46,38 +46,40 @@ for (const panelHeight of [undefined, 30]) {
       [true, true],
     );
 
-    // What a shortcut of the engine's (a new tab, a new window) would open.
-    for (const url of ['chrome://version/', 'about:blank']) {
-      await started.host.connection.browser.send('Target.createTarget', { url, newWindow: true });
-      await waitForLine(
-        recorded.lines,
-        new RegExp(`^\\[host\\] kiosk: closed a page the app did not open \\(${url.replace(/[.:/]/g, '\\$&')}`),
-      );
-    }
-    await expect
-      .poll(async () => (await pageTargets(started.host ?? never())).filter((target) => target.startsWith('page ')), {
-        timeout: 5_000,
-      })
-      .toEqual([]);
-    // The app and its portal run on, and the window was not found wanting.
-    expect((await pageTargets(started.host)).filter((target) => target.startsWith('webview '))).toEqual([
-      expect.stringContaining(`${portal}/auth`),
-    ]);
+    await pagesBesideAreClosed(started.host, recorded.lines);
+    // The window was not found wanting.
     expect(recorded.lines.filter((line) => line.startsWith('[host] kiosk: the window'))).toEqual([]);
   });
 }
 
-test('without --kiosk, the window keeps the phone size and pages beside it are left alone', async () => {
+test('without --kiosk, the window keeps the phone size, and pages of the engine beside it are closed all the same', async () => {
+  const recorded = captureConsole();
+  started.stopRecording = recorded.stop;
   started.host = await startTestHost(['--data-dir', freshDataDir()]);
   await portalPage(started.host);
   expect(await windowState(started.host)).not.toBe('fullscreen');
-  await started.host.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  await expect
-    .poll(async () => (await pageTargets(started.host ?? never())).filter((target) => target.startsWith('page ')), {
-      timeout: 5_000,
-    })
-    .toEqual(['page about:blank']);
+  await pagesBesideAreClosed(started.host, recorded.lines);
 });
+
+/** What a shortcut of the engine's (a new tab, a new window) or a link of its own pages would open beside the app: closed as it comes, with a line each. */
+async function pagesBesideAreClosed(host: NonNullable<typeof started.host>, lines: string[]): Promise<void> {
+  for (const url of ['chrome://version/', 'about:blank']) {
+    await host.connection.browser.send('Target.createTarget', { url, newWindow: true });
+    await waitForLine(
+      lines,
+      new RegExp(
+        `^\\[host\\] closed a page of the engine's that the app did not open \\(${url.replace(/[.:/]/g, '\\$&')}`,
+      ),
+    );
+  }
+  await expect
+    .poll(async () => (await pageTargets(host)).filter((target) => target.startsWith('page ')), { timeout: 5_000 })
+    .toEqual([]);
+  // The app and its portal run on.
+  expect((await pageTargets(host)).filter((target) => target.startsWith('webview '))).toEqual([
+    expect.stringContaining(`${portal}/auth`),
+  ]);
+}
 
 function never(): never {
   throw new Error('the host is gone');

@@ -1,5 +1,5 @@
-// An X server of a test's own (Debian's Xvfb), local connections only, on the first free display
-// number, with a window manager on it when asked (Debian's openbox, with room kept for a panel),
+// An X server of a test's own (Debian's Xvfb), local connections only, on a display number nobody
+// else has, with a window manager on it when asked (Debian's openbox, with room kept for a panel),
 // and the test's real key presses and window look-ups on it (xdotool).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +15,10 @@ export interface XDisplay {
   xdotool(...args: string[]): string;
   /** Where a window is, and how large, as the X server has it. */
   geometry(window: string): { left: number; top: number; width: number; height: number };
+  /** The windows on the screen, by id, with their names. */
+  windows(): { id: string; name: string }[];
+  /** Presses each of `keys` (xdotool's names) in turn in the window `id`, which is given the focus first. */
+  press(id: string, ...keys: string[]): void;
   /** The X server and its window manager go. */
   stop(): void;
 }
@@ -38,13 +42,10 @@ export async function startXDisplay({
   /** openbox, keeping `panelHeight` at the top of the screen out of its work area, as a desktop's panel does. */
   windowManager?: { panelHeight: number };
 } = {}): Promise<XDisplay> {
-  let number = 70;
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  const { number, server } = await startXvfb(size);
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
-  const children: ChildProcess[] = [
-    spawn('Xvfb', [name, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  ];
+  const children: ChildProcess[] = [server];
   const place = mkdtempSync(join(tmpdir(), 'korvessa-x-'));
   const stop = (): void => {
     for (const child of [...children].reverse()) if (child.exitCode === null) child.kill();
@@ -60,7 +61,6 @@ export async function startXDisplay({
       await sleep(50);
     }
   };
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
   if (windowManager) {
     const config = join(place, 'rc.xml');
     writeFileSync(
@@ -87,7 +87,48 @@ export async function startXDisplay({
     );
     return { left: Number(shell.X), top: Number(shell.Y), width: Number(shell.WIDTH), height: Number(shell.HEIGHT) };
   };
-  return { name, xdotool, geometry, stop };
+  const windows = (): { id: string; name: string }[] =>
+    xdotool('search', '--onlyvisible', '--name', '.')
+      .split('\n')
+      .filter(Boolean)
+      .map((id) => ({ id, name: xdotool('getwindowname', id).trim() }));
+  const press = (id: string, ...keys: string[]): void => {
+    for (const key of keys) {
+      xdotool('windowfocus', '--sync', id);
+      xdotool('key', '--clearmodifiers', key);
+    }
+  };
+  return { name, xdotool, geometry, windows, press, stop };
+}
+
+/**
+ * Xvfb on a display whose lock and socket nobody has. Other runs start X servers at the same
+ * moment, so the number is tried from a random place, and Xvfb's own lock decides between two
+ * that chose the same one: the server that did not get it ends before it listens, and the next
+ * number is tried. (Xvfb is never left to choose, with -displayfd: it then takes a number whose
+ * lock it cannot check, replacing the socket of a server it cannot see, one in a namespace of
+ * its own.)
+ */
+async function startXvfb(size: string): Promise<{ number: number; server: ChildProcess }> {
+  const taken = (number: number): boolean =>
+    existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`);
+  for (let tries = 0; tries < 20; tries++) {
+    let number = 100 + Math.floor(Math.random() * 800);
+    while (taken(number)) number++;
+    const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const deadline = Date.now() + 10_000;
+    while (server.exitCode === null && server.signalCode === null && !existsSync(`/tmp/.X11-unix/X${number}`)) {
+      if (Date.now() > deadline) {
+        server.kill();
+        throw new Error(`Xvfb did not start on :${number}`);
+      }
+      await sleep(50);
+    }
+    if (server.exitCode === null && server.signalCode === null) return { number, server };
+  }
+  throw new Error('no free X display was found');
 }
 
 /**

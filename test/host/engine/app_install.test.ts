@@ -10,6 +10,7 @@ import {
   installApp,
   newAppId,
   serveInstalledApp,
+  stillInstalled,
   type InstalledApp,
 } from '../../../host/engine/app_install';
 import { FakeChromium } from '../fake_chromium';
@@ -219,5 +220,31 @@ describe('installing the app', () => {
     for (const [what, path, host, method] of table)
       outcomes.push(`${what}: ${(await get(port, path, host, method)).status}`);
     expect(outcomes).toEqual(table.map(([what, , , , status]) => `${what}: ${status}`));
+  });
+});
+
+describe('whether the app is still installed once its window has closed', () => {
+  const app = { manifestId: 'isolated-app://abc/' };
+  it.each([
+    ['the engine knows it: the user only closed the window', { result: { badgeCount: 0, fileHandlers: [] } }, true],
+    [
+      'the engine knows it no more: uninstalled from the window menu',
+      { error: 'Unknown web-app manifest id isolated-app://abc/' },
+      false,
+    ],
+    ['the engine does not say within the wait', 'never' as const, undefined],
+  ])('%s', async (_case, answer, installed) => {
+    const chromium = new FakeChromium().answering((command) =>
+      command.method === 'PWA.getOsAppState' ? answer : undefined,
+    );
+    expect(await stillInstalled(chromium.connection.browser, app, 50)).toBe(installed);
+    expect(chromium.sent('PWA.getOsAppState').map((command) => command.params)).toEqual([
+      { manifestId: 'isolated-app://abc/' },
+    ]);
+  });
+
+  it('passes on any other failure', async () => {
+    const chromium = new FakeChromium().answering(() => ({ error: 'PWA domain is gone' }));
+    await expect(stillInstalled(chromium.connection.browser, app, 50)).rejects.toThrow('PWA domain is gone');
   });
 });

@@ -72,38 +72,54 @@ describe('target routing', () => {
   });
 
   it("hands the app's first page, and only that one, to the app's set-up", async () => {
-    const { routing, attach, letGo } = await setUp();
+    const { chromium, routing, attach, letGo } = await setUp();
     const app: string[] = [];
     await attach('EARLY', 'page', `${appOrigin}/`);
     routing.expectApp(appOrigin, async (session, { targetId }) => void app.push(`${targetId} on ${session.id}`));
     await attach('APP', 'page', `${appOrigin}/`);
     await attach('SECOND', 'page', `${appOrigin}/`);
     expect(app).toEqual(['APP on S-APP']);
-    expect(letGo()).toEqual([
-      'Runtime.runIfWaitingForDebugger S-EARLY',
-      'Target.detachFromTarget S-EARLY',
-      'Runtime.runIfWaitingForDebugger S-SECOND',
-      'Target.detachFromTarget S-SECOND',
-    ]);
+    expect(chromium.sent('Target.closeTarget').map((command) => command.params.targetId)).toEqual(['EARLY', 'SECOND']);
+    expect(letGo()).toEqual([]);
   });
 
-  it("lets someone else's target run as if nobody had looked: another page, or a later session of a known target", async () => {
-    const { handed, attach, letGo } = await setUp();
+  it("closes every page of the engine's beside the app as it comes, before it runs, with one line naming it", async () => {
+    const { chromium, handed, lines, attach, letGo } = await setUp();
+    await attach('TAB', 'page', 'chrome://newtab/');
+    await attach('SITE', 'page', 'https://elsewhere.example/search?q=secret');
+    await attach('BLANK', 'page', '');
+    expect(chromium.sent('Target.closeTarget').map((command) => command.params.targetId)).toEqual([
+      'TAB',
+      'SITE',
+      'BLANK',
+    ]);
+    expect(lines).toEqual([
+      "closed a page of the engine's that the app did not open (chrome://newtab/)",
+      "closed a page of the engine's that the app did not open (https://elsewhere.example/search)",
+      "closed a page of the engine's that the app did not open (a new page)",
+    ]);
+    expect(handed).toEqual([]);
+    expect(letGo()).toEqual([]);
+  });
+
+  it("lets someone else's target run as if nobody had looked: a later session of a known target, a worker", async () => {
+    const { chromium, handed, attach, letGo } = await setUp();
     await attach('T', 'webview', 'https://portal.example.org/auth');
     await attach('T', 'webview', 'https://portal.example.org/auth', { sessionId: 'INSPECTOR' });
     await attach('NESTED', 'iframe', 'https://elsewhere.example/');
-    await attach('PAGE', 'page', 'https://elsewhere.example/');
+    await attach('WORKER', 'service_worker', 'https://portal.example.org/sw.js');
     expect(handed).toEqual(['guest T']);
-    expect(letGo()).toEqual(['Runtime.runIfWaitingForDebugger S-PAGE', 'Target.detachFromTarget S-PAGE']);
+    expect(letGo()).toEqual(['Runtime.runIfWaitingForDebugger S-WORKER', 'Target.detachFromTarget S-WORKER']);
+    expect(chromium.sent('Target.closeTarget')).toEqual([]);
   });
 
   it("closes the engine's developer tools before they run, whether they come as such or turn out to be, with one line each", async () => {
     const { chromium, handed, lines, attach, letGo } = await setUp();
     const front = 'devtools://devtools/bundled/devtools_app.html?targetType=tab';
     await attach('TOOLS', 'page', front);
-    await attach('LATER', 'page', '');
+    await attach('LATER', 'other', '');
     chromium.event('Target.targetInfoChanged', {
-      targetInfo: { targetId: 'LATER', type: 'page', url: front, title: '', attached: true, canAccessOpener: false },
+      targetInfo: { targetId: 'LATER', type: 'other', url: front, title: '', attached: true, canAccessOpener: false },
     });
     chromium.event('Target.targetInfoChanged', {
       targetInfo: {
@@ -117,8 +133,8 @@ describe('target routing', () => {
     });
     await settle();
     expect(chromium.sent('Target.closeTarget').map((command) => command.params.targetId)).toEqual(['TOOLS', 'LATER']);
-    expect(letGo()).toEqual(['Runtime.runIfWaitingForDebugger S-LATER', 'Target.detachFromTarget S-LATER']);
-    expect(handed).toEqual([]);
+    expect(letGo()).toEqual([]);
+    expect(handed).toEqual(['guest LATER']);
     expect(lines).toEqual([
       expect.stringMatching(/^the engine's developer tools were opened in the app's window and are closed/),
       expect.stringMatching(/^the engine's developer tools/),

@@ -7,6 +7,7 @@ it.each([
   ['http://plain.example/', 'http://plain.example/'],
   ['not an address?token=1', 'not an address'],
   ['about:blank', 'about:blank'],
+  ['chrome://settings/content?search=camera', 'chrome://settings/content'],
   ['data:text/html,<p>secret</p>', 'data:…'],
 ])("the host's lines name %s as %s", (url, shown) => {
   expect(addressForLine(url)).toBe(shown);
