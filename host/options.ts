@@ -88,7 +88,7 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     default: false,
     read: switchedOn,
     usage:
-      "full screen, with no window controls, menus or pages of the engine's own; the app quits only as the desktop closes it",
+      "full screen, with no window controls or menus of the engine's own, and no file chooser (a file input gets no file); the app quits only as the desktop closes it",
   },
   fakeMedia: {
     name: '--fake-media',

@@ -135,13 +135,14 @@ test.describe("the engine's own user interface, with a window", () => {
     const view = await portalPage(host);
     expect(await view.evaluate(fixture)).toBe(true);
     const app = await appWindow(display, host);
-    for (const keys of [['ctrl+p', 'Return'], ['ctrl+shift+p'], ['shift+Escape'], ['ctrl+n'], ['ctrl+t']]) {
-      display.press(app.id, ...keys);
-      await nothingShows(display, host, app, keys.join(' then '));
+    // Ctrl+P, then Return for the print preview's Save, would it have opened.
+    for (const keys of ['ctrl+p', 'Return', 'ctrl+shift+p', 'shift+Escape', 'ctrl+n', 'ctrl+t']) {
+      display.press(app.id, keys);
+      await nothingShows(display, host, app, keys);
     }
     await app.clickInView(120, 160);
-    await expect.poll(() => view.evaluate('window.__printed === true')).toBe(true);
     await nothingShows(display, host, app, 'window.print() on a tap');
+    expect(await view.evaluate('window.__printed')).toBe(true);
     await app.clickInView(120, 40);
     await expect.poll(() => view.evaluate('window.__cancelled === true')).toBe(true);
     expect(await view.evaluate('window.__chosen')).toEqual([]);
@@ -171,13 +172,13 @@ test.describe("the engine's own user interface, with a window", () => {
       const view = await portalPage(host);
       expect(await view.evaluate(fixture)).toBe(true);
       const app = await appWindow(display, host);
-      for (const keys of [['ctrl+n'], ['ctrl+shift+n'], ['shift+Escape'], ['ctrl+p'], ['ctrl+shift+p']]) {
-        display.press(app.id, ...keys);
-        await nothingShows(display, host, app, keys.join(' then '));
+      for (const keys of ['ctrl+n', 'ctrl+shift+n', 'shift+Escape', 'ctrl+p', 'ctrl+shift+p']) {
+        display.press(app.id, keys);
+        await nothingShows(display, host, app, keys);
       }
       await app.clickInView(120, 160);
-      await expect.poll(() => view.evaluate('window.__printed === true')).toBe(true);
       await nothingShows(display, host, app, 'window.print() on a tap');
+      expect(await view.evaluate('window.__printed')).toBe(true);
       await app.clickInView(120, 40);
       const others = () => display.windows().filter((window) => window.id !== app.id);
       await expect.poll(() => others().length, { timeout: 10_000 }).toBe(1);
