@@ -140,19 +140,21 @@ export async function installApp(
   app: InstalledApp,
   version: () => Promise<string>,
 ): Promise<void> {
-  if (app.installedFingerprint === app.fingerprint && (await holds(browser, app.manifestId))) return;
+  if (app.installedFingerprint === app.fingerprint && (await holds(browser, app.manifestId)) === true) return;
   await install(browser, app.manifestId, app.proxy, version);
   app.markInstalled();
 }
 
-/** Whether the engine has the app installed: it knows nothing of an id it does not hold. */
-async function holds(browser: DevToolsSession, manifestId: string): Promise<boolean> {
+/**
+ * Whether the engine has the app installed: it knows nothing of an id it does not hold.
+ * Undefined for an engine that cannot say (when installing, installing is what tells).
+ */
+async function holds(browser: DevToolsSession, manifestId: string): Promise<boolean | undefined> {
   try {
     await browser.send('PWA.getOsAppState', { manifestId });
     return true;
   } catch (error) {
-    // Not held, or an engine that cannot say: installing is what tells.
-    if (error instanceof DevToolsError) return false;
+    if (error instanceof DevToolsError) return /unknown web-app manifest id/i.test(error.message) ? false : undefined;
     throw error;
   }
 }
@@ -186,20 +188,14 @@ const installedAnswerMs = 10_000;
  * installed in developer mode, and which deletes the app's storage, the web view's with it. The
  * engine answers once an uninstall under way is done (it holds the apps while it uninstalls one),
  * so that the next start finds nothing half done and installs the app again in its usual time.
- * Undefined when the engine does not say within a while.
+ * Undefined when the engine does not say, or not within a while.
  */
 export async function stillInstalled(
   browser: DevToolsSession,
   app: Pick<InstalledApp, 'manifestId'>,
   waitMs = installedAnswerMs,
 ): Promise<boolean | undefined> {
-  const asked = browser.sendUnbounded('PWA.getOsAppState', { manifestId: app.manifestId }).then(
-    () => true,
-    (error: unknown) => {
-      if (error instanceof DevToolsError && /unknown web-app manifest id/i.test(error.message)) return false;
-      throw error;
-    },
-  );
+  const asked = holds(browser, app.manifestId);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)));
   return Promise.race([asked, late]).finally(() => clearTimeout(timer));

@@ -243,8 +243,8 @@ describe('whether the app is still installed once its window has closed', () => 
     ]);
   });
 
-  it('passes on any other failure', async () => {
-    const chromium = new FakeChromium().answering(() => ({ error: 'PWA domain is gone' }));
-    await expect(stillInstalled(chromium.connection.browser, app, 50)).rejects.toThrow('PWA domain is gone');
+  it('is not told by an engine that cannot say', async () => {
+    const chromium = new FakeChromium().answering(() => ({ error: "'PWA.getOsAppState' wasn't found" }));
+    expect(await stillInstalled(chromium.connection.browser, app, 50)).toBeUndefined();
   });
 });
