@@ -73,8 +73,8 @@ const sameBounds = (one: Bounds, other: Bounds): boolean =>
 
 /**
  * Fits the app's window to its screen once, and again by what its frame took once the page can say
- * how much room it has (the user may move or resize it afterwards). An engine that tells of no
- * screen gets the phone's size as it is.
+ * how much room it has (the user may move it afterwards; the engine's app mode lets nobody but the
+ * host resize it). An engine that tells of no screen gets the phone's size as it is.
  */
 export async function fitWindow(
   browser: DevToolsSession,
