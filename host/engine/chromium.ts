@@ -51,18 +51,12 @@ export interface Chromium {
 
 /** The engine features the app needs, switched on for this Chromium only. */
 export const appFeatures = ['IsolatedWebApps', 'IsolatedWebAppDevMode'];
-/**
- * The engine features a phone's web view has none of, switched off: casting (the window menu's
- * "Cast...", and the engine looking for screens on the network).
- */
-export const featuresOff = ['MediaRouter'];
 
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${settings.profileDir}`,
     `--enable-features=${appFeatures.join(',')}`,
-    `--disable-features=${featuresOff.join(',')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--no-startup-window',
