@@ -32,19 +32,28 @@ describe("the engine's load errors, in a deployer's words", () => {
   });
 });
 
+/** A watch on a guest's first load, and the engine telling of a request for a document of the guest's page. */
+function watched(isView: () => boolean): {
+  chromium: FakeChromium;
+  document: (requestId: string, url: string) => void;
+} {
+  const chromium = new FakeChromium();
+  hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', isView);
+  const document = (requestId: string, url: string): void =>
+    chromium.event(
+      'Network.requestWillBeSent',
+      { requestId, type: 'Document', frameId: 'VIEW', request: { url } },
+      'S',
+    );
+  return { chromium, document };
+}
+
 describe("the watch on a web view's first load", () => {
   it("goes past a page loaded before the guest shows a described view, hints the view's first failure once, and keeps following the network", async () => {
-    const chromium = new FakeChromium();
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       let isView = false;
-      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => isView);
-      const document = (requestId: string, url: string) =>
-        chromium.event(
-          'Network.requestWillBeSent',
-          { requestId, type: 'Document', frameId: 'VIEW', request: { url } },
-          'S',
-        );
+      const { chromium, document } = watched(() => isView);
       document('1', 'https://portal.example.org/korvessa-blank');
       chromium.event('Network.loadingFinished', { requestId: '1' }, 'S');
       await settle();
@@ -101,20 +110,10 @@ describe("the watch on a web view's first load", () => {
     },
   ])('hints $case only when it is so', async ({ status, error, workers, says }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const chromium = new FakeChromium();
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => true);
-      chromium.event(
-        'Network.requestWillBeSent',
-        {
-          requestId: '1',
-          type: 'Document',
-          frameId: 'VIEW',
-          request: { url: 'https://portal.example.org/auth?uid=1' },
-        },
-        'S',
-      );
+      const { chromium, document } = watched(() => true);
+      document('1', 'https://portal.example.org/auth?uid=1');
       if (status)
         chromium.event(
           'Network.responseReceived',
@@ -157,17 +156,10 @@ describe("the watch on a web view's first page that does not come", () => {
     { case: 'a page that came in time', answered: true, finished: true, says: undefined },
   ])('says once, at 10 s, what the view waits for: $case', async ({ answered, finished, says }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const chromium = new FakeChromium();
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       let isView = false;
-      hintFirstLoadFailure(chromium.connection.session('S'), 'VIEW', () => isView);
-      const document = (requestId: string, url: string) =>
-        chromium.event(
-          'Network.requestWillBeSent',
-          { requestId, type: 'Document', frameId: 'VIEW', request: { url } },
-          'S',
-        );
+      const { chromium, document } = watched(() => isView);
       // The readied view's blank page is no page of the portal's: its time is not counted.
       document('1', 'https://portal.example.org/korvessa-blank');
       await vi.advanceTimersByTimeAsync(15_000);
