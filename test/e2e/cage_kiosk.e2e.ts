@@ -120,6 +120,9 @@ test('cage -- korvessa --kiosk: the portal fills the output, the engine drawing 
     expect(png && portalFills(png), `the screenshot (${testInfo.outputPath('kiosk.png')})`).toBe(true);
     // Xwayland gave the host an X display too: the engine is on Wayland all the same.
     expect(enginePlatforms(cage.pid ?? 0)).toEqual(['wayland']);
+    // The compositor made the window full screen: the host found nothing to say of it.
+    await sleep(2500);
+    expect(output.split('\n').filter((line) => line.startsWith('[host] kiosk: the window'))).toEqual([]);
   } finally {
     // cage, the host and the engine, as one group: the host quits cleanly on SIGTERM.
     if (cage.pid !== undefined) process.kill(-cage.pid, 'SIGTERM');
