@@ -107,6 +107,16 @@ export class SessionCookies {
     return this.#reading;
   }
 
+  /** Forgets the kept cookies, as the engine deleted the rest of the web view's storage: the app was uninstalled. */
+  forget(): void {
+    try {
+      writePrivateFile(this.#file, '[]\n');
+      this.#kept = '[]';
+    } catch (error) {
+      hostLog(`the web view's session cookies in ${this.#file} could not be forgotten: ${errorText(error)}`);
+    }
+  }
+
   async #readAndWrite(): Promise<void> {
     const session = [...this.#sessions].pop();
     // With no view there is nothing to read: what was kept stays.

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -9,6 +9,7 @@ import {
   pageTargets,
   portal,
   portalPage,
+  signInAs,
   sleep,
   startTestHost,
   waitForLine,
@@ -87,6 +88,23 @@ async function nothingShows(x: XDisplay, host: TestHost, app: Window, what: stri
   expect(await engineShows(x, host, app), what).toEqual([]);
 }
 
+/** Each of the engine's keys in turn, then a tap on the page's print button: none shows anything of the engine's. */
+async function keysAndPrintOpenNothing(
+  x: XDisplay,
+  host: TestHost,
+  app: Window,
+  view: TestPage,
+  keys: readonly string[],
+): Promise<void> {
+  for (const key of keys) {
+    x.press(app.id, key);
+    await nothingShows(x, host, app, key);
+  }
+  await app.clickInView(120, 160);
+  await nothingShows(x, host, app, 'window.print() on a tap');
+  expect(await view.evaluate('window.__printed')).toBe(true);
+}
+
 /**
  * F5 and Ctrl+R reload the portal's page in the view, never the app: the app page keeps what it
  * had (no splash again), the portal's page is asked for again, and no permission is asked again.
@@ -136,13 +154,14 @@ test.describe("the engine's own user interface, with a window", () => {
     expect(await view.evaluate(fixture)).toBe(true);
     const app = await appWindow(display, host);
     // Ctrl+P, then Return for the print preview's Save, would it have opened.
-    for (const keys of ['ctrl+p', 'Return', 'ctrl+shift+p', 'shift+Escape', 'ctrl+n', 'ctrl+t']) {
-      display.press(app.id, keys);
-      await nothingShows(display, host, app, keys);
-    }
-    await app.clickInView(120, 160);
-    await nothingShows(display, host, app, 'window.print() on a tap');
-    expect(await view.evaluate('window.__printed')).toBe(true);
+    await keysAndPrintOpenNothing(display, host, app, view, [
+      'ctrl+p',
+      'Return',
+      'ctrl+shift+p',
+      'shift+Escape',
+      'ctrl+n',
+      'ctrl+t',
+    ]);
     await app.clickInView(120, 40);
     await expect.poll(() => view.evaluate('window.__cancelled === true')).toBe(true);
     expect(await view.evaluate('window.__chosen')).toEqual([]);
@@ -172,13 +191,13 @@ test.describe("the engine's own user interface, with a window", () => {
       const view = await portalPage(host);
       expect(await view.evaluate(fixture)).toBe(true);
       const app = await appWindow(display, host);
-      for (const keys of ['ctrl+n', 'ctrl+shift+n', 'shift+Escape', 'ctrl+p', 'ctrl+shift+p']) {
-        display.press(app.id, keys);
-        await nothingShows(display, host, app, keys);
-      }
-      await app.clickInView(120, 160);
-      await nothingShows(display, host, app, 'window.print() on a tap');
-      expect(await view.evaluate('window.__printed')).toBe(true);
+      await keysAndPrintOpenNothing(display, host, app, view, [
+        'ctrl+n',
+        'ctrl+shift+n',
+        'shift+Escape',
+        'ctrl+p',
+        'ctrl+shift+p',
+      ]);
       await app.clickInView(120, 40);
       const others = () => display.windows().filter((window) => window.id !== app.id);
       await expect.poll(() => others().length, { timeout: 10_000 }).toBe(1);
@@ -204,13 +223,23 @@ test.describe("the engine's own user interface, with a window", () => {
     }
   });
 
-  test("the window menu's Uninstall is one line and a clean quit, and the next start installs the app again", async () => {
+  test("the window menu's Uninstall is one line and a clean quit, and the next start installs the app again, with none of the web view's storage", async () => {
     const display = await displays.open(underWindowManager);
     const recorded = captureConsole();
     stopRecording = recorded.stop;
     const data = freshDataDir();
-    host = await startTestHost(['--data-dir', data], undefined, { headless: false });
-    await portalPage(host);
+    host = await startTestHost(['--data-dir', data, '--permissions', 'granted'], undefined, { headless: false });
+    const view = await portalPage(host);
+    // The portal keeps something, and its sign-in is a session cookie, which the host keeps.
+    await view.evaluate("localStorage.setItem('kept', 'yes')");
+    await signInAs(view, 'ada');
+    const keptCookies = (): string[] => {
+      const file = join(data, 'session-cookies.json');
+      const kept: unknown = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : [];
+      return Array.isArray(kept) ? kept.map((cookie: { name?: unknown }) => String(cookie.name)) : [];
+    };
+    await expect.poll(() => keptCookies().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const sessionCookies = keptCookies();
     const app = await appWindow(display, host);
     // The menu button is the first of the two at the title bar's right end (the engine's app
     // mode leaves the window no size buttons); its third item is "Uninstall Korvessa...", whose
@@ -232,10 +261,14 @@ test.describe("the engine's own user interface, with a window", () => {
       "[host] the app was uninstalled from its window's menu, and the engine deleted its storage with it (the web view's sign-ins too); quitting: the next start installs it again",
     ]);
     const starting = performance.now();
-    host = await startTestHost(['--data-dir', data], undefined, { headless: false });
-    await portalPage(host);
+    host = await startTestHost(['--data-dir', data, '--permissions', 'granted'], undefined, { headless: false });
+    const again = await portalPage(host);
     // The start that broke took the install's whole 30 s and failed; one that installs is far quicker.
     expect(performance.now() - starting).toBeLessThan(20_000);
+    // As the engine deleted the web view's storage, the host forgot the session cookies it kept.
+    expect(await again.evaluate("localStorage.getItem('kept')")).toBeNull();
+    const { cookies } = await again.session.send('Network.getAllCookies');
+    expect(cookies.filter((cookie) => sessionCookies.includes(cookie.name))).toEqual([]);
   });
 });
 

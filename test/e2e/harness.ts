@@ -266,3 +266,17 @@ export async function inspector(url: string): Promise<{
     close: () => socket.close(),
   };
 }
+
+/** Signs in at the demo portal through its sign-in service, as a user does in the view. */
+export async function signInAs(view: DevToolsPage, user: string): Promise<void> {
+  await view.click('#sign-in');
+  await view.waitFor(
+    `location.origin === ${JSON.stringify(demoOrigins.signIn)} && document.querySelector('#idp-user')`,
+  );
+  await view.fill('#idp-user', user);
+  await view.fill('#idp-password', 'secret');
+  await view.click('#idp-submit');
+  await view.waitFor(
+    `location.origin === ${JSON.stringify(portal)} && document.querySelector('#session')?.textContent === 'Signed in as ${user}'`,
+  );
+}

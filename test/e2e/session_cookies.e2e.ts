@@ -12,6 +12,7 @@ import {
   portal,
   portalPage,
   root,
+  signInAs,
   sleep,
   startTestHost,
   takenDownAfterEach,
@@ -68,18 +69,6 @@ async function inspectedView(lines: readonly string[]): Promise<{ page: DevTools
     { log: { error: () => {}, debug: () => {} } },
   );
   return { page: new DevToolsPage(connection.browser), close: () => socket.close() };
-}
-
-/** Signs in at the demo portal through its sign-in service, as a user does in the view. */
-async function signInAs(view: DevToolsPage, user: string): Promise<void> {
-  await view.click('#sign-in');
-  await view.waitFor(`location.origin === ${JSON.stringify(signIn)} && document.querySelector('#idp-user')`);
-  await view.fill('#idp-user', user);
-  await view.fill('#idp-password', 'secret');
-  await view.click('#idp-submit');
-  await view.waitFor(
-    `location.origin === ${JSON.stringify(portal)} && document.querySelector('#session')?.textContent === 'Signed in as ${user}'`,
-  );
 }
 
 /** The processes started on this profile (Chromium's), by id. */
