@@ -398,7 +398,7 @@ async function openApp(start: AppStart): Promise<DevToolsSession> {
         services,
         version,
         log: hostLines,
-        onClosed: quitOnWindowClosed(connection, app, shutdown),
+        onClosed: quitOnWindowClosed(connection, app, shutdown, () => sessionCookies.forget()),
         onFailure,
         reloadViews: () => webViews.reload(),
       };
@@ -451,24 +451,33 @@ function downloadsOf(connection: DevToolsConnection, webViews: WebViews, downloa
 
 /**
  * The app's window closed: the user quit, or uninstalled the app from the window's menu, which is
- * said. When the whole pipe closed, Chromium itself went away, which its exit reports (and which
- * is no clean quit).
+ * said, and what the host kept of the web view's storage goes the way the engine's went. When the
+ * whole pipe closed, Chromium itself went away, which its exit reports (and which is no clean quit).
  */
-function quitOnWindowClosed(connection: DevToolsConnection, app: InstalledApp, shutdown: Shutdown): () => void {
+function quitOnWindowClosed(
+  connection: DevToolsConnection,
+  app: InstalledApp,
+  shutdown: Shutdown,
+  forgetStorage: () => void,
+): () => void {
   return () => {
     if (connection.isClosed) return;
     void stillInstalled(connection.browser, app)
-      .then(sayIfUninstalled, (error: unknown) => hostDebug(`whether the app is still installed: ${errorText(error)}`))
+      .then(
+        (installed) => sayIfUninstalled(installed, forgetStorage),
+        (error: unknown) => hostDebug(`whether the app is still installed: ${errorText(error)}`),
+      )
       .finally(() => shutdown.close(0));
   };
 }
 
-function sayIfUninstalled(installed: boolean | undefined): void {
-  if (installed === false)
+function sayIfUninstalled(installed: boolean | undefined, forgetStorage: () => void): void {
+  if (installed === false) {
+    forgetStorage();
     hostLog(
       "the app was uninstalled from its window's menu, and the engine deleted its storage with it (the web view's sign-ins too); quitting: the next start installs it again",
     );
-  else if (installed === undefined)
+  } else if (installed === undefined)
     hostLog("the app's window closed, and the engine did not say whether the app is still installed; quitting");
 }
 

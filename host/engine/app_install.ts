@@ -186,9 +186,9 @@ const installedAnswerMs = 10_000;
  * Whether the app is still installed, asked once its window has closed: the window's own menu can
  * uninstall it ("Uninstall Korvessa..."), which no setting of the engine's takes away from an app
  * installed in developer mode, and which deletes the app's storage, the web view's with it. The
- * engine answers once an uninstall under way is done (it holds the apps while it uninstalls one),
- * so that the next start finds nothing half done and installs the app again in its usual time.
- * Undefined when the engine does not say, or not within a while.
+ * engine knows nothing of the app from the moment its uninstall begins; one it has not finished
+ * when it closes it finishes at its next start, before it installs the app again. Undefined when
+ * the engine does not say, or not within a while.
  */
 export async function stillInstalled(
   browser: DevToolsSession,

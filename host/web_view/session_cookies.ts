@@ -33,6 +33,8 @@ export class SessionCookies {
   #reading: Promise<void> | undefined;
   #readAgain = false;
   #timer: NodeJS.Timeout | undefined;
+  /** Forgotten for good: nothing read of the partition from then on is written. */
+  #forgotten = false;
 
   constructor(file: string) {
     this.#file = file;
@@ -107,8 +109,12 @@ export class SessionCookies {
     return this.#reading;
   }
 
-  /** Forgets the kept cookies, as the engine deleted the rest of the web view's storage: the app was uninstalled. */
+  /**
+   * Forgets the kept cookies for good, as the engine deletes the rest of the web view's storage:
+   * the app was uninstalled (what a read finds in the partition meanwhile is not written back).
+   */
   forget(): void {
+    this.#forgotten = true;
     try {
       writePrivateFile(this.#file, '[]\n');
       this.#kept = '[]';
@@ -124,7 +130,7 @@ export class SessionCookies {
     const read = await unlessGone(session.send('Network.getAllCookies'), "reading the web view's cookies").catch(
       (error: unknown) => hostLog(`the web view's session cookies could not be read: ${errorText(error)}`),
     );
-    if (!read) return;
+    if (!read || this.#forgotten) return;
     const kept = JSON.stringify(
       read.cookies
         .filter((cookie) => cookie.session)

@@ -111,6 +111,17 @@ describe("the web view's session cookies", () => {
     expect(chromium.sent('Network.setCookies')).toEqual([]);
   });
 
+  it('are forgotten for good once the app is uninstalled: what a read finds in the partition meanwhile is not written back', async () => {
+    const { file, chromium, kept } = setUp([listed('portal_session', 'portal.example.org')]);
+    await kept.take(chromium.connection.session('VIEW'));
+    await kept.keep();
+    const reading = kept.keep();
+    kept.forget();
+    await reading;
+    await kept.keep();
+    expect(read(file)).toEqual([]);
+  });
+
   it('stay as kept while no view is there to read them from', async () => {
     const { file, chromium, kept } = setUp([listed('portal_session', 'portal.example.org')]);
     await kept.take(chromium.connection.session('VIEW'));
