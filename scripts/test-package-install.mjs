@@ -267,7 +267,7 @@ try {
   );
   check(
     'korvessa --headless --exit-after reaches the portal',
-    /^ini finalUrl : https:\/\/portal\.korvessa\.test:47443\/auth\?uid=/m.test(section('run1.log')),
+    /^ini finalUrl : https:\/\/portal\.korvessa\.test:27443\/auth\?uid=/m.test(section('run1.log')),
     section('run1.log').split('\n').slice(-4).join(' | '),
   );
   check(
@@ -292,7 +292,7 @@ try {
     ),
   ].sort((a, b) => a - b);
   console.log(
-    `     listening while the app ran: ${listeningPorts.join(', ')} (9226 inspecting; 47443, 47444, 47480 the demo portal; any other is the app's own server)`,
+    `     listening while the app ran: ${listeningPorts.join(', ')} (9226 inspecting; 27443, 27444, 27480 the demo portal; any other is the app's own server)`,
   );
 
   // The portal check the package carries, as IT runs it on a device: on Debian's Node.js too.

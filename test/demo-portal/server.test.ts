@@ -15,7 +15,13 @@ import origins from '../../demo-portal/origins.json' with { type: 'json' };
 import { startDemoPortal, type DemoPortal, type DemoPortalRequest } from '../../demo-portal/server';
 import { loadOrCreateSigner, type Signer } from '../../demo-portal/session';
 
-const demoPorts = [47443, 47444, 47480];
+const portOf = (origin: string): number => Number(new URL(origin).port);
+const [portalPort, otherPort, plainPort] = [
+  portOf(origins.portal),
+  portOf(origins.otherPort),
+  portOf(origins.plainHttp),
+];
+const demoPorts = [portalPort, otherPort, plainPort];
 const signInHost = new URL(origins.signIn).hostname;
 const portalHost = new URL(origins.portal).hostname;
 
@@ -367,7 +373,9 @@ describe.sequential('demo portal over HTTP', () => {
     it('frames the camera check of the other site, with the camera delegated, and lets only that site in', async () => {
       const res = await get('/auth?uid=dev-1');
       expect(res.text).toMatch(
-        /<iframe id="elsewhere-frame"[^>]* src="https:\/\/elsewhere\.test:47443\/camera-check" allow="camera; microphone">/,
+        new RegExp(
+          `<iframe id="elsewhere-frame"[^>]* src="${origins.elsewhere}/camera-check" allow="camera; microphone">`,
+        ),
       );
       expect(res.text).toContain('id="camera-check"');
       expect(res.text).toContain('id="camera-result"');
@@ -665,7 +673,7 @@ describe.sequential('demo portal over HTTP', () => {
       ],
       ['a page that is not there', () => get('/nope')],
       ['a method not allowed', () => get('/logout')],
-      ['a host it does not serve', () => get('/auth', { host: '127.0.0.1:47443' })],
+      ['a host it does not serve', () => get('/auth', { host: `127.0.0.1:${portalPort}` })],
       ['an oversized form', () => post('/logout', { x: 'x'.repeat(20_000) })],
       ['the health check', () => get('/healthz')],
       ['the health check of the sign-in service', () => fetchFrom(origins.signIn, '/healthz')],
@@ -756,8 +764,8 @@ describe.sequential('demo portal over HTTP', () => {
 
     it('answers only health checks for a host it does not serve', async () => {
       for (const path of ['/auth', '/camera-check'])
-        expect((await get(path, { host: '127.0.0.1:47443' })).status, path).toBe(421);
-      const health = await get('/healthz', { host: '127.0.0.1:47443' });
+        expect((await get(path, { host: `127.0.0.1:${portalPort}` })).status, path).toBe(421);
+      const health = await get('/healthz', { host: `127.0.0.1:${portalPort}` });
       expect([health.status, health.text]).toEqual([200, 'ok']);
     });
 
@@ -790,15 +798,15 @@ describe.sequential('starting and stopping', () => {
 
   it('rejects with a one-line message when a port is taken, releasing the ports it had already bound', async () => {
     const squatter = createNetServer();
-    await new Promise<void>((resolve) => squatter.listen({ port: 47480, host: '127.0.0.1' }, resolve));
+    await new Promise<void>((resolve) => squatter.listen({ port: plainPort, host: '127.0.0.1' }, resolve));
     try {
       const error: unknown = await startDemoPortal({ dataDir }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toBe(
-        'demo portal: 127.0.0.1:47480 is already in use (is another Korvessa running?)',
+        `demo portal: 127.0.0.1:${plainPort} is already in use (is another Korvessa running?)`,
       );
-      expect(await portIsFree(47443)).toBe(true);
-      expect(await portIsFree(47444)).toBe(true);
+      expect(await portIsFree(portalPort)).toBe(true);
+      expect(await portIsFree(otherPort)).toBe(true);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
@@ -816,10 +824,10 @@ describe.sequential('starting and stopping', () => {
 
     // One connection that never starts TLS and one that stops in the middle of its request headers:
     // neither would let a plain server.close() finish.
-    const raw = netConnect({ host: '127.0.0.1', port: 47443 });
-    const partial = tlsConnect({ host: '127.0.0.1', port: 47444, servername: 'portal.korvessa.test', ca: cert });
+    const raw = netConnect({ host: '127.0.0.1', port: portalPort });
+    const partial = tlsConnect({ host: '127.0.0.1', port: otherPort, servername: portalHost, ca: cert });
     await new Promise((resolve) => partial.once('secureConnect', resolve));
-    partial.write('GET /healthz HTTP/1.1\r\nHost: portal.korvessa.test:47444\r\n');
+    partial.write(`GET /healthz HTTP/1.1\r\nHost: ${new URL(origins.otherPort).host}\r\n`);
     const ended = Promise.all(
       [raw, partial].map((socket) => {
         // Being cut off is the expected outcome here.

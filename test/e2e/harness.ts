@@ -19,6 +19,9 @@ export const portal = demoOrigins.portal;
 export { appDocument, recordWebViewEvents, type WebViewEvents } from '../driver/app_page';
 export { targets } from '../driver/devtools_page';
 
+/** `text` as a RegExp's source that matches it as it is. */
+export const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function freshDataDir(): string {

@@ -38,7 +38,7 @@ test('portal down: one line names the origin, a refused connection and where to 
 test("portal down once its service worker is registered: the host's line all the same, not only the worker's", async () => {
   const data = freshDataDir();
   const seen = await runHostProcess(['--headless', '--data-dir', data, '--exit-after', '4']);
-  expect(seen.lines).toContainEqual(expect.stringMatching(/GET https:\/\/portal\.korvessa\.test:47443\/sw\.js 200/));
+  expect(seen.lines).toContainEqual(expect.stringContaining(`GET ${portal}/sw.js 200`));
   const run = await runHostProcess(['--headless', '--data-dir', data, '--no-demo-portal', '--exit-after', '6']);
   const hints = run.lines.filter((line) => hint.test(line));
   expect(hints).toEqual([expect.stringMatching(hint)]);

@@ -5,7 +5,7 @@ import { createServer as createNetServer, type AddressInfo, type Server as NetSe
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CheckReport, CheckStep, StepName } from '../../host/portal_check/portal_check';
-import { freshDataDir, root, runToEnd, type ProgramRun } from './harness';
+import { freshDataDir, literal, portal, root, runToEnd, type ProgramRun } from './harness';
 import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type ServerTls } from './third_party/tls';
 
 // The portal check as a deployer runs it (the built check, in Debian's Chromium), against the demo
@@ -36,12 +36,14 @@ test('the demo portal passes every step, with a line each and a screenshot of it
   const lines = run.stdout.split('\n');
   for (const [name, summary] of [
     ['name', /portal\.korvessa\.test -> 127\.0\.0\.1 \(mapped in the engine/],
-    ['connection', /127\.0\.0\.1:47443 answers/],
+    ['connection', new RegExp(`127\\.0\\.0\\.1:${new URL(portal).port} answers`)],
     ['certificate', /accepted by its pinned key \(--trust-key\)/],
     ['splash', /200 image\/png, decodes, 1080x2400, [\d.]+ KiB, \d+ ms/],
     [
       'portal',
-      /\/auth\?uid=\.\.\.: 200 text\/html at https:\/\/portal\.korvessa\.test:47443, no redirects, first contentful paint at \d+ ms/,
+      new RegExp(
+        `/auth\\?uid=\\.\\.\\.: 200 text/html at ${literal(portal)}, no redirects, first contentful paint at \\d+ ms`,
+      ),
     ],
     ['authentication', /no HTTP authentication/],
     ['permissions-policy', /camera and microphone allowed/],
@@ -76,8 +78,9 @@ test.describe('the demo portal with a fault: the step that fails says so, and th
       fault: 'portal=redirect-loop',
       fails: 'portal',
       says: /redirects in a loop \(net::ERR_TOO_MANY_REDIRECTS\)/,
-      detail:
-        /^redirect 302 https:\/\/portal\.korvessa\.test:47443\/auth -> https:\/\/portal\.korvessa\.test:47443\/auth \(same origin\) \(\d+ times\)$/,
+      detail: new RegExp(
+        `^redirect 302 ${literal(portal)}/auth -> ${literal(portal)}/auth \\(same origin\\) \\(\\d+ times\\)$`,
+      ),
     },
     { fault: 'portal=refused', fails: 'connection', says: /ERR_CONNECTION_REFUSED/ },
   ];

@@ -3,7 +3,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freshDataDir, root } from './harness';
+import { freshDataDir, literal, portal, root } from './harness';
 
 test.skip(existsSync('/run/systemd/journal/socket'), 'a journal runs here: the lines go there instead');
 
@@ -28,7 +28,7 @@ test('started with its output thrown away, as from a menu, the host writes its l
   ).toBe(0);
   const log = readFileSync(join(data, 'host.log'), 'utf8');
   expect(log).toMatch(stamped('\\[host\\] web-content debugging is on: '));
-  expect(log).toMatch(stamped('ini finalUrl : https:\\/\\/portal\\.korvessa\\.test:47443\\/auth\\?uid='));
+  expect(log).toMatch(stamped(`ini finalUrl : ${literal(portal)}/auth\\?uid=`));
   expect(log.split('\n').filter((line) => line !== '' && !stamped('').test(line))).toEqual([]);
   expect(statSync(join(data, 'host.log')).mode & 0o777).toBe(0o600);
 });

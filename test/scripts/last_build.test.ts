@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { rebuildSettings } from '../../scripts/last-build.mjs';
 
 let root: string;
@@ -28,6 +29,15 @@ describe('the build settings of a rebuild', () => {
         KORVESSA_PLAIN_HTTP_HOSTS: 'legacy.example.org',
       },
       fromLastBuild: 'https://portal.example.org',
+    });
+  });
+
+  // As a checkout built it before the demo portal moved to the ports it has now.
+  it('build a last build for the demo portal on ports it had before for the demo as it is now', () => {
+    lastBuilt({ portalOrigin: 'https://portal.korvessa.test:47443', plainHttpHosts: [] });
+    expect(rebuildSettings(root, {})).toEqual({
+      env: { KORVESSA_PORTAL_ORIGIN: demoOrigins.portal, KORVESSA_PLAIN_HTTP_HOSTS: '' },
+      fromLastBuild: demoOrigins.portal,
     });
   });
 

@@ -46,7 +46,7 @@ describe('npm run package', () => {
     [
       'the demo portal named',
       demoOrigins.portal,
-      /^package: https:\/\/portal\.korvessa\.test:47443 is the demo portal's origin/,
+      new RegExp(`^package: ${demoOrigins.portal.replace(/\./g, '\\.')} is the demo portal's origin`),
     ],
     [
       'a portal that is no HTTPS origin',

@@ -19,7 +19,7 @@ const knownResources = [
 /** Portal origins a build may carry: default and other ports, IP hosts, an IDN host. */
 const portals = [
   'https://portal.example.org',
-  'https://portal.korvessa.test:47443',
+  'https://portal.korvessa.test:27443',
   'https://127.0.0.1:8443',
   'https://[::1]:9443',
   'https://xn--bcher-kva.example',
@@ -216,8 +216,8 @@ function originsAround(portalOrigin: string): fc.Arbitrary<string> {
         ':443',
         ':80',
         ':8443',
-        ':47443',
-        ':47444',
+        ':27443',
+        ':27444',
         ':9443',
         ':65536',
         ':-1',
