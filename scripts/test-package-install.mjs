@@ -37,15 +37,7 @@ ensureRepositoryTools();
 const base = process.env.KORVESSA_TEST_ROOTFS || '/var/tmp/korvessa-bookworm';
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
-const demoOrigins = JSON.parse(readFileSync(join(root, 'demo-portal/origins.json'), 'utf8'));
-const { portal } = demoOrigins;
-const demoPorts = [
-  ...new Set(
-    Object.values(demoOrigins)
-      .filter((value) => typeof value === 'string')
-      .map((origin) => new URL(origin).port),
-  ),
-].join(',');
+const portal = JSON.parse(readFileSync(join(root, 'demo-portal/origins.json'), 'utf8')).portal;
 const failures = [];
 /** The repository's name, which the device resolves to loopback in the repository's namespace. */
 const repositoryHost = 'apt.korvessa.test';
@@ -75,9 +67,7 @@ function inRoot(dir, script, { network = false, quiet = false, netns } = {}) {
   const setup = [
     'set -e',
     // The host's own ip: a stock Debian has no iproute2.
-    // The demo portal's ports are in the kernel's range for outgoing connections: kept out of it,
-    // so that none of the hundreds of loopback connections opened beside the app takes one first.
-    ...(ownNetwork ? ['ip link set lo up', `echo ${demoPorts} > /proc/sys/net/ipv4/ip_local_reserved_ports`] : []),
+    ...(ownNetwork ? ['ip link set lo up'] : []),
     'mount --make-rprivate /',
     `mount --bind ${dir} ${dir}`,
     `mount -t proc proc ${dir}/proc`,
