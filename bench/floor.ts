@@ -9,10 +9,10 @@ import { documentTimes, guestPage, markedMoment, markerSource, withHostChromium,
 /**
  * The floor: the least an Isolated Web App can do to show what Korvessa shows. One page, the
  * manifest and one script of marks; the splash image's frame written in the page, and two seconds
- * after it loaded the portal in a frame of a persistent partition, the image's frame dropped. Once
- * the image is on screen the portal's frame is made, hidden, and asks for the image too, so that
- * its partition holds a connection to the portal when the portal is loaded, as Korvessa's readied
- * view does. No UI library, no bridge, no host: what the engine itself costs, on the same binary,
+ * after the page's script ran (its set-up, as Korvessa's splash starts its timer as it is set up)
+ * the portal in a frame of a persistent partition, the image's frame dropped. 300 ms in, the
+ * portal's frame is made, hidden, and asks for the image too, so that its partition holds a
+ * connection to the portal when the portal is loaded, as Korvessa's readied view does. No UI library, no bridge, no host: what the engine itself costs, on the same binary,
  * flags and portal.
  */
 const floorPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -25,24 +25,27 @@ const floorScript = `(() => {
   ${markerSource}
   const image = document.querySelector('controlledframe');
   let view;
+  // Its set-up is this script's run, as Korvessa's splash is set up as it is first drawn: the
+  // two-second timer and the web view's readying are timed from here on both.
+  mark('setUp');
   image.addEventListener('loadstop', () => {
     mark('imageLoaded');
     afterPaint('imagePainted');
-    setTimeout(() => {
-      view = document.createElement('controlledframe');
-      view.className = 'view';
-      view.setAttribute('partition', 'persist:floor-web-view');
-      document.body.append(view);
-      view.setAttribute('src', ${JSON.stringify(splashImage)});
-    }, 300);
-    setTimeout(() => {
-      mark('handOver');
-      view.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
-      view.classList.add('shown');
-      image.remove();
-      view.setAttribute('src', ${JSON.stringify(portalPage)});
-    }, 2000);
   }, { once: true });
+  setTimeout(() => {
+    view = document.createElement('controlledframe');
+    view.className = 'view';
+    view.setAttribute('partition', 'persist:floor-web-view');
+    document.body.append(view);
+    view.setAttribute('src', ${JSON.stringify(splashImage)});
+  }, 300);
+  setTimeout(() => {
+    mark('handOver');
+    view.addEventListener('loadstop', () => mark('webViewLoadStop'), { once: true });
+    view.classList.add('shown');
+    image.remove();
+    view.setAttribute('src', ${JSON.stringify(portalPage)});
+  }, 2000);
   window.__floorBench = { when };
 })();
 `;
@@ -74,7 +77,7 @@ function floorApp(): string {
   return dir;
 }
 
-export type FloorMoment = 'imageLoaded' | 'imagePainted' | 'handOver' | 'webViewLoadStop';
+export type FloorMoment = 'setUp' | 'imageLoaded' | 'imagePainted' | 'handOver' | 'webViewLoadStop';
 
 export interface FloorRun {
   /** The floor app's page. */

@@ -212,7 +212,8 @@ function handoverFrom(name: string, figure: string, limit: number, prepare: () =
     async run(rounds) {
       const templates = await prepare();
       try {
-        const results = await handover(name, rounds, templates);
+        // Twice the rounds: the portal's paint falls on 4 ms steps on every side, near 80 ms.
+        const results = await handover(name, rounds * 2, templates);
         return [
           {
             name: figure,

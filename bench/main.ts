@@ -8,6 +8,7 @@ import { launchPaint } from './launch_paint';
 import { memory } from './memory';
 import { portalLoad } from './portal_load';
 import { startToPortal } from './start_to_portal';
+import { scaleRun } from './scale_run';
 import { startDisplay, type Display } from './display';
 import { progress, runOnDisplay, summarise, table, type Benchmark, type Summary } from './runner';
 import { errorText } from '../host/log/error_text';
@@ -22,6 +23,7 @@ const benchmarks: readonly Benchmark[] = [
   startToPortal,
   channelRoundTrip,
   memory,
+  scaleRun,
   appBundle,
 ];
 

@@ -61,7 +61,30 @@ export function quantile(values: readonly number[], q: number): number {
   return low + (high - low) * (at - Math.floor(at));
 }
 
-export const median = (values: readonly number[]): number => quantile(values, 0.5);
+/**
+ * The median as the Harrell-Davis estimate: a mean of every sorted value, weighted by how likely
+ * each is to be the middle one. Paint times fall on the engine's steps (4 ms where a page is not
+ * cross-origin isolated); the plain median of a few rounds then jumps a whole step when one round
+ * does, and a ratio near its target flips with it, where this moves by a part of a step.
+ */
+export function median(values: readonly number[]): number {
+  const n = values.length;
+  if (n === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  // The weights are the Beta((n+1)/2, (n+1)/2) distribution's mass between (i-1)/n and i/n, by its
+  // density summed on a fine grid (both of its exponents are at least 1, so it stays finite).
+  const shape = (n + 1) / 2 - 1;
+  const steps = 4000;
+  const density = (x: number): number => (x * (1 - x)) ** shape;
+  let total = 0;
+  const cumulative = [0];
+  for (let k = 1; k <= steps; k++) {
+    total += (density((k - 1) / steps) + density(k / steps)) / 2;
+    cumulative.push(total);
+  }
+  const below = (x: number): number => (cumulative[Math.round(x * steps)] ?? total) / total;
+  return sorted.reduce((sum, value, i) => sum + value * (below((i + 1) / n) - below(i / n)), 0);
+}
 
 export function summarise(figure: Figure): Summary {
   const korvessa = median(figure.korvessa);
@@ -353,4 +376,43 @@ export function processTreePss(): {
     }
   }
   return { mib: kib / 1024, processes, byType };
+}
+
+/**
+ * CPU time, in milliseconds, of this process and every process descended from it (Chromium's
+ * whole tree), those that have ended and been waited for included, by the kernel's accounting.
+ */
+export function processTreeCpuMs(): number {
+  // The kernel counts in its user-visible ticks, 100 a second on Linux.
+  const msPerTick = 10;
+  const children = new Map<number, number[]>();
+  const times = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The fields after the command's name: parent 2nd, utime 12th, stime 13th, cutime 14th, cstime 15th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const parent = Number(fields[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(entry));
+      children.set(parent, list);
+      times.set(
+        Number(entry),
+        [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at] ?? 0), 0),
+      );
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let ticks = 0;
+  const pending = [...(children.get(process.pid) ?? [])];
+  while (pending.length > 0) {
+    const pid = pending.pop();
+    if (pid === undefined) break;
+    pending.push(...(children.get(pid) ?? []));
+    ticks += times.get(pid) ?? 0;
+  }
+  const own = process.cpuUsage();
+  return ticks * msPerTick + (own.user + own.system) / 1000;
 }

@@ -9,6 +9,7 @@ import type { DevToolsSession } from '../host/devtools/connection';
 import { attachTo, DevToolsPage } from '../test/driver/devtools_page';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
+import type { DemoFaults } from '../demo-portal/faults';
 import {
   benchDeviceId,
   epochNow,
@@ -209,13 +210,17 @@ const hostArgs = (): string[] => [
  * on this process's event loop only after this step). Which of the two it was does not matter;
  * a round where the recorder came too late fails instead of giving a wrong time.
  */
-export async function withKorvessa<T>(dataDir: string, use: (run: KorvessaRun) => Promise<T>): Promise<T> {
+export async function withKorvessa<T>(
+  dataDir: string,
+  use: (run: KorvessaRun) => Promise<T>,
+  extraArgs: readonly string[] = [],
+): Promise<T> {
   requireDemoPortal();
   const replies: Array<{ channel: string; at: number }> = [];
   const started = epochNow();
   const demo = new BuiltInDemoPortal(root);
   const host = await startHost({
-    options: parseOptions([...hostArgs(), '--data-dir', dataDir], demo.options),
+    options: parseOptions([...hostArgs(), '--data-dir', dataDir, ...extraArgs], demo.options),
     portalOrigin,
     appDir: join(root, 'dist', 'app'),
     builtInPortal: demo,
@@ -286,7 +291,8 @@ export async function withHostChromium<T>(
   {
     hostRules = [],
     launch = launchChromium,
-  }: { hostRules?: readonly string[]; launch?: (settings: LaunchSettings) => Chromium } = {},
+    faults,
+  }: { hostRules?: readonly string[]; launch?: (settings: LaunchSettings) => Chromium; faults?: DemoFaults } = {},
 ): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
@@ -299,6 +305,7 @@ export async function withHostChromium<T>(
   const portal = await startDemoPortal({
     dataDir: portalData,
     splashFile: join(root, 'demo-portal', 'assets', 'images', 'bg-apk.png'),
+    faults,
   });
   try {
     const profileDir = join(dir, 'profile');
@@ -341,20 +348,28 @@ export interface Tab {
  * Bare Chromium as the host launches it (withHostChromium): no Isolated Web App, no Controlled
  * Frame, no host: what Chromium does by itself.
  */
-export async function withBare<T>(dir: string, use: (run: BareRun) => Promise<T>): Promise<T> {
+export async function withBare<T>(
+  dir: string,
+  use: (run: BareRun) => Promise<T>,
+  { faults }: { faults?: DemoFaults } = {},
+): Promise<T> {
   const started = epochNow();
-  return withHostChromium(dir, ({ chromium, portal }) => {
-    const browser = chromium.connection.browser;
-    const open = async (url = 'about:blank', browserContextId?: string): Promise<Tab> => {
-      const { targetId } = await browser.send('Target.createTarget', {
-        url,
-        ...(browserContextId ? { browserContextId } : {}),
-      });
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-      return { targetId, page: new DevToolsPage(chromium.connection.session(sessionId)) };
-    };
-    return use({ chromium, browser, portal, started, open });
-  });
+  return withHostChromium(
+    dir,
+    ({ chromium, portal }) => {
+      const browser = chromium.connection.browser;
+      const open = async (url = 'about:blank', browserContextId?: string): Promise<Tab> => {
+        const { targetId } = await browser.send('Target.createTarget', {
+          url,
+          ...(browserContextId ? { browserContextId } : {}),
+        });
+        const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+        return { targetId, page: new DevToolsPage(chromium.connection.session(sessionId)) };
+      };
+      return use({ chromium, browser, portal, started, open });
+    },
+    { faults },
+  );
 }
 
 /** Navigates a tab and resolves once its load event has fired (the tab's Page domain is enabled for it, as the host's is on every guest). */
