@@ -51,7 +51,7 @@ function byType(rounds: readonly Round[]): string {
     .map((type) => ({
       type,
       mib: median(rounds.map((round) => round.byType[type]?.mib ?? 0)),
-      count: median(rounds.map((round) => round.byType[type]?.count ?? 0)),
+      count: Math.round(median(rounds.map((round) => round.byType[type]?.count ?? 0))),
     }))
     .sort((a, b) => b.mib - a.mib)
     .map(({ type, mib, count }) => `${type}${count > 1 ? ` (${count})` : ''} ${mib.toFixed(0)}`)
@@ -100,7 +100,7 @@ export const memory: Benchmark = {
       );
       for (const [side, values] of Object.entries(results)) {
         progress(
-          `memory: ${side}: ${median(values.map((round) => round.processes))} processes; MiB by type: ${byType(values)} (medians); targets: ${values[0]?.targets ?? '?'}`,
+          `memory: ${side}: ${Math.round(median(values.map((round) => round.processes)))} processes; MiB by type: ${byType(values)} (medians); targets: ${values[0]?.targets ?? '?'}`,
         );
       }
       return [
