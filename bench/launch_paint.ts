@@ -142,10 +142,10 @@ export const launchPaint: Benchmark = {
         {
           name: "launch to the splash image's own first paint (vs a static page)",
           unit: 'ms',
-          target: '<= 1.20x bare, <= 1.00x floor',
+          target: '<= 1.00x bare, <= 0.85x floor',
           ...perSide(results, (round) => round.painted),
           met: (_k, _b, ratio, floorRatio) =>
-            ratio !== null && ratio <= 1.2 && floorRatio !== null && floorRatio <= 1.0,
+            ratio !== null && ratio <= 1.0 && floorRatio !== null && floorRatio <= 0.85,
         },
       ];
     } finally {

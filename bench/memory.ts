@@ -116,9 +116,9 @@ export const memory: Benchmark = {
           // window has no omnibox. Without it, the bare side is the portal's page alone.
           name: "memory, without the tab window's own UI renderer",
           unit: 'MiB',
-          target: '<= 1.15x',
+          target: '<= 1.10x',
           ...perSide(results, withoutBrowserUi),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.15,
+          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.1,
         },
       ];
     } finally {

@@ -53,9 +53,10 @@ export const startToPortal: Benchmark = {
         {
           name: 'start to the portal painted, less the 2 s splash (bare: chromium --app=<portal address>)',
           unit: 'ms',
-          target: '<= 1.20x the app window',
+          target: '<= 1.25x the app window, <= 0.95x floor',
           ...perSide(results, (value) => value),
-          met: (_k, _b, ratio) => ratio !== null && ratio <= 1.2,
+          met: (_k, _b, ratio, floorRatio) =>
+            ratio !== null && ratio <= 1.25 && floorRatio !== null && floorRatio <= 0.95,
         },
       ];
     } finally {
