@@ -5,7 +5,10 @@ import { expect, test } from '@playwright/test';
 import type { HostSession } from '../../host/host';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
 import { hostCommandLine, hostSettingTable } from '../../host/options';
-import { appDocument, appPage, freshDataDir, portal, root, runHostProcess, startTestHost } from './harness';
+import { launchChromium, stopChromium } from '../../host/engine/chromium';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { appDocument, appPage, freshDataDir, portal, root, runHostProcess, sleep, startTestHost } from './harness';
+import type { DevToolsSession } from '../../host/devtools/connection';
 
 const splashRequest = `GET ${portal}/assets/images/bg-apk.png `;
 const splashSource = PNG.sync.read(readFileSync(join(root, 'demo-portal/assets/images/bg-apk.png')));
@@ -115,6 +118,43 @@ test.describe('in the app page', () => {
   test.afterEach(async () => {
     await host?.close();
     host = undefined;
+  });
+
+  test('installs the app once, and again on the start after it was uninstalled from the engine', async () => {
+    const data = freshDataDir();
+    host = await startTestHost(['--data-dir', data]);
+    await appDocument(appPage(host));
+    const manifestId = `${host.appOrigin}/`;
+    await host.close();
+    const installed = readFileSync(join(data, 'app.json'), 'utf8');
+    // Taken out of the engine between two starts, as its own menus can take it. The engine ends
+    // an uninstall on the start after it, during which it answers no install: that start is a bare
+    // engine's here, idle for a while.
+    const engineOnTheProfile = async (use: (browser: DevToolsSession) => Promise<unknown>): Promise<void> => {
+      const engine = launchChromium({
+        executablePath: findChromium() ?? 'chromium',
+        profileDir: join(data, 'profile'),
+        desktopDir: data,
+        headless: true,
+        hostRules: [],
+        trustedKeys: [],
+        fakeMedia: false,
+      });
+      try {
+        await use(engine.connection.browser);
+      } finally {
+        await stopChromium(engine);
+      }
+    };
+    await engineOnTheProfile((browser) => browser.send('PWA.uninstall', { manifestId }));
+    await engineOnTheProfile(async (browser) => {
+      await expect(browser.send('PWA.getOsAppState', { manifestId })).rejects.toThrow(/Unknown web-app manifest id/);
+      await sleep(3000);
+    });
+    host = await startTestHost(['--data-dir', data]);
+    await appDocument(appPage(host));
+    expect(host.appOrigin).toBe(manifestId.slice(0, -1));
+    expect(readFileSync(join(data, 'app.json'), 'utf8')).toBe(installed);
   });
 
   test('is titled Korvessa and hands over from the splash image to the login page after about 2 s', async () => {
