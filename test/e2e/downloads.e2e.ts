@@ -5,6 +5,7 @@ import type { HostSession } from '../../host/host';
 import { downloadPaths, reportCsv } from '../../demo-portal/routes';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import {
+  appPage,
   captureConsole,
   contentPage,
   freshDataDir,
@@ -16,6 +17,7 @@ import {
   waitForLine,
   type TestPage,
 } from './harness';
+import { appWindow, clickInView, displayForEach } from './x_display';
 
 // Downloads from the portal, saved by the engine itself into the download folder the host is given.
 
@@ -29,11 +31,16 @@ test.afterEach(async () => {
   delete process.env.KORVESSA_DOWNLOAD_TOTAL_MAX_BYTES;
 });
 
-async function start(folder: string, maxBytes?: number): Promise<{ page: TestPage; lines: string[]; data: string }> {
+async function start(
+  folder: string,
+  { maxBytes, headless = true }: { maxBytes?: number; headless?: boolean } = {},
+): Promise<{ page: TestPage; lines: string[]; data: string }> {
   if (maxBytes !== undefined) process.env.KORVESSA_DOWNLOAD_MAX_BYTES = String(maxBytes);
   output = captureConsole();
   const data = freshDataDir();
-  host = await startTestHost(['--data-dir', data, '--permissions', 'granted', '--download-dir', folder]);
+  host = await startTestHost(['--data-dir', data, '--permissions', 'granted', '--download-dir', folder], undefined, {
+    headless,
+  });
   return { page: await portalPage(host), lines: output.lines, data };
 }
 
@@ -122,7 +129,7 @@ test('a download is saved into the download folder under its own name, then numb
 
 test('a download over the limit is stopped, said in one line, and leaves no file', async () => {
   const folder = join(freshDataDir(), 'Downloads');
-  const { page, lines, data } = await start(folder, 2 * 1024 * 1024);
+  const { page, lines, data } = await start(folder, { maxBytes: 2 * 1024 * 1024 });
   // Its size said up front, said only as it comes, and said up front with the rest held back (stopped on what it says, not on what came).
   for (const query of ['?mb=8', '?mb=8&unsized', '?mb=8&stalled']) {
     const before = lines.length;
@@ -199,10 +206,12 @@ test('without a tap a page gets one download and a frame of another site none, e
   expect(refusals()).toHaveLength(2);
 });
 
-test('a page that replaces itself every 250 ms, starting a download in each document, saves one file by itself and one more after one tap', async () => {
-  const folder = join(freshDataDir(), 'Downloads');
-  const { page, lines } = await start(folder);
-  // Every document of the loop starts a download as it loads, then hands over to the next step.
+/**
+ * Makes each document of the portal's page, from `/auth/help?step=0&end=END` on, start a download
+ * as it loads and hand over to the next step 250 ms later; the loop runs to its end, with
+ * `during` done a second into it.
+ */
+async function downloadingLoop(page: TestPage): Promise<(end: number, during?: () => Promise<void>) => Promise<void>> {
   await page.session.send('Page.enable');
   await page.session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: `(() => {
@@ -218,21 +227,44 @@ test('a page that replaces itself every 250 ms, starting a download in each docu
       });
     })()`,
   });
-  const loop = async (end: number, during?: () => Promise<void>): Promise<void> => {
+  return async (end, during) => {
     await navigateIn(page, `location.replace('/auth/help?step=0&end=${end}')`);
     await sleep(1000);
     await during?.();
     await page.waitFor(`location.search === '?step=${end}&end=${end}'`, 30_000);
     await sleep(1000);
   };
+}
+
+const untappedRefusal = `[host] download of "report.csv" refused: the page at ${portal} started more than one download without a tap (more such from this page are refused without a word)`;
+
+test('a page that replaces itself every 250 ms, starting a download in each document, saves one file by itself and one more after one tap', async () => {
+  const folder = join(freshDataDir(), 'Downloads');
+  const { page, lines } = await start(folder);
+  const loop = await downloadingLoop(page);
   const saved = (): string[] => readdirSync(folder).sort();
   await loop(40);
   expect(saved()).toEqual(['report.csv']);
-  expect(lines.filter((line) => line.startsWith('[host] download of'))).toEqual([
-    `[host] download of "report.csv" refused: the page at ${portal} started more than one download without a tap (more such from this page are refused without a word)`,
-  ]);
+  expect(lines.filter((line) => line.startsWith('[host] download of'))).toEqual([untappedRefusal]);
   // One tap in the middle of the next loop: one more file, in whichever document comes next.
   await loop(20, () => tapAt(page, 4, 4));
   expect(saved()).toEqual(['report (1).csv', 'report.csv']);
   expect(lines.filter((line) => savedLine.test(line))).toHaveLength(2);
+});
+
+test.describe('in a window', () => {
+  const displays = displayForEach();
+
+  test("a user's click in the window (the display's own pointer) lets one more file through the self-replacing loop, and only one", async () => {
+    const shown = await displays.open();
+    const folder = join(freshDataDir(), 'Downloads');
+    const { page, lines } = await start(folder, { headless: false });
+    const loop = await downloadingLoop(page);
+    const saved = (): string[] => readdirSync(folder).sort();
+    await loop(12);
+    expect(saved()).toEqual(['report.csv']);
+    await loop(12, () => clickInView(shown, appWindow(shown), appPage(host as HostSession), [4, 4]));
+    expect(saved()).toEqual(['report (1).csv', 'report.csv']);
+    expect(lines.filter((line) => line.startsWith('[host] download of'))).toEqual([untappedRefusal]);
+  });
 });

@@ -17,7 +17,7 @@ import {
   type TestPage,
 } from './harness';
 import { privateCaTls } from './third_party/tls';
-import { appWindow as appWindowOn, displayForEach, type XDisplay } from './x_display';
+import { appWindow as appWindowOn, clickInView, displayForEach, type XDisplay } from './x_display';
 
 // Nothing of the desktop engine's own reaches the user or the page: no print preview or system
 // print dialog, no file chooser in a kiosk (and outside it, one that opens in the user's home), no
@@ -59,20 +59,7 @@ interface Window {
 async function appWindow(x: XDisplay, host: TestHost): Promise<Window> {
   const id = appWindowOn(x);
   expect(x.windows().map((window) => window.id)).toEqual([id]);
-  return {
-    id,
-    clickInView: async (left, top) => {
-      // The window's frame is the engine's own, drawn in the window: its page starts that far in.
-      const { atX, atY } = await appPage(host).evaluate<{ atX: number; atY: number }>(`(() => {
-        const side = (outerWidth - innerWidth) / 2;
-        const view = document.querySelector('controlledframe').getBoundingClientRect();
-        return { atX: side + view.left + ${left}, atY: outerHeight - innerHeight - side + view.top + ${top} };
-      })()`);
-      x.xdotool('windowactivate', '--sync', id);
-      x.xdotool('mousemove', '--window', id, String(Math.round(atX)), String(Math.round(atY)));
-      x.xdotool('click', '1');
-    },
-  };
+  return { id, clickInView: (left, top) => clickInView(x, id, appPage(host), [left, top]) };
 }
 
 /** What of the engine's shows: the windows on the display besides the app's, and its pages (a print preview is one). */

@@ -6,12 +6,11 @@ import {
   freshDataDir,
   navigateIn,
   portalPage,
-  sleep,
   startTestHost,
   takenDownAfterEach,
   type TestPage,
 } from './harness';
-import { appWindow, displayForEach } from './x_display';
+import { appWindow, clickInView, displayForEach } from './x_display';
 
 // The web features a phone's web view decides by itself for the page it shows, as Android's
 // WebView decides them, for the portal's pages only: what a page is told is what it gets.
@@ -100,24 +99,6 @@ test("another site's page in the view gets none of them; a frame of another site
   expect(await featuresOf(await contentPage(started.host, `${demoOrigins.signIn}/authorize`))).toEqual(refused);
 });
 
-/** Where the web view's page is in the app's window, once it stays put: the window's frame, and the view's place in the app page. */
-async function settledPlace(app: TestPage): Promise<[number, number]> {
-  const place = (): Promise<[number, number]> =>
-    app.evaluate(`(() => {
-      const place = document.querySelector('controlledframe.kv-web-view').getBoundingClientRect();
-      const side = (outerWidth - innerWidth) / 2;
-      return [side + place.left, outerHeight - innerHeight - side + place.top];
-    })()`);
-  let last = await place();
-  for (const deadline = performance.now() + 10_000; performance.now() < deadline;) {
-    await sleep(200);
-    const now = await place();
-    if (now[0] === last[0] && now[1] === last[1]) return now;
-    last = now;
-  }
-  throw new Error(`the web view did not stay put in the window (last at ${last.join(', ')})`);
-}
-
 test('a "copy code" button tapped in the window puts its text on the clipboard, and Ctrl+V pastes it', async () => {
   const shown = await displays.open();
   started.host = await startTestHost(['--data-dir', freshDataDir(), '--permissions', 'granted'], undefined, {
@@ -134,16 +115,10 @@ test('a "copy code" button tapped in the window puts its text on the clipboard, 
     field.id = 'pasted';
     document.body.prepend(copy, field);
   })()`);
-  // Where the button is on the screen: the window's frame, the web view's place in the app page
-  // (once the page's entrance is over), the button's in the portal's page.
-  const window = appWindow(shown);
-  const [left, top] = await settledPlace(appPage(started.host));
   const [x, y] = await page.evaluate<[number, number]>(
     `(() => { const button = document.getElementById('copy').getBoundingClientRect(); return [button.left + button.width / 2, button.top + button.height / 2]; })()`,
   );
-  shown.xdotool('windowfocus', '--sync', window);
-  shown.xdotool('mousemove', '--window', window, String(Math.round(left + x)), String(Math.round(top + y)));
-  shown.xdotool('click', '1');
+  await clickInView(shown, appWindow(shown), appPage(started.host), [x, y]);
   await page.waitFor(`document.getElementById('copy').dataset.copied`, 5000).catch(() => {});
   expect(await page.evaluate(`({ ...document.getElementById('copy').dataset })`)).toEqual({
     tapped: '1',

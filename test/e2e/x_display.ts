@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from '@playwright/test';
-import { sleep } from './harness';
+import { sleep, type TestPage } from './harness';
 
 export interface XDisplay {
   /** As DISPLAY takes it: ":71". */
@@ -165,4 +165,39 @@ export function appWindow(display: XDisplay): string {
   const [window] = display.xdotool('search', '--onlyvisible', '--name', '^Korvessa$').trim().split('\n');
   if (!window) throw new Error(`no app window on the display ${display.name}`);
   return window;
+}
+
+/** Where the web view's page is in the app's window, once it stays put: the window's frame, and the view's place in the app page. */
+async function settledViewPlace(app: TestPage): Promise<[number, number]> {
+  const place = (): Promise<[number, number]> =>
+    app.evaluate(`(() => {
+      const place = document.querySelector('controlledframe.kv-web-view').getBoundingClientRect();
+      const side = (outerWidth - innerWidth) / 2;
+      return [side + place.left, outerHeight - innerHeight - side + place.top];
+    })()`);
+  let last = await place();
+  for (const deadline = performance.now() + 10_000; performance.now() < deadline;) {
+    await sleep(200);
+    const now = await place();
+    if (now[0] === last[0] && now[1] === last[1]) return now;
+    last = now;
+  }
+  throw new Error(`the web view did not stay put in the window (last at ${last.join(', ')})`);
+}
+
+/**
+ * A user's click with the display's own pointer at a point of the web view's page (CSS pixels from
+ * its top left corner), in the app's window `window`, once the view stays put there (its page's
+ * entrance, or the window's fitting, moves it until then).
+ */
+export async function clickInView(
+  display: XDisplay,
+  window: string,
+  app: TestPage,
+  [x, y]: readonly [number, number],
+): Promise<void> {
+  const [left, top] = await settledViewPlace(app);
+  display.xdotool('windowfocus', '--sync', window);
+  display.xdotool('mousemove', '--window', window, String(Math.round(left + x)), String(Math.round(top + y)));
+  display.xdotool('click', '1');
 }
