@@ -51,10 +51,15 @@ const layers = {
     files: ['host/folders/**'],
     mayImport: ['host/folders/', 'host/log/', 'scripts/private-file', 'package:node:*'],
   },
+  'who holds a loopback connection': {
+    files: ['host/loopback/**'],
+    mayImport: ['host/loopback/', 'host/log/', 'package:node:*'],
+  },
   inspecting: {
     files: ['host/inspecting/**'],
     mayImport: [
       'host/inspecting/',
+      'host/loopback/',
       'host/log/',
       'host/devtools/',
       'protocol/',
@@ -97,6 +102,7 @@ const layers = {
       'host/device/',
       'host/web_view/',
       'host/inspecting/',
+      'host/loopback/',
       'host/folders/',
       'host/log/',
       'host/devtools/',

@@ -10,7 +10,7 @@ import type { BuiltInPortal, RunningPortal } from './built_in_portal';
 import { Channels, type ChannelReplyListener } from './device/channels';
 import { launchChromium, sandboxed, type Chromium } from './engine/chromium';
 import type { Admission } from './engine/app_server';
-import { engineAdmission } from './engine/engine_peer';
+import { engineAdmission } from './loopback/engine_peer';
 import {
   engineHome,
   organisationCaDir,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { listenerUid } from '../inspecting/peer_user';
+import { listenerUid } from '../loopback/peer_user';
 import { join } from 'node:path';
 import { DevToolsError, type DevToolsSession } from '../devtools/connection';
 import { serveApp, type AppServer } from './app_server';

@@ -8,7 +8,7 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { InspectorPolicy } from './inspector_policy';
 import { addressForLine } from '../log/line_address';
-import { listenerUid, PeerUsers } from './peer_user';
+import { listenerUid, PeerUsers } from '../loopback/peer_user';
 import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 

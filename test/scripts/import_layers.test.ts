@@ -56,6 +56,11 @@ describe('the import layers', () => {
         ['host/device/android_id.ts', "import type { HostOptions } from '../options';", 'host/options'],
         ['host/folders/data_dir.ts', "import { hostLog } from '../device/services';", 'host/device/services'],
         [
+          'host/loopback/peer_user.ts',
+          "import { DevToolsEndpoint } from '../inspecting/devtools_endpoint';",
+          'host/inspecting/devtools_endpoint',
+        ],
+        [
           'host/engine/chromium.ts',
           "import { checkPortal } from '../portal_check/portal_check';",
           'host/portal_check/portal_check',
@@ -92,6 +97,10 @@ describe('the import layers', () => {
       "import { readFile } from 'node:fs/promises';\nimport type { Protocol } from 'devtools-protocol';\nimport { findChromium } from '../scripts/find-chromium.mjs';\nimport { readBody } from '../protocol/host_protocol';\nimport { connect } from './devtools/connection';\nimport type { BuiltInPortal } from './built_in_portal';",
     ],
     ['host/inspecting/devtools_endpoint.ts', "import { WebSocketServer } from 'ws';"],
+    [
+      'host/loopback/engine_peer.ts',
+      "import { readFile } from 'node:fs/promises';\nimport type { HostLog } from '../log/log';\nimport { peerUid } from './peer_user';",
+    ],
     ['host/main.ts', "const demo = await import('./demo_portal');\nimport { runHost } from './host';"],
     [
       'host/demo_portal.ts',

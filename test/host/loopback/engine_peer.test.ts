@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineAdmission, heldByEngine, networkServiceOf } from '../../../host/engine/engine_peer';
+import { engineAdmission, heldByEngine, networkServiceOf } from '../../../host/loopback/engine_peer';
 
 // Our end of the connection, 127.0.0.1:8080 <- 127.0.0.1:40000, as a socket sees it.
 const ours = { localAddress: '127.0.0.1', localPort: 8080, remoteAddress: '127.0.0.1', remotePort: 40000 };

@@ -4,7 +4,7 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { PeerUsers, peerUid } from '../../../host/inspecting/peer_user';
+import { PeerUsers, peerUid } from '../../../host/loopback/peer_user';
 
 /** Every file the host opens to read, in order: how often it reads the kernel's tables. */
 const opened = vi.hoisted((): string[] => []);
