@@ -315,7 +315,7 @@ export async function withHostChromium<T>(
       profileDir,
       desktopDir: dir,
       headless: headless(),
-      hostRules: [...hostRules, ...demoHostRules],
+      hostRules: [...hostRules, ...demoHostRules()],
       trustedKeys: [portal.spkiHash],
       fakeMedia: false,
     });

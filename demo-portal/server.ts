@@ -39,12 +39,16 @@ export interface DemoPortalOptions {
   splashFile?: string;
   /** Ways to misbehave, for trying the app against a faulty portal; none by default. */
   faults?: DemoFaults;
+  /** The loopback address it listens on, one of 127.0.0.0/8; 127.0.0.1 unless given. */
+  address?: string;
 }
 
-const loopbackHost = '127.0.0.1';
+export const defaultDemoAddress = '127.0.0.1';
 
 /** Where a browser must find the demo's names: on the loopback address it listens on. */
-export const demoHostRules: readonly string[] = originsJson.hostnames.map((name) => `${name}=${loopbackHost}`);
+export function demoHostRules(address = defaultDemoAddress): string[] {
+  return originsJson.hostnames.map((name) => `${name}=${address}`);
+}
 const sites: readonly SiteName[] = ['portal', 'otherPort', 'plainHttp', 'elsewhere', 'signIn'];
 const maxBodyBytes = 16 * 1024;
 const defaultSplash = fileURLToPath(new URL('./assets/images/bg-apk.png', import.meta.url));
@@ -59,6 +63,7 @@ interface Listener {
 
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
   const log = options.log ?? (() => undefined);
+  const address = options.address ?? defaultDemoAddress;
   const splashFile = options.splashFile ?? defaultSplash;
   const splash = await readFile(splashFile).catch(() => {
     throw new Error(
@@ -184,10 +189,10 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   try {
     for (const listener of listeners) {
       if (faults.portal === 'refused' && listener.sites.includes('portal')) {
-        log(`demo portal: not listening on ${loopbackHost}:${listener.port} (--demo-fault portal=refused)`);
+        log(`demo portal: not listening on ${address}:${listener.port} (--demo-fault portal=refused)`);
         continue;
       }
-      await listen(listener);
+      await listen(listener, address);
       listening.push(listener);
     }
   } catch (error) {
@@ -197,9 +202,9 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   }
   for (const { server, scheme, port } of listeners) {
     // An 'error' event with no listener would take the whole host process down with the portal.
-    server.on('error', (error) => log(`demo portal: ${scheme}//${loopbackHost}:${port}: ${error.message}`));
+    server.on('error', (error) => log(`demo portal: ${scheme}//${address}:${port}: ${error.message}`));
   }
-  log(`demo portal: serving ${sites.map((name) => originsJson[name]).join(', ')} on ${loopbackHost}`);
+  log(`demo portal: serving ${sites.map((name) => originsJson[name]).join(', ')} on ${address}`);
 
   let closing: Promise<void> | undefined;
   return {
@@ -249,19 +254,18 @@ function groupByListener(): Omit<Listener, 'server'>[] {
   return [...byKey.values()];
 }
 
-function listen({ server, port }: Listener): Promise<void> {
+function listen({ server, port }: Listener, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => reject(new Error(describeListenError(error, port)));
+    const onError = (error: NodeJS.ErrnoException) => reject(new Error(describeListenError(error, `${host}:${port}`)));
     server.once('error', onError);
-    server.listen({ host: loopbackHost, port, exclusive: true }, () => {
+    server.listen({ host, port, exclusive: true }, () => {
       server.off('error', onError);
       resolve();
     });
   });
 }
 
-function describeListenError(error: NodeJS.ErrnoException, port: number): string {
-  const address = `${loopbackHost}:${port}`;
+function describeListenError(error: NodeJS.ErrnoException, address: string): string {
   switch (error.code) {
     case 'EADDRINUSE':
       return `demo portal: ${address} is already in use (is another Korvessa running?)`;

@@ -40,7 +40,7 @@ export function withoutBuiltInPortal(portalOrigin: string): ExtraOptions {
   return {
     rows: [],
     whyUnknown: (name) =>
-      name === '--demo-fault' || name === '--no-demo-portal'
+      ['--demo-fault', '--no-demo-portal', '--demo-address'].includes(name)
         ? `${name}: this host is built for ${portalOrigin}, which has no built-in demo portal`
         : undefined,
   };

@@ -1,8 +1,9 @@
 // The demo portal as the host's built-in portal: the one file of the host that reaches into
 // demo-portal/. Only the host's entry point imports it, and only when the app is built for the
 // demo's origin, so a host built for another portal has none of the demo's pages in it.
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
-import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
+import { defaultDemoAddress, demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import { parseDemoFaults, type DemoFaults } from '../demo-portal/faults';
 import demoOrigins from '../demo-portal/origins.json' with { type: 'json' };
 import type { BuiltInPortal, ExtraOptions, RunningPortal } from './built_in_portal';
@@ -14,7 +15,6 @@ export const demoOrigin = demoOrigins.portal;
 export class BuiltInDemoPortal implements BuiltInPortal {
   readonly name = 'demo portal';
   readonly origin = demoOrigin;
-  readonly hostRules = demoHostRules;
   readonly options: ExtraOptions = {
     rows: [
       {
@@ -29,16 +29,27 @@ export class BuiltInDemoPortal implements BuiltInPortal {
           'make the demo portal misbehave: splash=404|garbage|stall|html, portal=500|401|stall|redirect-loop|refused|hostile|soak, comma-separated (e.g. splash=404,portal=stall)',
         take: (text) => (this.#faults = parseDemoFaults(text)),
       },
+      {
+        name: '--demo-address',
+        value: 'ADDRESS',
+        usage: `listen on this address of loopback, 127.0.0.0/8 (default: ${defaultDemoAddress}), where the engine then finds the demo's names: the tests give each run one of its own, so that they run beside an npm start`,
+        take: (text) => (this.#address = loopbackAddress(text)),
+      },
     ],
   };
 
   readonly #root: string;
   #faults: DemoFaults = {};
+  #address = defaultDemoAddress;
   #wanted = true;
   #running: DemoPortal | null = null;
 
   constructor(root: string) {
     this.#root = root;
+  }
+
+  get hostRules(): readonly string[] {
+    return demoHostRules(this.#address);
   }
 
   /** What --demo-fault asked for. */
@@ -58,9 +69,22 @@ export class BuiltInDemoPortal implements BuiltInPortal {
     }
     const splashFile = join(this.#root, 'demo-portal', 'assets', 'images', 'bg-apk.png');
     const folder = privateFolder(join(dataDir, 'demo-portal'), "the demo portal's folder");
-    const portal = await startDemoPortal({ dataDir: folder, log, splashFile, faults: this.#faults });
-    log(`demo portal at ${demoOrigin} (127.0.0.1)`);
+    const portal = await startDemoPortal({
+      dataDir: folder,
+      log,
+      splashFile,
+      faults: this.#faults,
+      address: this.#address,
+    });
+    log(`demo portal at ${demoOrigin} (${this.#address})`);
     this.#running = portal;
     return { trustedKey: portal.spkiHash, close: () => portal.close() };
   }
+}
+
+/** An IPv4 address of loopback as written (127.0.0.2): nothing of the demo's listens beyond loopback. */
+function loopbackAddress(text: string): string {
+  if (!isIPv4(text) || !text.startsWith('127.') || text === '127.255.255.255')
+    throw new Error(`takes an address of loopback, 127.0.0.0/8, such as 127.0.0.2, not "${text}"`);
+  return text;
 }

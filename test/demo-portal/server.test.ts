@@ -1,7 +1,7 @@
 // @vitest-environment node
 // These tests bind the portal's fixed ports, so the file runs its cases one after another and every
 // case closes what it started.
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomInt, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -22,6 +22,8 @@ const [portalPort, otherPort, plainPort] = [
   portOf(origins.plainHttp),
 ];
 const demoPorts = [portalPort, otherPort, plainPort];
+// A loopback address of this run's own: the demo's ports on it are free beside an npm start (on 127.0.0.1).
+const address = `127.${randomInt(16, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
 const signInHost = new URL(origins.signIn).hostname;
 const portalHost = new URL(origins.portal).hostname;
 
@@ -48,7 +50,7 @@ let portal: DemoPortal | undefined;
 let cert: string;
 
 async function start(): Promise<DemoPortal> {
-  portal = await startDemoPortal({ dataDir });
+  portal = await startDemoPortal({ dataDir, address });
   cert = await readFile(join(dataDir, 'cert.pem'), 'utf8');
   return portal;
 }
@@ -70,7 +72,7 @@ function fetchFrom(origin: string, path: string, options: RequestOptions = {}): 
     ...options.headers,
   };
   const common = {
-    host: '127.0.0.1',
+    host: address,
     port: url.port,
     path: url.pathname + url.search,
     method: options.method ?? 'GET',
@@ -233,7 +235,7 @@ function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createNetServer();
     probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+    probe.listen({ port, host: address, exclusive: true }, () => probe.close(() => resolve(true)));
   });
 }
 
@@ -302,7 +304,7 @@ describe.sequential('demo portal over HTTP', () => {
   ])('serves the certificate whose key spkiHash names (%s)', async (_name, origin) => {
     const { hostname: servername, port } = new URL(origin);
     const der = await new Promise<Buffer>((resolve, reject) => {
-      const socket = tlsConnect({ host: '127.0.0.1', port: Number(port), servername, ca: cert }, () => {
+      const socket = tlsConnect({ host: address, port: Number(port), servername, ca: cert }, () => {
         resolve(socket.getPeerCertificate().raw);
         socket.end();
       });
@@ -673,7 +675,7 @@ describe.sequential('demo portal over HTTP', () => {
       ],
       ['a page that is not there', () => get('/nope')],
       ['a method not allowed', () => get('/logout')],
-      ['a host it does not serve', () => get('/auth', { host: `127.0.0.1:${portalPort}` })],
+      ['a host it does not serve', () => get('/auth', { host: `${address}:${portalPort}` })],
       ['an oversized form', () => post('/logout', { x: 'x'.repeat(20_000) })],
       ['the health check', () => get('/healthz')],
       ['the health check of the sign-in service', () => fetchFrom(origins.signIn, '/healthz')],
@@ -764,8 +766,8 @@ describe.sequential('demo portal over HTTP', () => {
 
     it('answers only health checks for a host it does not serve', async () => {
       for (const path of ['/auth', '/camera-check'])
-        expect((await get(path, { host: `127.0.0.1:${portalPort}` })).status, path).toBe(421);
-      const health = await get('/healthz', { host: `127.0.0.1:${portalPort}` });
+        expect((await get(path, { host: `${address}:${portalPort}` })).status, path).toBe(421);
+      const health = await get('/healthz', { host: `${address}:${portalPort}` });
       expect([health.status, health.text]).toEqual([200, 'ok']);
     });
 
@@ -798,12 +800,12 @@ describe.sequential('starting and stopping', () => {
 
   it('rejects with a one-line message when a port is taken, releasing the ports it had already bound', async () => {
     const squatter = createNetServer();
-    await new Promise<void>((resolve) => squatter.listen({ port: plainPort, host: '127.0.0.1' }, resolve));
+    await new Promise<void>((resolve) => squatter.listen({ port: plainPort, host: address }, resolve));
     try {
-      const error: unknown = await startDemoPortal({ dataDir }).catch((e: unknown) => e);
+      const error: unknown = await startDemoPortal({ dataDir, address }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toBe(
-        `demo portal: 127.0.0.1:${plainPort} is already in use (is another Korvessa running?)`,
+        `demo portal: ${address}:${plainPort} is already in use (is another Korvessa running?)`,
       );
       expect(await portIsFree(portalPort)).toBe(true);
       expect(await portIsFree(otherPort)).toBe(true);
@@ -813,7 +815,7 @@ describe.sequential('starting and stopping', () => {
   });
 
   it('says where the splash should be when it is missing', async () => {
-    await expect(startDemoPortal({ dataDir, splashFile: join(dataDir, 'missing.png') })).rejects.toThrow(
+    await expect(startDemoPortal({ dataDir, address, splashFile: join(dataDir, 'missing.png') })).rejects.toThrow(
       `demo portal: cannot read the splash image at ${join(dataDir, 'missing.png')}`,
     );
   });
@@ -824,8 +826,8 @@ describe.sequential('starting and stopping', () => {
 
     // One connection that never starts TLS and one that stops in the middle of its request headers:
     // neither would let a plain server.close() finish.
-    const raw = netConnect({ host: '127.0.0.1', port: portalPort });
-    const partial = tlsConnect({ host: '127.0.0.1', port: otherPort, servername: portalHost, ca: cert });
+    const raw = netConnect({ host: address, port: portalPort });
+    const partial = tlsConnect({ host: address, port: otherPort, servername: portalHost, ca: cert });
     await new Promise((resolve) => partial.once('secureConnect', resolve));
     partial.write(`GET /healthz HTTP/1.1\r\nHost: ${new URL(origins.otherPort).host}\r\n`);
     const ended = Promise.all(
@@ -849,7 +851,7 @@ describe.sequential('in Chromium', () => {
   async function launch(spkiHash: string, allowCamera: boolean): Promise<Browser> {
     const args = [
       '--no-sandbox',
-      `--host-resolver-rules=${origins.hostnames.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}`,
+      `--host-resolver-rules=${origins.hostnames.map((name) => `MAP ${name} ${address}`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spkiHash}`,
       '--use-fake-device-for-media-stream',
     ];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { root, sleep } from './harness';
+import { hostArgs, root, sleep } from './harness';
 
 // The kiosk with no desktop, as the Debian package's unit runs it: Debian's Wayland kiosk
 // compositor, cage, with `korvessa --kiosk` in it, here on wlroots' headless output with
@@ -85,13 +85,7 @@ test('cage -- korvessa --kiosk: the portal fills the output, the engine drawing 
       '--',
       process.execPath,
       join(place, 'built/host/main.mjs'),
-      '--kiosk',
-      '--permissions',
-      'denied',
-      '--inspect-port',
-      '0',
-      '--exit-after',
-      '60',
+      ...hostArgs(['--kiosk', '--permissions', 'denied', '--exit-after', '60']),
     ],
     env,
   );

@@ -2,7 +2,7 @@ import { chownSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CheckReport } from '../../host/portal_check/portal_check';
-import { buildFor, portal } from './harness';
+import { buildFor, builtForTheDemo, hostArgs, portal } from './harness';
 import { ordinaryUser, rootFolder, runAsUser, userHome } from './ordinary_user';
 
 // IT's settings for every user, written once as root into the file the build names (a test build
@@ -26,7 +26,11 @@ test.describe("the device's settings, put in by root once", () => {
   });
 
   const app = (args: readonly string[] = []) =>
-    runAsUser({ HOME: home }, [process.execPath, join(dist, 'host/main.mjs'), ...args], 120_000);
+    runAsUser(
+      { HOME: home },
+      [process.execPath, join(dist, 'host/main.mjs'), ...hostArgs(args, builtForTheDemo(dist))],
+      120_000,
+    );
 
   test("apply to a user who did not pass them, and the user's command line cannot change them", async () => {
     test.setTimeout(120_000);

@@ -10,6 +10,7 @@ import {
   appPage,
   captureConsole,
   contentPage,
+  hostArgs,
   freshDataDir,
   navigateIn,
   pageTargets,
@@ -349,7 +350,10 @@ test.describe('killed from outside', () => {
     let output = '';
     const child = spawn(
       process.execPath,
-      [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted'],
+      [
+        join(root, 'dist/host/main.mjs'),
+        ...hostArgs(['--headless', '--data-dir', dataDir, '--permissions', 'granted']),
+      ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,31 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portal = demoOrigins.portal;
+
+/**
+ * The loopback address this run's demo portal listens on, one of its own (playwright.config.ts),
+ * so that the tests run beside an npm start, whose demo portal holds the same ports on 127.0.0.1.
+ */
+export const demoAddress = process.env.KORVESSA_TEST_DEMO_ADDRESS ?? '127.0.0.1';
+
+/** Whether the host built in `built` is built for the demo portal, and so carries it. */
+export function builtForTheDemo(built = join(root, 'dist')): boolean {
+  const build: unknown = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8'));
+  return typeof build === 'object' && build !== null && 'portalOrigin' in build && build.portalOrigin === portal;
+}
+
+/** The option that puts a demo portal at this run's address, for a host (or a portal check) that carries one. */
+export const demoPortalArgs = (demo = builtForTheDemo()): string[] => (demo ? ['--demo-address', demoAddress] : []);
+
+/**
+ * A test host's options, `args`, with what lets it run beside an npm start or another run: its demo
+ * portal (when it carries one, `demo`) at this run's address, and its inspecting endpoint on a free
+ * port unless `args` name one.
+ */
+export function hostArgs(args: readonly string[], demo = builtForTheDemo()): string[] {
+  const inspectPortGiven = args.some((arg) => arg === '--inspect-port' || arg.startsWith('--inspect-port='));
+  return [...demoPortalArgs(demo), ...(inspectPortGiven ? [] : ['--inspect-port', '0']), ...args];
+}
 
 export { appDocument, recordWebViewEvents, type WebViewEvents } from '../driver/app_page';
 export { targets } from '../driver/devtools_page';
@@ -108,7 +133,7 @@ export async function runHostProcess(
   env: NodeJS.ProcessEnv = process.env,
   { built = join(root, 'dist'), started }: { built?: string; started?: (child: ChildProcess) => void } = {},
 ): Promise<HostRun> {
-  const { code, output } = await runToEnd(join(built, 'host/main.mjs'), args, {
+  const { code, output } = await runToEnd(join(built, 'host/main.mjs'), hostArgs(args, builtForTheDemo(built)), {
     timeoutMs,
     env,
     cwd: built === join(root, 'dist') ? root : built,
@@ -155,7 +180,7 @@ export async function startTestHost(
 ): Promise<TestHost> {
   const demo = built.portalOrigin === portal ? new BuiltInDemoPortal(root) : undefined;
   const host = await startHost({
-    options: parseOptions([...(headless ? ['--headless'] : []), ...args], demo?.options),
+    options: parseOptions(hostArgs([...(headless ? ['--headless'] : []), ...args], demo !== undefined), demo?.options),
     portalOrigin: built.portalOrigin,
     plainHttpHosts: built.plainHttpHosts,
     appDir: join(built.dist, 'app'),

@@ -6,6 +6,7 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import {
   appPage,
   captureConsole,
+  demoAddress,
   freshDataDir,
   portal,
   portalPage,
@@ -134,7 +135,7 @@ test('quits with exit code 0 when the app window closes, and frees the demo port
     await new Promise<void>((resolve, reject) => {
       const probe = createServer();
       probe.once('error', reject);
-      probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve()));
+      probe.listen({ host: demoAddress, port, exclusive: true }, () => probe.close(() => resolve()));
     });
   }
 });

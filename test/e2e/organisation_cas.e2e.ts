@@ -3,7 +3,7 @@ import type { Server } from 'node:https';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CheckReport } from '../../host/portal_check/portal_check';
-import { buildFor, root, runToEnd } from './harness';
+import { buildFor, hostArgs, root, runToEnd } from './harness';
 import { ordinaryUser as user, rootFolder, runAsUser, userHome } from './ordinary_user';
 import { whiteShare } from './app_watch';
 import { closeServer, listenTls, privateCaTls } from './third_party/tls';
@@ -69,11 +69,7 @@ test.describe("the organisation's CA, put in by root once", () => {
     const app = [
       process.execPath,
       join(dist, 'host/main.mjs'),
-      '--headless',
-      '--exit-after',
-      '6',
-      '--map-host',
-      `${name}=127.0.0.1`,
+      ...hostArgs(['--headless', '--exit-after', '6', '--map-host', `${name}=127.0.0.1`], false),
     ];
     try {
       const trusted = await runAsUser({ HOME: home, KORVESSA_CA_DIR: caDir }, app, 120_000);
@@ -124,13 +120,10 @@ test.describe("the organisation's CA, put in by root once", () => {
       const run = await runAsUser({ HOME: home, KORVESSA_CA_DIR: noCas }, [
         process.execPath,
         join(dist, 'host/main.mjs'),
-        '--headless',
-        '--exit-after',
-        '1',
-        '--screenshot',
-        shot,
-        '--map-host',
-        `${name}=127.0.0.1`,
+        ...hostArgs(
+          ['--headless', '--exit-after', '1', '--screenshot', shot, '--map-host', `${name}=127.0.0.1`],
+          false,
+        ),
       ]);
       expect(run.code, run.output).toBe(0);
       expect(run.output).not.toMatch(notShown);

@@ -5,7 +5,7 @@ import { createServer as createNetServer, type AddressInfo, type Server as NetSe
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CheckReport, CheckStep, StepName } from '../../host/portal_check/portal_check';
-import { freshDataDir, literal, portal, root, runToEnd, type ProgramRun } from './harness';
+import { demoAddress, demoPortalArgs, freshDataDir, literal, portal, root, runToEnd, type ProgramRun } from './harness';
 import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type ServerTls } from './third_party/tls';
 
 // The portal check as a deployer runs it (the built check, in Debian's Chromium), against the demo
@@ -13,7 +13,7 @@ import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type Ser
 // and a name that resolves nowhere.
 
 const runCheck = (args: readonly string[], timeoutMs = 60_000, env = process.env): Promise<ProgramRun> =>
-  runToEnd('dist/host/portal_check.mjs', args, { timeoutMs, env });
+  runToEnd('dist/host/portal_check.mjs', [...demoPortalArgs(), ...args], { timeoutMs, env });
 
 async function checkJson(args: readonly string[]): Promise<{ code: number | null; report: CheckReport }> {
   const run = await runCheck(['--json', ...args]);
@@ -35,8 +35,8 @@ test('the demo portal passes every step, with a line each and a screenshot of it
   expect(run.code).toBe(0);
   const lines = run.stdout.split('\n');
   for (const [name, summary] of [
-    ['name', /portal\.korvessa\.test -> 127\.0\.0\.1 \(mapped in the engine/],
-    ['connection', new RegExp(`127\\.0\\.0\\.1:${new URL(portal).port} answers`)],
+    ['name', new RegExp(`portal\\.korvessa\\.test -> ${literal(demoAddress)} \\(mapped in the engine`)],
+    ['connection', new RegExp(`${literal(demoAddress)}:${new URL(portal).port} answers`)],
     ['certificate', /accepted by its pinned key \(--trust-key\)/],
     ['splash', /200 image\/png, decodes, 1080x2400, [\d.]+ KiB, \d+ ms/],
     [

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { freshDataDir, root, sleep } from './harness';
+import { hostArgs, freshDataDir, root, sleep } from './harness';
 
 // Quitting ends the host within a bounded time whatever the web view is doing and whoever is
 // inspecting it: the host as npm start runs it, told to quit by a signal.
@@ -15,7 +15,10 @@ function startHostProcess(args: readonly string[]) {
   const dataDir = freshDataDir();
   const child = spawn(
     process.execPath,
-    [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--permissions', 'granted', ...args],
+    [
+      join(root, 'dist/host/main.mjs'),
+      ...hostArgs(['--headless', '--data-dir', dataDir, '--permissions', 'granted', ...args]),
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

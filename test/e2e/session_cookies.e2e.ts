@@ -7,6 +7,7 @@ import { DevToolsConnection } from '../../host/devtools/connection';
 import { DevToolsPage } from '../driver/devtools_page';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import {
+  hostArgs,
   freshDataDir,
   pageTargets,
   portal,
@@ -30,7 +31,7 @@ const signIn = demoOrigins.signIn;
 function spawnHost(dataDir: string): { child: ChildProcess; group: number; lines: string[] } {
   const child = spawn(
     process.execPath,
-    [join(root, 'dist/host/main.mjs'), '--headless', '--data-dir', dataDir, '--inspect-port', '0'],
+    [join(root, 'dist/host/main.mjs'), ...hostArgs(['--headless', '--data-dir', dataDir])],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   const lines: string[] = [];

@@ -3,7 +3,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freshDataDir, literal, portal, root } from './harness';
+import { hostArgs, freshDataDir, literal, portal, root } from './harness';
 
 test.skip(existsSync('/run/systemd/journal/socket'), 'a journal runs here: the lines go there instead');
 
@@ -13,7 +13,11 @@ async function runThrownAway(
   stdio: ['ignore', 'ignore' | number, 'ignore' | number],
   env = process.env,
 ) {
-  const host = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], { cwd: root, stdio, env });
+  const host = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...hostArgs(args)], {
+    cwd: root,
+    stdio,
+    env,
+  });
   return new Promise<number | null>((resolve) => host.once('exit', resolve));
 }
 

@@ -86,3 +86,29 @@ describe('--no-demo-portal', () => {
     expect(demo.running).toBeNull();
   });
 });
+
+describe('--demo-address', () => {
+  /** Where the engine is told to find the demo's first name, once `argv` is read. */
+  const portalAt = (argv: readonly string[]): string | undefined => {
+    const demo = new BuiltInDemoPortal('/nowhere');
+    parseOptions(argv, demo.options);
+    return demo.hostRules[0];
+  };
+
+  it.each([
+    [[], 'portal.korvessa.test=127.0.0.1'],
+    [['--demo-address', '127.0.0.2'], 'portal.korvessa.test=127.0.0.2'],
+    [['--demo-address=127.201.3.44'], 'portal.korvessa.test=127.201.3.44'],
+  ])('with %j, the engine finds the demo at %s', (argv, rule) => {
+    expect(portalAt(argv)).toBe(rule);
+  });
+
+  it.each(['10.0.0.1', '0.0.0.0', '::1', '127.0.0', '127.0.0.01', '127.255.255.255', 'localhost', ''])(
+    'refuses %j: it listens on loopback only',
+    (text) => {
+      expect(() => portalAt(['--demo-address', text])).toThrow(
+        new OptionError(`--demo-address: takes an address of loopback, 127.0.0.0/8, such as 127.0.0.2, not "${text}"`),
+      );
+    },
+  );
+});
