@@ -3,11 +3,12 @@
 // needs plain HTTP for, if any, from KORVESSA_PLAIN_HTTP_HOSTS; the device's settings file from
 // KORVESSA_SETTINGS_FILE (a test build's own; the default is /etc/korvessa/korvessa.conf).
 import { build, transform } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildVersion } from './build-version.mjs';
 import { bundleForNode } from './bundle-node.mjs';
+import { placeBuild } from './place-build.mjs';
 import { portalOriginProblem } from './portal-origin.mjs';
 import { readPlainHttpHosts } from './plain-http-hosts.mjs';
 import { defaultSettingsFile, readSettingsFile } from './settings-file.mjs';
@@ -17,7 +18,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // `--out DIR` builds elsewhere than dist/ (the tests build the app for portals of their own); the
 // folder runs wherever it is, with Node and Chromium alone.
 const outIndex = process.argv.indexOf('--out');
-const out = outIndex > 0 && process.argv[outIndex + 1] ? resolve(process.argv[outIndex + 1]) : `${root}/dist`;
+const target = outIndex > 0 && process.argv[outIndex + 1] ? resolve(process.argv[outIndex + 1]) : `${root}/dist`;
 const demo = JSON.parse(readFileSync(`${root}/demo-portal/origins.json`, 'utf8'));
 const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? demo.portal;
 
@@ -28,6 +29,10 @@ if (problem) {
   console.error(`build: ${problem}`);
   process.exit(1);
 }
+// Made in a fresh folder beside the last build, then moved into place (scripts/place-build.mjs).
+mkdirSync(target, { recursive: true });
+const out = mkdtempSync(`${target}/.build-`);
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 
 const define = {
   __KORVESSA_PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
@@ -57,7 +62,6 @@ export const appAliases = {
 };
 
 // A fresh folder each build: the host serves every file in it to the engine.
-rmSync(`${out}/app`, { recursive: true, force: true });
 mkdirSync(`${out}/app`, { recursive: true });
 const appBuild = await build({
   entryPoints: [`${root}/src/entry.ts`],
@@ -133,7 +137,6 @@ const hostBuilds = [
 ];
 // What the host reads besides its code: the demo portal's splash image, found beside the host (a
 // host built for another portal has no demo portal in it, nor its image).
-rmSync(`${out}/demo-portal`, { recursive: true, force: true });
 if (portalOrigin === demo.portal) {
   mkdirSync(`${out}/demo-portal/assets/images`, { recursive: true });
   copyFileSync(`${root}/demo-portal/assets/images/bg-apk.png`, `${out}/demo-portal/assets/images/bg-apk.png`);
@@ -142,6 +145,7 @@ writeFileSync(
   `${out}/build.json`,
   `${JSON.stringify({ portalOrigin, plainHttpHosts, settingsFile, version, packages: bundledPackages([appBuild, ...hostBuilds]) }, null, 2)}\n`,
 );
+await placeBuild(out, target, ['app', 'host', 'demo-portal', 'build.json']);
 console.log(
   `build: app and host built for ${portalOrigin}${plainHttpHosts.length > 0 ? `, plain HTTP allowed for ${plainHttpHosts.join(', ')}` : ''}${settingsFile === defaultSettingsFile ? '' : `, the device's settings read from ${settingsFile}`}`,
 );

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // A host built for an organisation's portal carries none of the demo portal: not its pages, not its
 // options. The demo's own build carries all of it.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,6 +124,47 @@ describe('the built host', () => {
     const policy = Object.entries((manifest as { permissions_policy: Record<string, string[]> }).permissions_policy);
     expect(policy.filter(([, allowed]) => allowed.includes(otherOrigin)).map(([feature]) => feature)).toEqual(features);
   });
+});
+
+describe('builds into one folder at the same moment, as two npm start at once make them', () => {
+  /** A build for `origin` into `out`, run beside others: its exit code and what it printed on stderr. */
+  const buildBeside = (origin: string, out: string): Promise<{ code: number | null; stderr: string }> =>
+    new Promise((resolve) => {
+      const child = spawn(process.execPath, ['scripts/build.mjs', '--out', out], {
+        cwd: root,
+        env: { ...process.env, KORVESSA_PORTAL_ORIGIN: origin },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('close', (code) => resolve({ code, stderr }));
+    });
+
+  it('each succeed, and leave one whole build: every part of it for the same portal', async () => {
+    const out = join(builds, 'side-by-side');
+    const origins = [demoOrigins.portal, otherOrigin, demoOrigins.portal, otherOrigin];
+    const runs = await Promise.all(origins.map((origin) => buildBeside(origin, out)));
+    expect(runs).toEqual(origins.map(() => ({ code: 0, stderr: '' })));
+
+    const build: unknown = JSON.parse(readFileSync(join(out, 'build.json'), 'utf8'));
+    const portalOrigin =
+      origins.find(
+        (origin) =>
+          typeof build === 'object' && build !== null && 'portalOrigin' in build && build.portalOrigin === origin,
+      ) ?? 'none';
+    const manifest = readFileSync(join(out, 'app/.well-known/manifest.webmanifest'), 'utf8');
+    const forTheDemo = portalOrigin === demoOrigins.portal;
+    expect({
+      app: manifest.includes(portalOrigin),
+      host: readFileSync(join(out, 'host/main.mjs'), 'utf8').includes(JSON.stringify(portalOrigin)),
+      check: readFileSync(join(out, 'host/portal_check.mjs'), 'utf8').includes(JSON.stringify(portalOrigin)),
+      demoImage: existsSync(join(out, 'demo-portal/assets/images/bg-apk.png')),
+    }).toEqual({ app: true, host: true, check: true, demoImage: forTheDemo });
+    // Nothing of the builds' own work is left beside it.
+    expect(readdirSync(out).sort()).toEqual(
+      [...(forTheDemo ? ['demo-portal'] : []), 'app', 'build.json', 'host'].sort(),
+    );
+  }, 60_000);
 });
 
 describe("the device's settings file a build reads", () => {
