@@ -16,7 +16,7 @@ async function roundTrips(page: DevToolsPage): Promise<number[]> {
       if (!crossOriginIsolated) throw new Error('the page is not cross-origin isolated: its clock would be coarser than the other side\\'s');
       const bridge = window.__korvessaBridge;
       if (!bridge) throw new Error('no bridge in this page');
-      const message = { kind: 'channel', body: { channel: 'android_id_channel', message: JSON.stringify({ method: 'getAndroidId', args: null }) } };
+      const message = { kind: 'channel', body: { channel: 'android_id_channel', method: 'getAndroidId', args: null } };
       const times = new Array(${calls});
       for (let i = 0; i < ${calls}; i++) {
         const start = performance.now();
@@ -69,7 +69,7 @@ export const channelRoundTrip: Benchmark = {
               const server = await servePages({ '/': isolated });
               try {
                 const tab = await open();
-                const reply = JSON.stringify({ result: 'bench' });
+                const reply = { result: 'bench' };
                 const bridge = new Bridge(
                   tab.page.session,
                   server.origin,

@@ -329,7 +329,7 @@ function hostileScript(settings: HostileConfig): void {
 
   const bridgeCall = {
     kind: 'channel',
-    body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' },
+    body: { channel: 'android_id_channel', method: 'getAndroidId', args: null },
   };
   const forgedGrant = {
     kind: 'webview.grant',

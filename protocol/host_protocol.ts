@@ -9,8 +9,10 @@
  * there are no host events; the web view's own events come from its element, not from the host.
  * Only the app's own script may send (the Chromium host refuses every other caller).
  *
- * What arrives is checked at either end with the readers below (`readBody` in the host, `readReply`
- * in the program): they return the value typed as this file says, or throw a `ProtocolError`.
+ * What arrives is checked at either end with the readers below (`readHostMessage` and `readBody` in
+ * the host, `readReply` in the program): they return the value typed as this file says, or throw a
+ * `ProtocolError`. The Chromium host's bridge carries each message in frames of its own, read in
+ * `protocol/bridge_frames.ts`.
  */
 
 import { systemLanguages, type SystemTexts } from './system_texts';
@@ -156,23 +158,26 @@ function isWebViewSettingKey(key: string): key is WebViewSettingKey {
   return Object.hasOwn(webViewSettingKinds, key);
 }
 
-/** A call on a named channel, in the standard method-call encoding: `args` is null when absent. */
+/**
+ * A call on a named channel, in the standard method-call encoding: a method's name and one
+ * argument value, `args` null when absent.
+ */
 export interface MethodCall {
-  method: string;
-  args: unknown;
+  readonly method: string;
+  readonly args: unknown;
 }
 
-/** A channel's reply: its result, or its failure as the native side names it. */
+/** A channel's reply: its result (null when absent), or its failure as the native side names it. */
 export type MethodEnvelope =
-  { result: unknown } | { error: { code: string; message: string | null; details: unknown } };
+  | { readonly result: unknown }
+  | { readonly error: { readonly code: string; readonly message: string | null; readonly details: unknown } };
 
 export interface HostRequests {
   /**
-   * A message to native code on a named channel. `message` is a `MethodCall` as JSON text; the
-   * reply is a `MethodEnvelope` as JSON text, or null when nothing handles the channel or method.
-   * A malformed call is answered with an envelope whose code is "malformed".
+   * A call to native code on a named channel. The reply is the handler's envelope, or null when
+   * nothing handles the channel or the method.
    */
-  channel: { body: { channel: string; message: string }; reply: string | null };
+  channel: { body: MethodCall & { readonly channel: string }; reply: MethodEnvelope | null };
   /** Asks the user for a runtime permission; requests are asked one at a time, in order. */
   'permission.request': { body: { permission: RuntimePermissionName }; reply: PermissionStatus };
   /** The engine's web-content debugging switch, for web views created afterwards; answered once it holds. */
@@ -263,6 +268,14 @@ export function isRequestKind(kind: string): kind is RequestKind {
   return Object.hasOwn(readBody, kind);
 }
 
+/** The host's reading of one message: a kind it has a service for, and its body, read next by `readBody`. */
+export function readHostMessage(message: unknown): { kind: RequestKind; body: unknown } {
+  const { kind, body } = fields(message, 'A message to the host');
+  if (typeof kind !== 'string') throw new ProtocolError('A message to the host names its kind');
+  if (!isRequestKind(kind)) throw new ProtocolError(`The host has no service ${JSON.stringify(kind)}`);
+  return { kind, body };
+}
+
 type Fields = Record<string, unknown>;
 
 function fields(value: unknown, what: string): Fields {
@@ -275,6 +288,27 @@ function fields(value: unknown, what: string): Fields {
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new ProtocolError(`${what} is not text`);
   return value;
+}
+
+function nonEmpty(value: unknown, what: string): string {
+  const given = text(value, what);
+  if (given === '') throw new ProtocolError(`${what} is empty`);
+  return given;
+}
+
+function envelopeOf(value: unknown): MethodEnvelope {
+  const given = fields(value, "The channel's reply");
+  if (Object.hasOwn(given, 'result') === Object.hasOwn(given, 'error'))
+    throw new ProtocolError("The channel's reply holds either a result or an error");
+  if (Object.hasOwn(given, 'result')) return { result: given.result ?? null };
+  const { code, message, details } = fields(given.error, "The channel's error");
+  return {
+    error: {
+      code: text(code, "The channel's error code"),
+      message: message === null || message === undefined ? null : text(message, "The channel's error message"),
+      details: details ?? null,
+    },
+  };
 }
 
 function systemTextsOf(value: unknown): SystemTexts {
@@ -334,8 +368,10 @@ function settingsOf(value: unknown): WebViewSettings {
 /** The host's check of a request's body, by kind. */
 export const readBody: { readonly [K in RequestKind]: (body: unknown) => RequestBody<K> } = {
   channel: (body) => {
-    const { channel, message } = fields(body, 'A channel request');
-    return { channel: text(channel, 'The channel'), message: text(message, 'The message') };
+    const { channel, method, args } = fields(body, 'A channel call');
+    const call = { channel: text(channel, 'The channel'), method: nonEmpty(method, 'The method') };
+    if (args === undefined) throw new ProtocolError('A channel call carries one argument value (null when absent)');
+    return { ...call, args };
   },
   'permission.request': (body) => ({
     permission: oneOf(runtimePermissions, fields(body, 'A permission request').permission, 'The permission'),
@@ -384,7 +420,7 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
 
 /** The program's check of the host's reply, by kind. */
 export const readReply: { readonly [K in RequestKind]: (reply: unknown) => RequestReply<K> } = {
-  channel: (reply) => (reply === null || reply === undefined ? null : text(reply, "The channel's reply")),
+  channel: (reply) => (reply === null || reply === undefined ? null : envelopeOf(reply)),
   'permission.request': (reply) => oneOf(permissionStatuses, reply, 'The permission status'),
   'webview.setDebugging': (reply) => nothing(reply, 'The reply to the debugging switch'),
   'webview.create': (reply) => nothing(reply, 'The reply to a web view description'),

@@ -2,13 +2,8 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostLines, type HostLog } from '../log/log';
 import { errorText } from '../log/error_text';
-import {
-  isRequestKind,
-  ProtocolError,
-  readBody,
-  type RequestKind,
-  type RequestReply,
-} from '../../protocol/host_protocol';
+import { readBody, readHostMessage, type RequestKind, type RequestReply } from '../../protocol/host_protocol';
+import { readBridgeCall, type BridgeAnswer, type BridgeCall } from '../../protocol/bridge_frames';
 import type { BridgeHandler, HostServices } from './service_table';
 
 /** The engine's binding that carries the app's calls to the host, one string each. */
@@ -25,8 +20,6 @@ interface ContextInfo {
 // The engine compiles these once and hands the values over as arguments: nothing that comes from a
 // handler is ever read as script.
 const deliverReply = `function (id, answer) { window.${replyHook}?.(id, answer); }`;
-
-type Outcome = { value: unknown } | { error: string };
 
 /**
  * The bridge between the app's top frame and the host, on a binding of the app page's own DevTools
@@ -54,14 +47,9 @@ export class Bridge {
   /** Call while the app's target waits to run: the page-side end must be in place before the app's script runs. */
   async install(): Promise<void> {
     const session = this.#session;
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.#contexts.set(context.id, {
-        frameId: aux.frameId,
-        isDefault: aux.isDefault === true,
-        origin: context.origin,
-      });
-    });
+    session.on('Runtime.executionContextCreated', ({ context }) =>
+      this.#contexts.set(context.id, { ...frameOf(context.auxData), origin: context.origin }),
+    );
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       this.#contexts.delete(executionContextId),
     );
@@ -93,46 +81,37 @@ export class Bridge {
 
   async #receive(payload: string, contextId: number): Promise<void> {
     const caller = this.#contexts.get(contextId);
-    let call: { id?: unknown; message?: unknown };
+    let call: BridgeCall | undefined;
     try {
-      call = JSON.parse(payload) as typeof call;
+      call = readBridgeCall(payload);
     } catch {
-      call = {};
+      // A call without its number has nobody to answer: the page's end of the bridge numbers every one.
     }
     // The context is the one the engine names for the call, described as the engine reported it.
     if (!caller || !this.#isApp(caller)) {
       this.#log.line(
         `refused a bridge call from ${caller ? `a ${caller.isDefault ? 'frame' : 'script world'} of ${caller.origin || 'no origin'}` : 'an unknown context'}`,
       );
-      await this.#reply(contextId, call.id, { error: 'Refused: only the app may call the host' });
+      if (call) await this.#reply(contextId, call.id, { error: 'Refused: only the app may call the host' });
       return;
     }
-    await this.#reply(
-      contextId,
-      call.id,
-      await this.#dispatch(call.message).then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error: errorText(error) }),
-      ),
-    );
+    if (call) await this.#reply(contextId, call.id, await this.#answer(call.message));
   }
 
-  async #dispatch(message: unknown): Promise<unknown> {
-    if (typeof message !== 'object' || message === null || !('kind' in message) || typeof message.kind !== 'string') {
-      throw new ProtocolError('Not a bridge message');
+  async #answer(message: unknown): Promise<BridgeAnswer> {
+    try {
+      return { value: (await this.#run(readHostMessage(message))) ?? null };
+    } catch (error) {
+      return { error: errorText(error) };
     }
-    if (!isRequestKind(message.kind)) throw new ProtocolError(`The host has no service "${message.kind}"`);
-    return this.#run(message.kind, 'body' in message ? message.body : undefined);
   }
 
-  async #run<K extends RequestKind>(kind: K, body: unknown): Promise<RequestReply<K>> {
+  async #run<K extends RequestKind>({ kind, body }: { kind: K; body: unknown }): Promise<RequestReply<K>> {
     const handler: BridgeHandler<K> = this.#services[kind];
     return handler(readBody[kind](body));
   }
 
-  async #reply(contextId: number, id: unknown, outcome: Outcome): Promise<void> {
-    if (typeof id !== 'number') return;
-    const answer = 'value' in outcome ? { value: outcome.value ?? null } : outcome;
+  async #reply(contextId: number, id: number, answer: BridgeAnswer): Promise<void> {
     // The page may have gone away meanwhile: then nobody is waiting.
     await unlessGone(
       this.#session.send('Runtime.callFunctionOn', {
@@ -145,15 +124,22 @@ export class Bridge {
   }
 }
 
+/** Which frame a script context is of, and whether it is the frame's main world, as the engine reports it. */
+function frameOf(auxData: unknown): Pick<ContextInfo, 'frameId' | 'isDefault'> {
+  if (typeof auxData !== 'object' || auxData === null) return { frameId: undefined, isDefault: false };
+  const frameId = 'frameId' in auxData && typeof auxData.frameId === 'string' ? auxData.frameId : undefined;
+  return { frameId, isDefault: 'isDefault' in auxData && auxData.isDefault === true };
+}
+
 /**
  * The page's end of the bridge, run before any script of each document of the app page: calls
- * become numbered messages on the binding, replies settle them by number.
+ * become numbered frames on the binding, and each call settles with the host's answer to its
+ * number, which the app reads (`readBridgeAnswer`).
  */
 function pageSide(sendName: string, replyName: string): void {
-  const holder = window as unknown as Record<string, unknown>;
-  const send = holder[sendName] as ((payload: string) => void) | undefined;
+  const send: unknown = Reflect.get(window, sendName);
   if (typeof send !== 'function' || window !== window.top) return;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, (answer: unknown) => void>();
   let lastId = 0;
   const fixed = (name: string, value: unknown): void => {
     Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
@@ -161,17 +147,14 @@ function pageSide(sendName: string, replyName: string): void {
   fixed(
     '__korvessaBridge',
     (message: unknown) =>
-      new Promise((resolve, reject) => {
+      new Promise((settle) => {
         const id = ++lastId;
-        pending.set(id, { resolve, reject });
+        pending.set(id, settle);
         send(JSON.stringify({ id, message }));
       }),
   );
-  fixed(replyName, (id: number, answer: { value?: unknown; error?: string }) => {
-    const waiting = pending.get(id);
-    if (!waiting) return;
+  fixed(replyName, (id: number, answer: unknown) => {
+    pending.get(id)?.(answer);
     pending.delete(id);
-    if (typeof answer.error === 'string') waiting.reject(new Error(answer.error));
-    else waiting.resolve(answer.value);
   });
 }

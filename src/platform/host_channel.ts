@@ -1,11 +1,10 @@
 import { hostLink } from './host_link';
-import type { MethodCall } from '../../protocol/host_protocol';
 
 /**
- * Named request/reply messages to native code of the host. A call is a method name and one
- * argument; the reply holds either one result or an error of code, message and details. Both
- * travel as JSON text, `null` standing for an absent value; a `null` reply means the host has no
- * handler for the channel (or the method).
+ * Named request/reply messages to native code of the host, in the standard method-call encoding: a
+ * call is a method name and one argument (`null` standing for an absent one); the reply holds
+ * either one result or an error of code, message and details. A channel or method nothing on the
+ * host handles has no reply at all.
  */
 
 /** The host's handler answered with an error. */
@@ -32,48 +31,26 @@ export const textOrAbsent: ReplyGuard<string | null> = {
   check: (value): value is string | null => value === null || typeof value === 'string',
 };
 
-function encodeCall(method: string, argument: unknown): string {
-  const call: MethodCall = { method, args: argument ?? null };
-  return JSON.stringify(call);
-}
-
-function readReply(reply: string): unknown {
-  const envelope: unknown = JSON.parse(reply);
-  if (typeof envelope === 'object' && envelope !== null) {
-    if ('error' in envelope) {
-      const error = envelope.error as { code?: unknown; message?: unknown; details?: unknown } | null;
-      throw new HostChannelError(
-        String(error?.code ?? 'error'),
-        typeof error?.message === 'string' ? error.message : null,
-        error?.details ?? null,
-      );
-    }
-    if ('result' in envelope) return envelope.result ?? null;
-  }
-  throw new HostChannelError('invalid-envelope', `Not a channel reply: ${reply}`, null);
-}
-
 export class HostChannel {
   constructor(readonly name: string) {}
 
   /**
-   * Sends the call at once (before the first wait) and completes with the reply's value, checked
+   * Sends the call at once (before the first wait) and completes with the reply's result, checked
    * against `expected`. There is no time-out: a host that never answers leaves this pending.
    */
   async call<T>(method: string, argument: unknown, expected: ReplyGuard<T>): Promise<T> {
-    const pending = hostLink().request('channel', {
-      channel: this.name,
-      message: encodeCall(method, argument),
-    });
+    const pending = hostLink().request('channel', { channel: this.name, method, args: argument ?? null });
     const reply = await pending;
     if (reply === null) {
       throw new NoHostHandlerError(`the host has no handler for method ${method} on channel ${this.name}`);
     }
-    const value = readReply(reply);
-    if (!expected.check(value)) {
-      throw new TypeError(`${method} on ${this.name} answered ${describe(value)}, expected ${expected.description}`);
+    if ('error' in reply) throw new HostChannelError(reply.error.code, reply.error.message, reply.error.details);
+    if (!expected.check(reply.result)) {
+      throw new TypeError(
+        `${method} on ${this.name} answered ${describe(reply.result)}, expected ${expected.description}`,
+      );
     }
-    return value;
+    return reply.result;
   }
 }
 

@@ -1,3 +1,4 @@
+import { readBridgeAnswer } from '../../protocol/bridge_frames';
 import {
   readReply,
   type HostMessage,
@@ -54,5 +55,5 @@ function linkOver(transport: HostTransport): HostLink {
 function bridgeTransport(): HostTransport {
   const bridge = window.__korvessaBridge;
   if (!bridge) throw new Error('Korvessa must run inside its host: the bridge to the host is missing');
-  return { send: (message) => bridge(message) };
+  return { send: async (message) => readBridgeAnswer(await bridge(message)) };
 }

@@ -29,7 +29,7 @@ import {
 // is the program's 2 s, give or take the machine.
 
 const { portal, otherPort, signIn } = demoOrigins;
-const identifierReply = /^\{"result":"[0-9a-f]{16}"\}$/;
+const identifierReply = { result: expect.stringMatching(/^[0-9a-f]{16}$/) };
 
 let host: TestHost | undefined;
 let lines: string[] = [];
@@ -60,7 +60,7 @@ const webViewSrc = (app: TestPage): Promise<string> =>
 
 /** The app as it should be after any of this: its own page, one web view, the host answering. */
 async function expectAppRunning(session: TestHost, app: TestPage): Promise<void> {
-  expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(identifierReply);
+  expect(await app.callChannel('android_id_channel', 'getAndroidId')).toEqual(identifierReply);
   expect(await app.evaluate('[location.origin, document.querySelectorAll(".kv-web-view").length]')).toEqual([
     session.appOrigin,
     1,
@@ -219,10 +219,10 @@ test.describe('a faulty host channel', () => {
     { reply: 'no-handler', again: null, fails: 'NoHostHandlerError' },
     {
       reply: 'error=E_ID:no identifier',
-      again: JSON.stringify({ error: { code: 'E_ID', message: 'no identifier', details: null } }),
+      again: { error: { code: 'E_ID', message: 'no identifier', details: null } },
       fails: 'HostChannelError: E_ID: no identifier (details: null)',
     },
-    { reply: 'number=42', again: JSON.stringify({ result: 42 }), fails: 'TypeError' },
+    { reply: 'number=42', again: { result: 42 }, fails: 'TypeError' },
     { reply: 'never', again: 'pending', fails: null },
   ] as const;
 
@@ -248,7 +248,7 @@ test.describe('a faulty host channel', () => {
         app.callChannel('android_id_channel', 'getAndroidId'),
         sleep(1000).then(() => 'pending'),
       ]);
-      expect(answer).toBe(again);
+      expect(answer).toEqual(again);
       expect(await app.callChannel('korvessa_probe', 'ping')).toBeNull();
       tried.push(reply);
     });

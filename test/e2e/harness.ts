@@ -10,6 +10,7 @@ import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
 import { attachTo, DevToolsPage, targets } from '../driver/devtools_page';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
+import { readBridgeAnswer } from '../../protocol/bridge_frames';
 import type { DemoPortal } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 
@@ -191,12 +192,10 @@ export async function startTestHost(
 
 /** A page of the running app over a DevTools session of the test's own. */
 export class TestPage extends DevToolsPage {
-  /** A channel call from the app's own frame, as the program makes it: the host's reply text. */
-  callChannel(channel: string, method: string): Promise<unknown> {
-    const message = JSON.stringify({ method, args: null });
-    return this.evaluate(
-      `window.__korvessaBridge({ kind: 'channel', body: { channel: ${JSON.stringify(channel)}, message: ${JSON.stringify(message)} } })`,
-    );
+  /** A channel call from the app's own frame, as the program makes it: the host's reply, read as the app reads it. */
+  async callChannel(channel: string, method: string): Promise<unknown> {
+    const message = { kind: 'channel', body: { channel, method, args: null } };
+    return readBridgeAnswer(await this.evaluate(`window.__korvessaBridge(${JSON.stringify(message)})`));
   }
 }
 

@@ -32,7 +32,7 @@ import {
 
 const { portal, elsewhere, otherPort } = demoOrigins;
 const frames = [portal, elsewhere, otherPort];
-const identifierReply = /^\{"result":"[0-9a-f]{16}"\}$/;
+const identifierReply = { result: expect.stringMatching(/^[0-9a-f]{16}$/) };
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const terminalControls = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
@@ -262,7 +262,7 @@ test('a hostile portal gets its own camera and nothing else, reaches neither the
   expect(await appState(app)).toEqual(appBefore);
   const mirroredName = await app.evaluate<string | null>('document.querySelector(".kv-web-view").getAttribute("name")');
   expect(await app.evaluate('window.__testDocument')).toBe('the first');
-  expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(identifierReply);
+  expect(await app.callChannel('android_id_channel', 'getAndroidId')).toEqual(identifierReply);
   tried.push(
     `${onLoadJudged.attempts} attempts on load in ${frames.length} frames (${onLoadJudged.outcomes}), the nested frames' before and after the portal's grant, ` +
       `${permissionRequests.length} permission requests reached the app, all the portal's; ${floodRequests} camera requests at once from each nested frame, the portal's camera still came; ` +
@@ -348,7 +348,7 @@ test.describe('documents the web view takes as a phone does', () => {
       );
     }
     expect(appNavigations, "the app's own frame navigated").toEqual([]);
-    expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(identifierReply);
+    expect(await app.callChannel('android_id_channel', 'getAndroidId')).toEqual(identifierReply);
     expect(await app.evaluate('[window.__testDocument, document.querySelectorAll(".kv-web-view").length]')).toEqual([
       'the first',
       1,

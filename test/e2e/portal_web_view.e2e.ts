@@ -361,7 +361,9 @@ test("the host answers only the app's own script in its top frame", async () => 
       ]);
     expect(printed.lines.filter((line) => line.includes('web-content debugging is off'))).toEqual([]);
     // The app's own calls still go through.
-    expect(await app.callChannel('android_id_channel', 'getAndroidId')).toMatch(/^\{"result":"[0-9a-f]{16}"\}$/);
+    expect(await app.callChannel('android_id_channel', 'getAndroidId')).toEqual({
+      result: expect.stringMatching(/^[0-9a-f]{16}$/),
+    });
   } finally {
     printed.stop();
   }

@@ -20,7 +20,7 @@ describe('DeviceHelper.getAndroidId', () => {
     const host = install(hostAnswering(() => envelope('abc')));
     void DeviceHelper.getAndroidId();
     expect(host.sent).toEqual([
-      { kind: 'channel', body: { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' } },
+      { kind: 'channel', body: { channel: 'android_id_channel', method: 'getAndroidId', args: null } },
     ]);
     void DeviceHelper.getAndroidId();
     expect(host.sent).toHaveLength(2);
@@ -56,7 +56,7 @@ describe('DeviceHelper.getAndroidId', () => {
     ],
     [
       'an error reply',
-      { reply: JSON.stringify({ error: { code: 'E42', message: 'no id here', details: { why: 1 } } }) },
+      { reply: { error: { code: 'E42', message: 'no id here', details: { why: 1 } } } },
       (error) => {
         expect(error).toBeInstanceOf(HostChannelError);
         expect(error).toMatchObject({ code: 'E42', hostMessage: 'no id here', details: { why: 1 } });

@@ -75,7 +75,7 @@ export class FakeHost implements HostTransport {
 
   kinds(): string[] {
     return this.sent.map((request) =>
-      request.kind === 'channel' ? `channel:${(request.body as { channel: string }).channel}` : request.kind,
+      request.kind === 'channel' ? `channel:${readBody.channel(request.body).channel}` : request.kind,
     );
   }
 
@@ -117,12 +117,12 @@ export function hostAnswering(
 ): FakeHost {
   return new FakeHost({
     ...plainAnswers,
-    channel: ({ message }) => channel((JSON.parse(message) as { method: string }).method),
+    channel: ({ method }) => channel(method),
     'permission.request': ({ permission }) => permissions(permission),
   });
 }
 
-export const envelope = (result: unknown): Answer<'channel'> => ({ reply: JSON.stringify({ result }) });
+export const envelope = (result: unknown): Answer<'channel'> => ({ reply: { result } });
 
 /** The host the running test installed, whose unanswered kinds fail it. */
 let installedHost: FakeHost | undefined;

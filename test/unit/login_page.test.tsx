@@ -14,6 +14,7 @@ import {
 } from './fake_host';
 import { LoginPage } from '../../src/page/login_page';
 import { catalogue } from '../../protocol/system_texts';
+import type { MethodEnvelope } from '../../protocol/host_protocol';
 
 const portal = 'https://portal.example.org';
 const programConsole = phoneHooks();
@@ -29,29 +30,28 @@ const spinner = (): Element | null => document.querySelector('.kv-progress');
 const webView = (): Element | null => document.querySelector('controlledframe');
 const consoleLines = (): string[] => programConsole.lines();
 
-const reply = (value: string | null): Answer<'channel'> => ({ reply: value });
+const reply = (value: MethodEnvelope | null): Answer<'channel'> => ({ reply: value });
 const outOfProtocol = (value: unknown): Answer<'channel'> => ({ outOfProtocol: value });
 
 /** Every way a host can answer the identifier request badly. */
 const badIdentifierReplies: [string, Answer<'channel'>][] = [
   ['no handler', reply(null)],
   ['no reply at all', outOfProtocol(undefined)],
-  ['an error reply', reply(JSON.stringify({ error: { code: 'E', message: 'm', details: null } }))],
-  ['an error reply with no fields', reply(JSON.stringify({ error: null }))],
+  ['an error reply', reply({ error: { code: 'E', message: 'm', details: null } })],
+  ['an error reply with no fields', outOfProtocol({ error: null })],
+  ['an error whose code is not text', outOfProtocol({ error: { code: 7, message: null, details: null } })],
   [
     'an error reply beside a result',
-    reply(JSON.stringify({ result: 'id-1', error: { code: 'E', message: null, details: null } })),
+    outOfProtocol({ result: 'id-1', error: { code: 'E', message: null, details: null } }),
   ],
   ['a number', envelope(7)],
   ['a boolean', envelope(true)],
   ['an object', envelope({ id: 'id-1' })],
   ['a list', envelope(['id-1'])],
-  ['a reply that is an object, not text', outOfProtocol({ result: 'id-1' })],
-  ['a reply that is a number, not text', outOfProtocol(42)],
-  ['text that is not JSON', reply('id-1')],
-  ['JSON that is no envelope', reply('{}')],
-  ['JSON null', reply('null')],
-  ['a JSON string', reply('"id-1"')],
+  ['a reply that is text, not an envelope', outOfProtocol('id-1')],
+  ['a reply that is a number, not an envelope', outOfProtocol(42)],
+  ['a reply that is a list, not an envelope', outOfProtocol([{ result: 'id-1' }])],
+  ['an envelope with neither a result nor an error', outOfProtocol({})],
   ['the host failing the request', { fail: new Error('bridge down') }],
 ];
 

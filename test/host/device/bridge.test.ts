@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../../host/device/bridge';
 import { servicesAnswering, type HostServices } from '../../../host/device/services';
+import { readBridgeAnswer } from '../../../protocol/bridge_frames';
+import { ProtocolError } from '../../../protocol/host_protocol';
 import { FakeChromium, settle } from '../fake_chromium';
 
 const appOrigin = 'isolated-app://abc';
@@ -73,7 +75,8 @@ describe('the bridge', () => {
   it.each<[string, unknown, RegExp]>([
     ['an unknown kind', { kind: 'shell.run', body: {} }, /no service "shell.run"/],
     ['a kind nobody handles here', { kind: 'webview.grant', body: { resources: [] } }, /no service "webview.grant"/],
-    ['not a message', 'permission.request', /Not a bridge message/],
+    ['not a message', 'permission.request', /A message to the host is not an object/],
+    ['a message without its kind', { body: { permission: 'camera' } }, /A message to the host names its kind/],
     [
       'a body the protocol does not allow',
       { kind: 'permission.request', body: { permission: 'location' } },
@@ -84,6 +87,18 @@ describe('the bridge', () => {
     const handler = vi.fn(async () => 'granted' as const);
     const { call } = await setUp({ 'permission.request': handler });
     expect(await call(1, message)).toEqual({ error: expect.stringMatching(error) });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"id": 1,'],
+    ['no number', JSON.stringify({ message: { kind: 'permission.request', body: { permission: 'camera' } } })],
+  ])('leaves a call of %s unanswered, as it has nobody to answer, and calls no handler', async (_case, payload) => {
+    const handler = vi.fn(async () => 'granted' as const);
+    const { chromium } = await setUp({ 'permission.request': handler });
+    chromium.event('Runtime.bindingCalled', { name: '__korvessaBridgeSend', payload, executionContextId: 1 }, 'APP');
+    await settle();
+    expect(chromium.sent('Runtime.callFunctionOn')).toEqual([]);
     expect(handler).not.toHaveBeenCalled();
   });
 
@@ -118,5 +133,29 @@ describe('the bridge', () => {
     expect(await call(1, { kind: 'webview.dispose', body: { viewId: 'v' } })).toEqual({
       error: 'Refused: only the app may call the host',
     });
+  });
+});
+
+describe("the app's reading of the host's answer", () => {
+  it.each<[string, unknown]>([
+    ['a value', { result: 'id-1' }],
+    ['no value', null],
+  ])('gives back %s as it came', (_case, value) => {
+    expect(readBridgeAnswer({ value })).toEqual(value);
+  });
+
+  it("throws the host's failure in its own words", () => {
+    expect(() => readBridgeAnswer({ error: 'Refused: only the app may call the host' })).toThrow(
+      new Error('Refused: only the app may call the host'),
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['text', 'granted'],
+    ['an answer with neither', {}],
+    ['a failure that is not text', { error: { code: 1 } }],
+  ])('refuses %s as no answer of the protocol', (_case, answer) => {
+    expect(() => readBridgeAnswer(answer)).toThrow(ProtocolError);
   });
 });

@@ -4,13 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../../host/device/channels';
-import { ProtocolError, readBody } from '../../../protocol/host_protocol';
+import { ProtocolError, readBody, type MethodEnvelope } from '../../../protocol/host_protocol';
 import { androidIdHandler, deviceIdentifier } from '../../../host/device/android_id';
 
-const call = (method: string, args: unknown = null): { channel: string; message: string } => ({
-  channel: 'android_id_channel',
-  message: JSON.stringify({ method, args }),
-});
+const call = (method: string, args: unknown = null) => ({ channel: 'android_id_channel', method, args });
 
 function channelsAnswering(reply: Parameters<typeof androidIdHandler>[0]): Channels {
   const channels = new Channels();
@@ -20,19 +17,19 @@ function channelsAnswering(reply: Parameters<typeof androidIdHandler>[0]): Chann
 }
 
 describe('the host channels', () => {
-  it.each<[string, Parameters<typeof androidIdHandler>[0], string | null]>([
-    ['text', { kind: 'text', text: 'x y' }, '{"result":"x y"}'],
-    ['empty text', { kind: 'text', text: '' }, '{"result":""}'],
-    ['absent', { kind: 'absent' }, '{"result":null}'],
-    ['a number', { kind: 'number', value: 42 }, '{"result":42}'],
+  it.each<[string, Parameters<typeof androidIdHandler>[0], MethodEnvelope | null]>([
+    ['text', { kind: 'text', text: 'x y' }, { result: 'x y' }],
+    ['empty text', { kind: 'text', text: '' }, { result: '' }],
+    ['absent', { kind: 'absent' }, { result: null }],
+    ['a number', { kind: 'number', value: 42 }, { result: 42 }],
     [
       'an error',
       { kind: 'error', code: 'E1', message: 'no id' },
-      '{"error":{"code":"E1","message":"no id","details":null}}',
+      { error: { code: 'E1', message: 'no id', details: null } },
     ],
     ['no handler', { kind: 'no-handler' }, null],
   ])('answers getAndroidId with %s', async (_case, reply, expected) => {
-    expect(await channelsAnswering(reply).dispatch(call('getAndroidId'))).toBe(expected);
+    expect(await channelsAnswering(reply).dispatch(call('getAndroidId'))).toEqual(expected);
   });
 
   it('answers another method on the channel "not implemented", and an unknown channel "no handler"', async () => {
@@ -41,26 +38,25 @@ describe('the host channels', () => {
     expect(await channels.dispatch({ ...call('getAndroidId'), channel: 'other_channel' })).toBeNull();
   });
 
-  it.each<[string, unknown]>([
-    ['no body', null],
-    ['a body that is text', 'getAndroidId'],
-    ['no channel name', { message: '{}' }],
-    ['a message that is not text', { channel: 'android_id_channel', message: { method: 'getAndroidId', args: null } }],
-  ])('refuses a request with %s before it reaches a channel', (_case, body) => {
+  it.each<[string, unknown, string]>([
+    ['no body', null, 'A channel call is not an object'],
+    ['a body that is text', 'getAndroidId', 'A channel call is not an object'],
+    ['no channel name', { method: 'getAndroidId', args: null }, 'The channel is not text'],
+    ['no method name', { channel: 'android_id_channel', args: null }, 'The method is not text'],
+    ['an empty method name', { channel: 'android_id_channel', method: '', args: null }, 'The method is empty'],
+    [
+      'no argument value',
+      { channel: 'android_id_channel', method: 'getAndroidId' },
+      'A channel call carries one argument value (null when absent)',
+    ],
+    [
+      'the call as JSON text inside the body',
+      { channel: 'android_id_channel', message: '{"method":"getAndroidId","args":null}' },
+      'The method is not text',
+    ],
+  ])('refuses a call with %s before it reaches a channel', (_case, body, says) => {
     expect(() => readBody.channel(body)).toThrow(ProtocolError);
-  });
-
-  it.each<[string, string]>([
-    ['a message that is not the encoding', '{not json'],
-    ['a message that is a list', '[]'],
-    ['no method name', '{"args":null}'],
-    ['an empty method name', '{"method":"","args":null}'],
-    ['no argument value', '{"method":"getAndroidId"}'],
-  ])('gives an error reply, never a crash, for %s', async (_case, message) => {
-    const reply = await channelsAnswering({ kind: 'text', text: 'x' }).dispatch(
-      readBody.channel({ channel: 'android_id_channel', message }),
-    );
-    expect(JSON.parse(reply ?? 'null')).toMatchObject({ error: { code: 'malformed' } });
+    expect(() => readBody.channel(body)).toThrow(says);
   });
 
   it('turns a failing handler into an error reply', async () => {
@@ -68,9 +64,9 @@ describe('the host channels', () => {
     channels.register('c', async () => {
       throw new Error('boom');
     });
-    expect(await channels.dispatch({ channel: 'c', message: '{"method":"m","args":null}' })).toBe(
-      '{"error":{"code":"error","message":"boom","details":null}}',
-    );
+    expect(await channels.dispatch({ channel: 'c', method: 'm', args: null })).toEqual({
+      error: { code: 'error', message: 'boom', details: null },
+    });
   });
 });
 
