@@ -93,18 +93,19 @@ export class CommandLine<T> {
 
   /** The options `argv` gives; throws OptionError, in one line, at the first thing wrong. */
   read(argv: readonly string[]): T {
-    // Filled key by key below, from a table that has a row for every key of T.
-    const options = {} as T;
+    // Filled key by key, from a table that has a row for every key of T.
+    const options: Partial<T> = {};
     const readings = new Map<string, Reading>();
     for (const key of keysOf(this.#table)) {
       const row = this.#table[key];
-      options[key] = row.default;
+      let value = row.default;
+      options[key] = value;
       readings.set(row.name, {
         spelling: row,
-        take: (text) => (options[key] = row.read(text, options[key])),
+        take: (text) => (options[key] = value = row.read(text, value)),
         takes: (text) => {
           try {
-            row.read(text, options[key]);
+            row.read(text, value);
             return true;
           } catch {
             return false;
@@ -137,6 +138,7 @@ export class CommandLine<T> {
         throw new OptionError(`${spelling.name}: ${errorText(error)}`);
       }
     }
+    if (!hasEvery(options, this.#table)) throw new Error('An option of the table was left without its value');
     return options;
   }
 
@@ -230,6 +232,11 @@ function usageLines(name: string, usage: string): string[] {
   const indent = ' '.repeat(usageColumn);
   const first = name.length < usageColumn ? name.padEnd(usageColumn) : `${name}\n${indent}`;
   return lines.map((text, i) => `${i === 0 ? first : indent}${text}`);
+}
+
+/** Whether `options` holds a value for every row of `table`. */
+function hasEvery<T>(options: Partial<T>, table: OptionTable<T>): options is T {
+  return keysOf(table).every((key) => Object.hasOwn(options, key));
 }
 
 /** The table's keys, in its order. */

@@ -21,7 +21,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { OptionError } from './command_line';
 import type { DeviceIdReply } from './device/android_id';
 import type { PermissionAnswer } from './device/permission_service';
-import { errorText } from './log/error_text';
+import { errorCode, errorText } from './log/error_text';
 
 /** A switch: on when given. */
 export const switchedOn = (): true => true;
@@ -158,7 +158,7 @@ export function cameraVideo(text: string): string {
       closeSync(descriptor);
     }
   } catch (error) {
-    throw new OptionError(`${file} cannot be read (${codeOf(error) ?? errorText(error)})`);
+    throw new OptionError(`${file} cannot be read (${errorCode(error) ?? errorText(error)})`);
   }
   const head = start.subarray(0, length);
   if (kind === 'mjpeg') {
@@ -185,7 +185,7 @@ function look(path: string): Stats | undefined {
   try {
     return statSync(path);
   } catch (error) {
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw new OptionError(`${path} cannot be looked at (${code ?? errorText(error)})`);
   }
@@ -195,7 +195,7 @@ function writable(folder: string): void {
   try {
     accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw new OptionError(`${folder} cannot be written to (${codeOf(error) ?? errorText(error)})`);
+    throw new OptionError(`${folder} cannot be written to (${errorCode(error) ?? errorText(error)})`);
   }
 }
 
@@ -207,7 +207,7 @@ function madeAndRemoved(folder: string): void {
   try {
     mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
-    throw new OptionError(`no folder can be made at ${folder} (${codeOf(error) ?? errorText(error)})`);
+    throw new OptionError(`no folder can be made at ${folder} (${errorCode(error) ?? errorText(error)})`);
   }
   rmdirSync(folder);
 }
@@ -222,11 +222,7 @@ function fileWrittenAndRemoved(folder: string): void {
   try {
     closeSync(openSync(probe, 'wx', 0o600));
   } catch (error) {
-    throw new OptionError(`no file can be written in ${folder} (${codeOf(error) ?? errorText(error)})`);
+    throw new OptionError(`no file can be written in ${folder} (${errorCode(error) ?? errorText(error)})`);
   }
   unlinkSync(probe);
-}
-
-function codeOf(error: unknown): string | undefined {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
 }

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { hostLog } from '../log/log';
 import { errorReply, notImplemented, type MethodHandler } from './channels';
+import { errorCode } from '../log/error_text';
 
 /** How the host answers the device identifier request (`--device-id`). */
 export type DeviceIdReply =
@@ -53,7 +54,7 @@ async function machineIdIn(file: string): Promise<string | { why: string }> {
   try {
     text = (await readFile(file, 'utf8')).trim();
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     return { why: code === 'ENOENT' ? 'is missing' : `cannot be read (${code})` };
   }
   if (/^[0-9a-f]{32}$/i.test(text)) return text.toLowerCase();

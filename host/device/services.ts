@@ -1,4 +1,4 @@
-import { ProtocolError, readBody, type RequestKind } from '../../protocol/host_protocol';
+import { ProtocolError, type RequestKind } from '../../protocol/host_protocol';
 import type { HostServices } from './service_table';
 import { catalogue, type SystemLanguage } from '../../protocol/system_texts';
 import type { Channels } from './channels';
@@ -49,10 +49,22 @@ export function hostServices({
  * floor): every other kind is refused by name, as an unknown one is.
  */
 export function servicesAnswering(some: Partial<HostServices>): HostServices {
-  const refuse = (kind: string) => () => {
+  const refuse = (kind: RequestKind) => (): never => {
     throw new ProtocolError(`The host has no service "${kind}"`);
   };
-  return Object.fromEntries(
-    Object.keys(readBody).map((kind) => [kind, some[kind as RequestKind] ?? refuse(kind)]),
-  ) as HostServices;
+  return {
+    channel: refuse('channel'),
+    'permission.request': refuse('permission.request'),
+    'webview.setDebugging': refuse('webview.setDebugging'),
+    'webview.create': refuse('webview.create'),
+    'webview.dispose': refuse('webview.dispose'),
+    'webview.grant': refuse('webview.grant'),
+    'webview.mayOpenWindow': refuse('webview.mayOpenWindow'),
+    'webview.dialogOrigin': refuse('webview.dialogOrigin'),
+    'webview.dialogClosed': refuse('webview.dialogClosed'),
+    'webview.title': refuse('webview.title'),
+    'webview.warm': refuse('webview.warm'),
+    'system.texts': refuse('system.texts'),
+    ...some,
+  };
 }

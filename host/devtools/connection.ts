@@ -15,6 +15,8 @@ export interface DevToolsSession {
   send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
   /** Sends a command whose answer may rightly take as long as a person does (a dialog's): no time-out. */
   sendUnbounded<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
+  /** Sends a command by name as an inspector gives it, with no time-out: the engine, not the typings, decides which names exist. */
+  sendRelayed(method: string, params: object | undefined): Promise<unknown>;
   /** Listens to one event of this session; returns the listener's removal. */
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
   /** Listens to every event of this session (the DevTools endpoint relays them as they come). */
@@ -273,6 +275,7 @@ class SessionState {
       id,
       send: (method, ...params) => send(method, params[0], true),
       sendUnbounded: (method, ...params) => send(method, params[0], false),
+      sendRelayed: (method, params) => send(method, params, false),
       on: (event, listener) => {
         let set = this.#listeners.get(event);
         if (!set) this.#listeners.set(event, (set = new Set()));

@@ -203,12 +203,16 @@ export async function stillInstalled(
 
 function readInstalled(file: string): Installed | undefined {
   try {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Installed>;
-    if (typeof saved.id !== 'string' || !/^[a-z2-7]{56}$/.test(saved.id)) return undefined;
-    const installed = typeof saved.installed === 'string' ? { installed: saved.installed } : {};
-    if (saved.port === undefined) return { id: saved.id, ...installed };
-    if (Number.isInteger(saved.port) && saved.port > 0 && saved.port < 65536)
-      return { id: saved.id, port: saved.port, ...installed };
+    const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof saved !== 'object' || saved === null) return undefined;
+    const id = 'id' in saved ? saved.id : undefined;
+    const port = 'port' in saved ? saved.port : undefined;
+    const was = 'installed' in saved ? saved.installed : undefined;
+    if (typeof id !== 'string' || !/^[a-z2-7]{56}$/.test(id)) return undefined;
+    const installed = typeof was === 'string' ? { installed: was } : {};
+    if (port === undefined) return { id, ...installed };
+    if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536)
+      return { id, port, ...installed };
   } catch {
     // No app yet, or a file nobody can read: a new install starts afresh.
   }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from '../devtools/connection';
 import { pipeTransport } from '../devtools/transport';
 import { privateFolder, writePrivateFile } from '../folders/data_dir';
@@ -104,6 +104,14 @@ export function sandboxed(): boolean {
   return process.getuid?.() !== 0;
 }
 
+/** The engine's pipes, as it was started with them: its error output, and the two ends of the DevTools pipe. */
+function pipesOf(child: ChildProcess): { errors: Readable; toEngine: Writable; fromEngine: Readable } {
+  const [, , errors, toEngine, fromEngine] = child.stdio;
+  if (!(errors instanceof Readable) || !(toEngine instanceof Writable) || !(fromEngine instanceof Readable))
+    throw new Error('Chromium was started without its pipes');
+  return { errors, toEngine, fromEngine };
+}
+
 export function launchChromium(settings: LaunchSettings): Chromium {
   fixEnginePreferences(settings.profileDir, { kiosk: settings.kiosk ?? false, userHome: homedir() });
   const child = spawn(settings.executablePath, chromiumArgs(settings), {
@@ -121,10 +129,11 @@ export function launchChromium(settings: LaunchSettings): Chromium {
   });
   // Chromium's own logging is noise to a user; only its last words are kept, for a failed start.
   let lastWords = '';
-  (child.stdio[2] as Readable).on('data', (chunk: Buffer) => {
+  const { errors, toEngine, fromEngine } = pipesOf(child);
+  errors.on('data', (chunk: Buffer) => {
     lastWords = (lastWords + chunk.toString()).slice(-4096);
   });
-  const connection = new DevToolsConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), {
+  const connection = new DevToolsConnection(pipeTransport(toEngine, fromEngine), {
     log: { error: (line) => hostError(`unexpected failure: ${line}`), debug: hostDebug },
     trace: debugging(),
   });

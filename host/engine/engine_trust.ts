@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { errorLine } from '../log/error_text';
+import { errorCode, errorLine } from '../log/error_text';
 import { nssStore } from './organisation_cas';
 
 /** What the engine trusts beyond the public CAs: the certificates its NSS store trusts for servers, and the pinned keys. */
@@ -38,7 +38,7 @@ export async function storeCertificates(home = homedir()): Promise<{ pems: strin
       pems: exported.flatMap((text) => text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? []),
     };
   } catch (error) {
-    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    const missing = errorCode(error) === 'ENOENT';
     return {
       pems: [],
       problem: missing

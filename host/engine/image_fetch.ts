@@ -2,7 +2,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates, type PeerCertificate, type TLSSocket } from 'node:tls';
-import { errorLine } from '../log/error_text';
+import { errorCode, errorLine } from '../log/error_text';
 import type { EngineTrust } from './engine_trust';
 import { proxyFor } from './environment_proxy';
 
@@ -276,7 +276,7 @@ function chainHolds(
 }
 
 function failureText(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = errorCode(error);
   if (code === 'ECONNREFUSED') return 'the connection was refused';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'its name does not resolve';
   if (code === 'ECONNRESET') return 'the connection was reset';

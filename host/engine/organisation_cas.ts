@@ -6,7 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { privateFolder, writePrivateFile } from '../folders/data_dir';
 import { FolderError, ownedFolder } from '../folders/owned_path';
 import { rootFileContent } from '../folders/root_file';
-import { errorLine } from '../log/error_text';
+import { errorCode, errorLine } from '../log/error_text';
 
 /**
  * Where IT puts the organisation's CA certificates, once, as root, for every user's Korvessa
@@ -42,7 +42,7 @@ export function organisationCas(caDir = organisationCaDir()): OrganisationCa[] {
   try {
     if (!lstatSync(dir).isDirectory()) throw new FolderError(`${what} ${caDir} is not usable: it is not a folder`);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (errorCode(error) === 'ENOENT') return [];
     throw unreadable(error, what, caDir);
   }
   let names: string[];
@@ -87,9 +87,7 @@ function certificatesIn(path: string, file: string): OrganisationCa[] {
 
 function unreadable(error: unknown, what: string, dir: string): Error {
   if (error instanceof FolderError) return error;
-  return new FolderError(
-    `${what} ${dir} is not usable: it cannot be read (${(error as NodeJS.ErrnoException).code ?? errorLine(error)})`,
-  );
+  return new FolderError(`${what} ${dir} is not usable: it cannot be read (${errorCode(error) ?? errorLine(error)})`);
 }
 
 export interface EngineHome {
@@ -121,7 +119,7 @@ export function engineHome(dataDir: string, cas: readonly OrganisationCa[], user
     try {
       data = readFileSync(join(own, name));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      if (errorCode(error) === 'ENOENT') return false;
       throw new Error(`the user's certificate store ${own} cannot be copied: ${errorLine(error)}`);
     }
     writePrivateFile(join(store, name), data);
@@ -175,12 +173,14 @@ function certutil(args: string[]): void {
   try {
     execFileSync('certutil', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    if (errorCode(error) === 'ENOENT') {
       throw new Error(
         `the organisation's CA certificates in ${organisationCaDir()} need certutil: install it with "sudo apt-get install libnss3-tools"`,
       );
     }
-    const said = (error as { stderr?: Buffer }).stderr?.toString().trim().split('\n')[0];
+    const stderr =
+      error instanceof Error && 'stderr' in error && Buffer.isBuffer(error.stderr) ? error.stderr : undefined;
+    const said = stderr?.toString().trim().split('\n')[0];
     throw new Error(
       `the organisation's CA certificates could not be added to the engine's store: ${said || errorLine(error)}`,
     );

@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { FolderError, rootOnlyProblem } from './owned_path';
+import { errorCode } from '../log/error_text';
 
 /**
  * What `path` holds: a file that decides what Korvessa trusts or does for every user (an
@@ -16,7 +17,7 @@ export function rootFileContent(path: string, what: string, maxBytes: number): B
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === 'ENOENT') return undefined;
     return refuse(code === 'ELOOP' ? 'is a symbolic link: put the file itself there' : `cannot be read (${code})`);
   }

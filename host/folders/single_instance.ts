@@ -1,6 +1,7 @@
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { errorCode } from '../log/error_text';
 
 /** The running host, asked by a second start to show itself: what it answers is said by that start. */
 export type ShowRequestListener = () => Promise<string>;
@@ -68,9 +69,7 @@ export async function claimInstance(dataDir: string): Promise<InstanceClaim | Ru
 function listenOn(address: string): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error),
-    );
+    server.once('error', (error) => (errorCode(error) === 'EADDRINUSE' ? resolve(undefined) : reject(error)));
     // The socket is made by the bind within listen, at once: the umask is the host's own again before anything else runs.
     const umask = process.umask(0o177);
     try {

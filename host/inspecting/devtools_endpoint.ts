@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
+import { createServer as createListener, Socket, type Server as Listener } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
@@ -10,7 +10,7 @@ import { InspectorPolicy } from './inspector_policy';
 import { addressForLine } from '../log/line_address';
 import { listenerUid, PeerUsers } from '../loopback/peer_user';
 import { hostLog } from '../log/log';
-import { errorText } from '../log/error_text';
+import { errorCode, errorText } from '../log/error_text';
 
 /** A web view the host lets DevTools clients inspect; `open` attaches a fresh CDP session to it. */
 export interface InspectableTarget {
@@ -192,7 +192,7 @@ export class DevToolsEndpoint {
         resolve();
       });
     }).catch(async (error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (errorCode(error) !== 'EADDRINUSE') throw error;
       const holder = await listenerUid(port);
       const who =
         holder === undefined
@@ -268,7 +268,7 @@ export class DevToolsEndpoint {
     const target = id === undefined ? undefined : this.#targets.get(id);
     if (target === undefined || this.#closing !== undefined) return refuseUpgrade(socket, 404, 'Not Found');
     // An inspector may sit idle for as long as its user looks at the page.
-    (socket as Socket).setTimeout(0);
+    if (socket instanceof Socket) socket.setTimeout(0);
     this.#upgrader.handleUpgrade(request, socket, head, (ws) => {
       const relay = new Relay(target, ws, this.#log);
       this.#relays.add(relay);
@@ -299,14 +299,11 @@ export class DevToolsEndpoint {
 type Outgoing =
   | { id: number; result: unknown }
   | { id?: number; error: { code: number; message: string } }
-  | { method: string; params?: object };
+  | { method: string; params?: unknown };
 
 type Incoming =
   | { ok: true; id: number; method: string; params: Record<string, unknown> | undefined }
   | { ok: false; reply: Outgoing };
-
-/** Sends relayed commands by name; Chromium, not the typings, decides which names exist. */
-type RawSend = (method: string, params?: object) => Promise<unknown>;
 
 /** Commands during which the engine loads the page's resources itself, beside the page's own requests. */
 const loadingCommands: ReadonlySet<string> = new Set([
@@ -357,7 +354,7 @@ class Relay {
         this.#attached = session;
         session.onAny((method, params) => {
           const allowed = this.#policy.filterEvent(method, params);
-          if (allowed !== undefined) this.#post({ method, params: allowed as object | undefined });
+          if (allowed !== undefined) this.#post({ method, params: allowed });
         });
         void session.ended.then(() => this.end(1001, 'Target closed'));
         return session;
@@ -396,10 +393,9 @@ class Relay {
     const session = await this.#session;
     if (session === undefined || this.#released) return;
     // An inspector may rightly wait on a command as long as its user does (a paused debugger).
-    const send = session.sendUnbounded.bind(session) as unknown as RawSend;
     try {
       const command = commandForGuest(incoming.method, this.#policy.relayedParams(incoming.method, incoming.params));
-      const sent = send(command.method, command.params);
+      const sent = session.sendRelayed(command.method, command.params);
       if (loadingCommands.has(command.method)) this.#inspectorLoads(sent);
       const result = await sent;
       this.#policy.noteReply(incoming.method, result);

@@ -570,7 +570,9 @@ function parseUrl(url: unknown): URL | null {
 }
 
 function objectOf(value: unknown): Params {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Params) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? Object.fromEntries(Object.entries(value))
+    : {};
 }
 
 function arrayOf(value: unknown): unknown[] {

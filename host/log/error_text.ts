@@ -7,3 +7,8 @@ export function errorText(error: unknown): string {
 export function errorLine(error: unknown): string {
   return errorText(error).split('\n')[0] ?? '';
 }
+
+/** The system's code for a failure ("ENOENT"), when it is one the system named. */
+export function errorCode(error: unknown): string | undefined {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+}

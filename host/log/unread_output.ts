@@ -79,12 +79,12 @@ export function sendUnreadOutput(
 }
 
 function writeTo(stream: NodeJS.WriteStream, write: (text: string) => void): void {
-  stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]): boolean => {
+  stream.write = (chunk: string | Uint8Array, ...rest: unknown[]): boolean => {
     write(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString());
     const done = rest.find((arg): arg is () => void => typeof arg === 'function');
     done?.();
     return true;
-  }) as typeof stream.write;
+  };
 }
 
 function journalWriter(priority: 'info' | 'err'): (text: string) => void {

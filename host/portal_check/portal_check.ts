@@ -553,7 +553,7 @@ async function splashStep(tab: DevToolsSession, splash: Load): Promise<CheckStep
     }),
     'decoding the splash image',
   );
-  const image = decoded?.result.value as { decodes: boolean; width?: number; height?: number } | null | undefined;
+  const image = decodedImage(decoded?.result.value);
   const ms = milliseconds(splash);
   const size = `${(splash.bytes / 1024).toFixed(1)} KiB`;
   if (!image || !image.decodes) {
@@ -576,6 +576,15 @@ async function splashStep(tab: DevToolsSession, splash: Load): Promise<CheckStep
     };
   }
   return { step: 'splash', status: 'ok', summary, details: [] };
+}
+
+/** What the page said of its image, as the check's script returns it; undefined for anything else. */
+function decodedImage(value: unknown): { decodes: boolean; width?: number; height?: number } | undefined {
+  if (typeof value !== 'object' || value === null || !('decodes' in value) || typeof value.decodes !== 'boolean')
+    return undefined;
+  const width = 'width' in value && typeof value.width === 'number' ? value.width : undefined;
+  const height = 'height' in value && typeof value.height === 'number' ? value.height : undefined;
+  return { decodes: value.decodes, width, height };
 }
 
 async function firstContentfulPaint(tab: DevToolsSession, frameId: string, auth: Load): Promise<number | undefined> {
@@ -607,7 +616,7 @@ async function firstContentfulPaint(tab: DevToolsSession, frameId: string, auth:
       }),
       'reading the first paint',
     ).then((answer) => {
-      const startTime = answer?.result.value as number | null | undefined;
+      const startTime: unknown = answer?.result.value;
       if (typeof startTime === 'number') {
         clearTimeout(timer);
         stop();

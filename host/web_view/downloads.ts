@@ -4,7 +4,7 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { checkedDownloadFolder, numberedName, safeFileName } from '../folders/download_folder';
 import { keepPrivate, privateFolder } from '../folders/data_dir';
-import { errorText } from '../log/error_text';
+import { errorCode, errorText } from '../log/error_text';
 import { hostError, hostLog } from '../log/log';
 import { abortedLoadAddress } from './aborted_loads';
 import type { DownloadGate } from './download_gate';
@@ -234,7 +234,7 @@ export class Downloads {
       try {
         place(path);
       } catch (error) {
-        const { code } = error as NodeJS.ErrnoException;
+        const code = errorCode(error);
         if (code === 'EEXIST') continue;
         if (code !== 'EXDEV') throw error;
         place = (to) => copyFileSync(staged, to, constants.COPYFILE_EXCL);

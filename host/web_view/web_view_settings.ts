@@ -81,11 +81,12 @@ export async function applyWebViewSettings(
   );
   steps.push(
     session.send('Page.setFontFamilies', {
-      fontFamilies: withoutUnset({ standard, serif, sansSerif, fixed, cursive, fantasy }),
+      // A family left unset is left out of the message (JSON has no undefined): the engine keeps its own.
+      fontFamilies: { standard, serif, sansSerif, fixed, cursive, fantasy },
     }),
   );
   const sizes = { standard: size(settings.defaultFontSize), fixed: size(settings.defaultFixedFontSize) };
-  steps.push(session.send('Page.setFontSizes', { fontSizes: withoutUnset(sizes) }));
+  steps.push(session.send('Page.setFontSizes', { fontSizes: sizes }));
 
   const { userAgent, applicationNameForUserAgent: appName } = settings;
   if (userAgent || appName) {
@@ -106,10 +107,4 @@ export async function applyWebViewSettings(
 
 function size(value: number): number | undefined {
   return Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
-function withoutUnset<T extends Record<string, unknown>>(values: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
-  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as {
-    [K in keyof T]?: Exclude<T[K], undefined>;
-  };
 }

@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { hostLink } from './host_link';
 import {
+  dialogOf,
+  loadOf,
   navigate,
+  newWindowOf,
+  permissionRequestOf,
+  redirectOf,
   type ControlledFrame,
-  type DialogEvent,
-  type LoadEvent,
-  type LoadRedirectEvent,
-  type NewWindowEvent,
-  type PermissionRequestEvent,
 } from './controlled_frame';
 import { inTurn, showWebDialog } from './web_dialog';
 import { systemTexts } from './system_texts';
@@ -115,45 +115,49 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
   const title = nameByTitle(frame, handle, following.signal);
   const handlers: Record<string, (event: Event) => void> = {
     loadstart: (event) => {
-      const { url, isTopLevel } = event as LoadEvent;
-      if (!isTopLevel) return;
-      address = url;
-      props().onLoadStart?.(handle, url);
+      const load = loadOf(event);
+      if (!load?.isTopLevel) return;
+      address = load.url;
+      props().onLoadStart?.(handle, load.url);
     },
     loadredirect: (event) => {
-      const { newUrl, isTopLevel } = event as LoadRedirectEvent;
-      if (isTopLevel) address = newUrl;
+      const redirect = redirectOf(event);
+      if (redirect?.isTopLevel) address = redirect.newUrl;
     },
     loadcommit: (event) => {
-      const { url, isTopLevel } = event as LoadEvent;
-      if (!isTopLevel) return;
-      address = url;
-      dialogs.pageAt(url);
+      const load = loadOf(event);
+      if (!load?.isTopLevel) return;
+      address = load.url;
+      dialogs.pageAt(load.url);
       title.follow();
     },
     loadstop: () => props().onLoadStop?.(handle, address),
-    permissionrequest: (event) => answerPermission(event as PermissionRequestEvent, handle, props()),
+    permissionrequest: (event) => answerPermission(event, handle, props()),
     // With multiple windows off, what would open a window loads in the view itself, as the page's
     // own navigation, which the host makes from the frame that asked; it also knows whether a
     // user's gesture asked, which scripts opening windows on their own need. The engine's window
     // is kept until the host has answered: its page may give it an address after it was made.
     newwindow: (event) => {
-      const { targetUrl, window } = event as NewWindowEvent;
+      const asked = newWindowOf(event);
+      if (!asked) return;
+      const { targetUrl, discard } = asked;
       event.preventDefault();
       if (!/^(https?:|about:blank$|$)/i.test(targetUrl)) {
-        window.discard();
+        discard();
         return;
       }
       void hostLink()
         .request('webview.mayOpenWindow', { viewId: handle.viewId, url: targetUrl })
         // A question the host could not answer opens nothing, as a refusal would.
         .then(
-          () => window.discard(),
-          () => window.discard(),
+          () => discard(),
+          () => discard(),
         );
     },
     dialog: (event) => {
-      const { messageType, messageText, dialog } = event as DialogEvent;
+      const asked = dialogOf(event);
+      if (!asked) return;
+      const { kind: messageType, message: messageText, ok, cancel } = asked;
       event.preventDefault();
       // The element does not say which frame asked; the host, which the engine tells, does.
       const asking = hostLink()
@@ -179,7 +183,7 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
           if (closed.signal.aborted) return;
           const offerStop = dialogs.shown(origin);
           if (offerStop === null) {
-            dialog.cancel();
+            cancel();
             return;
           }
           const answer = await showWebDialog({
@@ -192,8 +196,8 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
           });
           if (closed.signal.aborted) return;
           if (answer.stop) dialogs.stop(origin);
-          if (answer.text === null) dialog.cancel();
-          else dialog.ok(answer.text);
+          if (answer.text === null) cancel();
+          else ok(answer.text);
         } finally {
           following.signal.removeEventListener('abort', leave);
         }
@@ -238,20 +242,21 @@ function nameByTitle(frame: ControlledFrame, handle: WebViewHandle, signal: Abor
  * app itself may, and the host gives the app a device only behind its runtime permission): with
  * nothing made real, the request is denied.
  */
-function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, props: WebViewProps): void {
+function answerPermission(event: Event, handle: WebViewHandle, props: WebViewProps): void {
+  const request = permissionRequestOf(event);
+  if (!request) return;
   // A download goes ahead, as a phone's web view lets it: the host saves it where the user keeps downloads.
-  if (event.permission === 'download') {
-    event.request.allow();
+  if (request.permission === 'download') {
+    request.allow();
     return;
   }
   // Only requests for the resources of the table are the program's to answer; the engine refuses
   // the rest. The engine asks about "media" without saying whether the camera, the microphone or
   // both were asked for, so such a request names both; what the page then gets is what it asked for.
-  const asked = resourcesAskedBy(event.permission).map((row) => row.id);
+  const asked = resourcesAskedBy(request.permission).map((row) => row.id);
   if (asked.length === 0) return;
-  const response = props.onPermissionRequest?.(handle, { origin: originOf(event.url), resources: asked });
+  const response = props.onPermissionRequest?.(handle, { origin: originOf(request.url), resources: asked });
   if (!response) return;
-  const { request } = event;
   if (response.action !== 'grant' || response.resources.length === 0) {
     request.deny();
     return;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
+const rule = '@typescript-eslint/consistent-type-assertions';
 
 async function rulesBroken(file: string, code: string): Promise<(string | null)[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
@@ -17,12 +18,38 @@ describe("the protocol's readers", () => {
     ['an angle-bracket assertion', 'export const readLevel = (reply: unknown): number => <number>reply;'],
     ['a double assertion', 'export const readName = (reply: unknown): string => reply as unknown as string;'],
   ])('prove what they return: %s is refused in protocol/', async (_case, code) => {
-    expect(await rulesBroken('protocol/battery.ts', code)).toContain('@typescript-eslint/consistent-type-assertions');
+    expect(await rulesBroken('protocol/battery.ts', code)).toContain(rule);
   });
 
   it('may check a value and narrow it, and name constants as they are', async () => {
     const code =
       "export const kinds = ['a', 'b'] as const;\nexport const readLevel = (reply: unknown): number => {\n  if (typeof reply !== 'number') throw new Error('not a number');\n  return reply;\n};";
     expect(await rulesBroken('protocol/battery.ts', code)).toEqual([]);
+  });
+});
+
+describe('what arrives', () => {
+  const asserted =
+    'export const levelOf = (payload: string): number => (JSON.parse(payload) as { level: number }).level;';
+
+  it.each([
+    // The link's two ends, and the reader of the engine's element.
+    'host/device/bridge.ts',
+    'host/device/channels.ts',
+    'src/platform/host_link.ts',
+    'src/platform/host_channel.ts',
+    'src/platform/controlled_frame.ts',
+    'src/platform/web_view.tsx',
+    // The program, which reads the web view's permission requests.
+    'src/page/login_page.tsx',
+    // An inspector's commands, a page's answers, a file read back.
+    'host/inspecting/inspector_policy.ts',
+    'host/portal_check/portal_check.ts',
+    'host/engine/app_install.ts',
+    // A file that is not there yet, in a folder of the host's or the platform's.
+    'host/web_view/battery_reports.ts',
+    'src/platform/battery.ts',
+  ])('is read, never asserted, in %s', async (file) => {
+    expect(await rulesBroken(file, asserted)).toContain(rule);
   });
 });
