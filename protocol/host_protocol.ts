@@ -16,31 +16,17 @@
  */
 
 import { systemLanguages, type SystemTexts } from './system_texts';
-import {
-  runtimePermissions,
-  webResources,
-  type RuntimePermissionName,
-  type WebResourceKey,
-  type WebResourceRow,
-} from './web_resources';
+import { runtimePermissionNames, type RuntimePermissionName } from './runtime_permissions';
+import { webResources, type WebResourceRow } from './web_resources';
 
+export { runtimePermissionNames, runtimePermissions, type RuntimePermissionName } from './runtime_permissions';
 export {
-  runtimePermissions,
+  webResourceNames,
   webResources,
-  type RuntimePermissionName,
   type WebResourceKey,
+  type WebResourceName,
   type WebResourceRow,
 } from './web_resources';
-
-/** The resources web content can ask for, by the names a phone's web view reports them with. */
-export const WebResource = {
-  camera: webResources.camera.id,
-  microphone: webResources.microphone.id,
-  midiSysex: webResources.midiSysex.id,
-  protectedMediaId: webResources.protectedMediaId.id,
-} as const satisfies { readonly [K in WebResourceKey]: (typeof webResources)[K]['id'] };
-export type WebResourceName = (typeof WebResource)[WebResourceKey];
-export const webResourceNames: readonly WebResourceName[] = Object.values(WebResource);
 
 /** The rows of the resources the engine asks about with this permission request, in the table's order. */
 export function resourcesAskedBy(engineRequest: string): readonly WebResourceRow[] {
@@ -374,7 +360,7 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     return { ...call, args };
   },
   'permission.request': (body) => ({
-    permission: oneOf(runtimePermissions, fields(body, 'A permission request').permission, 'The permission'),
+    permission: oneOf(runtimePermissionNames, fields(body, 'A permission request').permission, 'The permission'),
   }),
   'webview.setDebugging': (body) => {
     const { enabled } = fields(body, 'The debugging switch');

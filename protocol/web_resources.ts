@@ -1,14 +1,13 @@
 /**
  * The resources web content can ask for, one row each: everything both ends and the build know of
- * a resource. A new resource is one row here; the platform layer, the host, the app's manifest and
- * the portal check all read this table (and docs/engine.md's table is held to it by a test).
+ * a resource. A new resource is one row here; the program, the platform layer, the host, the app's
+ * manifest and the portal check all read this table (and docs/engine.md's table is held to it by a
+ * test). CONTRIBUTING.md, "Adding a web resource", says what else a new row needs.
  *
- * This file imports nothing, so the build can read it as it is.
+ * This file imports only types, so the build can read it as it is.
  */
+import type { RuntimePermissionName } from './runtime_permissions';
 
-/** The runtime permissions the host asks the user for. */
-export const runtimePermissions = ['camera', 'storage'] as const;
-export type RuntimePermissionName = (typeof runtimePermissions)[number];
 export interface WebResourceRow {
   /** The name a phone's web view reports the resource by, as the program knows it. */
   readonly id: string;
@@ -54,3 +53,9 @@ export const webResources = {
 } as const satisfies Readonly<Record<string, WebResourceRow>>;
 
 export type WebResourceKey = keyof typeof webResources;
+
+/** A resource's name, as a phone's web view reports it. */
+export type WebResourceName = (typeof webResources)[WebResourceKey]['id'];
+
+/** Every resource's name, in the table's order: the names web content's requests are read by. */
+export const webResourceNames: readonly WebResourceName[] = Object.values(webResources).map((row) => row.id);

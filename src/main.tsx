@@ -4,10 +4,6 @@ import { connectToHost } from './platform/host_connection';
 import { setWebContentsDebuggingEnabled } from './platform/web_view_debugging';
 import { SplashScreen } from './page/splash_screen';
 
-// The configuration belongs to the entry point; it lives in a module of its own so that the pages
-// can read it without importing the entry.
-export { applicationTitle, portalOrigin } from './config';
-
 export const MyApp = <Application title={applicationTitle} home={<SplashScreen />} />;
 
 export async function main(): Promise<void> {

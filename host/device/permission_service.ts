@@ -5,15 +5,15 @@ import { writePrivateFile } from '../folders/data_dir';
 import { permissionDialogLook, showPermissionDialog } from './permission_dialog';
 import { catalogue, filled, type SystemTexts } from '../../protocol/system_texts';
 import { hostLog } from '../log/log';
-import type { PermissionStatus, RequestBody, RuntimePermissionName } from '../../protocol/host_protocol';
+import {
+  runtimePermissions,
+  type PermissionStatus,
+  type RequestBody,
+  type RuntimePermissionName,
+} from '../../protocol/host_protocol';
 
 /** How runtime permission requests are answered (`--permissions`). */
 export type PermissionAnswer = 'dialog' | 'granted' | 'denied' | 'fail';
-
-const questions: Readonly<Record<RuntimePermissionName, keyof SystemTexts>> = {
-  camera: 'cameraQuestion',
-  storage: 'storageQuestion',
-};
 
 /** Where granted permissions are remembered across runs. */
 export interface PermissionStore {
@@ -161,7 +161,7 @@ export class PermissionService {
       expression: 'document.title',
       returnByValue: true,
     });
-    const question = filled(this.#texts[questions[permission]], {
+    const question = filled(this.#texts[runtimePermissions[permission].question], {
       app: typeof title.value === 'string' && title.value ? title.value : 'Korvessa',
     });
     // The answer is the user's, who may take as long as they like.

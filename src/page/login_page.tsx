@@ -3,7 +3,7 @@ import { portalOrigin } from '../config';
 import { Centred, FullScreenPage, ProgressIndicator, SafeAreaContainer } from '../platform/layout';
 import { Permission } from '../platform/permissions';
 import { encodeUriComponent } from '../platform/uri';
-import { WebResource, WebView, type PermissionReply, type PermissionRequest } from '../platform/web_view';
+import { webResourceNames, WebView, type PermissionReply, type PermissionRequest } from '../platform/web_view';
 import { defaultWebViewSettings } from '../platform/web_view_settings';
 import { DeviceHelper } from '../utils/device_helper';
 
@@ -20,7 +20,7 @@ const _waiting = (
   </FullScreenPage>
 );
 
-const _knownResources: readonly string[] = Object.values(WebResource);
+const _knownResources: readonly string[] = webResourceNames;
 
 interface _LoginPageFields {
   url: string | null;

@@ -17,7 +17,7 @@ import { originOf } from './origin_of';
 import { PageDialogs } from './page_dialogs';
 import { resourcesAskedBy, type WebViewSettings } from '../../protocol/host_protocol';
 
-export { WebResource, type WebResourceName, type WebViewSettings } from '../../protocol/host_protocol';
+export { webResourceNames, type WebResourceName, type WebViewSettings } from '../../protocol/host_protocol';
 
 /** What the web view opens first: an address, and the engine's defaults for everything else. */
 export interface WebViewRequest {

@@ -27,4 +27,14 @@ describe('the web resources', () => {
     ]);
     expect(documentedRows()).toEqual(rows);
   });
+
+  // A row half filled in compiles and lints, and gives web content nothing.
+  it('are each given whole or not at all: behind a permission only with a Chromium permission, which the engine asks the app about and the manifest allows', () => {
+    const halfFilled = Object.values<WebResourceRow>(webResources).filter(
+      ({ engineRequest, chromiumPermission, policyFeature, behind }) =>
+        (behind !== null && chromiumPermission === null) ||
+        (chromiumPermission !== null && (engineRequest === null || policyFeature === null)),
+    );
+    expect(halfFilled.map((row) => row.id)).toEqual([]);
+  });
 });

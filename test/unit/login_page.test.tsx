@@ -14,7 +14,13 @@ import {
 } from './fake_host';
 import { LoginPage } from '../../src/page/login_page';
 import { catalogue } from '../../protocol/system_texts';
-import type { MethodEnvelope } from '../../protocol/host_protocol';
+import {
+  readBody,
+  runtimePermissionNames,
+  webResources,
+  type MethodEnvelope,
+  type WebResourceRow,
+} from '../../protocol/host_protocol';
 
 const portal = 'https://portal.example.org';
 const programConsole = phoneHooks();
@@ -187,5 +193,21 @@ describe('the login page', () => {
     expect(uncaught).toEqual([]);
     expect([spinner(), webView()]).toEqual([null, null]);
     expect(host.ofKind('webview.create')).toEqual([]);
+  });
+});
+
+describe('the runtime permissions the program asks for', () => {
+  it('hold every web resource that stands behind one, and are the rows of their table', async () => {
+    const host = hostAnswering(() => envelope('id-1'));
+    showLoginPage(host);
+    await advance(0);
+    const asked = host.ofKind('permission.request').map((body) => readBody['permission.request'](body).permission);
+    for (const { id, behind } of Object.values<WebResourceRow>(webResources))
+      if (behind !== null)
+        expect(asked, `${id} stands behind the ${behind} permission, which the program never asks for`).toContain(
+          behind,
+        );
+    // A row nobody asks for is a question the user is never shown.
+    expect([...asked].sort()).toEqual([...runtimePermissionNames].sort());
   });
 });

@@ -7,14 +7,11 @@ import { domainToUnicode, URL as WhatwgUrl } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { phoneHooks } from './fake_host';
 import { count, propertyRuns, timeoutFor } from './property_runs';
+import { unknownName } from '../unknown_names';
+import { webResourceNames, webResources } from '../../protocol/host_protocol';
 
-const camera = 'android.webkit.resource.VIDEO_CAPTURE';
-const knownResources = [
-  camera,
-  'android.webkit.resource.AUDIO_CAPTURE',
-  'android.webkit.resource.MIDI_SYSEX',
-  'android.webkit.resource.PROTECTED_MEDIA_ID',
-];
+const camera = webResources.camera.id;
+const knownResources: readonly string[] = webResourceNames;
 
 /** Portal origins a build may carry: default and other ports, IP hosts, an IDN host. */
 const portals = [
@@ -276,7 +273,13 @@ const resourceLists = fc.oneof(
     arbitrary: fc.array(
       fc.oneof(
         fc.constantFrom(...knownResources),
-        fc.constantFrom('android.webkit.resource.GEOLOCATION', 'camera', '', camera.toLowerCase(), ` ${camera}`),
+        fc.constantFrom(
+          unknownName(knownResources, 'android.webkit.resource.'),
+          'camera',
+          '',
+          camera.toLowerCase(),
+          ` ${camera}`,
+        ),
       ),
       { minLength: 1, maxLength: 4 },
     ),

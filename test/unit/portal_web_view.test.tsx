@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, envelope, hostAnswering, install, phoneHooks, render } from './fake_host';
 import { handle, latestDescription, recorded, resetRecording } from './fake_web_view';
 import { LoginPage } from '../../src/page/login_page';
+import { unknownName } from '../unknown_names';
+import { webResourceNames } from '../../protocol/host_protocol';
 
 vi.mock('../../src/platform/web_view', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/platform/web_view')>()),
@@ -128,7 +130,10 @@ describe('the portal web view', () => {
   it.each<[string, unknown]>([
     [
       'an unknown identifier',
-      { origin: 'https://portal.example.org', resources: [camera, 'android.webkit.resource.GEOLOCATION'] },
+      {
+        origin: 'https://portal.example.org',
+        resources: [camera, unknownName(webResourceNames, 'android.webkit.resource.')],
+      },
     ],
     ['a missing origin', { resources: [camera] }],
     ['an origin that is not text', { origin: 42, resources: [camera] }],

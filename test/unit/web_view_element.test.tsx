@@ -14,6 +14,8 @@ import {
 } from './fake_host';
 import { WebView, type PermissionReply, type WebViewProps } from '../../src/platform/web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
+import { unknownName } from '../unknown_names';
+import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 
 // The platform's web view against the element the engine gives it: jsdom has no Controlled Frame,
 // so the element is a plain one here and the test fires the events the engine would.
@@ -184,19 +186,20 @@ describe("the web view's element", () => {
     expect(host.ofKind('webview.grant')).toHaveLength(1);
   });
 
-  it('leaves the engine to refuse what is not the camera or the microphone', async () => {
+  it('leaves the engine to refuse what is none of the resources, nor a download', async () => {
     hostAnswering();
     const handler = vi.fn((): PermissionReply => ({ action: 'grant', resources: [camera, microphone] }));
     const frame = show({ onPermissionRequest: handler });
     await advance(0);
-    const geolocation = {
-      permission: 'geolocation',
+    const engineRequests = Object.values<WebResourceRow>(webResources).flatMap((row) => row.engineRequest ?? []);
+    const other = {
+      permission: unknownName([...engineRequests, 'download']),
       url: 'https://portal.example.org/',
       request: { allow: vi.fn(), deny: vi.fn() },
     };
-    fire(frame, 'permissionrequest', geolocation);
+    fire(frame, 'permissionrequest', other);
     expect(handler).not.toHaveBeenCalled();
-    expect(geolocation.request.allow).not.toHaveBeenCalled();
+    expect(other.request.allow).not.toHaveBeenCalled();
   });
 
   it.each<[string, Answer<'webview.grant'>]>([

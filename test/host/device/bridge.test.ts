@@ -3,10 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../../host/device/bridge';
 import { servicesAnswering, type HostServices } from '../../../host/device/services';
 import { readBridgeAnswer } from '../../../protocol/bridge_frames';
-import { ProtocolError } from '../../../protocol/host_protocol';
+import { ProtocolError, runtimePermissionNames } from '../../../protocol/host_protocol';
+import { unknownName } from '../../unknown_names';
 import { FakeChromium, settle } from '../fake_chromium';
 
 const appOrigin = 'isolated-app://abc';
+const unknownPermission = unknownName(runtimePermissionNames);
 const appFrame = 'APP-FRAME';
 
 /**
@@ -79,8 +81,8 @@ describe('the bridge', () => {
     ['a message without its kind', { body: { permission: 'camera' } }, /A message to the host names its kind/],
     [
       'a body the protocol does not allow',
-      { kind: 'permission.request', body: { permission: 'location' } },
-      /permission is "location"/,
+      { kind: 'permission.request', body: { permission: unknownPermission } },
+      new RegExp(`permission is "${unknownPermission}"`),
     ],
     ['a body of the wrong shape', { kind: 'permission.request', body: ['camera'] }, /not an object/],
   ])('answers %s with a failure, and the handler is not called', async (_case, message, error) => {

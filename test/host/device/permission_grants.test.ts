@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PermissionGrants } from '../../../host/device/permission_grants';
-import { WebResource, type RuntimePermissionName } from '../../../protocol/host_protocol';
+import { webResources, type RuntimePermissionName } from '../../../protocol/host_protocol';
 import { FakeChromium } from '../fake_chromium';
 
 const appOrigin = 'isolated-app://app-id';
-const { camera, microphone, midiSysex } = WebResource;
+const [camera, microphone, midiSysex] = [webResources.camera.id, webResources.microphone.id, webResources.midiSysex.id];
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
