@@ -4,11 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commandRun, commandSettingProblem, OptionError, settingLabel } from '../../host/command_line';
+import {
+  commandRun,
+  commandSettingProblem,
+  OptionError,
+  settingLabel,
+  type OptionSpelling,
+} from '../../host/command_line';
+import { errorText } from '../../host/log/error_text';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
 import {
   defaultInspectPort,
   hostCommandLine,
+  hostOptionTable,
   hostSettingTable,
   optionConflict,
   parseOptions,
@@ -35,6 +43,89 @@ mkdirSync(join(place, 'folder.y4m'));
 afterAll(() => rmSync(place, { recursive: true, force: true }));
 
 const key = 'q3ZxY4UyfJQXk7o0n5rC8uJm2y5Qm8c7S1V0xXnDZ1A=';
+
+/** What the command line refuses, and what it says (all of it, or its start). */
+const refusals: [string[], string | RegExp][] = [
+  // How options are written.
+  [['--bogus'], 'unknown option "--bogus"'],
+  [['--bogus=1'], 'unknown option "--bogus=1"'],
+  [['-x'], 'unknown option "-x"'],
+  [['-exit-after', '3'], 'unknown option "-exit-after"'],
+  [['https://portal.example.org'], '"https://portal.example.org" is no option, and only options are taken'],
+  [['--', '--headless'], '"--headless" is no option, and only options are taken'],
+  [['--headless=no'], '--headless takes no value, not "no"'],
+  [['--fake-media=0'], '--fake-media takes no value, not "0"'],
+  [['--kiosk=yes'], '--kiosk takes no value, not "yes"'],
+  [['--exit-after'], '--exit-after needs a value'],
+  [
+    ['--screenshot', '--exit-after', '3'],
+    '--screenshot needs a value, not the option "--exit-after" (a value that starts with "-" is written --screenshot=--exit-after)',
+  ],
+  // A word that can be no option's name is the value, refused in its reader's words.
+  [['--exit-after', '-1'], '--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "-1"'],
+  [['--inspect-port', '-'], '--inspect-port: takes a port number from 0 to 65535, not "-"'],
+  // The way to write a value that starts with "-" is shown only for one the option would take.
+  [['--permissions', '-x'], /^--permissions needs a value, not the option "-x"$/],
+  [['--device-id', '--headless'], /^--device-id needs a value, not the option "--headless"$/],
+  // One dash and a word is no option, whatever letters it holds (-h among them).
+  [['-headless'], 'unknown option "-headless"'],
+  [['-hh'], 'unknown option "-hh"'],
+  [['--exit-after', '3', '--exit-after=4'], '--exit-after is given twice; it takes one value'],
+  // What each value may be.
+  [['--exit-after', '1e9'], '--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "1e9"'],
+  [['--exit-after', '2147484'], 'not "2147484"'],
+  [['--exit-after', 'soon'], 'not "soon"'],
+  [['--exit-after=-1'], 'not "-1"'],
+  [['--exit-after', ''], 'not ""'],
+  [['--exit-after', ' 3'], 'not " 3"'],
+  [['--screenshot='], '--screenshot: takes a file name, not ""'],
+  [
+    ['--screenshot', join(place, 'missing', 'shot.png')],
+    `--screenshot: there is no folder ${place}/missing to write shot.png in`,
+  ],
+  [['--screenshot', join(place, 'file', 'shot.png')], `--screenshot: ${place}/file is not a folder`],
+  [['--screenshot', join(place, 'folder')], `--screenshot: ${place}/folder is a folder, not a file`],
+  // Root passes every check of the modes: only writing tells (ENOENT for root, EACCES for others).
+  [['--screenshot', '/proc/shot.png'], '--screenshot: no file can be written in /proc ('],
+  [['--data-dir='], '--data-dir: takes a folder, not ""'],
+  [['--data-dir', '/proc/nope'], '--data-dir: no folder can be made at /proc/nope (ENOENT)'],
+  [['--download-dir'], '--download-dir needs a value'],
+  [['--download-dir='], '--download-dir: takes a folder, not ""'],
+  [['--download-dir', '/proc/nope'], '--download-dir: no folder can be made at /proc/nope (ENOENT)'],
+  [['--download-dir', '/proc/nope/deeper'], '--download-dir: no folder can be made at /proc/nope (ENOENT)'],
+  [['--download-dir', '/etc/passwd'], '--download-dir: /etc/passwd is not a folder'],
+  [['--download-dir', join(place, 'file', 'sub')], `--download-dir: ${place}/file is not a folder`],
+  [
+    ['--device-id', 'text'],
+    '--device-id: takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "text"',
+  ],
+  [['--device-id', 'number=ten'], 'not "number=ten"'],
+  [['--device-id', 'number=1e3'], 'not "number=1e3"'],
+  [['--device-id', 'error=nocolon'], 'not "error=nocolon"'],
+  [['--device-id', 'absent=1'], 'not "absent=1"'],
+  [['--permissions', 'maybe'], '--permissions: takes dialog, granted, denied or fail, not "maybe"'],
+  [['--map-host', 'portal.corp.test'], '--map-host: takes NAME=ADDRESS with an IP address, not "portal.corp.test"'],
+  [['--map-host', 'portal.corp.test=intranet'], 'takes NAME=ADDRESS'],
+  [['--map-host', 'portal corp=10.0.0.1'], 'takes NAME=ADDRESS'],
+  [['--map-host', 'a=10.0.0.1=x'], 'takes NAME=ADDRESS'],
+  [['--inspect-port'], '--inspect-port needs a value'],
+  [['--inspect-port', '65536'], '--inspect-port: takes a port number from 0 to 65535, not "65536"'],
+  [['--inspect-port', '92 22'], 'not "92 22"'],
+  [['--inspect-port', '0x23'], 'not "0x23"'],
+  [['--inspect-port='], 'not ""'],
+  [['--fake-camera', join(place, 'file')], `--fake-camera: takes a .y4m or .mjpeg video file, not "${place}/file"`],
+  [['--fake-camera', 'clip.mp4'], '--fake-camera: takes a .y4m or .mjpeg video file, not "clip.mp4"'],
+  [['--fake-camera', join(place, 'missing.y4m')], `--fake-camera: there is no file ${place}/missing.y4m`],
+  [['--fake-camera', join(place, 'folder.y4m')], `--fake-camera: ${place}/folder.y4m is not a file`],
+  [
+    ['--fake-camera', join(place, 'wide.y4m')],
+    `--fake-camera: ${place}/wide.y4m has 444 frames; the test camera plays 4:2:0 ones (C420) only`,
+  ],
+  [['--fake-camera', join(place, 'sizeless.y4m')], `--fake-camera: ${place}/sizeless.y4m is no YUV4MPEG2 video`],
+  [['--fake-camera', join(place, 'not.y4m')], `--fake-camera: ${place}/not.y4m is no YUV4MPEG2 video`],
+  [['--fake-camera', join(place, 'not.mjpeg')], `--fake-camera: ${place}/not.mjpeg is no Motion JPEG video`],
+  [['--trust-key', 'not-a-key'], '--trust-key: takes a base64 SHA-256 key hash (44 characters), not "not-a-key"'],
+];
 
 describe('the host command line', () => {
   it('is the defaults when empty', () => {
@@ -97,89 +188,27 @@ describe('the host command line', () => {
     expect([existsSync(join(place, 'new')), existsSync(join(place, 'data'))]).toEqual([false, false]);
   });
 
-  it.each([
-    // How options are written.
-    [['--bogus'], 'unknown option "--bogus"'],
-    [['--bogus=1'], 'unknown option "--bogus=1"'],
-    [['-x'], 'unknown option "-x"'],
-    [['-exit-after', '3'], 'unknown option "-exit-after"'],
-    [['https://portal.example.org'], '"https://portal.example.org" is no option, and only options are taken'],
-    [['--', '--headless'], '"--headless" is no option, and only options are taken'],
-    [['--headless=no'], '--headless takes no value, not "no"'],
-    [['--fake-media=0'], '--fake-media takes no value, not "0"'],
-    [['--kiosk=yes'], '--kiosk takes no value, not "yes"'],
-    [['--exit-after'], '--exit-after needs a value'],
-    [
-      ['--screenshot', '--exit-after', '3'],
-      '--screenshot needs a value, not the option "--exit-after" (a value that starts with "-" is written --screenshot=--exit-after)',
-    ],
-    // A word that can be no option's name is the value, refused in its reader's words.
-    [['--exit-after', '-1'], '--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "-1"'],
-    [['--inspect-port', '-'], '--inspect-port: takes a port number from 0 to 65535, not "-"'],
-    // The way to write a value that starts with "-" is shown only for one the option would take.
-    [['--permissions', '-x'], /^--permissions needs a value, not the option "-x"$/],
-    [['--device-id', '--headless'], /^--device-id needs a value, not the option "--headless"$/],
-    // One dash and a word is no option, whatever letters it holds (-h among them).
-    [['-headless'], 'unknown option "-headless"'],
-    [['-hh'], 'unknown option "-hh"'],
-    [['--exit-after', '3', '--exit-after=4'], '--exit-after is given twice; it takes one value'],
-    // What each value may be.
-    [['--exit-after', '1e9'], '--exit-after: takes seconds from 0 to 2147483 (about 24 days), not "1e9"'],
-    [['--exit-after', '2147484'], 'not "2147484"'],
-    [['--exit-after', 'soon'], 'not "soon"'],
-    [['--exit-after=-1'], 'not "-1"'],
-    [['--exit-after', ''], 'not ""'],
-    [['--exit-after', ' 3'], 'not " 3"'],
-    [['--screenshot='], '--screenshot: takes a file name, not ""'],
-    [
-      ['--screenshot', join(place, 'missing', 'shot.png')],
-      `--screenshot: there is no folder ${place}/missing to write shot.png in`,
-    ],
-    [['--screenshot', join(place, 'file', 'shot.png')], `--screenshot: ${place}/file is not a folder`],
-    [['--screenshot', join(place, 'folder')], `--screenshot: ${place}/folder is a folder, not a file`],
-    // Root passes every check of the modes: only writing tells (ENOENT for root, EACCES for others).
-    [['--screenshot', '/proc/shot.png'], '--screenshot: no file can be written in /proc ('],
-    [['--data-dir='], '--data-dir: takes a folder, not ""'],
-    [['--data-dir', '/proc/nope'], '--data-dir: no folder can be made at /proc/nope (ENOENT)'],
-    [['--download-dir'], '--download-dir needs a value'],
-    [['--download-dir='], '--download-dir: takes a folder, not ""'],
-    [['--download-dir', '/proc/nope'], '--download-dir: no folder can be made at /proc/nope (ENOENT)'],
-    [['--download-dir', '/proc/nope/deeper'], '--download-dir: no folder can be made at /proc/nope (ENOENT)'],
-    [['--download-dir', '/etc/passwd'], '--download-dir: /etc/passwd is not a folder'],
-    [['--download-dir', join(place, 'file', 'sub')], `--download-dir: ${place}/file is not a folder`],
-    [
-      ['--device-id', 'text'],
-      '--device-id: takes machine, text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never, not "text"',
-    ],
-    [['--device-id', 'number=ten'], 'not "number=ten"'],
-    [['--device-id', 'number=1e3'], 'not "number=1e3"'],
-    [['--device-id', 'error=nocolon'], 'not "error=nocolon"'],
-    [['--device-id', 'absent=1'], 'not "absent=1"'],
-    [['--permissions', 'maybe'], '--permissions: takes dialog, granted, denied or fail, not "maybe"'],
-    [['--map-host', 'portal.corp.test'], '--map-host: takes NAME=ADDRESS with an IP address, not "portal.corp.test"'],
-    [['--map-host', 'portal.corp.test=intranet'], 'takes NAME=ADDRESS'],
-    [['--map-host', 'portal corp=10.0.0.1'], 'takes NAME=ADDRESS'],
-    [['--map-host', 'a=10.0.0.1=x'], 'takes NAME=ADDRESS'],
-    [['--inspect-port'], '--inspect-port needs a value'],
-    [['--inspect-port', '65536'], '--inspect-port: takes a port number from 0 to 65535, not "65536"'],
-    [['--inspect-port', '92 22'], 'not "92 22"'],
-    [['--inspect-port', '0x23'], 'not "0x23"'],
-    [['--inspect-port='], 'not ""'],
-    [['--fake-camera', join(place, 'file')], `--fake-camera: takes a .y4m or .mjpeg video file, not "${place}/file"`],
-    [['--fake-camera', 'clip.mp4'], '--fake-camera: takes a .y4m or .mjpeg video file, not "clip.mp4"'],
-    [['--fake-camera', join(place, 'missing.y4m')], `--fake-camera: there is no file ${place}/missing.y4m`],
-    [['--fake-camera', join(place, 'folder.y4m')], `--fake-camera: ${place}/folder.y4m is not a file`],
-    [
-      ['--fake-camera', join(place, 'wide.y4m')],
-      `--fake-camera: ${place}/wide.y4m has 444 frames; the test camera plays 4:2:0 ones (C420) only`,
-    ],
-    [['--fake-camera', join(place, 'sizeless.y4m')], `--fake-camera: ${place}/sizeless.y4m is no YUV4MPEG2 video`],
-    [['--fake-camera', join(place, 'not.y4m')], `--fake-camera: ${place}/not.y4m is no YUV4MPEG2 video`],
-    [['--fake-camera', join(place, 'not.mjpeg')], `--fake-camera: ${place}/not.mjpeg is no Motion JPEG video`],
-    [['--trust-key', 'not-a-key'], '--trust-key: takes a base64 SHA-256 key hash (44 characters), not "not-a-key"'],
-  ])('refuses %j in one line', (argv, message) => {
+  it.each(refusals)('refuses %j in one line', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(message);
+  });
+
+  it('refuses a value for each option that takes one, in its reader: a reader that takes any text checks nothing', () => {
+    const refusedBy = new Set(
+      refusals.map(([argv]) => {
+        try {
+          parseOptions(argv);
+        } catch (error) {
+          // The command line puts a reader's refusal after its option's name and a colon.
+          return /^(--[a-z-]+): /.exec(errorText(error))?.[1];
+        }
+        return undefined;
+      }),
+    );
+    const options = Object.values<OptionSpelling>(hostOptionTable);
+    expect(options.filter((row) => row.value !== undefined && !refusedBy.has(row.name)).map((row) => row.name)).toEqual(
+      [],
+    );
   });
 
   it.each([
