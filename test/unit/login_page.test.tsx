@@ -200,7 +200,8 @@ describe('the runtime permissions the program asks for', () => {
   it('hold every web resource that stands behind one, and are the rows of their table', async () => {
     const host = hostAnswering(() => envelope('id-1'));
     showLoginPage(host);
-    await advance(0);
+    // Each request waits on the answer before it: a second is long enough for all of them.
+    await advance(1000);
     const asked = host.ofKind('permission.request').map((body) => readBody['permission.request'](body).permission);
     for (const { id, behind } of Object.values<WebResourceRow>(webResources))
       if (behind !== null)
