@@ -3,12 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../../host/device/bridge';
 import { servicesAnswering, type HostServices } from '../../../host/device/services';
 import { readBridgeAnswer } from '../../../protocol/bridge_frames';
-import { ProtocolError, runtimePermissionNames } from '../../../protocol/host_protocol';
+import { ProtocolError, readBody, runtimePermissionNames } from '../../../protocol/host_protocol';
 import { unknownName } from '../../unknown_names';
 import { FakeChromium, settle } from '../fake_chromium';
 
 const appOrigin = 'isolated-app://abc';
 const unknownPermission = unknownName(runtimePermissionNames);
+const unknownKind = unknownName(Object.keys(readBody));
 const appFrame = 'APP-FRAME';
 
 /**
@@ -75,7 +76,7 @@ describe('the bridge', () => {
   });
 
   it.each<[string, unknown, RegExp]>([
-    ['an unknown kind', { kind: 'shell.run', body: {} }, /no service "shell.run"/],
+    ['an unknown kind', { kind: unknownKind, body: {} }, new RegExp(`no service "${unknownKind}"`)],
     ['a kind nobody handles here', { kind: 'webview.grant', body: { resources: [] } }, /no service "webview.grant"/],
     ['not a message', 'permission.request', /A message to the host is not an object/],
     ['a message without its kind', { body: { permission: 'camera' } }, /A message to the host names its kind/],
