@@ -284,9 +284,12 @@ function nonEmpty(value: unknown, what: string): string {
 
 function envelopeOf(value: unknown): MethodEnvelope {
   const given = fields(value, "The channel's reply");
-  if (Object.hasOwn(given, 'result') === Object.hasOwn(given, 'error'))
-    throw new ProtocolError("The channel's reply holds either a result or an error");
-  if (Object.hasOwn(given, 'result')) return { result: given.result ?? null };
+  const hasResult = Object.hasOwn(given, 'result');
+  if (hasResult === Object.hasOwn(given, 'error'))
+    throw new ProtocolError(
+      `The channel's reply holds ${hasResult ? 'both a result and an error' : 'neither a result nor an error'}`,
+    );
+  if (hasResult) return { result: given.result ?? null };
   const { code, message, details } = fields(given.error, "The channel's error");
   return {
     error: {
