@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PermissionGrants } from '../../../host/device/permission_grants';
-import { webResources, type RuntimePermissionName } from '../../../protocol/host_protocol';
+import { webResources, type RuntimePermissionName, type WebResourceRow } from '../../../protocol/host_protocol';
 import { FakeChromium } from '../fake_chromium';
 
 const appOrigin = 'isolated-app://app-id';
@@ -37,10 +37,12 @@ function grantsHolding(...held: RuntimePermissionName[]) {
 }
 
 describe("the app's device grants", () => {
-  it('denies every device to the app before it runs', async () => {
+  it('denies every device of the resources table to the app before it runs', async () => {
     const { grants, settings } = grantsHolding('camera');
     await grants.withholdAll();
-    expect(settings().sort()).toEqual(['camera denied', 'microphone denied']);
+    const devices = Object.values<WebResourceRow>(webResources).flatMap((row) => row.chromiumPermission ?? []);
+    expect(devices).toEqual(expect.arrayContaining(['camera', 'microphone']));
+    expect(settings().sort()).toEqual(devices.map((device) => `${device} denied`).sort());
   });
 
   it.each<[string, RuntimePermissionName[], string[], string[], string[]]>([
