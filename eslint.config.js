@@ -55,6 +55,23 @@ const layers = {
     files: ['host/loopback/**'],
     mayImport: ['host/loopback/', 'host/log/', 'package:node:*'],
   },
+  'the splash image, fetched ahead': {
+    files: ['host/splash_image/**'],
+    mayImport: ['host/splash_image/', 'host/log/', 'protocol/', 'package:node:*'],
+  },
+  "the engine and the app's install": {
+    files: ['host/engine/**'],
+    mayImport: [
+      'host/engine/',
+      'host/splash_image/',
+      'host/loopback/',
+      'host/folders/',
+      'host/log/',
+      'host/devtools/',
+      'package:node:*',
+      'package:devtools-protocol',
+    ],
+  },
   inspecting: {
     files: ['host/inspecting/**'],
     mayImport: [
@@ -95,21 +112,24 @@ const layers = {
       'package:devtools-protocol',
     ],
   },
-  "the engine and the app's install and start": {
-    files: ['host/engine/**'],
+  'the run: start-up, the app page, shutdown': {
+    files: ['host/run/**'],
     mayImport: [
+      'host/run/',
       'host/engine/',
       'host/device/',
       'host/web_view/',
       'host/inspecting/',
+      'host/splash_image/',
       'host/loopback/',
       'host/folders/',
+      'host/locale/',
       'host/log/',
       'host/devtools/',
+      'host/options',
+      'host/built_in_portal',
       'protocol/',
-      'scripts/find-chromium',
       'package:node:*',
-      'package:ws',
       'package:devtools-protocol',
     ],
   },

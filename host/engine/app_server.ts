@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { imageAheadPath, type ImageAhead } from './image_ahead';
+import { imageAheadPath, type ImageAhead } from '../splash_image/image_ahead';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -6,16 +6,6 @@ import { promisify } from 'node:util';
 import { errorCode, errorLine } from '../log/error_text';
 import { nssStore } from './organisation_cas';
 
-/** What the engine trusts beyond the public CAs: the certificates its NSS store trusts for servers, and the pinned keys. */
-export interface EngineTrust {
-  /** PEM certificates, each a trust anchor. */
-  readonly cas: readonly string[];
-  /** Base64 SHA-256 of SubjectPublicKeyInfo, as `--trust-key` takes them: a chain holding one is accepted. */
-  readonly pinnedKeys: readonly string[];
-  /** Why the store could not be read, when it could not: its CAs are then missing. */
-  readonly problem?: string;
-}
-
 const run = promisify(execFile);
 
 /**

@@ -11,7 +11,7 @@ import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { webResources, type WebResourceRow } from '../../protocol/host_protocol';
 import splashImage from '../../src/page/splash_image.json' with { type: 'json' };
 import { imageAheadClass } from '../../protocol/image_ahead';
-import { imageAheadAddress } from '../../host/engine/image_ahead';
+import { imageAheadAddress } from '../../host/splash_image/image_ahead';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const otherOrigin = 'https://portal.example.org';

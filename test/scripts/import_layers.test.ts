@@ -65,6 +65,18 @@ describe('the import layers', () => {
           "import { checkPortal } from '../portal_check/portal_check';",
           'host/portal_check/portal_check',
         ],
+        ['host/engine/app_install.ts', "import { Shutdown } from '../run/shutdown';", 'host/run/shutdown'],
+        ['host/engine/chromium.ts', "import { WebViews } from '../web_view/web_views';", 'host/web_view/web_views'],
+        [
+          'host/splash_image/image_fetch.ts',
+          "import { launchChromium } from '../engine/chromium';",
+          'host/engine/chromium',
+        ],
+        [
+          'host/run/open_app.ts',
+          "import { checkPortal } from '../portal_check/portal_check';",
+          'host/portal_check/portal_check',
+        ],
         ['demo-portal/server.ts', "import { hostLog } from '../host/log/log';", 'host/log/log'],
         ['demo-portal/pages.ts', "import { portalOrigin } from '../src/config';", 'src/config'],
         ['demo-portal/routes.ts', "import type { HostOptions } from '../host/options';", 'host/options'],
@@ -100,6 +112,14 @@ describe('the import layers', () => {
     [
       'host/loopback/engine_peer.ts',
       "import { readFile } from 'node:fs/promises';\nimport type { HostLog } from '../log/log';\nimport { peerUid } from './peer_user';",
+    ],
+    [
+      'host/run/open_app.ts',
+      "import { installApp } from '../engine/app_install';\nimport { Bridge } from '../device/bridge';\nimport type { HostOptions } from '../options';",
+    ],
+    [
+      'host/splash_image/image_ahead.ts',
+      "import { imageAheadClass } from '../../protocol/image_ahead';\nimport { errorLine } from '../log/error_text';",
     ],
     ['host/main.ts', "const demo = await import('./demo_portal');\nimport { runHost } from './host';"],
     [

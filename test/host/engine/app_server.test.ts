@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serveApp, type AppServer } from '../../../host/engine/app_server';
-import { ImageAhead, imageAheadPath } from '../../../host/engine/image_ahead';
-import type { ImageFetch } from '../../../host/engine/image_fetch';
+import { ImageAhead, imageAheadPath } from '../../../host/splash_image/image_ahead';
+import type { ImageFetch } from '../../../host/splash_image/image_fetch';
 
 const hostName = 'app.korvessa.localhost';
 const servers: AppServer[] = [];

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { TargetRouting } from '../../../host/engine/target_routing';
+import { TargetRouting } from '../../../host/run/target_routing';
 import { FakeChromium, settle } from '../fake_chromium';
 
 const appOrigin = 'isolated-app://abc';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { proxyFor } from '../../../host/engine/environment_proxy';
+import { proxyFor } from '../../../host/splash_image/environment_proxy';
 
 describe('the proxy the environment names', () => {
   const portal = new URL('https://portal.example.org:8443/assets/images/bg-apk.png');

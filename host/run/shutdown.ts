@@ -1,4 +1,4 @@
-import { stopChromium, type Chromium } from './chromium';
+import { stopChromium, type Chromium } from '../engine/chromium';
 import { consoleMirrorsOf } from '../log/console_mirror';
 import type { HostLog } from '../log/log';
 

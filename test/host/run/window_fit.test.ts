@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { fillsScreen, fittedBounds, type Screen } from '../../../host/engine/window_fit';
+import { fillsScreen, fittedBounds, type Screen } from '../../../host/run/window_fit';
 
 const screen = (width: number, height: number, panel = 0): Screen => ({
   left: 0,

@@ -3,8 +3,17 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage 
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates, type PeerCertificate, type TLSSocket } from 'node:tls';
 import { errorCode, errorLine } from '../log/error_text';
-import type { EngineTrust } from './engine_trust';
 import { proxyFor } from './environment_proxy';
+
+/** What the engine trusts beyond the public CAs: the certificates its NSS store trusts for servers, and the pinned keys. */
+export interface EngineTrust {
+  /** PEM certificates, each a trust anchor. */
+  readonly cas: readonly string[];
+  /** Base64 SHA-256 of SubjectPublicKeyInfo, as `--trust-key` takes them: a chain holding one is accepted. */
+  readonly pinnedKeys: readonly string[];
+  /** Why the store could not be read, when it could not: its CAs are then missing. */
+  readonly problem?: string;
+}
 
 /** The limits a fetched image is held to. */
 export interface ImageLimits {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { reloadViewsInstead } from '../../../host/engine/app_reload';
+import { reloadViewsInstead } from '../../../host/run/app_reload';
 import { FakeChromium, settle } from '../fake_chromium';
 
 const app = 'APP';

@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchImage, type ImageFetchSettings } from '../../../host/engine/image_fetch';
+import { fetchImage, type ImageFetchSettings } from '../../../host/splash_image/image_fetch';
 import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash } from '../../e2e/third_party/tls';
 
 const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)]);

@@ -7,7 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from '../devtools/connection';
 import { errorText } from '../log/error_text';
 import type { HostLog } from '../log/log';
-import { phoneSize } from './chromium';
+import { phoneSize } from '../engine/chromium';
 
 export interface Size {
   readonly width: number;

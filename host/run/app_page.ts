@@ -1,5 +1,5 @@
 import { Bridge } from '../device/bridge';
-import { phoneSize } from './chromium';
+import { phoneSize } from '../engine/chromium';
 import { reloadViewsInstead } from './app_reload';
 import { consoleMirrorsOf } from '../log/console_mirror';
 import type { DevToolsConnection, DevToolsSession } from '../devtools/connection';
