@@ -8,7 +8,8 @@ import { hostError, hostLog } from '../log/log';
 import { commandRun, commandSettingProblem, OptionError } from '../command_line';
 import { escapeControls } from '../log/console_mirror';
 import { hostDeviceSettings } from '../options';
-import { checkPortal, reportLines } from './portal_check';
+import { reportLines } from './check_report';
+import { checkPortal } from './portal_check';
 import {
   checkCommandLine,
   checkSettingProblem,

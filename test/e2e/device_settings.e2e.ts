@@ -1,7 +1,7 @@
 import { chownSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { CheckReport } from '../../host/portal_check/portal_check';
+import type { CheckReport } from '../../host/portal_check/check_report';
 import { buildFor, builtForTheDemo, hostArgs, portal } from './harness';
 import { ordinaryUser, rootFolder, runAsUser, userHome } from './ordinary_user';
 

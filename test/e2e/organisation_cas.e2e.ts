@@ -2,7 +2,7 @@ import { chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:
 import type { Server } from 'node:https';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { CheckReport } from '../../host/portal_check/portal_check';
+import type { CheckReport } from '../../host/portal_check/check_report';
 import { buildFor, hostArgs, root, runToEnd } from './harness';
 import { ordinaryUser as user, rootFolder, runAsUser, userHome } from './ordinary_user';
 import { whiteShare } from './app_watch';

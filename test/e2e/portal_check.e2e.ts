@@ -4,7 +4,7 @@ import type { Server } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { CheckReport, CheckStep, StepName } from '../../host/portal_check/portal_check';
+import type { CheckReport, CheckStep, StepName } from '../../host/portal_check/check_report';
 import { demoAddress, demoPortalArgs, freshDataDir, literal, portal, root, runToEnd, type ProgramRun } from './harness';
 import { closeServer, listenTls, privateCaTls, selfSignedTls, spkiHash, type ServerTls } from './third_party/tls';
 
