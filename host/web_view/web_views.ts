@@ -3,8 +3,6 @@ import { DevToolsError, type DevToolsConnection, type DevToolsSession } from '..
 import { unlessGone } from '../log/unless_gone';
 import { followNested, type NestedListener } from './nested_targets';
 import { WindowRequests } from './window_requests';
-import { DroppedWindow } from './dropped_windows';
-import { addressForLine } from '../log/line_address';
 import { DialogOrigins } from './dialog_origins';
 import type { FrameInPage } from './download_gate';
 import { Taps } from './taps';
@@ -18,102 +16,15 @@ import { ForeignRequests } from './foreign_requests';
 import { PlainWebSockets, refusePlainHttp } from './plain_http';
 import type { SessionCookies } from './session_cookies';
 import { systemFamily } from './system_fonts';
-import { hostDebug, hostLog } from '../log/log';
+import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
 import { webViewSettingKeys, type RequestBody, type RequestReply } from '../../protocol/host_protocol';
-
-/** How long the app's question about a window waits for the engine to have told of it. */
-const windowAskedWaitMs = 1000;
-/** How long an empty window's page has to give it its address (after an answer from its server, say). */
-const windowAddressWaitMs = 30_000;
-
-const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
-
-/** The address a new guest's first navigation starts for, told while it waits; undefined if none is told within a while, or the guest goes. */
-function firstNavigationOf(session: DevToolsSession, targetId: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const done = (url: string | undefined): void => {
-      clearTimeout(timer);
-      stop();
-      if (url === undefined)
-        hostDebug(`web view: a guest told no navigation within ${firstNavigationWaitMs} ms of being made, or went`);
-      resolve(url);
-    };
-    const timer = setTimeout(() => done(undefined), firstNavigationWaitMs);
-    const stop = session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
-      if (frameId === targetId) done(url);
-    });
-    void session.ended.then(() => done(undefined));
-  });
-}
-
-function holdsFrame(tree: Protocol.Page.FrameTree, frameId: string): boolean {
-  return tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => holdsFrame(child, frameId));
-}
-
-/**
- * Sends the top of the page to `address` from the frame that opened a window, as that frame's own
- * script would: in a world of the host's own, which the page's scripts cannot reach, with the
- * address handed over as a value, never as code.
- */
-async function navigateTop(session: DevToolsSession, frameId: string, address: string): Promise<true> {
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-    frameId,
-    worldName: 'korvessa-window',
-  });
-  const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
-    functionDeclaration: 'function (address) { window.top.location.href = address; }',
-    executionContextId,
-    arguments: [{ value: address }],
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return true;
-}
-/**
- * Reloads a guest's page from within, as its own script (or the engine's error page's Reload)
- * would, in a world of the host's own: the engine's reload of a guest's session reloads the page
- * that holds the guest instead, which is the app's.
- */
-async function reloadFrom(session: DevToolsSession, frameId: string): Promise<void> {
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-    frameId,
-    worldName: 'korvessa-reload',
-  });
-  await session.send('Runtime.evaluate', { expression: 'location.reload()', contextId: executionContextId });
-}
-
-/** How long a new guest is held for its first navigation, which tells which view it shows. */
-const firstNavigationWaitMs = 2000;
+import { firstNavigationOf, frameSessionOf, reloadFrom, type Described, type Guest } from './guest';
+import { announced, readTitle, titleChanged } from './view_titles';
+import { ViewWindows } from './view_windows';
 
 /** How long the app's question about a dialog waits for the engine to have told of it. */
 const dialogOpenedWaitMs = 1000;
-
-type Described = RequestBody<'webview.create'>;
-
-interface Guest {
-  readonly session: DevToolsSession;
-  readonly targetId: string;
-  readonly windows: WindowRequests;
-  readonly dialogs: DialogOrigins;
-  readonly foreign: ForeignRequests;
-  readonly plainSockets: PlainWebSockets;
-  /** The frames of other sites it nests, each with a session of its own, by target id. */
-  readonly frames: Map<string, DevToolsSession>;
-  /** The view this guest shows, once its address has told. */
-  view?: Described;
-  /** The readied view's description, while the guest was on the host's blank page. */
-  readied?: Described;
-  /** Where its page last started navigating to, for a description that comes after the navigation. */
-  navigating?: string;
-  /** A document other than the host's blank page has committed in it. */
-  ownPage?: boolean;
-  /** Offers the view to an inspector, once the view is known and its own page is in. */
-  offer?: () => void;
-  title: string;
-  url: string;
-  /** Told when the title changes, or the guest goes. */
-  readonly titleWatchers: Set<() => void>;
-}
 
 /**
  * The host's side of the app's web views. Each is a Controlled Frame of the app page: a top-level
@@ -131,10 +42,9 @@ export class WebViews {
   /** Views the program has described and whose guest has not shown itself yet. */
   readonly #waiting: Described[] = [];
   readonly #guests = new Map<string, Guest>();
-  /** Windows that guests' pages opened, which the app drops. */
-  readonly #windows = new Set<DroppedWindow>();
   /** The user's taps in the views' frames, which the download gate asks about. */
   readonly taps = new Taps();
+  readonly #windows: ViewWindows;
 
   readonly #connection: DevToolsConnection;
   readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
@@ -152,6 +62,7 @@ export class WebViews {
     this.#connection = connection;
     this.#debugging = debugging;
     this.#resolveFamily = resolveFamily;
+    this.#windows = new ViewWindows(connection, () => this.#guests.values());
   }
 
   /** A session of its own on a guest, for an inspector. */
@@ -213,130 +124,25 @@ export class WebViews {
     return null;
   }
 
-  /**
-   * A guest's page has opened a window, which the app drops: held so that it sends nothing, and
-   * kept for the app's question about it. With the host's sessions on them, the engine then holds
-   * the page that opened it (a guest's own page, or a frame of another site it nests) as it holds
-   * a page waiting for its debugger, and would hold it for good (its scripts stopped, every later
-   * inspector too): every held page of every guest is told to run, as the window is made, once it
-   * runs and once it is gone. Telling a page that does not wait changes nothing.
-   */
-  async hold(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
-    const window = new DroppedWindow(session, targetInfo, (address) =>
-      hostLog(
-        `web view: a page opened a WebSocket${address === undefined ? '' : ` to ${addressForLine(address)}`} through a window it opened; the window is closed (the app opens no windows)`,
-      ),
-    );
-    this.#windows.add(window);
-    void session.ended.then(() => {
-      this.#windows.delete(window);
-      this.#releaseAll();
-    });
-    this.#releaseAll();
-    await unlessGone(window.block(), 'holding a dropped window');
-    this.#releaseAll();
+  /** A guest's page has opened a window, which the app drops (see `ViewWindows.hold`). */
+  hold(session: DevToolsSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
+    return this.#windows.hold(session, targetInfo);
   }
 
   closed(targetId: string): void {
-    for (const window of this.#windows) if (window.targetId === targetId) this.#windows.delete(window);
-    this.#releaseAll();
+    this.#windows.closed(targetId);
   }
 
-  #releaseAll(): void {
-    for (const guest of this.#guests.values()) {
-      for (const session of [guest.session, ...guest.frames.values()]) {
-        void unlessGone(session.send('Runtime.runIfWaitingForDebugger'), "releasing a window's opener").catch(
-          (error: unknown) => hostLog(`web view: a page that opened a window was not released: ${errorText(error)}`),
-        );
-      }
-    }
-  }
-
-  /**
-   * A window that the page of a view asked for, which the app drops: its address loads in the view
-   * as the opening frame's own navigation (the engine applies that page's referrer policy, tells
-   * the site where the navigation came from and sends cookies as for it), as in a phone's web view
-   * with multiple windows off, where opening a window hands the page its own window back. A window
-   * opened with no address or about:blank loads the address its page gives it afterwards, if it
-   * does so within a while. The answer says whether the view loads anything.
-   *
-   * With javaScriptCanOpenWindowsAutomatically off, as in the program's settings, only a window
-   * asked for by a user's gesture loads: the engine's popup blocker does not stand guard over
-   * guests, but the engine tells the host of every window a page asks for, and whether a gesture
-   * asked. What the engine has not told within a moment loads nothing.
-   */
-  async mayOpenWindow({ viewId, url }: RequestBody<'webview.mayOpenWindow'>): Promise<{ open: boolean }> {
-    const guest = [...this.#guests.values()].find((candidate) => candidate.view?.viewId === viewId);
-    if (!guest) return { open: false };
-    const blank = url === '' || url === 'about:blank';
-    const automatic = guest.view?.settings.javaScriptCanOpenWindowsAutomatically === true;
-    const [asked, found] = await Promise.all([
-      automatic ? undefined : guest.windows.take(url, windowAskedWaitMs),
-      this.#windowOf(guest, url),
-    ]);
-    if (!found) return { open: false };
-    try {
-      if ((!automatic && asked?.userGesture !== true) || !(blank || isWebAddress(url))) return { open: false };
-      const address = blank ? await found.window.address(windowAddressWaitMs) : url;
-      if (address === undefined) return { open: false };
-      const navigated = await unlessGone(
-        navigateTop(found.session, found.window.openerFrameId, address),
-        "loading a window's address",
-      );
-      return { open: navigated === true };
-    } catch (error) {
-      hostLog(`web view ${viewId}: a window's address was not loaded: ${errorText(error)}`);
-      return { open: false };
-    } finally {
-      this.#close(found.window);
-    }
-  }
-
-  /** The engine's window goes as soon as it has served: the app drops it too, but the host does not count on that. */
-  #close(window: DroppedWindow): void {
-    if (window.gone) return;
-    void unlessGone(
-      this.#connection.browser.send('Target.closeTarget', { targetId: window.targetId }),
-      'closing a dropped window',
-    ).catch((error: unknown) => hostLog(`web view: a dropped window was not closed: ${errorText(error)}`));
-  }
-
-  /** The dropped window that a page of this guest opened, not asked about yet, and the session of the frame that opened it. */
-  async #windowOf(guest: Guest, url: string): Promise<{ window: DroppedWindow; session: DevToolsSession } | undefined> {
-    const deadline = Date.now() + windowAskedWaitMs;
-    for (;;) {
-      const candidates = [...this.#windows].filter((window) => !window.claimed && !window.gone);
-      // The window the engine made for this address first, when it says so; then the oldest.
-      candidates.sort((a, b) => Number(b.url === url) - Number(a.url === url));
-      for (const window of candidates) {
-        const session = await this.#frameSession(guest, window.openerFrameId);
-        if (session && !window.claimed) {
-          window.claimed = true;
-          return { window, session };
-        }
-      }
-      if (Date.now() >= deadline) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-
-  /** The session of this guest that holds a frame: its page's own, or that of a frame of another site it nests. */
-  async #frameSession(guest: Guest, frameId: string): Promise<DevToolsSession | undefined> {
-    if (frameId === guest.targetId) return guest.session;
-    const own = guest.frames.get(frameId);
-    if (own) return own;
-    // A frame of the page's own process (of its site): found in the frame tree of the session that holds it.
-    for (const session of [...guest.frames.values(), guest.session]) {
-      const tree = await session.send('Page.getFrameTree').catch(() => undefined);
-      if (tree && holdsFrame(tree.frameTree, frameId)) return session;
-    }
-    return undefined;
+  /** Whether a window the page of a view asked for loads in the view (see `ViewWindows.mayOpen`). */
+  mayOpenWindow(asked: RequestBody<'webview.mayOpenWindow'>): Promise<{ open: boolean }> {
+    const guest = this.#guestOf(asked.viewId);
+    return guest ? this.#windows.mayOpen(guest, asked) : Promise.resolve({ open: false });
   }
 
   /** The frame of a guest's page, with the page, as the host holds them; undefined when no guest holds it. */
   async frameOf(frameId: string): Promise<FrameInPage | undefined> {
     for (const guest of this.#guests.values()) {
-      const frame = await this.#frameSession(guest, frameId);
+      const frame = await frameSessionOf(guest, frameId);
       if (frame) return { pageId: guest.targetId, page: guest.session, frame };
     }
     return undefined;
@@ -364,19 +170,10 @@ export class WebViews {
     for (;;) {
       const guest = this.#guestOf(viewId);
       if (!guest) return null;
-      const title = this.#announced(guest);
+      const title = announced(guest, this.#warmUp?.address);
       if (title !== shown) return { title };
       await new Promise<void>((resolve) => guest.titleWatchers.add(resolve));
     }
-  }
-
-  /** What a screen reader names the view by: its page's title; the host name of a page with none. */
-  #announced(guest: Guest): string {
-    if (guest.url === this.#warmUp?.address) return '';
-    const address = parsedUrl(guest.url);
-    // The engine gives a page with no title its address, scheme left out.
-    const untitled = address && [guest.url, guest.url.slice(address.protocol.length + 2)].includes(guest.title);
-    return untitled ? address.hostname : guest.title;
   }
 
   #guestOf(viewId: string): Guest | undefined {
@@ -396,22 +193,6 @@ export class WebViews {
     }
   }
 
-  async #readTitle(guest: Guest): Promise<void> {
-    const read = await unlessGone(
-      this.#connection.browser.send('Target.getTargetInfo', { targetId: guest.targetId }),
-      "reading a view's title",
-    ).catch((error: unknown) => hostDebug(`reading a view's title: ${errorText(error)}`));
-    if (!read || read.targetInfo.title === guest.title) return;
-    guest.title = read.targetInfo.title;
-    this.#titleChanged(guest);
-  }
-
-  #titleChanged(guest: Guest): void {
-    const watchers = [...guest.titleWatchers];
-    guest.titleWatchers.clear();
-    watchers.forEach((watcher) => watcher());
-  }
-
   /** Keeps what an inspector's listing shows of a guest, and its title, as its page changes. */
   update({ targetId, title, url }: Protocol.Target.TargetInfo): void {
     const guest = this.#guests.get(targetId);
@@ -419,7 +200,7 @@ export class WebViews {
     guest.title = title;
     guest.url = url;
     this.#bind(targetId, guest, url);
-    this.#titleChanged(guest);
+    titleChanged(guest);
   }
 
   /** Takes a guest as it is made and waits: its console is mirrored, nested frames included, before it runs. */
@@ -459,7 +240,7 @@ export class WebViews {
       stops.forEach((stop) => stop());
       this.#guests.delete(targetId);
       this.#debugging.withdraw(targetId);
-      this.#titleChanged(guest);
+      titleChanged(guest);
     });
     const nested = this.#followNestedFrame(guest);
     // Told to run right behind its set-up, which the engine takes first, in order: waiting for the
@@ -510,7 +291,7 @@ export class WebViews {
       // The engine tells of a guest's new address, not of its new title: that is asked for as its
       // page's document comes, and as the page moves within its document (its title with it).
       ...(['Page.domContentEventFired', 'Page.loadEventFired', 'Page.navigatedWithinDocument'] as const).map((event) =>
-        session.on(event, () => void this.#readTitle(guest)),
+        session.on(event, () => void readTitle(this.#connection.browser, guest)),
       ),
       session.on('Inspector.targetCrashed', () =>
         hostLog(
@@ -605,14 +386,6 @@ export class WebViews {
     void applyWebViewSettings(guest.session, settings, this.#resolveFamily).catch((error: unknown) => {
       if (!(error instanceof DevToolsError && error.gone)) hostLog(`web view settings: ${errorText(error)}`);
     });
-  }
-}
-
-function parsedUrl(url: string): URL | undefined {
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
   }
 }
 
