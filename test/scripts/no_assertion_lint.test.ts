@@ -44,7 +44,11 @@ describe('what arrives', () => {
     'src/page/login_page.tsx',
     // An inspector's commands, a page's answers, a file read back.
     'host/inspecting/inspector_policy.ts',
+    'host/inspecting/inspector_relay.ts',
+    'host/inspecting/page_checks.ts',
     'host/portal_check/portal_check.ts',
+    'host/portal_check/splash_step.ts',
+    'host/portal_check/portal_steps.ts',
     'host/engine/app_install.ts',
     // A file that is not there yet, in a folder of the host's or the platform's.
     'host/web_view/battery_reports.ts',

@@ -11,7 +11,8 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { chromiumMissing, findChromium } from '../../../scripts/find-chromium.mjs';
 import { launchChromium, type Chromium } from '../../../host/engine/chromium';
 import type { DevToolsSession } from '../../../host/devtools/connection';
-import { DevToolsEndpoint, PortTakenError, type InspectableTarget } from '../../../host/inspecting/devtools_endpoint';
+import { DevToolsEndpoint, PortTakenError } from '../../../host/inspecting/devtools_endpoint';
+import type { InspectableTarget } from '../../../host/inspecting/inspector_relay';
 
 interface Message {
   id?: number;
