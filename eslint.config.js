@@ -202,9 +202,9 @@ export default tseslint.config(
     },
   },
   {
-    // Each function of the host reads in one screen, its comments and blank lines counted, as the
-    // formatter breaks its lines.
-    files: ['host/**'],
+    // Each function of the host and of the app reads in one screen, its comments and blank lines
+    // counted, as the formatter breaks its lines.
+    files: ['host/**', 'src/**'],
     rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },
   },
   {

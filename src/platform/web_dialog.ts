@@ -59,16 +59,6 @@ export function showWebDialog({
   texts,
 }: WebDialogRequest): Promise<WebDialogAnswer> {
   return new Promise((resolve) => {
-    const make = <K extends keyof HTMLElementTagNameMap>(
-      tag: K,
-      className: string,
-      text = '',
-    ): HTMLElementTagNameMap[K] => {
-      const element = document.createElement(tag);
-      element.className = className;
-      element.textContent = text;
-      return element;
-    };
     const card = make('dialog', 'kv-dialog');
     // The system's words are read in the system's language; the page's, in one nobody has said.
     card.lang = texts.language;
@@ -115,21 +105,7 @@ export function showWebDialog({
     ok.addEventListener('click', () => finish(input?.value ?? ''));
     actions.append(ok);
     card.append(...parts, actions);
-    // Tab goes round the dialog: the engine would let it leave the page for the window's frame.
-    card.addEventListener('keydown', (event) => {
-      const stops = [...card.querySelectorAll<HTMLElement>('button, input, [tabindex]')];
-      const [first, last] = [stops[0], stops[stops.length - 1]];
-      if (event.key !== 'Tab' || document.activeElement !== (event.shiftKey ? first : last)) return;
-      event.preventDefault();
-      (event.shiftKey ? last : first)?.focus();
-    });
-    // A click on the dimmed area round it, or on its title, would leave the focus on the dialog
-    // itself, where Return does nothing: it goes back where it was.
-    let focused: HTMLElement = input ?? ok;
-    card.addEventListener('focusin', (event) => {
-      if (event.target instanceof HTMLElement && event.target !== card) focused = event.target;
-    });
-    card.addEventListener('focus', () => focused.focus());
+    keepFocusIn(card, input ?? ok);
     document.body.append(card);
     const gone = (): void => finish(null);
     card.showModal();
@@ -137,4 +113,31 @@ export function showWebDialog({
     signal?.addEventListener('abort', gone);
     (input ?? ok).focus();
   });
+}
+
+/** An element of the dialog, of its class, with its text. */
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+/** Keeps the focus within the dialog, on `first` until the user moves it. */
+function keepFocusIn(card: HTMLDialogElement, first: HTMLElement): void {
+  // Tab goes round the dialog: the engine would let it leave the page for the window's frame.
+  card.addEventListener('keydown', (event) => {
+    const stops = [...card.querySelectorAll<HTMLElement>('button, input, [tabindex]')];
+    const [firstStop, last] = [stops[0], stops[stops.length - 1]];
+    if (event.key !== 'Tab' || document.activeElement !== (event.shiftKey ? firstStop : last)) return;
+    event.preventDefault();
+    (event.shiftKey ? last : firstStop)?.focus();
+  });
+  // A click on the dimmed area round it, or on its title, would leave the focus on the dialog
+  // itself, where Return does nothing: it goes back where it was.
+  let focused = first;
+  card.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement && event.target !== card) focused = event.target;
+  });
+  card.addEventListener('focus', () => focused.focus());
 }

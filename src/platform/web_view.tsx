@@ -133,82 +133,92 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
     },
     loadstop: () => props().onLoadStop?.(handle, address),
     permissionrequest: (event) => answerPermission(event, handle, props()),
-    // With multiple windows off, what would open a window loads in the view itself, as the page's
-    // own navigation, which the host makes from the frame that asked; it also knows whether a
-    // user's gesture asked, which scripts opening windows on their own need. The engine's window
-    // is kept until the host has answered: its page may give it an address after it was made.
-    newwindow: (event) => {
-      const asked = newWindowOf(event);
-      if (!asked) return;
-      const { targetUrl, discard } = asked;
-      event.preventDefault();
-      if (!/^(https?:|about:blank$|$)/i.test(targetUrl)) {
-        discard();
-        return;
-      }
-      void hostLink()
-        .request('webview.mayOpenWindow', { viewId: handle.viewId, url: targetUrl })
-        // A question the host could not answer opens nothing, as a refusal would.
-        .then(
-          () => discard(),
-          () => discard(),
-        );
-    },
-    dialog: (event) => {
-      const asked = dialogOf(event);
-      if (!asked) return;
-      const { kind: messageType, message: messageText, ok, cancel } = asked;
-      event.preventDefault();
-      // The element does not say which frame asked; the host, which the engine tells, does.
-      const asking = hostLink()
-        .request('webview.dialogOrigin', { viewId: handle.viewId, kind: messageType, message: messageText })
-        .catch(
-          // Nobody could say whose it is: the dialog claims no origin.
-          () => ({ origin: null, dialogId: null }),
-        );
-      // The engine may close the dialog itself (an inspector answered it): the app's dialog then goes.
-      const closed = new AbortController();
-      const leave = (): void => closed.abort();
-      following.signal.addEventListener('abort', leave);
-      void asking.then(({ dialogId }) => {
-        if (dialogId === null) return;
-        // A host that cannot say leaves the dialog to the user's answer.
-        hostLink()
-          .request('webview.dialogClosed', { viewId: handle.viewId, dialogId })
-          .then(leave, () => {});
-      });
-      void inTurn(async () => {
-        try {
-          const [{ origin }, texts] = await Promise.all([asking, systemTexts()]);
-          if (closed.signal.aborted) return;
-          const offerStop = dialogs.shown(origin);
-          if (offerStop === null) {
-            cancel();
-            return;
-          }
-          const answer = await showWebDialog({
-            kind: messageType,
-            message: messageText,
-            origin,
-            offerStop,
-            signal: closed.signal,
-            texts,
-          });
-          if (closed.signal.aborted) return;
-          if (answer.stop) dialogs.stop(origin);
-          if (answer.text === null) cancel();
-          else ok(answer.text);
-        } finally {
-          following.signal.removeEventListener('abort', leave);
-        }
-      });
-    },
+    newwindow: (event) => openInView(event, handle),
+    dialog: (event) => answerDialog(event, handle, dialogs, following.signal),
   };
   for (const [type, handler] of Object.entries(handlers)) frame.addEventListener(type, handler);
   return () => {
     following.abort();
     for (const [type, handler] of Object.entries(handlers)) frame.removeEventListener(type, handler);
   };
+}
+
+/**
+ * With multiple windows off, what would open a window loads in the view itself, as the page's own
+ * navigation, which the host makes from the frame that asked; it also knows whether a user's
+ * gesture asked, which scripts opening windows on their own need. The engine's window is kept
+ * until the host has answered: its page may give it an address after it was made.
+ */
+function openInView(event: Event, handle: WebViewHandle): void {
+  const asked = newWindowOf(event);
+  if (!asked) return;
+  const { targetUrl, discard } = asked;
+  event.preventDefault();
+  if (!/^(https?:|about:blank$|$)/i.test(targetUrl)) {
+    discard();
+    return;
+  }
+  void hostLink()
+    .request('webview.mayOpenWindow', { viewId: handle.viewId, url: targetUrl })
+    // A question the host could not answer opens nothing, as a refusal would.
+    .then(
+      () => discard(),
+      () => discard(),
+    );
+}
+
+/**
+ * Answers a page's alert, confirm or prompt with the web view's own dialog, one at a time; the
+ * dialog goes when the view is no longer followed.
+ */
+function answerDialog(event: Event, handle: WebViewHandle, dialogs: PageDialogs, following: AbortSignal): void {
+  const asked = dialogOf(event);
+  if (!asked) return;
+  const { kind: messageType, message: messageText, ok, cancel } = asked;
+  event.preventDefault();
+  // The element does not say which frame asked; the host, which the engine tells, does.
+  const asking = hostLink()
+    .request('webview.dialogOrigin', { viewId: handle.viewId, kind: messageType, message: messageText })
+    .catch(
+      // Nobody could say whose it is: the dialog claims no origin.
+      () => ({ origin: null, dialogId: null }),
+    );
+  // The engine may close the dialog itself (an inspector answered it): the app's dialog then goes.
+  const closed = new AbortController();
+  const leave = (): void => closed.abort();
+  following.addEventListener('abort', leave);
+  void asking.then(({ dialogId }) => {
+    if (dialogId === null) return;
+    // A host that cannot say leaves the dialog to the user's answer.
+    hostLink()
+      .request('webview.dialogClosed', { viewId: handle.viewId, dialogId })
+      .then(leave, () => {});
+  });
+  void inTurn(async () => {
+    try {
+      const [{ origin }, texts] = await Promise.all([asking, systemTexts()]);
+      if (closed.signal.aborted) return;
+      const offerStop = dialogs.shown(origin);
+      if (offerStop === null) {
+        cancel();
+        return;
+      }
+      const answer = await showWebDialog({
+        kind: messageType,
+        message: messageText,
+        origin,
+        offerStop,
+        signal: closed.signal,
+        texts,
+      });
+      if (closed.signal.aborted) return;
+      if (answer.stop) dialogs.stop(origin);
+      if (answer.text === null) cancel();
+      else ok(answer.text);
+    } finally {
+      following.removeEventListener('abort', leave);
+    }
+  });
 }
 
 /**
