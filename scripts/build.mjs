@@ -24,7 +24,8 @@ const portalOrigin = process.env.KORVESSA_PORTAL_ORIGIN ?? demo.portal;
 
 const { hosts: plainHttpHosts, problem: hostsProblem } = readPlainHttpHosts(process.env.KORVESSA_PLAIN_HTTP_HOSTS);
 const { file: settingsFile, problem: settingsProblem } = readSettingsFile(process.env.KORVESSA_SETTINGS_FILE);
-const problem = portalOriginProblem(portalOrigin) ?? hostsProblem ?? settingsProblem;
+const originProblem = portalOriginProblem(portalOrigin);
+const problem = (originProblem && `KORVESSA_PORTAL_ORIGIN ${originProblem}`) ?? hostsProblem ?? settingsProblem;
 if (problem) {
   console.error(`build: ${problem}`);
   process.exit(1);

@@ -180,7 +180,7 @@ function packagedPortal() {
   if (named === demo)
     stop(`${named} is the demo portal's origin, which signs in any user name: name your organisation's portal`);
   const problem = portalOriginProblem(named);
-  if (problem) stop(problem);
+  if (problem) stop(`KORVESSA_PORTAL_ORIGIN ${problem}`);
   return named;
 }
 

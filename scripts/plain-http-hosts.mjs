@@ -17,7 +17,7 @@ export function readPlainHttpHosts(value = '') {
     if (!url || url.hostname !== each || url.port !== '' || each.includes('*')) {
       return {
         hosts: [],
-        problem: `plain HTTP host "${each}" is not a host name as an address writes it (lower case, no scheme, port, path or wildcard); expected names such as legacy.example.org, comma-separated`,
+        problem: `KORVESSA_PLAIN_HTTP_HOSTS holds "${each}", which is not a host name as an address writes it (lower case, no scheme, port, path or wildcard); expected names such as legacy.example.org, comma-separated`,
       };
     }
     if (!hosts.includes(each)) hosts.push(each);

@@ -51,7 +51,7 @@ describe('npm run package', () => {
     [
       'a portal that is no HTTPS origin',
       'http://portal.example.org',
-      /^package: portalOrigin "http:\/\/portal\.example\.org" must use https/,
+      /^package: KORVESSA_PORTAL_ORIGIN "http:\/\/portal\.example\.org" must use https/,
     ],
   ])('stops in one line, exit code 2, writing nothing, with %s', (_case, origin, said) => {
     const elsewhere = mkdtempSync(join(tmpdir(), 'korvessa-deb-'));

@@ -31,11 +31,11 @@ describe('the build setting of the hosts the portal needs plain HTTP for', () =>
   ])('refuses %j', (value) => {
     expect(readPlainHttpHosts(value)).toEqual({
       hosts: [],
-      problem: expect.stringContaining(`plain HTTP host "${value}" is not a host name`),
+      problem: expect.stringContaining(`KORVESSA_PLAIN_HTTP_HOSTS holds "${value}", which is not a host name`),
     });
   });
 
-  it('stops the build with one line naming the value, and a good one is baked into the build', () => {
+  it('stops the build with one line naming the setting and the value, and a good one is baked into the build', () => {
     const out = mkdtempSync(join(tmpdir(), 'korvessa-plain-build-'));
     try {
       const bad = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], {
@@ -45,7 +45,9 @@ describe('the build setting of the hosts the portal needs plain HTTP for', () =>
       });
       expect(bad.status).toBe(1);
       expect(bad.stderr.trim().split('\n')).toEqual([
-        expect.stringMatching(/^build: plain HTTP host "legacy\.example\.org:80" is not a host name/),
+        expect.stringMatching(
+          /^build: KORVESSA_PLAIN_HTTP_HOSTS holds "legacy\.example\.org:80", which is not a host name/,
+        ),
       ]);
       const good = spawnSync(process.execPath, ['scripts/build.mjs', '--out', out], {
         cwd: root,

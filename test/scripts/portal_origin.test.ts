@@ -31,7 +31,7 @@ describe('the portal origin build setting', () => {
     expect(portalOriginProblem(value)).toContain(problem);
   });
 
-  it('stops the build with one line naming the value', () => {
+  it('stops the build with one line naming the setting and its value', () => {
     const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
       cwd: root,
       env: { ...process.env, KORVESSA_PORTAL_ORIGIN: 'https://x/path' },
@@ -39,7 +39,7 @@ describe('the portal origin build setting', () => {
     });
     expect(build.status).toBe(1);
     expect(build.stderr.trim().split('\n')).toEqual([
-      'build: portalOrigin "https://x/path" must have no path, query or fragment',
+      'build: KORVESSA_PORTAL_ORIGIN "https://x/path" must have no path, query or fragment',
     ]);
   });
 });
