@@ -55,7 +55,10 @@ const minifiedCssText = {
   },
 };
 
-/** The UI library the app ships with, under the names the program imports. */
+/**
+ * The UI library the app ships with, under the names the program imports. React itself is not
+ * installed: the compiler checks the program against its types (@types/react), and nothing runs it.
+ */
 export const appAliases = {
   react: 'preact/compat',
   'react-dom': 'preact/compat',
