@@ -13,6 +13,7 @@ import { BuiltInDemoPortal } from '../../host/demo_portal';
 import { readBridgeAnswer } from '../../protocol/bridge_frames';
 import type { DemoPortal } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
+import { temporaryFolder } from './temporary_folders';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portal = demoOrigins.portal;
@@ -50,9 +51,14 @@ export const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function freshDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'korvessa-e2e-'));
+/** A new folder of the test's own in the temporary folder, removed when its file's tests are done (test/e2e/temporary_folders.ts). */
+export function testFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  test.info().annotations.push({ type: temporaryFolder, description: dir });
+  return dir;
 }
+
+export const freshDataDir = (): string => testFolder('korvessa-e2e-');
 
 /**
  * Builds the app and the host as a deployer does, with `settings` as the build's settings

@@ -1,13 +1,20 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { newAppId } from '../../host/engine/app_install';
 import type { HostSession } from '../../host/host';
 import { downloadPaths } from '../../demo-portal/routes';
-import { captureConsole, freshDataDir, portalPage, runHostProcess, startTestHost, waitForLine } from './harness';
+import {
+  captureConsole,
+  freshDataDir,
+  portalPage,
+  runHostProcess,
+  startTestHost,
+  testFolder,
+  waitForLine,
+} from './harness';
 
 /** Another user of the machine: nobody. */
 const stranger = 65534;
@@ -20,7 +27,7 @@ async function runAsStranger(script: string): Promise<void> {
 
 /** A folder anyone may make folders in, as /tmp is. */
 function sharedPlace(): string {
-  const place = mkdtempSync(join(tmpdir(), 'korvessa-shared-'));
+  const place = testFolder('korvessa-shared-');
   chmodSync(place, 0o1777);
   return place;
 }
@@ -69,7 +76,7 @@ test.describe('another user of the machine', () => {
       const place = sharedPlace();
       const dir = join(place, 'korvessa');
       const marker = join(place, 'ran-as-the-host');
-      const precious = join(mkdtempSync(join(tmpdir(), 'korvessa-precious-')), 'precious');
+      const precious = join(testFolder('korvessa-precious-'), 'precious');
       writeFileSync(precious, 'root only\n', { mode: 0o600 });
       await plant(dir, marker, precious);
 
@@ -160,7 +167,7 @@ test.describe('another user of the machine', () => {
   for (const [what, prepare] of surroundings) {
     test(`who ${what} gets nothing run or used: the host stops at start in one line`, async () => {
       const place = sharedPlace();
-      const home = mkdtempSync(join(tmpdir(), 'korvessa-home-'));
+      const home = testFolder('korvessa-home-');
       mkdirSync(join(home, '.ssh'), { mode: 0o700 });
       const marker = join(place, 'ran-as-the-host');
       const around = await prepare(place, home);
@@ -202,7 +209,7 @@ test.describe('another user of the machine', () => {
 
   test("who makes the missing part of the download folder's path once the host has started, linked into a private folder of ours, gets no file of the page's there", async () => {
     const place = sharedPlace();
-    const secret = mkdtempSync(join(tmpdir(), 'korvessa-ssh-'));
+    const secret = testFolder('korvessa-ssh-');
     const folder = join(place, 'later', 'Downloads');
     output = captureConsole();
     host = await startTestHost(['--data-dir', freshDataDir(), '--download-dir', folder]);

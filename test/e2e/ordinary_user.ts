@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, chownSync } from 'node:fs';
+import { testFolder } from './harness';
 
 // A device's staff run the app as ordinary users, under what root set up once: the tests that need
 // root to set it up run the app as nobody, with a home of its own and nothing of this checkout.
@@ -41,14 +40,14 @@ export function runAsUser(
 
 /** A home of the user's own, made afresh. */
 export function userHome(): string {
-  const home = mkdtempSync(join(tmpdir(), 'korvessa-user-'));
+  const home = testFolder('korvessa-user-');
   chownSync(home, ordinaryUser, ordinaryUser);
   return home;
 }
 
 /** A folder of root's that everyone may read, as IT makes the folders in /etc/korvessa. */
 export function rootFolder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const dir = testFolder(prefix);
   chmodSync(dir, 0o755);
   return dir;
 }

@@ -1,12 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { generate } from 'selfsigned';
 import type { HostSession } from '../../host/host';
-import { appPage, contentPage, freshDataDir, root, startTestHost } from './harness';
+import { appPage, contentPage, freshDataDir, root, startTestHost, testFolder } from './harness';
 
 // A portal on the organisation's own network, on the default HTTPS port: a server in a network
 // namespace that the test makes (and removes), reached over a pair of virtual interfaces on a
@@ -46,7 +45,7 @@ test.beforeAll(async () => {
   ip('netns', 'exec', namespace, 'ip', 'addr', 'add', `${portalAddress}/30`, 'dev', inside);
   ip('netns', 'exec', namespace, 'ip', 'link', 'set', inside, 'up');
 
-  const dir = mkdtempSync(join(tmpdir(), 'korvessa-corp-'));
+  const dir = testFolder('korvessa-corp-');
   const pems = await generate([{ name: 'commonName', value: portalName }], {
     keyType: 'ec',
     curve: 'P-256',

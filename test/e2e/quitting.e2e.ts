@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { hostArgs, freshDataDir, root, sleep } from './harness';
+import { freshDataDir, hostArgs, root, sleep } from './harness';
 
 // Quitting ends the host within a bounded time whatever the web view is doing and whoever is
 // inspecting it: the host as npm start runs it, told to quit by a signal.

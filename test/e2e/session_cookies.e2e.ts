@@ -7,8 +7,8 @@ import { DevToolsConnection } from '../../host/devtools/connection';
 import { DevToolsPage } from '../driver/devtools_page';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import {
-  hostArgs,
   freshDataDir,
+  hostArgs,
   pageTargets,
   portal,
   portalPage,

@@ -1,16 +1,15 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import { freshDataDir, runHostProcess } from './harness';
+import { freshDataDir, runHostProcess, testFolder } from './harness';
 
 /**
  * Debian's Chromium behind a stand-in that passes its DevTools pipe through but never hands it
  * one command: the host's step that sends it waits for an answer that never comes.
  */
 function chromiumNeverAnswering(method: string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'korvessa-stalling-')), 'chromium');
+  const file = join(testFolder('korvessa-stalling-'), 'chromium');
   writeFileSync(
     file,
     `#!${process.execPath}

@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { hostArgs, freshDataDir, literal, portal, root } from './harness';
+import { freshDataDir, hostArgs, literal, portal, root, testFolder } from './harness';
 
 test.skip(existsSync('/run/systemd/journal/socket'), 'a journal runs here: the lines go there instead');
 
@@ -38,7 +37,7 @@ test('started with its output thrown away, as from a menu, the host writes its l
 });
 
 test("where its lines go is decided by where each is written: with stdout to a file and stderr thrown away, a bad option's line goes to the log, before the options have named a data folder", async () => {
-  const home = mkdtempSync(join(tmpdir(), 'korvessa-home-'));
+  const home = testFolder('korvessa-home-');
   const chosen = join(home, 'chosen.log');
   const fd = openSync(chosen, 'w');
   try {
