@@ -199,6 +199,18 @@ export default tseslint.config(
       // Names private to their file start with an underscore by convention; that is not "unused".
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-extraneous-class': 'off',
+      // Private members are # fields and methods, which JavaScript itself keeps private; a field is
+      // declared as one, never as a constructor's parameter. A constructor cannot be a # member: one
+      // that only the class's own factory may call is the one place for `private`.
+      '@typescript-eslint/parameter-properties': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(PropertyDefinition, MethodDefinition, AccessorProperty, TSAbstractPropertyDefinition, TSAbstractMethodDefinition)[accessibility]:not([kind="constructor"])',
+          message: 'A private member is a # field or method; no private, protected or public keyword.',
+        },
+      ],
     },
   },
   {

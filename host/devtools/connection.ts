@@ -30,13 +30,14 @@ export interface DevToolsSession {
 /** A command the engine refused, or one that could not be answered because its session ended. */
 export class DevToolsError extends Error {
   override readonly name = 'DevToolsError';
-  constructor(
-    readonly method: string,
-    message: string,
-    /** True when the target or the connection went away: the step was moot, not wrong. */
-    readonly gone: boolean,
-  ) {
+  readonly method: string;
+  /** True when the target or the connection went away: the step was moot, not wrong. */
+  readonly gone: boolean;
+
+  constructor(method: string, message: string, gone: boolean) {
     super(`${method}: ${message}`);
+    this.method = method;
+    this.gone = gone;
   }
 }
 

@@ -10,12 +10,15 @@ import { hostLink } from './host_link';
 /** The host's handler answered with an error. */
 export class HostChannelError extends Error {
   override readonly name = 'HostChannelError';
-  constructor(
-    readonly code: string,
-    readonly hostMessage: string | null,
-    readonly details: unknown,
-  ) {
+  readonly code: string;
+  readonly hostMessage: string | null;
+  readonly details: unknown;
+
+  constructor(code: string, hostMessage: string | null, details: unknown) {
     super(`${code}: ${hostMessage ?? '(no message)'} (details: ${JSON.stringify(details ?? null)})`);
+    this.code = code;
+    this.hostMessage = hostMessage;
+    this.details = details;
   }
 }
 
@@ -32,7 +35,11 @@ export const textOrAbsent: ReplyGuard<string | null> = {
 };
 
 export class HostChannel {
-  constructor(readonly name: string) {}
+  readonly name: string;
+
+  constructor(name: string) {
+    this.name = name;
+  }
 
   /**
    * Sends the call at once (before the first wait) and completes with the reply's result, checked

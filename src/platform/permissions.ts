@@ -8,7 +8,11 @@ export class Permission {
   static readonly camera = new Permission('camera');
   static readonly storage = new Permission('storage');
 
-  private constructor(readonly name: RuntimePermissionName) {}
+  readonly name: RuntimePermissionName;
+
+  private constructor(name: RuntimePermissionName) {
+    this.name = name;
+  }
 
   request(): Promise<PermissionStatus> {
     return hostLink().request('permission.request', { permission: this.name });

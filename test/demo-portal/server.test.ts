@@ -120,11 +120,11 @@ const post = (path: string, form: Record<string, string>, options: RequestOption
  * that each hop can be looked at.
  */
 class CookieJar {
-  private readonly hosts = new Map<string, Map<string, string>>();
+  readonly #hosts = new Map<string, Map<string, string>>();
 
   async fetch(url: string, options: RequestOptions = {}): Promise<Response> {
     const { origin, hostname, pathname, search } = new URL(url);
-    const cookies = [...(this.hosts.get(hostname) ?? [])].map(([name, value]) => `${name}=${value}`).join('; ');
+    const cookies = [...(this.#hosts.get(hostname) ?? [])].map(([name, value]) => `${name}=${value}`).join('; ');
     const res = await fetchFrom(origin, pathname + search, {
       ...options,
       headers: { ...(cookies ? { Cookie: cookies } : {}), ...options.headers },
@@ -153,16 +153,16 @@ class CookieJar {
   }
 
   get(host: string, name: string): string | undefined {
-    return this.hosts.get(host)?.get(name);
+    return this.#hosts.get(host)?.get(name);
   }
 
   set(host: string, name: string, value: string): void {
-    const cookies = this.hosts.get(host) ?? new Map<string, string>();
-    this.hosts.set(host, cookies.set(name, value));
+    const cookies = this.#hosts.get(host) ?? new Map<string, string>();
+    this.#hosts.set(host, cookies.set(name, value));
   }
 
   forget(host: string, name: string): void {
-    this.hosts.get(host)?.delete(name);
+    this.#hosts.get(host)?.delete(name);
   }
 }
 

@@ -21,7 +21,11 @@ const shortened = (expression: string): string =>
  * user gesture unless one is asked for, since a gesture changes what web content may do.
  */
 export class DevToolsPage {
-  constructor(readonly session: DevToolsSession) {}
+  readonly session: DevToolsSession;
+
+  constructor(session: DevToolsSession) {
+    this.session = session;
+  }
 
   /**
    * The value of `expression` in the page, promises awaited; it waits for the page's document to be
