@@ -261,6 +261,15 @@ export async function waitForLine(lines: readonly string[], match: RegExp, timeo
 }
 
 /**
+ * The host's line of the first answer to the runtime permission `permission` among `lines`
+ * ("[host] permission request: camera -> denied (the user's answer)"), once it is there: a test
+ * that holds it to the answer it wants fails as soon as a wrong one comes.
+ */
+export function permissionAnswer(lines: readonly string[], permission: 'camera' | 'storage'): Promise<string> {
+  return waitForLine(lines, new RegExp(`^\\[host\\] permission request: ${permission} -> (?!asking the user$)`));
+}
+
+/**
  * Starts a navigation in a page and returns at once: an evaluation that navigates the page itself
  * would lose its answer with the document it ran in. A gesture given here is still the page's
  * when the script runs a moment later (the engine keeps a user activation for a few seconds).

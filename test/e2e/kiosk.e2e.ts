@@ -75,10 +75,10 @@ async function pagesBesideAreClosed(host: NonNullable<typeof started.host>, line
   await expect
     .poll(async () => (await pageTargets(host)).filter((target) => target.startsWith('page ')), { timeout: 5_000 })
     .toEqual([]);
-  // The app and its portal run on.
-  expect((await pageTargets(host)).filter((target) => target.startsWith('webview '))).toEqual([
-    expect.stringContaining(`${portal}/auth`),
-  ]);
+  // The app and its portal run on: polled, as the splash may still be handing over to the login page.
+  await expect
+    .poll(async () => (await pageTargets(host)).filter((target) => target.startsWith('webview ')))
+    .toEqual([expect.stringContaining(`${portal}/auth`)]);
 }
 
 function never(): never {

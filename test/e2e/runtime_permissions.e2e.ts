@@ -5,6 +5,7 @@ import {
   appPage,
   captureConsole,
   freshDataDir,
+  permissionAnswer,
   portalPage,
   sleep,
   startTestHost,
@@ -64,6 +65,12 @@ async function cameraRequestThatWaits(page: TestPage): Promise<{ result: () => P
   return { result: () => page.evaluate<string | undefined>('window.__testCamera') };
 }
 
+/** What a waiting request came to, once it has come to anything: a wrong outcome fails at once, not at a time-out. */
+async function outcome(waiting: { result: () => Promise<string | undefined> }): Promise<string | undefined> {
+  await expect.poll(() => waiting.result()).not.toBeUndefined();
+  return waiting.result();
+}
+
 const cameraQuestion = 'Allow Korvessa to take pictures and record video?';
 
 /** The questions of the host's permission dialogs on the app's screen. */
@@ -87,7 +94,7 @@ for (const [args, line, gets] of [
 ] as const) {
   test(`${args.join(' ') || 'headless with no --permissions'}: the portal gets ${gets === nothing ? 'no device' : 'the camera and no microphone'}`, async () => {
     const { page, lines } = await start(args);
-    await waitForLine(lines, new RegExp(`^\\[host\\] permission request: ${line.replace(/[()]/g, '\\$&')}$`));
+    expect(await permissionAnswer(lines, 'camera')).toBe(`[host] permission request: ${line}`);
     expect(await whatThePageGets(page)).toEqual(gets);
     // Asked again, the same: a refusal leaves nothing behind, and the camera stays.
     expect(await whatThePageGets(page)).toEqual(gets);
@@ -107,14 +114,14 @@ test('a request while the camera question is open waits for the answer and follo
   await sleep(1000);
   expect(await waiting.result()).toBeUndefined();
   await answerQuestion(app, 'Allow');
-  await expect.poll(() => waiting.result()).toBe('video');
+  expect(await outcome(waiting)).toBe('video');
   expect(await whatThePageGets(page)).toEqual(theCameraOnly);
   expect(JSON.parse(readFileSync(join(data, 'permissions.json'), 'utf8'))).toEqual({ camera: 'granted' });
   await started.host?.close();
 
   // Remembered: nobody is asked about the camera, and the portal has it at once.
   ({ page, app, lines } = await start(['--permissions', 'dialog'], data));
-  await waitForLine(lines, /^\[host\] permission request: camera -> granted \(remembered\)$/);
+  expect(await permissionAnswer(lines, 'camera')).toBe('[host] permission request: camera -> granted (remembered)');
   expect(await whatThePageGets(page)).toEqual(theCameraOnly);
   expect(await questionsShown(app)).not.toContain(cameraQuestion);
   await started.host?.close();
@@ -127,7 +134,7 @@ test('a request while the camera question is open waits for the answer and follo
   await sleep(1000);
   expect(await waiting.result()).toBeUndefined();
   await answerQuestion(app, "Don't allow");
-  await expect.poll(() => waiting.result()).toBe('NotAllowedError');
+  expect(await outcome(waiting)).toBe('NotAllowedError');
   expect(await whatThePageGets(page)).toEqual(nothing);
 });
 

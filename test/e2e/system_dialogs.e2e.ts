@@ -4,12 +4,12 @@ import {
   appPage,
   captureConsole,
   freshDataDir,
+  permissionAnswer,
   portal,
   portalPage,
   sleep,
   startTestHost,
   takenDownAfterEach,
-  waitForLine,
   type TestPage,
 } from './harness';
 
@@ -117,7 +117,9 @@ test('the permission question takes the focus and keeps it, with the app and the
 
   // Answered, the next question of the app's takes the focus in turn.
   await press(app, 'Escape');
-  await waitForLine(printed.lines, /^\[host\] permission request: camera -> denied \(the user's answer\)$/);
+  expect(await permissionAnswer(printed.lines, 'camera')).toBe(
+    "[host] permission request: camera -> denied (the user's answer)",
+  );
   const next = 'Allow Korvessa to access photos, media, and files on your device?';
   await expect
     .poll(async () => heard(app))
@@ -126,7 +128,9 @@ test('the permission question takes the focus and keeps it, with the app and the
       focused: 'button Allow',
     });
   await press(app, 'Escape');
-  await waitForLine(printed.lines, /^\[host\] permission request: storage -> denied \(the user's answer\)$/);
+  expect(await permissionAnswer(printed.lines, 'storage')).toBe(
+    "[host] permission request: storage -> denied (the user's answer)",
+  );
   await expect.poll(async () => (await heard(app)).dialogs).toEqual([]);
 });
 
