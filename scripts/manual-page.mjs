@@ -1,4 +1,4 @@
-// The Debian package's manual page, korvessa(1): on a device there is no README and no npm, so it
+// The Debian package's manual page, korvessa(1): on a device there is no checkout and no npm, so it
 // says what IT and users need there: the options (from the host's own usage), the portal check,
 // the data folder, the settings file, the CA folder, where the lines go, the autostart and kiosk
 // entries, and where the rest is written.
@@ -94,8 +94,12 @@ export function manualPage({ version, portalOrigin, hostUsage, checkUsage, kiosk
         `A kiosk with no desktop: the Wayland kiosk compositor cage(1) runs korvessa --kiosk on the first console from boot, for the user the unit is started for (${kioskUnit.example}), who needs no desktop and no password. See KIOSK below.`,
       ],
       [
-        '/usr/share/doc/korvessa/README.md',
+        '/usr/share/doc/korvessa/docs/deploying.md',
         'Deploying to devices: installing, updating from a signed apt repository, starting at login, the kiosk, certificates, uninstalling.',
+      ],
+      [
+        '/usr/share/doc/korvessa/README.md',
+        "What Korvessa is, its options, your own portal and its check, inspecting the web view; the host's lines name its sections. Beside it in docs/: what the host guarantees (guarantees.md), what it does in full (host.md), how the web view works in Chromium (engine.md), where the time goes (performance.md).",
       ],
     ]),
     '.SH KIOSK',

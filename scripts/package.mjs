@@ -81,7 +81,7 @@ const maintainer = process.env.KORVESSA_PACKAGE_MAINTAINER || 'Korvessa maintain
 
 write(join(stage, 'usr/bin/korvessa'), launcher(), 0o755);
 write(join(stage, 'usr/share/applications/korvessa.desktop'), desktopEntry([]));
-// For IT to copy into an autostart folder (README "Deploying to devices"): as the menu's, or as a kiosk.
+// For IT to copy into an autostart folder (docs/deploying.md, "Start at login"): as the menu's, or as a kiosk.
 write(join(stage, 'usr/share/korvessa/autostart/korvessa.desktop'), desktopEntry([]));
 write(join(stage, 'usr/share/korvessa/autostart/korvessa-kiosk.desktop'), desktopEntry(['--kiosk']));
 mkdirSync(join(stage, 'usr/share/icons/hicolor/scalable/apps'), { recursive: true });
@@ -89,8 +89,10 @@ copyFileSync(join(root, 'src/app_icon.svg'), join(stage, 'usr/share/icons/hicolo
 write(join(stage, 'usr/share/doc/korvessa/copyright'), copyright(packages));
 write(join(stage, 'usr/share/doc/korvessa/changelog.gz'), gzipSync(changelog(), { level: 9 }));
 write(join(stage, kioskUnitPath), kioskUnit());
-// On a device there is no README: its part for IT is beside the copyright, the rest in the manual.
-write(join(stage, 'usr/share/doc/korvessa/README.md'), deploymentGuide());
+// On a device there is no checkout: the README and the documents beside it are in the package's
+// doc folder under the same names, so that their links, and the host's lines that name them ("see
+// the README, ...", "see docs/deploying.md, ..."), hold there too.
+for (const [name, page] of documents()) write(join(stage, 'usr/share/doc/korvessa', name), page);
 const usageOf = (script, command) =>
   run(process.execPath, [join(built, 'host', script), '--help'], {
     env: { ...process.env, KORVESSA_COMMAND: command },
@@ -234,18 +236,39 @@ function desktopEntry(extraArgs) {
   ].join('\n');
 }
 
-/** The README's part on deploying to devices, as a page of its own. */
-function deploymentGuide() {
-  const readme = readFileSync(join(root, 'README.md'), 'utf8');
-  const start = readme.indexOf('\n## Deploying to devices\n');
-  const end = readme.indexOf('\n## ', start + 1);
-  // The pictures stay with the README: the page is read on the device, where docs/ is not.
-  const part = readme
-    .slice(start, end < 0 ? undefined : end)
-    .split('\n')
-    .filter((line) => !/^!\[[^\]]*\]\(docs\/[^)]*\)$/.test(line))
-    .join('\n');
-  return `# Korvessa for ${portalOrigin}\n${part.trimEnd()}\n`;
+/** The README, headed with the portal the package is for, and docs/*.md: each name with its page. */
+function documents() {
+  const names = [
+    'README.md',
+    ...readdirSync(join(root, 'docs'))
+      .filter((name) => name.endsWith('.md'))
+      .sort()
+      .map((name) => `docs/${name}`),
+  ];
+  return names.map((name) => {
+    const page = withoutPictures(readFileSync(join(root, name), 'utf8'));
+    return [name, name === 'README.md' ? page.replace(/^# Korvessa\n/, `# Korvessa for ${portalOrigin}\n`) : page];
+  });
+}
+
+/**
+ * A page without its pictures, which stay with the checkout (they would double the package): a
+ * line that is a picture goes, and so does a table that holds one.
+ */
+function withoutPictures(page) {
+  const picture = /!\[[^\]]*\]\([^)]*\)/;
+  const kept = [];
+  const lines = page.split('\n');
+  for (let at = 0; at < lines.length; at++) {
+    if (lines[at].startsWith('|')) {
+      let end = at;
+      while (end < lines.length && lines[end].startsWith('|')) end++;
+      const table = lines.slice(at, end);
+      if (!table.some((line) => picture.test(line))) kept.push(...table);
+      at = end - 1;
+    } else if (!/^\s*!\[[^\]]*\]\([^)]*\)\s*$/.test(lines[at])) kept.push(lines[at]);
+  }
+  return kept.join('\n').replace(/\n{3,}/g, '\n\n');
 }
 
 /** The copyright file in Debian's machine-readable format: the project's own files and each package bundled in. */

@@ -103,13 +103,13 @@ function publish(deb, dir, key) {
   });
 }
 
-/** The device's sources file and the unattended-upgrades origin line, as the README gives them. */
-function readmeRepositoryFiles() {
-  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+/** The device's sources file and the unattended-upgrades origin line, as the deployment guide gives them. */
+function guideRepositoryFiles() {
+  const guide = readFileSync(join(root, 'docs/deploying.md'), 'utf8');
   const block = (firstLine) => {
-    const at = readme.indexOf(`\n${firstLine}\n`);
-    if (at < 0) throw new Error(`the README has no block that starts with ${firstLine}`);
-    return readme.slice(at + 1, readme.indexOf('\n```', at) + 1);
+    const at = guide.indexOf(`\n${firstLine}\n`);
+    if (at < 0) throw new Error(`docs/deploying.md has no block that starts with ${firstLine}`);
+    return guide.slice(at + 1, guide.indexOf('\n```', at) + 1);
   };
   const sources = block('# /etc/apt/sources.list.d/korvessa.sources');
   const originLine = block('// /etc/apt/apt.conf.d/51korvessa').split('\n')[1] ?? '';
@@ -205,9 +205,9 @@ try {
     prepared.out.trim(),
   );
 
-  // The device's sources and keyring, as the README gives them; the test's CA stands for the one
+  // The device's sources and keyring, as the deployment guide gives them; the test's CA stands for the one
   // that signed the repository server's certificate, which a device trusts.
-  const { sources, originLine } = readmeRepositoryFiles();
+  const { sources, originLine } = guideRepositoryFiles();
   writeFileSync(
     join(device, 'etc/apt/sources.list.d/korvessa.sources'),
     sources.replace('https://apt.example.org/korvessa', `https://${repositoryHost}/korvessa`),
@@ -326,7 +326,7 @@ try {
     { netns: server.netns, quiet: true },
   );
   check(
-    `unattended-upgrades takes the next version with the README's origin line (${originLine})`,
+    `unattended-upgrades takes the next version with the deployment guide's origin line (${originLine})`,
     /^Packages that will be upgraded: korvessa$/m.test(updated.out),
     updated.out.trim().split('\n').join(' | '),
   );

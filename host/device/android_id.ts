@@ -38,7 +38,7 @@ export async function deviceIdentifier(
     if (typeof found === 'string') {
       if (passedOver.length > 0)
         say(
-          `${passedOver.join(', ')}: the device identifier comes from ${file} instead, which may hold what an image carried to every device cloned from it (see the README, "Deploying to devices" > "One identifier per device")`,
+          `${passedOver.join(', ')}: the device identifier comes from ${file} instead, which may hold what an image carried to every device cloned from it (see docs/deploying.md, "One identifier per device")`,
         );
       return createHmac('sha256', found).update(applicationId).digest('hex').slice(0, 16);
     }

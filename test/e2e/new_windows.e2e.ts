@@ -206,7 +206,7 @@ async function windowsPages(session: TestHost, page: TestPage): Promise<{ page: 
 // counts what reached the portal or another site (requests and WebSockets), with Strict cookies
 // set on both that would go with a first-party request. The cases marked `open` still get out: a
 // WebSocket the opener opens through the window in the same task as window.open goes out before
-// the host is told of the window, and no DevTools request stage sees it (see the README); the
+// the host is told of the window, and no DevTools request stage sees it (see docs/guarantees.md); the
 // window is closed as soon as the host is told of the socket (tested below).
 const escapeCases: {
   name: string;
@@ -300,7 +300,7 @@ for (const { name, fault, open, act } of escapeCases) {
 // A WebSocket opened in the same moment as its window has left before the host was told of the
 // window: the window goes at once, the socket with it, rather than when the host gives up waiting
 // for an address (30 s). Opened so by a frame of another site, its handshake is that site's
-// first-party request, its Strict cookies with it: measured here, as the README says.
+// first-party request, its Strict cookies with it: measured here, as docs/guarantees.md says.
 for (const [who, call, strictCookie] of [
   ['page', "writeSocket('write-socket')", ''],
   ['page', "callSocket('call-socket')", ''],

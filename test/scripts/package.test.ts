@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
@@ -107,6 +107,8 @@ describe('npm run package', () => {
         '-rw-r--r-- ./usr/share/korvessa/autostart/korvessa-kiosk.desktop',
         '-rw-r--r-- ./lib/systemd/system/korvessa-kiosk@.service',
         '-rw-r--r-- ./usr/share/doc/korvessa/README.md',
+        '-rw-r--r-- ./usr/share/doc/korvessa/docs/deploying.md',
+        '-rw-r--r-- ./usr/share/doc/korvessa/docs/guarantees.md',
         '-rw-r--r-- ./usr/share/man/man1/korvessa.1.gz',
       ]),
     );
@@ -224,16 +226,41 @@ describe('npm run package', () => {
       expect(text).toContain(said);
   });
 
-  it("holds the README's part on deploying to devices as its own page, without the README's pictures", () => {
-    const guide = readFileSync(join(unpacked, 'usr/share/doc/korvessa/README.md'), 'utf8');
-    expect(guide.match(/^#+ .*$/gm)?.slice(0, 2)).toEqual([
+  it('holds the README, headed with its portal, and every document of docs/ beside it, without their pictures', () => {
+    const doc = join(unpacked, 'usr/share/doc/korvessa');
+    const readme = readFileSync(join(doc, 'README.md'), 'utf8');
+    expect(readme.match(/^#+ .*$/gm)?.slice(0, 2)).toEqual([
       `# Korvessa for ${demoOrigins.portal}`,
-      '## Deploying to devices',
+      '## The two commands',
     ]);
+    const documents = readdirSync(join(root, 'docs')).filter((name) => name.endsWith('.md'));
+    expect(readdirSync(join(doc, 'docs')).sort()).toEqual(documents.sort());
+    for (const name of documents)
+      expect(readFileSync(join(doc, 'docs', name), 'utf8').split('\n')[0]).toBe(
+        readFileSync(join(root, 'docs', name), 'utf8').split('\n')[0],
+      );
+    const guide = readFileSync(join(doc, 'docs/deploying.md'), 'utf8');
+    expect(guide.match(/^#+ .*$/gm)?.slice(0, 2)).toEqual(['# Deploying to devices', '## Build the package']);
     expect(guide).toContain('# /etc/apt/sources.list.d/korvessa.sources\n');
     expect(guide).toContain('korvessa-kiosk@kiosk.service');
     expect(guide).not.toMatch(/^## (Benchmarks|Your own portal)$/m);
-    expect(guide).not.toMatch(/^!\[/m);
+    for (const page of [readme, ...documents.map((name) => readFileSync(join(doc, 'docs', name), 'utf8'))])
+      expect(page).not.toMatch(/!\[/);
+  });
+
+  it("keeps the README's links to the documents beside it, as the host's lines name them, on the device", () => {
+    const doc = join(unpacked, 'usr/share/doc/korvessa');
+    const pages = ['README.md', ...readdirSync(join(doc, 'docs')).map((name) => `docs/${name}`)];
+    // The contributors' guide stays with the checkout: a device has no use for it.
+    const linked = pages.flatMap((page) =>
+      [...readFileSync(join(doc, page), 'utf8').matchAll(/\]\(([^)#:]+\.md)(#[^)]*)?\)/g)]
+        .map((link) => join(dirname(page), link[1] ?? ''))
+        .filter((target) => target !== 'CONTRIBUTING.md'),
+    );
+    expect(linked.length).toBeGreaterThan(10);
+    expect(linked.filter((target) => !pages.includes(target))).toEqual([]);
+    // The lines that send a device's user to a document name one the package holds.
+    expect(pages).toEqual(expect.arrayContaining(['README.md', 'docs/deploying.md']));
   });
 
   it('names in its copyright file the license of each package bundled into it', () => {

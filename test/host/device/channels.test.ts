@@ -94,7 +94,7 @@ describe('the device identifier', () => {
         ['etc', ''],
         ['dbus', '0123456789abcdef0123456789abcdef\n'],
       ],
-      'ETC/etc is empty: the device identifier comes from ETC/dbus instead, which may hold what an image carried to every device cloned from it (see the README, "Deploying to devices" > "One identifier per device")',
+      'ETC/etc is empty: the device identifier comes from ETC/dbus instead, which may hold what an image carried to every device cloned from it (see docs/deploying.md, "One identifier per device")',
     ],
     [
       "an image's first file, and a missing one",
@@ -103,7 +103,7 @@ describe('the device identifier', () => {
         ['etc', 'uninitialized\n'],
         ['dbus', '0123456789ABCDEF0123456789ABCDEF'],
       ],
-      'ETC/missing is missing, ETC/etc holds no machine-id: the device identifier comes from ETC/dbus instead, which may hold what an image carried to every device cloned from it (see the README, "Deploying to devices" > "One identifier per device")',
+      'ETC/missing is missing, ETC/etc holds no machine-id: the device identifier comes from ETC/dbus instead, which may hold what an image carried to every device cloned from it (see docs/deploying.md, "One identifier per device")',
     ],
     [
       'no file with a machine-id',
