@@ -2,17 +2,7 @@
  * The protocol between the program's platform layer (src/platform/) and the host that runs it
  * (host/, or a phone shell): every request with its body and reply, the names both ends share, and
  * the shapes of failure. Both ends import this file; a second host implements the protocol from it.
- *
- * Transport. The program sends one message per request, `{kind, body}`, and the host answers each
- * exactly once, later (never inside the call): with the reply value, or with a failure whose text
- * says why. A kind the host does not know is such a failure. The host never sends anything unasked:
- * there are no host events; the web view's own events come from its element, not from the host.
- * Only the app's own script may send (the Chromium host refuses every other caller).
- *
- * What arrives is checked at either end with the readers below (`readHostMessage` and `readBody` in
- * the host, `readReply` in the program): they return the value typed as this file says, or throw a
- * `ProtocolError`. The Chromium host's bridge carries each message in frames of its own, read in
- * `protocol/bridge_frames.ts`.
+ * How a request travels is said at `HostMessage`, how what arrives is read at `ProtocolError`.
  */
 
 import { systemLanguages, type SystemTexts } from './system_texts';
@@ -239,13 +229,24 @@ export type RequestKind = keyof HostRequests;
 export type RequestBody<K extends RequestKind> = HostRequests[K]['body'];
 export type RequestReply<K extends RequestKind> = HostRequests[K]['reply'];
 
-/** One request as the transport carries it. */
+/**
+ * One request as the transport carries it. The program sends one message per request, and the host
+ * answers each exactly once, later (never inside the call): with the reply value, or with a failure
+ * whose text says why. A kind the host does not know is such a failure. The host never sends
+ * anything unasked: there are no host events; the web view's own events come from its element, not
+ * from the host. Only the app's own script may send (the Chromium host refuses every other caller).
+ */
 export interface HostMessage {
   kind: string;
   body: unknown;
 }
 
-/** What arrived does not fit the protocol. */
+/**
+ * What arrived does not fit the protocol. What arrives is checked at either end with the readers
+ * below (`readHostMessage` and `readBody` in the host, `readReply` in the program): they return the
+ * value typed as this file says, or throw this. The Chromium host's bridge carries each message in
+ * frames of its own, read in `protocol/bridge_frames.ts`.
+ */
 export class ProtocolError extends Error {
   override readonly name = 'ProtocolError';
 }

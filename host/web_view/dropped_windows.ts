@@ -12,20 +12,11 @@ const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
 
 /**
  * A window that a guest's page opened, which the app drops: it is never shown, and nothing it asks
- * for leaves the engine. Its page may still give it an address after it was made (a page that
- * opens an empty window on the tap and sets its address once an answer has come); the first web
- * address it is sent to is kept, for the view to load as the opening page's own navigation.
- *
- * The engine holds a new window for the host as it is made, before its first request; script is
- * off in it and every request is failed on the window's own session before it is let run, and
- * that session stays on it while it lives (a window left by its last session would go on without
- * the block). An empty window's first document is the opener's to write into: with script off,
- * nothing written there runs once the window is held.
- *
- * The opener may still open a WebSocket through the window, in the window's name: no request stage
- * of the engine holds one. Once the window is held, the window's network is offline, so one opened
- * then never connects; one opened in the same moment as the window, before the engine told of it,
- * has left already, and the window is closed (and the socket with it) as soon as it is told of.
+ * for leaves the engine. Its first web address, given as it is made or afterwards, is kept for the
+ * view to load as the opening page's own navigation. It is held as it is made, with script off and
+ * every request failed on a session of its own that stays while it lives, and offline, so that a
+ * WebSocket opened through it once it is held never connects. Why so, and what still gets out:
+ * "One window" in docs/engine.md.
  */
 export class DroppedWindow {
   readonly targetId: string;

@@ -32,15 +32,11 @@ const pausedPatterns: PausedPatterns = (
 const inspectorLoadTypes: ReadonlySet<string> = new Set(['Other', 'Stylesheet']);
 
 /**
- * Fails the requests that reach a view's sessions without being its own pages'. A window the
- * engine makes for a page (which the app drops) starts on an empty document that its opener may
- * write into and call in the same moment as it opens it, before the engine tells the host of the
- * window; what that document asks for then goes out on the opener's own loaders, under the
- * opener's frame. The view's own documents and workers tell the session of each request they make
- * (`Network`), the window's document, another page, not: a request the session was not told of is
- * failed. Navigations are the engine's own, told or not, and go on unpaused, and so does what the engine
- * loads in the page's name while an inspector's command asks for it (the page's source, its
- * stylesheets, a source map).
+ * Fails the requests that reach a view's sessions without being its own pages': what a dropped
+ * window's first document asks for, written into by its opener before the engine told of the
+ * window, goes out on the opener's own loaders. The view's documents and workers tell the session
+ * of each request they make (`Network`); one it was not told of is failed. Navigations, and what
+ * the engine loads for an inspector's command, go on unpaused. Why: "One window" in docs/engine.md.
  */
 export class ForeignRequests {
   readonly #label: () => string;
