@@ -241,6 +241,11 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
+/**
+ * One listener per scheme and port of the origins. Their ports (origins.json) lie below the
+ * kernel's range for outgoing connections (ip_local_port_range, 32768 and up by default), so that
+ * a connection another program makes never holds one when the portal starts.
+ */
 function groupByListener(): Omit<Listener, 'server'>[] {
   const byKey = new Map<string, Omit<Listener, 'server'>>();
   for (const site of sites) {

@@ -798,6 +798,10 @@ describe.sequential('demo portal over HTTP', () => {
 describe.sequential('starting and stopping', () => {
   afterEach(stop);
 
+  it("listens on ports below the kernel's default range for outgoing connections, which another program's connection may hold", () => {
+    expect(demoPorts.filter((port) => port < 1024 || port >= 32768)).toEqual([]);
+  });
+
   it('rejects with a one-line message when a port is taken, releasing the ports it had already bound', async () => {
     const squatter = createNetServer();
     await new Promise<void>((resolve) => squatter.listen({ port: plainPort, host: address }, resolve));
