@@ -220,11 +220,11 @@ export default tseslint.config(
     rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },
   },
   {
-    // Nothing casts what arrives (a message of the link, an event of the engine's element, a page's
-    // answer, a file read back, a caught failure): a value is narrowed by checking it, never
-    // asserted, and the protocol's readers prove each shape they return. The DevTools client alone
-    // takes the engine's messages for what the engine's protocol says they are, as the host's own
-    // child on a pipe only the host holds.
+    // Nothing casts what arrives (a message of the link, a page's answer, a file read back, a
+    // caught failure): a value is narrowed by checking it, never asserted, and the protocol's
+    // readers prove each shape they return. The DevTools client alone takes the engine's messages
+    // for what the engine's protocol says they are, as the host's own child on a pipe only the host
+    // holds.
     files: ['protocol/**', 'src/**', 'host/**'],
     ignores: ['host/devtools/**'],
     rules: { '@typescript-eslint/consistent-type-assertions': ['error', { assertionStyle: 'never' }] },

@@ -1,4 +1,4 @@
-import { dialogKinds, type DialogKind } from '../../protocol/host_protocol';
+import type { DialogKind } from '../../protocol/host_protocol';
 
 /**
  * Chromium's Controlled Frame element (`<controlledframe>`), which only an installed app's page
@@ -12,6 +12,16 @@ export interface ControlledFrame extends HTMLElement {
   };
   insertCSS(details: { code: string }): Promise<void>;
   executeScript(details: { code: string }): Promise<unknown[]>;
+  addEventListener<K extends keyof ControlledFrameEventMap>(
+    type: K,
+    listener: (this: ControlledFrame, event: ControlledFrameEventMap[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
 }
 
 declare global {
@@ -20,71 +30,48 @@ declare global {
   }
 }
 
-/*
- * The element's events, read as they come: each reader gives what the platform uses of one kind
- * of event, or undefined for an event that does not hold it (the platform then leaves that event
- * to the engine).
- */
-
-/** A load's start or commit: the address, and whether it is the view's own page (not a frame in it). */
-export function loadOf(event: Event): { url: string; isTopLevel: boolean } | undefined {
-  const url = field(event, 'url');
-  const isTopLevel = field(event, 'isTopLevel');
-  return typeof url === 'string' && typeof isTopLevel === 'boolean' ? { url, isTopLevel } : undefined;
-}
-
-export function redirectOf(event: Event): { newUrl: string; isTopLevel: boolean } | undefined {
-  const newUrl = field(event, 'newUrl');
-  const isTopLevel = field(event, 'isTopLevel');
-  return typeof newUrl === 'string' && typeof isTopLevel === 'boolean' ? { newUrl, isTopLevel } : undefined;
-}
-
-/** A window the page asked for: its address as the engine reports it, and the engine's window's dropping. */
-export function newWindowOf(event: Event): { targetUrl: string; discard: () => void } | undefined {
-  const targetUrl = field(event, 'targetUrl');
-  const discard = methodOf(field(event, 'window'), 'discard');
-  return typeof targetUrl === 'string' && discard ? { targetUrl, discard } : undefined;
-}
-
-/** A page's dialog, with its two answers. */
-export function dialogOf(
-  event: Event,
-): { kind: DialogKind; message: string; ok: (response?: string) => void; cancel: () => void } | undefined {
-  const kind = dialogKinds.find((each) => each === field(event, 'messageType'));
-  const message = field(event, 'messageText');
-  const dialog = field(event, 'dialog');
-  const ok = methodOf(dialog, 'ok');
-  const cancel = methodOf(dialog, 'cancel');
-  return kind && typeof message === 'string' && ok && cancel ? { kind, message, ok, cancel } : undefined;
-}
-
 /**
- * A permission request: what the engine asks for ("media" for the camera and the microphone; it
- * does not say which of the two), the asking frame's own origin with a trailing slash, and its
- * two answers.
+ * The element's own events, as the engine makes them, declared as the DOM's types declare the
+ * events of the engine's other elements: they are the engine's word, not a page's.
  */
-export function permissionRequestOf(
-  event: Event,
-): { permission: string; url: string; allow: () => void; deny: () => void } | undefined {
-  const permission = field(event, 'permission');
-  const url = field(event, 'url');
-  const request = field(event, 'request');
-  const allow = methodOf(request, 'allow');
-  const deny = methodOf(request, 'deny');
-  return typeof permission === 'string' && typeof url === 'string' && allow && deny
-    ? { permission, url, allow, deny }
-    : undefined;
+export interface ControlledFrameEventMap extends HTMLElementEventMap {
+  loadstart: LoadEvent;
+  loadcommit: LoadEvent;
+  loadredirect: LoadRedirectEvent;
+  loadstop: Event;
+  permissionrequest: PermissionRequestEvent;
+  newwindow: NewWindowEvent;
+  dialog: DialogEvent;
 }
 
-function field(event: Event, name: string): unknown {
-  return name in event ? Reflect.get(event, name) : undefined;
+export interface LoadEvent extends Event {
+  readonly url: string;
+  readonly isTopLevel: boolean;
 }
 
-/** A method of what the engine handed over, called on it; undefined when it has no method of that name. */
-function methodOf(holder: unknown, name: string): ((...args: unknown[]) => void) | undefined {
-  if (typeof holder !== 'object' || holder === null) return undefined;
-  const method: unknown = Reflect.get(holder, name);
-  return typeof method === 'function' ? (...args) => void Reflect.apply(method, holder, args) : undefined;
+export interface LoadRedirectEvent extends Event {
+  readonly oldUrl: string;
+  readonly newUrl: string;
+  readonly isTopLevel: boolean;
+}
+
+export interface NewWindowEvent extends Event {
+  readonly targetUrl: string;
+  readonly window: { discard(): void };
+}
+
+export interface DialogEvent extends Event {
+  readonly messageType: DialogKind;
+  readonly messageText: string;
+  readonly dialog: { ok(response?: string): void; cancel(): void };
+}
+
+export interface PermissionRequestEvent extends Event {
+  /** "media" for the camera and the microphone; the engine does not say which of the two. */
+  readonly permission: string;
+  /** The asking frame's own origin, with a trailing slash, as the engine reports it. */
+  readonly url: string;
+  readonly request: { allow(): void; deny(): void };
 }
 
 export function createControlledFrame(partition: string): ControlledFrame {

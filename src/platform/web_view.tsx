@@ -1,13 +1,12 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { hostLink } from './host_link';
 import {
-  dialogOf,
-  loadOf,
   navigate,
-  newWindowOf,
-  permissionRequestOf,
-  redirectOf,
   type ControlledFrame,
+  type ControlledFrameEventMap,
+  type DialogEvent,
+  type NewWindowEvent,
+  type PermissionRequestEvent,
 } from './controlled_frame';
 import { inTurn, showWebDialog } from './web_dialog';
 import { systemTexts } from './system_texts';
@@ -113,22 +112,19 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
   const following = new AbortController();
   const dialogs = new PageDialogs();
   const title = nameByTitle(frame, handle, following.signal);
-  const handlers: Record<string, (event: Event) => void> = {
-    loadstart: (event) => {
-      const load = loadOf(event);
-      if (!load?.isTopLevel) return;
-      address = load.url;
-      props().onLoadStart?.(handle, load.url);
+  const handlers: FrameHandlers = {
+    loadstart: ({ url, isTopLevel }) => {
+      if (!isTopLevel) return;
+      address = url;
+      props().onLoadStart?.(handle, url);
     },
-    loadredirect: (event) => {
-      const redirect = redirectOf(event);
-      if (redirect?.isTopLevel) address = redirect.newUrl;
+    loadredirect: ({ newUrl, isTopLevel }) => {
+      if (isTopLevel) address = newUrl;
     },
-    loadcommit: (event) => {
-      const load = loadOf(event);
-      if (!load?.isTopLevel) return;
-      address = load.url;
-      dialogs.pageAt(load.url);
+    loadcommit: ({ url, isTopLevel }) => {
+      if (!isTopLevel) return;
+      address = url;
+      dialogs.pageAt(url);
       title.follow();
     },
     loadstop: () => props().onLoadStop?.(handle, address),
@@ -136,11 +132,24 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
     newwindow: (event) => openInView(event, handle),
     dialog: (event) => answerDialog(event, handle, dialogs, following.signal),
   };
-  for (const [type, handler] of Object.entries(handlers)) frame.addEventListener(type, handler);
-  return () => {
-    following.abort();
-    for (const [type, handler] of Object.entries(handlers)) frame.removeEventListener(type, handler);
+  listenAll(frame, handlers, following.signal);
+  return () => following.abort();
+}
+
+/** The element's events a view follows, each with its handler. */
+type FrameHandlers = { readonly [K in keyof ControlledFrameEventMap]?: (event: ControlledFrameEventMap[K]) => void };
+
+/** Listens to the frame with each handler until `signal` aborts. */
+function listenAll(frame: ControlledFrame, handlers: FrameHandlers, signal: AbortSignal): void {
+  const listen = <K extends keyof ControlledFrameEventMap>(type: K): void => {
+    const handler = handlers[type];
+    if (handler) frame.addEventListener(type, handler, { signal });
   };
+  for (const type of Object.keys(handlers)) if (isHandled(handlers, type)) listen(type);
+}
+
+function isHandled(handlers: FrameHandlers, type: string): type is keyof FrameHandlers {
+  return Object.hasOwn(handlers, type);
 }
 
 /**
@@ -149,21 +158,19 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
  * gesture asked, which scripts opening windows on their own need. The engine's window is kept
  * until the host has answered: its page may give it an address after it was made.
  */
-function openInView(event: Event, handle: WebViewHandle): void {
-  const asked = newWindowOf(event);
-  if (!asked) return;
-  const { targetUrl, discard } = asked;
+function openInView(event: NewWindowEvent, handle: WebViewHandle): void {
+  const { targetUrl, window } = event;
   event.preventDefault();
   if (!/^(https?:|about:blank$|$)/i.test(targetUrl)) {
-    discard();
+    window.discard();
     return;
   }
   void hostLink()
     .request('webview.mayOpenWindow', { viewId: handle.viewId, url: targetUrl })
     // A question the host could not answer opens nothing, as a refusal would.
     .then(
-      () => discard(),
-      () => discard(),
+      () => window.discard(),
+      () => window.discard(),
     );
 }
 
@@ -171,10 +178,8 @@ function openInView(event: Event, handle: WebViewHandle): void {
  * Answers a page's alert, confirm or prompt with the web view's own dialog, one at a time; the
  * dialog goes when the view is no longer followed.
  */
-function answerDialog(event: Event, handle: WebViewHandle, dialogs: PageDialogs, following: AbortSignal): void {
-  const asked = dialogOf(event);
-  if (!asked) return;
-  const { kind: messageType, message: messageText, ok, cancel } = asked;
+function answerDialog(event: DialogEvent, handle: WebViewHandle, dialogs: PageDialogs, following: AbortSignal): void {
+  const { messageType, messageText, dialog } = event;
   event.preventDefault();
   // The element does not say which frame asked; the host, which the engine tells, does.
   const asking = hostLink()
@@ -200,7 +205,7 @@ function answerDialog(event: Event, handle: WebViewHandle, dialogs: PageDialogs,
       if (closed.signal.aborted) return;
       const offerStop = dialogs.shown(origin);
       if (offerStop === null) {
-        cancel();
+        dialog.cancel();
         return;
       }
       const answer = await showWebDialog({
@@ -213,8 +218,8 @@ function answerDialog(event: Event, handle: WebViewHandle, dialogs: PageDialogs,
       });
       if (closed.signal.aborted) return;
       if (answer.stop) dialogs.stop(origin);
-      if (answer.text === null) cancel();
-      else ok(answer.text);
+      if (answer.text === null) dialog.cancel();
+      else dialog.ok(answer.text);
     } finally {
       following.removeEventListener('abort', leave);
     }
@@ -252,21 +257,20 @@ function nameByTitle(frame: ControlledFrame, handle: WebViewHandle, signal: Abor
  * app itself may, and the host gives the app a device only behind its runtime permission): with
  * nothing made real, the request is denied.
  */
-function answerPermission(event: Event, handle: WebViewHandle, props: WebViewProps): void {
-  const request = permissionRequestOf(event);
-  if (!request) return;
+function answerPermission(event: PermissionRequestEvent, handle: WebViewHandle, props: WebViewProps): void {
   // A download goes ahead, as a phone's web view lets it: the host saves it where the user keeps downloads.
-  if (request.permission === 'download') {
-    request.allow();
+  if (event.permission === 'download') {
+    event.request.allow();
     return;
   }
   // Only requests for the resources of the table are the program's to answer; the engine refuses
   // the rest. The engine asks about "media" without saying whether the camera, the microphone or
   // both were asked for, so such a request names both; what the page then gets is what it asked for.
-  const asked = resourcesAskedBy(request.permission).map((row) => row.id);
+  const asked = resourcesAskedBy(event.permission).map((row) => row.id);
   if (asked.length === 0) return;
-  const response = props.onPermissionRequest?.(handle, { origin: originOf(request.url), resources: asked });
+  const response = props.onPermissionRequest?.(handle, { origin: originOf(event.url), resources: asked });
   if (!response) return;
+  const { request } = event;
   if (response.action !== 'grant' || response.resources.length === 0) {
     request.deny();
     return;

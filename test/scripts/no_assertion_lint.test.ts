@@ -33,7 +33,7 @@ describe('what arrives', () => {
     'export const levelOf = (payload: string): number => (JSON.parse(payload) as { level: number }).level;';
 
   it.each([
-    // The link's two ends, and the reader of the engine's element.
+    // The link's two ends, and the platform's web view on the engine's element.
     'host/device/bridge.ts',
     'host/device/channels.ts',
     'src/platform/host_link.ts',
