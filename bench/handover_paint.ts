@@ -1,6 +1,6 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { androidIdChannel } from '../host/device/android_id';
+import { androidIdChannel } from '../host/device/device_identifier';
 import { isolationFileName } from '../host/web_view/portal_isolation';
 import {
   alternate,

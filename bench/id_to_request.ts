@@ -1,4 +1,4 @@
-import { androidIdChannel } from '../host/device/android_id';
+import { androidIdChannel } from '../host/device/device_identifier';
 import { epochNow, median, progress, removeDir, repeat, type Benchmark } from './runner';
 import { documentTimes, onCopyOf, installedDataDir, portalGuest, withKorvessa } from './sides';
 

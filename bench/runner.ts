@@ -11,8 +11,8 @@ export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const portalOrigin: string = __KORVESSA_PORTAL_ORIGIN__;
 export const splashImage = `${portalOrigin}${splashImagePath.path}`;
 /** The identifier the host gives in every run, so both sides open the very same portal address. */
-export const benchDeviceId = 'bench';
-export const portalPage = `${portalOrigin}/auth?uid=${benchDeviceId}`;
+export const benchIdentifier = 'bench';
+export const portalPage = `${portalOrigin}/auth?uid=${benchIdentifier}`;
 
 export interface Figure {
   name: string;

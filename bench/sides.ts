@@ -11,7 +11,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { demoHostRules, startDemoPortal, type DemoPortal } from '../demo-portal/server';
 import type { DemoFaults } from '../demo-portal/faults';
 import {
-  benchDeviceId,
+  benchIdentifier,
   epochNow,
   freshDir,
   headless,
@@ -199,7 +199,7 @@ const hostArgs = (): string[] => [
   '--permissions',
   'granted',
   '--device-id',
-  `text=${benchDeviceId}`,
+  `text=${benchIdentifier}`,
 ];
 
 /**

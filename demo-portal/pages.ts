@@ -5,7 +5,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A portal path with the device id carried along, so in-portal navigation never loses it. */
+/** A portal path with the device identifier carried along, so in-portal navigation never loses it. */
 export function withUid(path: string, uid: string | null): string {
   return uid === null ? path : `${path}?uid=${encodeURIComponent(uid)}`;
 }

@@ -124,12 +124,12 @@ export function underDeviceSettings<T>(table: OptionTable<T>, settings: DeviceSe
   const rows: { -readonly [K in keyof T]-?: OptionRow<T[K]> } = { ...table };
   for (const key of keysOf(table)) {
     const setting = settings.set[key];
-    if (setting) rows[key] = heldRow(table[key], setting, `${settings.file}:${setting.line}`);
+    if (setting) rows[key] = fixedRow(table[key], setting, `${settings.file}:${setting.line}`);
   }
   return rows;
 }
 
-function heldRow<V>(row: OptionRow<V>, setting: Setting<V>, where: string): OptionRow<V> {
+function fixedRow<V>(row: OptionRow<V>, setting: Setting<V>, where: string): OptionRow<V> {
   return {
     ...row,
     default: setting.value,

@@ -19,8 +19,8 @@ import {
 import { isIP } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
 import { OptionError } from './command_line';
-import type { DeviceIdReply } from './device/android_id';
-import type { PermissionAnswer } from './device/permission_service';
+import type { DeviceIdentifierReply } from './device/device_identifier';
+import type { RuntimePermissionAnswer } from './device/runtime_permission_service';
 import { errorCode, errorText } from './log/error_text';
 
 /** A switch: on when given. */
@@ -69,7 +69,7 @@ export function trustedKey(text: string, before: readonly string[]): string[] {
   return [...before, text];
 }
 
-export function deviceIdReply(text: string): DeviceIdReply {
+export function deviceIdentifierReply(text: string): DeviceIdentifierReply {
   const cut = text.indexOf('=');
   const kind = cut < 0 ? text : text.slice(0, cut);
   const rest = cut < 0 ? undefined : text.slice(cut + 1);
@@ -97,7 +97,7 @@ export function deviceIdReply(text: string): DeviceIdReply {
   );
 }
 
-export const permissionAnswer: (text: string) => PermissionAnswer = oneOf('dialog', 'granted', 'denied', 'fail');
+export const permissionAnswer: (text: string) => RuntimePermissionAnswer = oneOf('dialog', 'granted', 'denied', 'fail');
 
 /**
  * A file to write at the end of the run: in a folder that is there and can be written to, and no

@@ -1,13 +1,13 @@
 /** The host's command line: one row for each option, from which its parser and its usage are made. */
 import { chromiumSettingProblem } from '../scripts/find-chromium.mjs';
 import { CommandLine, OptionError, type ExtraOptions, type OptionTable, type SettingSpelling } from './command_line';
-import type { DeviceIdReply } from './device/android_id';
+import type { DeviceIdentifierReply } from './device/device_identifier';
 import { readDeviceSettings, underDeviceSettings, type DeviceSettings } from './device_settings';
-import type { PermissionAnswer } from './device/permission_service';
+import type { RuntimePermissionAnswer } from './device/runtime_permission_service';
 import { errorText } from './log/error_text';
 import {
   cameraVideo,
-  deviceIdReply,
+  deviceIdentifierReply,
   fileToWrite,
   folderToUse,
   hostRule,
@@ -20,7 +20,7 @@ import {
 import { downloadLimits } from './web_view/downloads';
 
 export { OptionError };
-export type { DeviceIdReply, PermissionAnswer };
+export type { DeviceIdentifierReply, RuntimePermissionAnswer };
 
 export interface HostOptions {
   headless: boolean | undefined;
@@ -30,9 +30,9 @@ export interface HostOptions {
   fakeMedia: boolean;
   /** A video the test camera shows (it gives web content the test camera and microphone too). */
   fakeCamera: string | undefined;
-  deviceId: DeviceIdReply;
+  deviceId: DeviceIdentifierReply;
   /** Undefined: a dialog where there is a display to show it on, else denied. */
-  permissions: PermissionAnswer | undefined;
+  permissions: RuntimePermissionAnswer | undefined;
   /** `name=address` pairs that Chromium resolves so, before any DNS. */
   hostRules: string[];
   /** Certificate keys Chromium trusts besides its own store (base64 SHA-256 of the SubjectPublicKeyInfo). */
@@ -108,7 +108,7 @@ export const hostOptionTable: OptionTable<HostOptions> = {
     name: '--device-id',
     value: 'REPLY',
     default: { kind: 'machine' },
-    read: deviceIdReply,
+    read: deviceIdentifierReply,
     usage:
       'how the host answers the device identifier request: machine (default), text=VALUE, absent, error=CODE:MESSAGE, number=N, no-handler or never',
   },

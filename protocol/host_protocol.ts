@@ -23,8 +23,8 @@ export function resourcesAskedBy(engineRequest: string): readonly WebResourceRow
   return Object.values<WebResourceRow>(webResources).filter((row) => row.engineRequest === engineRequest);
 }
 
-export const permissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
-export type PermissionStatus = (typeof permissionStatuses)[number];
+export const runtimePermissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
+export type RuntimePermissionStatus = (typeof runtimePermissionStatuses)[number];
 
 /**
  * A web view's settings, by the names of a phone's in-app web view, each with the type of its
@@ -155,14 +155,14 @@ export interface HostRequests {
    */
   channel: { body: MethodCall & { readonly channel: string }; reply: MethodEnvelope | null };
   /** Asks the user for a runtime permission; requests are asked one at a time, in order. */
-  'permission.request': { body: { permission: RuntimePermissionName }; reply: PermissionStatus };
+  'permission.request': { body: { permission: RuntimePermissionName }; reply: RuntimePermissionStatus };
   /** The engine's web-content debugging switch, for web views created afterwards; answered once it holds. */
   'webview.setDebugging': { body: { enabled: boolean }; reply: null };
   /**
    * Describes a web view before its element loads anything, so its settings reach its first
    * document. The view loads `url` only once this is answered.
    */
-  'webview.create': { body: { viewId: string; url: string; settings: WebViewSettings }; reply: null };
+  'webview.describe': { body: { viewId: string; url: string; settings: WebViewSettings }; reply: null };
   /** The view is gone; a description not yet used is dropped. */
   'webview.dispose': { body: { viewId: string }; reply: null };
   /**
@@ -210,10 +210,10 @@ export interface HostRequests {
    * Readies a web view ahead of its description, with these settings: the reply is the address of
    * a blank page that the view loads meanwhile, which the host answers itself (no request leaves
    * the engine), or null when the host readies nothing. The view that later takes this element
-   * is described with `webview.create` as any other; the blank page is no page of its history,
+   * is described with `webview.describe` as any other; the blank page is no page of its history,
    * no load of its, and no page an inspector is shown.
    */
-  'webview.warm': { body: { viewId: string; settings: WebViewSettings }; reply: { url: string } | null };
+  'webview.ready': { body: { viewId: string; settings: WebViewSettings }; reply: { url: string } | null };
   /**
    * The system's own texts, in the language of the catalogue (`protocol/system_texts.ts`) that its
    * locale chooses: the app draws them (a page's dialogs, the progress indicator's name) as the
@@ -371,7 +371,7 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     if (typeof enabled !== 'boolean') throw new ProtocolError('The debugging switch is neither on nor off');
     return { enabled };
   },
-  'webview.create': (body) => {
+  'webview.describe': (body) => {
     const { viewId, url, settings } = fields(body, 'A web view description');
     return { viewId: text(viewId, 'The view id'), url: text(url, 'The address'), settings: settingsOf(settings) };
   },
@@ -401,7 +401,7 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
     const { viewId, shown } = fields(body, "A question about a view's title");
     return { viewId: text(viewId, 'The view id'), shown: text(shown, 'The title shown') };
   },
-  'webview.warm': (body) => {
+  'webview.ready': (body) => {
     const { viewId, settings } = fields(body, 'A web view to ready');
     return { viewId: text(viewId, 'The view id'), settings: settingsOf(settings) };
   },
@@ -411,9 +411,9 @@ export const readBody: { readonly [K in RequestKind]: (body: unknown) => Request
 /** The program's check of the host's reply, by kind. */
 export const readReply: { readonly [K in RequestKind]: (reply: unknown) => RequestReply<K> } = {
   channel: (reply) => (reply === null || reply === undefined ? null : envelopeOf(reply)),
-  'permission.request': (reply) => oneOf(permissionStatuses, reply, 'The permission status'),
+  'permission.request': (reply) => oneOf(runtimePermissionStatuses, reply, 'The permission status'),
   'webview.setDebugging': (reply) => nothing(reply, 'The reply to the debugging switch'),
-  'webview.create': (reply) => nothing(reply, 'The reply to a web view description'),
+  'webview.describe': (reply) => nothing(reply, 'The reply to a web view description'),
   'webview.dispose': (reply) => nothing(reply, 'The reply to a web view disposal'),
   'webview.grant': (reply) => {
     const { resources } = fields(reply, 'The reply to a grant');
@@ -436,7 +436,7 @@ export const readReply: { readonly [K in RequestKind]: (reply: unknown) => Reque
     reply === null || reply === undefined
       ? null
       : { title: text(fields(reply, "The view's title").title, "The view's title") },
-  'webview.warm': (reply) =>
+  'webview.ready': (reply) =>
     reply === null || reply === undefined ? null : { url: text(fields(reply, 'The readied view').url, 'The address') },
   'system.texts': (reply) => ({ texts: systemTextsOf(fields(reply, "The system's texts").texts) }),
 };

@@ -2,8 +2,8 @@ import { ProtocolError, type RequestKind } from '../../protocol/host_protocol';
 import type { HostServices } from './service_table';
 import { catalogue, type SystemLanguage } from '../../protocol/system_texts';
 import type { Channels } from './channels';
-import type { PermissionGrants } from './permission_grants';
-import type { PermissionService } from './permission_service';
+import type { WebResourceGrants } from './web_resource_grants';
+import type { RuntimePermissionService } from './runtime_permission_service';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import type { WebViews } from '../web_view/web_views';
 
@@ -13,8 +13,8 @@ export type { HostServices } from './service_table';
 export interface ServiceParts {
   channels: Channels;
   debugging: WebContentDebugging;
-  permissions: PermissionService;
-  grants: PermissionGrants;
+  permissions: RuntimePermissionService;
+  grants: WebResourceGrants;
   webViews: WebViews;
   /** The catalogue's language the system speaks. */
   language: SystemLanguage;
@@ -32,14 +32,14 @@ export function hostServices({
     channel: (body) => channels.dispatch(body),
     'webview.setDebugging': (body) => debugging.setEnabled(body),
     'permission.request': (body) => permissions.request(body),
-    'webview.create': (body) => webViews.describe(body),
+    'webview.describe': (body) => webViews.describe(body),
     'webview.dispose': (body) => webViews.dispose(body),
     'webview.grant': (body) => grants.grant(body, permissions),
     'webview.mayOpenWindow': (body) => webViews.mayOpenWindow(body),
     'webview.dialogOrigin': (body) => webViews.dialogOrigin(body),
     'webview.dialogClosed': (body) => webViews.dialogClosed(body),
     'webview.title': (body) => webViews.title(body),
-    'webview.warm': (body) => webViews.warm(body),
+    'webview.ready': (body) => webViews.ready(body),
     'system.texts': () => ({ texts: catalogue[language] }),
   };
 }
@@ -56,14 +56,14 @@ export function servicesAnswering(some: Partial<HostServices>): HostServices {
     channel: refuse('channel'),
     'permission.request': refuse('permission.request'),
     'webview.setDebugging': refuse('webview.setDebugging'),
-    'webview.create': refuse('webview.create'),
+    'webview.describe': refuse('webview.describe'),
     'webview.dispose': refuse('webview.dispose'),
     'webview.grant': refuse('webview.grant'),
     'webview.mayOpenWindow': refuse('webview.mayOpenWindow'),
     'webview.dialogOrigin': refuse('webview.dialogOrigin'),
     'webview.dialogClosed': refuse('webview.dialogClosed'),
     'webview.title': refuse('webview.title'),
-    'webview.warm': refuse('webview.warm'),
+    'webview.ready': refuse('webview.ready'),
     'system.texts': refuse('system.texts'),
     ...some,
   };

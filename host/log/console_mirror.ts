@@ -85,14 +85,14 @@ function isHighSurrogate(code: number): boolean {
  * and one line says how many messages were, once the second is over.
  */
 export class LineAllowance {
-  readonly #sayDropped: (count: number) => void;
+  readonly #sayUnshown: (count: number) => void;
   #secondStarted = -Infinity;
   #used = 0;
-  #dropped = 0;
+  #unshown = 0;
   #summary: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(sayDropped: (count: number) => void) {
-    this.#sayDropped = sayDropped;
+  constructor(sayUnshown: (count: number) => void) {
+    this.#sayUnshown = sayUnshown;
   }
 
   /** How many lines may be printed now. */
@@ -109,7 +109,7 @@ export class LineAllowance {
   use(lines: number, cut: boolean): void {
     this.#used += lines;
     if (!cut) return;
-    this.#dropped++;
+    this.#unshown++;
     this.#summary ??= setTimeout(() => this.#flush(), Math.max(0, this.#secondStarted + 1000 - Date.now()));
     this.#summary.unref?.();
   }
@@ -122,10 +122,10 @@ export class LineAllowance {
   #flush(): void {
     clearTimeout(this.#summary);
     this.#summary = undefined;
-    if (this.#dropped === 0) return;
-    const count = this.#dropped;
-    this.#dropped = 0;
-    this.#sayDropped(count);
+    if (this.#unshown === 0) return;
+    const count = this.#unshown;
+    this.#unshown = 0;
+    this.#sayUnshown(count);
   }
 }
 

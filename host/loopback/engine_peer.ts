@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { peerInode, peerUid } from './peer_user';
-import { childrenOf, descendsFrom, holds, processTree } from './processes';
+import { childrenOf, descendsFrom, owns, processTree } from './processes';
 import type { Ends } from './tcp_tables';
 import type { HostLog } from '../log/log';
 
@@ -9,7 +9,7 @@ import type { HostLog } from '../log/log';
  * or one it started (its network service makes the engine's connections), as /proc tells it.
  * Any other program, the host user's own included, is not the engine.
  */
-export async function heldByEngine(
+export async function engineOwnerOf(
   socket: Ends,
   enginePid: number | undefined,
   proc = '/proc',
@@ -23,19 +23,19 @@ export async function heldByEngine(
   // counts only while its parents still lead to the engine (its number may have been given again).
   if (
     firstLook !== undefined &&
-    (await holds(firstLook, link, proc)) &&
+    (await owns(firstLook, link, proc)) &&
     (await descendsFrom(firstLook, enginePid, proc))
   )
     return firstLook;
   // Its network service, which makes the engine's connections, is a process the engine started
   // itself: the engine and its own children are looked at before the whole tree is made out.
   const near = [enginePid, ...(await childrenOf(enginePid, proc))];
-  const nearHeld = await Promise.all(near.map((pid) => holds(pid, link, proc)));
+  const nearHeld = await Promise.all(near.map((pid) => owns(pid, link, proc)));
   if (nearHeld.includes(true)) return near[nearHeld.indexOf(true)];
   const tree = await processTree(enginePid, proc);
   // Every look is asked at once: the engine's processes hold hundreds of descriptors between them,
   // and the page the engine is fetching waits on the answer.
-  const held = await Promise.all(tree.map((pid) => holds(pid, link, proc)));
+  const held = await Promise.all(tree.map((pid) => owns(pid, link, proc)));
   return tree[held.indexOf(true)];
 }
 
@@ -67,7 +67,7 @@ export function engineAdmission(enginePid: () => number | undefined, log: HostLo
   let refusedBefore = false;
   const admit = async (socket: Ends): Promise<boolean> => {
     lastHolder ??= await networkService;
-    const holder = await heldByEngine(socket, enginePid(), proc, lastHolder);
+    const holder = await engineOwnerOf(socket, enginePid(), proc, lastHolder);
     if (holder !== undefined) {
       lastHolder = holder;
       return true;

@@ -1,7 +1,7 @@
 import { readdir, readFile, readlink } from 'node:fs/promises';
 
 /** Whether one of the process's descriptors is `link`. */
-export async function holds(pid: number, link: string, proc: string): Promise<boolean> {
+export async function owns(pid: number, link: string, proc: string): Promise<boolean> {
   const fds = await readdir(`${proc}/${pid}/fd`).catch((): string[] => []);
   const targets = await Promise.all(fds.map((fd) => readlink(`${proc}/${pid}/fd/${fd}`).catch(() => '')));
   return targets.includes(link);

@@ -1,6 +1,6 @@
 // npm run check-portal: checks the portal the app is built for (or another) as a device would open it.
 import { fileURLToPath } from 'node:url';
-import { deviceIdentifier } from '../device/android_id';
+import { deviceIdentifier } from '../device/device_identifier';
 import { withoutBuiltInPortal, type BuiltInPortal } from '../built_in_portal';
 import { dataDir } from '../folders/data_dir';
 import { errorLine } from '../log/error_text';

@@ -3,7 +3,7 @@ import { chromiumSettingProblem } from '../../scripts/find-chromium.mjs';
 import { portalOriginProblem } from '../../scripts/portal-origin.mjs';
 import type { ExtraOptions } from '../built_in_portal';
 import { CommandLine, OptionError, type OptionTable, type SettingSpelling } from '../command_line';
-import { debugSettingProblem, hostOptionTable, hostSettingTable, type DeviceIdReply } from '../options';
+import { debugSettingProblem, hostOptionTable, hostSettingTable, type DeviceIdentifierReply } from '../options';
 
 export interface CheckOptions {
   /** Undefined: the portal the app is built for. */
@@ -13,7 +13,7 @@ export interface CheckOptions {
   hostRules: string[];
   trustedKeys: string[];
   /** The uid to open /auth with: this machine's identifier, or a text. */
-  deviceId: DeviceIdReply;
+  deviceId: DeviceIdentifierReply;
   dataDir: string | undefined;
 }
 

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { catalogue } from '../../protocol/system_texts';
-import { androidIdChannel, androidIdHandler } from '../device/android_id';
+import { androidIdChannel, deviceIdentifierHandler } from '../device/device_identifier';
 import { Channels } from '../device/channels';
-import { PermissionGrants } from '../device/permission_grants';
-import { PermissionService, permissionFile } from '../device/permission_service';
+import { WebResourceGrants } from '../device/web_resource_grants';
+import { RuntimePermissionService, runtimePermissionFile } from '../device/runtime_permission_service';
 import { hostServices } from '../device/services';
 import type { DevToolsConnection, DevToolsSession } from '../devtools/connection';
 import { installApp } from '../engine/app_install';
@@ -12,7 +12,7 @@ import { consoleMirrorsOf } from '../log/console_mirror';
 import { errorLine } from '../log/error_text';
 import { hostLines } from '../log/log';
 import { unlessGone } from '../log/unless_gone';
-import type { HostOptions, PermissionAnswer } from '../options';
+import type { HostOptions, RuntimePermissionAnswer } from '../options';
 import { speaksForPdfViewer } from '../web_view/aborted_loads';
 import { DownloadGate } from '../web_view/download_gate';
 import { Downloads, downloadLimits } from '../web_view/downloads';
@@ -53,23 +53,28 @@ export async function openApp(start: StartUp): Promise<DevToolsSession> {
   const downloading = downloads.start();
   // Before the app runs: nothing the engine allowed the app's origin before lingers, and the
   // portal's pages have the web features a phone's web view gives them.
-  const grants = new PermissionGrants(browser, app.origin);
+  const grants = new WebResourceGrants(browser, app.origin);
   const withholding = Promise.all([grants.withholdAll(), giveWebFeatures(browser, portalOrigin)]);
   for (const step of [following, installing, downloading, withholding]) void step.catch(() => {});
   await startStep("waiting for Chromium's first reply", firstReply, stop);
   await startStep("following the engine's targets", following, stop);
   await startStep('installing the app', installing, stop);
   const channels = new Channels(onChannelReply);
-  const idHandler = androidIdHandler(options.deviceId);
+  const idHandler = deviceIdentifierHandler(options.deviceId);
   if (idHandler) channels.register(androidIdChannel, idHandler);
 
   const appSession = new Promise<DevToolsSession>((resolveApp, rejectApp) => {
     routing.expectApp(app.origin, async (session, { targetId }) => {
       const texts = catalogue[language];
-      const permissions = new PermissionService(session, permissionAnswer(options, headless), permissionFile(data), {
-        why: permissionsWhy(options, headless),
-        texts,
-      });
+      const permissions = new RuntimePermissionService(
+        session,
+        permissionAnswer(options, headless),
+        runtimePermissionFile(data),
+        {
+          why: permissionsWhy(options, headless),
+          texts,
+        },
+      );
       const services = hostServices({ channels, debugging, permissions, grants, webViews, language });
       const onFailure = (error: unknown): void => shutdown.fail(errorLine(error));
       const setUp = {
@@ -115,7 +120,7 @@ function webViewsOf(
     const image = imageAhead?.fetched();
     return image && new URL(image.url).origin === portalOrigin ? isolationHeadersOf(image.headers) : undefined;
   });
-  webViews.warmUpOn(portalOrigin, isolation);
+  webViews.readyOn(portalOrigin, isolation);
   webViews.allowPlainHttpFor(plainHttpHosts);
   webViews.runPagesIn(locale);
   return webViews;
@@ -133,7 +138,7 @@ function downloadsOf(connection: DevToolsConnection, webViews: WebViews, downloa
   return downloads;
 }
 
-function permissionAnswer(options: HostOptions, headless: boolean): PermissionAnswer {
+function permissionAnswer(options: HostOptions, headless: boolean): RuntimePermissionAnswer {
   return options.permissions ?? (headless ? 'denied' : 'dialog');
 }
 

@@ -14,7 +14,7 @@ interface DialogOpened {
 }
 
 /** What the app learns of a dialog it asks about. */
-export interface DialogTold {
+export interface FoundDialog {
   readonly origin: string | null;
   /** The host's name for it, to ask about its closing; null when the engine told of none. */
   readonly dialogId: string | null;
@@ -91,7 +91,7 @@ export class DialogOrigins {
    * opened it (null when the engine named none) and its id; nothing when the engine told of none
    * within `waitMs`.
    */
-  async take(kind: string, message: string, waitMs: number): Promise<DialogTold> {
+  async take(kind: string, message: string, waitMs: number): Promise<FoundDialog> {
     const opened = await this.#opened.take((opened) => opened.kind === kind && opened.message === message, waitMs);
     return opened ? { origin: await opened.origin, dialogId: opened.id } : { origin: null, dialogId: null };
   }

@@ -40,7 +40,7 @@ const inspectorLoadTypes: ReadonlySet<string> = new Set(['Other', 'Stylesheet'])
  */
 export class ForeignRequests {
   readonly #label: () => string;
-  #told = false;
+  #said = false;
   #inspectorLoading = 0;
 
   /** `label` names the view in the one line that tells of the first request refused. */
@@ -71,8 +71,8 @@ export class ForeignRequests {
   }
 
   #refuse(session: DevToolsSession, { requestId, request }: PausedRequest): void {
-    if (!this.#told) {
-      this.#told = true;
+    if (!this.#said) {
+      this.#said = true;
       hostLog(
         `${this.#label()}: a window its page opened asked for ${addressForLine(request.url)}; refused, as everything such a window asks for (the app opens no windows)`,
       );

@@ -7,7 +7,7 @@ import type { ForeignRequests } from './foreign_requests';
 import type { PlainWebSockets } from './plain_http';
 import type { WindowRequests } from './window_requests';
 
-export type Described = RequestBody<'webview.create'>;
+export type Described = RequestBody<'webview.describe'>;
 
 /** A guest of the app's web views, as the host holds it from the moment the engine makes it. */
 export interface Guest {

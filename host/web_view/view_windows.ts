@@ -5,7 +5,7 @@ import { addressForLine } from '../log/line_address';
 import { hostLog } from '../log/log';
 import { unlessGone } from '../log/unless_gone';
 import type { RequestBody } from '../../protocol/host_protocol';
-import { DroppedWindow } from './dropped_windows';
+import { DroppedWindow } from './dropped_window';
 import { frameSessionOf, type Guest } from './guest';
 
 /** How long the app's question about a window waits for the engine to have told of it. */
@@ -139,13 +139,13 @@ export class ViewWindows {
   async #windowOf(guest: Guest, url: string): Promise<{ window: DroppedWindow; session: DevToolsSession } | undefined> {
     const deadline = Date.now() + windowAskedWaitMs;
     for (;;) {
-      const candidates = [...this.#windows].filter((window) => !window.claimed && !window.gone);
+      const candidates = [...this.#windows].filter((window) => !window.asked && !window.gone);
       // The window the engine made for this address first, when it says so; then the oldest.
       candidates.sort((a, b) => Number(b.url === url) - Number(a.url === url));
       for (const window of candidates) {
         const session = await frameSessionOf(guest, window.openerFrameId);
-        if (session && !window.claimed) {
-          window.claimed = true;
+        if (session && !window.asked) {
+          window.asked = true;
           return { window, session };
         }
       }

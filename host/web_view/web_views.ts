@@ -6,7 +6,7 @@ import { WindowRequests } from './window_requests';
 import { DialogOrigins } from './dialog_origins';
 import type { FrameInPage } from './download_gate';
 import { Taps } from './taps';
-import { WarmUp } from './warm_web_view';
+import { BlankPage } from './blank_page';
 import type { IsolationMemory } from './portal_isolation';
 import type { WebContentDebugging } from '../inspecting/web_content_debugging';
 import { applyWebViewSettings } from './web_view_settings';
@@ -49,7 +49,7 @@ export class WebViews {
   readonly #connection: DevToolsConnection;
   readonly #debugging: Pick<WebContentDebugging, 'offer' | 'withdraw'>;
   readonly #resolveFamily: (name: string) => Promise<string>;
-  #warmUp: WarmUp | undefined;
+  #blankPage: BlankPage | undefined;
   #plainHttpHosts: readonly string[] = [];
   #locale: string | undefined;
   #sessionCookies: SessionCookies | undefined;
@@ -72,8 +72,8 @@ export class WebViews {
   }
 
   /** Views may be readied ahead of their description, on a blank page of this origin's, isolated as `isolation` recalls. */
-  warmUpOn(origin: string, isolation?: IsolationMemory): void {
-    this.#warmUp = new WarmUp(origin, isolation);
+  readyOn(origin: string, isolation?: IsolationMemory): void {
+    this.#blankPage = new BlankPage(origin, isolation);
   }
 
   /** The hosts the build says the portal needs plain HTTP for; every other plain HTTP request is refused. */
@@ -101,10 +101,10 @@ export class WebViews {
   }
 
   /** The program readies a view before its element loads anything; the element loads the blank page the reply names. */
-  warm({ viewId, settings }: RequestBody<'webview.warm'>): { url: string } | null {
-    if (!this.#warmUp) return null;
-    this.#waiting.push({ viewId, url: this.#warmUp.address, settings });
-    return { url: this.#warmUp.address };
+  ready({ viewId, settings }: RequestBody<'webview.ready'>): { url: string } | null {
+    if (!this.#blankPage) return null;
+    this.#waiting.push({ viewId, url: this.#blankPage.address, settings });
+    return { url: this.#blankPage.address };
   }
 
   /** The program describes a view before its element loads anything (or, for a readied one, as it starts to). */
@@ -170,7 +170,7 @@ export class WebViews {
     for (;;) {
       const guest = this.#guestOf(viewId);
       if (!guest) return null;
-      const title = announced(guest, this.#warmUp?.address);
+      const title = announced(guest, this.#blankPage?.address);
       if (title !== shown) return { title };
       await new Promise<void>((resolve) => guest.titleWatchers.add(resolve));
     }
@@ -223,10 +223,10 @@ export class WebViews {
     const foreign = guest.foreign.guard(session, interception);
     const plainHttp = refusePlainHttp(session, interception, this.#plainHttpHosts);
     const plainSockets = guest.plainSockets.guard(session);
-    const warmUp = this.#warmUp;
+    const blankPage = this.#blankPage;
     const readying =
-      warmUp && this.#waiting.some((described) => described.url === warmUp.address)
-        ? warmUp.prepare(session, targetId, interception)
+      blankPage && this.#waiting.some((described) => described.url === blankPage.address)
+        ? blankPage.readyGuest(session, targetId, interception)
         : undefined;
     const navigated = firstNavigationOf(session, targetId);
     const stops = [
@@ -279,7 +279,7 @@ export class WebViews {
           frame.id !== targetId ||
           frame.parentId !== undefined ||
           guest.ownPage ||
-          frame.url === this.#warmUp?.address
+          frame.url === this.#blankPage?.address
         )
           return;
         guest.ownPage = true;
@@ -359,7 +359,7 @@ export class WebViews {
     const view = this.#waiting[index];
     if (!view) return;
     this.#waiting.splice(index, 1);
-    const blank = this.#warmUp?.address;
+    const blank = this.#blankPage?.address;
     if (url === blank) {
       // Readied: its settings are in place for the view's first page; it is no view of the program's yet.
       guest.readied = view;

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { PageHistory } from './page_history';
 import toolkitStyles from './toolkit.css';
 import { systemTexts } from './system_texts';
-import { warmWebView } from './warm_web_view';
+import { readyWebView } from './readied_web_view';
 import { webViewPartition } from './web_view';
 import { defaultWebViewSettings } from './web_view_settings';
 
@@ -11,7 +11,7 @@ import { defaultWebViewSettings } from './web_view_settings';
  * How long after the first drawing a web view is readied: late enough to leave the first screen's
  * own start (its image's guest) the engine to itself, early enough to be ready within any splash.
  */
-const webViewWarmUpDelayMs = 300;
+const webViewReadyDelayMs = 300;
 
 export interface ApplicationProps {
   /** The label of the running program, as the system shows it (window title, task switcher). */
@@ -33,10 +33,10 @@ export function renderApp(app: ReactNode, container: HTMLElement = rootElement()
   createRoot(container).render(app);
   setTimeout(() => {
     // The first web view described takes it; until then it waits hidden, behind the screens.
-    warmWebView(webViewPartition, defaultWebViewSettings);
+    readyWebView(webViewPartition, defaultWebViewSettings);
     // Asked ahead, so the first text the system shows is named in its language as it appears.
     void systemTexts();
-  }, webViewWarmUpDelayMs);
+  }, webViewReadyDelayMs);
 }
 
 function rootElement(): HTMLElement {

@@ -1,7 +1,7 @@
 import { hostLink } from './host_link';
-import type { PermissionStatus, RuntimePermissionName } from '../../protocol/host_protocol';
+import type { RuntimePermissionStatus, RuntimePermissionName } from '../../protocol/host_protocol';
 
-export type { PermissionStatus } from '../../protocol/host_protocol';
+export type { RuntimePermissionStatus } from '../../protocol/host_protocol';
 
 /** A runtime permission that the host asks the user for, one at a time. */
 export class Permission {
@@ -14,7 +14,7 @@ export class Permission {
     this.name = name;
   }
 
-  request(): Promise<PermissionStatus> {
+  request(): Promise<RuntimePermissionStatus> {
     return hostLink().request('permission.request', { permission: this.name });
   }
 }

@@ -10,7 +10,7 @@ import {
 } from './controlled_frame';
 import { inTurn, showWebDialog } from './web_dialog';
 import { systemTexts } from './system_texts';
-import { takeReadiedWebView } from './warm_web_view';
+import { takeReadiedWebView } from './readied_web_view';
 import { createWebViewFrame } from './web_view_frame';
 import { originOf } from './origin_of';
 import { PageDialogs } from './page_dialogs';
@@ -83,7 +83,11 @@ export function WebView(props: WebViewProps): ReactNode {
     // The host learns of the view before its page exists, so the settings reach the first document;
     // a readied view has them already, and loads at once: it is laid over its place only once its
     // navigation has left, as nothing is drawn before this task ends either way.
-    const described = link.request('webview.create', { viewId: handle.viewId, url: view.url, settings: view.settings });
+    const described = link.request('webview.describe', {
+      viewId: handle.viewId,
+      url: view.url,
+      settings: view.settings,
+    });
     if (readied) {
       navigate(frame, view.url);
       readied.showAt(container);

@@ -53,7 +53,7 @@ describe('the import layers', () => {
         // Each folder of the host imports only the folders below it: no circle between concerns.
         ['host/log/log.ts', "import { WebViews } from '../web_view/web_views';", 'host/web_view/web_views'],
         ['host/web_view/web_views.ts', "import { launchChromium } from '../engine/chromium';", 'host/engine/chromium'],
-        ['host/device/android_id.ts', "import type { HostOptions } from '../options';", 'host/options'],
+        ['host/device/device_identifier.ts', "import type { HostOptions } from '../options';", 'host/options'],
         ['host/folders/data_dir.ts', "import { hostLog } from '../device/services';", 'host/device/services'],
         [
           'host/loopback/peer_user.ts',

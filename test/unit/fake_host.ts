@@ -87,9 +87,9 @@ export class FakeHost implements HostTransport {
 /** What a plain phone answers to the web view's requests that carry no news: done, and nothing readied. */
 export const plainAnswers: Answers = {
   'webview.setDebugging': { reply: null },
-  'webview.create': { reply: null },
+  'webview.describe': { reply: null },
   'webview.dispose': { reply: null },
-  'webview.warm': { reply: null },
+  'webview.ready': { reply: null },
   'webview.title': { reply: null },
   'system.texts': { reply: { texts: catalogue.en } },
 };
@@ -99,14 +99,14 @@ export const silentAnswers: { readonly [K in RequestKind]: 'never' } = {
   channel: 'never',
   'permission.request': 'never',
   'webview.setDebugging': 'never',
-  'webview.create': 'never',
+  'webview.describe': 'never',
   'webview.dispose': 'never',
   'webview.grant': 'never',
   'webview.mayOpenWindow': 'never',
   'webview.dialogOrigin': 'never',
   'webview.dialogClosed': 'never',
   'webview.title': 'never',
-  'webview.warm': 'never',
+  'webview.ready': 'never',
   'system.texts': 'never',
 };
 

@@ -120,7 +120,7 @@ describe('the login page', () => {
   ])('opens the portal for %s and prints the console line once', async (_case, answer, address) => {
     const host = await openWith(answer);
     expect(spinner()).toBeNull();
-    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: address })]);
+    expect(host.ofKind('webview.describe')).toEqual([expect.objectContaining({ url: address })]);
     expect(consoleLines()).toEqual([`ini finalUrl : ${address} dan currentUrl : ${address}`]);
   });
 
@@ -134,7 +134,9 @@ describe('the login page', () => {
     ['\uDC00', '%EF%BF%BD'],
   ])('percent-encodes %j', async (id, encoded) => {
     const host = await openWith(envelope(id));
-    expect(host.ofKind('webview.create')).toEqual([expect.objectContaining({ url: `${portal}/auth?uid=${encoded}` })]);
+    expect(host.ofKind('webview.describe')).toEqual([
+      expect.objectContaining({ url: `${portal}/auth?uid=${encoded}` }),
+    ]);
   });
 
   it.each<[string, Answer<'permission.request'>]>([
@@ -176,7 +178,7 @@ describe('the login page', () => {
       expect(uncaught).toHaveLength(answer === 'never' ? 0 : 1);
       expect(spinner()).not.toBeNull();
       expect(webView()).toBeNull();
-      expect(host.ofKind('webview.create')).toEqual([]);
+      expect(host.ofKind('webview.describe')).toEqual([]);
       expect(consoleLines()).toEqual([]);
       // The permission requests go on regardless: they do not wait on the identifier.
       expect(host.ofKind('permission.request')).toEqual([{ permission: 'camera' }, { permission: 'storage' }]);
@@ -192,7 +194,7 @@ describe('the login page', () => {
     });
     expect(uncaught).toEqual([]);
     expect([spinner(), webView()]).toEqual([null, null]);
-    expect(host.ofKind('webview.create')).toEqual([]);
+    expect(host.ofKind('webview.describe')).toEqual([]);
   });
 });
 

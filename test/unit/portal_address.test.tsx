@@ -97,7 +97,7 @@ async function addressFor(id: string): Promise<{ addresses: unknown[]; lines: st
   try {
     await advance(0);
     return {
-      addresses: host.ofKind('webview.create').map((body) => (body as { url: unknown }).url),
+      addresses: host.ofKind('webview.describe').map((body) => (body as { url: unknown }).url),
       lines: programConsole.lines(),
     };
   } finally {

@@ -78,10 +78,10 @@ function mediaRequest(url: string): { fields: Record<string, unknown>; answers: 
 
 describe("the web view's element", () => {
   it('is a Controlled Frame in a persistent partition, loaded only once the host has the description', async () => {
-    hostAnswering({ 'webview.create': 'never' });
+    hostAnswering({ 'webview.describe': 'never' });
     const frame = show();
     expect(frame.getAttribute('partition')).toMatch(/^persist:/);
-    expect(host.ofKind('webview.create')).toEqual([
+    expect(host.ofKind('webview.describe')).toEqual([
       expect.objectContaining({ url: address, settings: defaultWebViewSettings }),
     ]);
     await advance(1000);
@@ -107,8 +107,8 @@ describe("the web view's element", () => {
     );
     expect(shown?.container.querySelector('controlledframe')).toBe(frame);
     expect(frame.getAttribute('src')).toBe(address);
-    expect(host.ofKind('webview.create')).toHaveLength(1);
-    const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
+    expect(host.ofKind('webview.describe')).toHaveLength(1);
+    const { viewId } = host.ofKind('webview.describe')[0] as { viewId: string };
     shown?.unmount();
     shown = undefined;
     expect(frame.isConnected).toBe(false);
@@ -239,7 +239,7 @@ describe("the web view's element", () => {
       expect(discard).toHaveBeenCalledTimes(1);
       // The program never loads the address itself: the host makes it the page's own navigation.
       expect(frame.getAttribute('src')).toBe(address);
-      const { viewId } = host.ofKind('webview.create')[0] as { viewId: string };
+      const { viewId } = host.ofKind('webview.describe')[0] as { viewId: string };
       expect(host.ofKind('webview.mayOpenWindow')).toEqual(asked ? [{ viewId, url: targetUrl }] : []);
     },
   );

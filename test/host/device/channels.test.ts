@@ -5,19 +5,19 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../../host/device/channels';
 import { ProtocolError, readBody, type MethodEnvelope } from '../../../protocol/host_protocol';
-import { androidIdHandler, deviceIdentifier } from '../../../host/device/android_id';
+import { deviceIdentifierHandler, deviceIdentifier } from '../../../host/device/device_identifier';
 
 const call = (method: string, args: unknown = null) => ({ channel: 'android_id_channel', method, args });
 
-function channelsAnswering(reply: Parameters<typeof androidIdHandler>[0]): Channels {
+function channelsAnswering(reply: Parameters<typeof deviceIdentifierHandler>[0]): Channels {
   const channels = new Channels();
-  const handler = androidIdHandler(reply);
+  const handler = deviceIdentifierHandler(reply);
   if (handler) channels.register('android_id_channel', handler);
   return channels;
 }
 
 describe('the host channels', () => {
-  it.each<[string, Parameters<typeof androidIdHandler>[0], MethodEnvelope | null]>([
+  it.each<[string, Parameters<typeof deviceIdentifierHandler>[0], MethodEnvelope | null]>([
     ['text', { kind: 'text', text: 'x y' }, { result: 'x y' }],
     ['empty text', { kind: 'text', text: '' }, { result: '' }],
     ['absent', { kind: 'absent' }, { result: null }],

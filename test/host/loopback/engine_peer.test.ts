@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineAdmission, heldByEngine, networkServiceOf } from '../../../host/loopback/engine_peer';
+import { engineAdmission, engineOwnerOf, networkServiceOf } from '../../../host/loopback/engine_peer';
 
 // Our end of the connection, 127.0.0.1:8080 <- 127.0.0.1:40000, as a socket sees it.
 const ours = { localAddress: '127.0.0.1', localPort: 8080, remoteAddress: '127.0.0.1', remotePort: 40000 };
@@ -56,7 +56,7 @@ describe("the engine's connections", () => {
     ['a connection no longer established', fakeProc(101, '06'), 100, undefined],
     ['before the engine runs', fakeProc(101), undefined, undefined],
   ])('held by %s', async (_, proc, enginePid, holder) => {
-    expect(await heldByEngine(ours, enginePid, proc)).toBe(holder);
+    expect(await engineOwnerOf(ours, enginePid, proc)).toBe(holder);
   });
 
   // The last connection's holder is looked at first; its number alone vouches for nothing.
@@ -66,7 +66,7 @@ describe("the engine's connections", () => {
     ['the network service, while another process holds this socket', fakeProc(100), 101, 100],
     ['a process that is gone', fakeProc(101), 300, 101],
   ])('with the last holder %s', async (_, proc, lastHolder, holder) => {
-    expect(await heldByEngine(ours, 100, proc, lastHolder)).toBe(holder);
+    expect(await engineOwnerOf(ours, 100, proc, lastHolder)).toBe(holder);
   });
 
   it('are admitted; anyone else is refused, the first time in one line', async () => {

@@ -37,7 +37,7 @@ describe("the web view's settings", () => {
     ['a missing key', { ...defaultWebViewSettings, textZoom: undefined }, 'setting textZoom is missing'],
     ['a value of another kind', { ...defaultWebViewSettings, cacheMode: '-1' }, 'setting cacheMode is not number'],
   ])('are refused on arrival with %s', (_, settings, message) => {
-    expect(() => readBody['webview.create']({ viewId: 'v', url: 'https://portal.example.org/', settings })).toThrow(
+    expect(() => readBody['webview.describe']({ viewId: 'v', url: 'https://portal.example.org/', settings })).toThrow(
       message,
     );
   });

@@ -103,8 +103,8 @@ describe("the host's side of the web views", () => {
 
   it('readies a view on a blank page of its own, answered on the guest, and makes it the view described next, listed and with its history from its own page on', async () => {
     const { chromium, webViews, offered, attach } = setUp();
-    webViews.warmUpOn('https://portal.example.org');
-    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    webViews.readyOn('https://portal.example.org');
+    const blank = webViews.ready({ viewId: 'readied', settings })?.url ?? '';
     expect(blank).toMatch(/^https:\/\/portal\.example\.org\//);
     await attach('VIEW', 'S2', blank);
     const setUpSteps = chromium.commands
@@ -166,11 +166,11 @@ describe("the host's side of the web views", () => {
   it("sends on the blank page the isolation headers the portal's first page sent last time, and keeps what it sends now", async () => {
     const { chromium, webViews, attach } = setUp();
     const kept: IsolationHeaders[] = [];
-    webViews.warmUpOn('https://portal.example.org', {
+    webViews.readyOn('https://portal.example.org', {
       recalled: () => ({ 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1' }),
       remember: (headers) => void kept.push(headers),
     });
-    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    const blank = webViews.ready({ viewId: 'readied', settings })?.url ?? '';
     await attach('VIEW', 'S2', blank);
     chromium.event('Fetch.requestPaused', { requestId: 'R1', resourceType: 'Document', request: { url: blank } }, 'S2');
     await settle();
@@ -200,11 +200,11 @@ describe("the host's side of the web views", () => {
   it("keeps nothing when the view's first page is of another site", async () => {
     const { chromium, webViews, attach } = setUp();
     const kept: IsolationHeaders[] = [];
-    webViews.warmUpOn('https://portal.example.org', {
+    webViews.readyOn('https://portal.example.org', {
       recalled: () => ({}),
       remember: (headers) => void kept.push(headers),
     });
-    const blank = webViews.warm({ viewId: 'readied', settings })?.url ?? '';
+    const blank = webViews.ready({ viewId: 'readied', settings })?.url ?? '';
     await attach('VIEW', 'S2', blank);
     chromium.event(
       'Network.responseReceived',
@@ -226,9 +226,9 @@ describe("the host's side of the web views", () => {
 
   it('readies nothing where it has no origin to ready views on, and a guest whose first page is another goes on as any', async () => {
     const { chromium, webViews, attach } = setUp();
-    expect(webViews.warm({ viewId: 'readied', settings })).toBeNull();
-    webViews.warmUpOn('https://portal.example.org');
-    webViews.warm({ viewId: 'readied', settings });
+    expect(webViews.ready({ viewId: 'readied', settings })).toBeNull();
+    webViews.readyOn('https://portal.example.org');
+    webViews.ready({ viewId: 'readied', settings });
     webViews.describe({ viewId: 'webview-1', url: portalPage, settings });
     await attach('OTHER', 'S3', portalPage);
     expect(chromium.sent('Network.setBypassServiceWorker', 'S3').map((command) => command.params)).toEqual([

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PermissionGrants } from '../../../host/device/permission_grants';
+import { WebResourceGrants } from '../../../host/device/web_resource_grants';
 import { webResources, type RuntimePermissionName, type WebResourceRow } from '../../../protocol/host_protocol';
 import { FakeChromium } from '../fake_chromium';
 
@@ -20,7 +20,7 @@ function grantsHolding(...held: RuntimePermissionName[]) {
   const chromium = new FakeChromium();
   const holding = new Set(held);
   const runtime = { holds: (permission: RuntimePermissionName) => Promise.resolve(holding.has(permission)) };
-  const grants = new PermissionGrants(chromium.connection.browser, appOrigin);
+  const grants = new WebResourceGrants(chromium.connection.browser, appOrigin);
   /** What Chromium was told, as "device setting". */
   const settings = (): string[] =>
     chromium.sent('Browser.setPermission').map(({ params }) => {

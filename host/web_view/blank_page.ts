@@ -18,7 +18,7 @@ import { followNetwork } from './network_follow';
  * so that the portal's page commits in the renderer that is ready rather than a new one. Once the
  * view's own address has committed, the blank page's history entry goes.
  */
-export class WarmUp {
+export class BlankPage {
   /** The blank page's address; the program's views never load it. */
   readonly address: string;
   readonly #body: string;
@@ -38,7 +38,7 @@ export class WarmUp {
    * blank page answered here, no worker for it. Returns the steps to send and the listeners'
    * removal; `targetId` is the guest's main frame.
    */
-  prepare(
+  readyGuest(
     session: DevToolsSession,
     targetId: string,
     interception: RequestInterception,

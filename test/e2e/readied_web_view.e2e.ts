@@ -201,7 +201,7 @@ for (const [portalState, args] of [
   // Nobody answers its request for credentials, in either view: the response's own page shows.
   ['asking for HTTP authentication', ['--demo-fault', 'portal=401']],
 ] as const) {
-  test(`with the portal ${portalState}, a readied view and one made afresh (its warm-up failed) show the program the same`, async () => {
+  test(`with the portal ${portalState}, a readied view and one made afresh (readying it failed) show the program the same`, async () => {
     const readied = await startAndShow(args);
     await started.host?.close();
     started.stopRecording?.();

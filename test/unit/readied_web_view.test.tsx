@@ -3,7 +3,7 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { advance, FakeHost, install, phoneHooks, plainAnswers, render, type Answers } from './fake_host';
 import { WebView, webViewPartition } from '../../src/platform/web_view';
-import { warmWebView } from '../../src/platform/warm_web_view';
+import { readyWebView } from '../../src/platform/readied_web_view';
 import { defaultWebViewSettings } from '../../src/platform/web_view_settings';
 
 // A web view readied before it is described: the first view described with the same settings
@@ -33,7 +33,7 @@ function fire(frame: Element, type: string, fields: Record<string, unknown> = {}
 
 /** Readies a view, and lets its blank page load when `loaded`. */
 async function ready(loaded = true): Promise<HTMLElement | null> {
-  warmWebView(webViewPartition, defaultWebViewSettings);
+  readyWebView(webViewPartition, defaultWebViewSettings);
   await advance(0);
   const frame = readiedFrame();
   if (frame && loaded) {
@@ -56,9 +56,9 @@ function show(settings = defaultWebViewSettings, handlers: { onLoadStart?: (url:
 
 describe('a readied web view', () => {
   it('is made in the views partition on the blank page the host names, hidden, and taken by the view described next, which loads its address at once', async () => {
-    hostAnswering({ 'webview.warm': { reply: { url: blank } }, 'webview.create': 'never' });
+    hostAnswering({ 'webview.ready': { reply: { url: blank } }, 'webview.describe': 'never' });
     const frame = await ready();
-    expect(host.ofKind('webview.warm')).toEqual([{ viewId: expect.any(String), settings: defaultWebViewSettings }]);
+    expect(host.ofKind('webview.ready')).toEqual([{ viewId: expect.any(String), settings: defaultWebViewSettings }]);
     expect(frame?.getAttribute('partition')).toBe(webViewPartition);
     expect(frame?.getAttribute('src')).toBe(blank);
     expect(frame?.className).toBe('');
@@ -73,7 +73,7 @@ describe('a readied web view', () => {
     );
     // Sent to the view's address without waiting for the host's answer to the description.
     expect(frame?.getAttribute('src')).toBe(address);
-    expect(host.ofKind('webview.create')).toEqual([
+    expect(host.ofKind('webview.describe')).toEqual([
       expect.objectContaining({ url: address, settings: defaultWebViewSettings }),
     ]);
     if (frame) fire(frame, 'loadstart', { url: address, isTopLevel: true });
@@ -84,31 +84,31 @@ describe('a readied web view', () => {
   });
 
   for (const [what, answers, loaded, settings, disposed] of [
-    ['the host readies nothing', { 'webview.warm': { reply: null } }, true, defaultWebViewSettings, false],
+    ['the host readies nothing', { 'webview.ready': { reply: null } }, true, defaultWebViewSettings, false],
     [
       'the host fails the request',
-      { 'webview.warm': { fail: new Error('no such request') } },
+      { 'webview.ready': { fail: new Error('no such request') } },
       true,
       defaultWebViewSettings,
       false,
     ],
     [
       'its blank page has not loaded',
-      { 'webview.warm': { reply: { url: blank } } },
+      { 'webview.ready': { reply: { url: blank } } },
       false,
       defaultWebViewSettings,
       true,
     ],
     [
       'the view is described with other settings',
-      { 'webview.warm': { reply: { url: blank } } },
+      { 'webview.ready': { reply: { url: blank } } },
       true,
       { ...defaultWebViewSettings, javaScriptEnabled: false },
       true,
     ],
   ] as const) {
     it(`is let go, and the view made afresh as ever, when ${what}`, async () => {
-      hostAnswering({ ...answers, 'webview.create': 'never' });
+      hostAnswering({ ...answers, 'webview.describe': 'never' });
       await ready(loaded);
       const place = show(settings);
       expect(readiedFrame()).toBeNull();
@@ -121,7 +121,7 @@ describe('a readied web view', () => {
   }
 
   it('is let go when its guest goes away before a view takes it', async () => {
-    hostAnswering({ 'webview.warm': { reply: { url: blank } }, 'webview.create': 'never' });
+    hostAnswering({ 'webview.ready': { reply: { url: blank } }, 'webview.describe': 'never' });
     const frame = await ready();
     if (frame) fire(frame, 'exit', { reason: 'crash' });
     expect(readiedFrame()).toBeNull();

@@ -1,5 +1,5 @@
 /** The words of a permission dialog, in the system's language. */
-export interface PermissionDialogTexts {
+export interface RuntimePermissionDialogTexts {
   /** The language of its words, as a BCP 47 tag. */
   readonly language: string;
   readonly question: string;
@@ -29,7 +29,7 @@ export const permissionDialogLook = `
  * Runs in the page, drawn with `look` (`permissionDialogLook`); resolves with the user's answer.
  */
 export function showPermissionDialog(
-  { language, question, allow, deny }: PermissionDialogTexts,
+  { language, question, allow, deny }: RuntimePermissionDialogTexts,
   look: string,
 ): Promise<'granted' | 'denied'> {
   return new Promise((resolve) => {

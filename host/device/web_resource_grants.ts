@@ -43,7 +43,7 @@ const devices: ReadonlyMap<string, DeviceGrant> = new Map(
  * remembers), granted only while the runtime permission it stands behind is held, and denied
  * otherwise.
  */
-export class PermissionGrants {
+export class WebResourceGrants {
   /** The devices Chromium now allows the app's origin. */
   readonly #given = new Set<DeviceGrant>();
   /** What the host last said of each device, so it says each change once. */

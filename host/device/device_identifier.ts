@@ -5,7 +5,7 @@ import { errorReply, notImplemented, type MethodHandler } from './channels';
 import { errorCode } from '../log/error_text';
 
 /** How the host answers the device identifier request (`--device-id`). */
-export type DeviceIdReply =
+export type DeviceIdentifierReply =
   | { kind: 'machine' }
   | { kind: 'text'; text: string }
   | { kind: 'absent' }
@@ -63,7 +63,7 @@ async function machineIdIn(file: string): Promise<string | { why: string }> {
 }
 
 /** The handler for the identifier channel, answering as `reply` says; null means no handler at all. */
-export function androidIdHandler(reply: DeviceIdReply): MethodHandler | null {
+export function deviceIdentifierHandler(reply: DeviceIdentifierReply): MethodHandler | null {
   if (reply.kind === 'no-handler') return null;
   return async (method) => {
     if (method !== 'getAndroidId') return notImplemented;

@@ -25,7 +25,7 @@ export class DroppedWindow {
   /** The frame whose page opened it, as the engine tells. */
   readonly openerFrameId: string;
   /** Whether the app has asked about it already. */
-  claimed = false;
+  asked = false;
   #address: string | undefined;
   #gone = false;
   #refused = false;

@@ -3,8 +3,12 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PermissionService, permissionFile, type PermissionStore } from '../../../host/device/permission_service';
-import type { PermissionAnswer } from '../../../host/options';
+import {
+  RuntimePermissionService,
+  runtimePermissionFile,
+  type RuntimePermissionStore,
+} from '../../../host/device/runtime_permission_service';
+import type { RuntimePermissionAnswer } from '../../../host/options';
 import type { RuntimePermissionName } from '../../../protocol/host_protocol';
 import { FakeChromium, type Command } from '../fake_chromium';
 
@@ -16,7 +20,9 @@ afterEach(() => {
   log.mockRestore();
 });
 
-function memoryStore(granted: RuntimePermissionName[] = []): PermissionStore & { granted: Set<RuntimePermissionName> } {
+function memoryStore(
+  granted: RuntimePermissionName[] = [],
+): RuntimePermissionStore & { granted: Set<RuntimePermissionName> } {
   const store = new Set(granted);
   return {
     granted: store,
@@ -59,7 +65,7 @@ function appPage(title = 'Korvessa Portal') {
 }
 
 describe('the permission service', () => {
-  it.each<[PermissionAnswer, string | undefined, string]>([
+  it.each<[RuntimePermissionAnswer, string | undefined, string]>([
     ['granted', undefined, 'granted (--permissions granted)'],
     ['denied', undefined, 'denied (--permissions denied)'],
     // Headless with no option given: the line says why, and names no option nobody gave.
@@ -71,7 +77,9 @@ describe('the permission service', () => {
   ])('answers %s at once when told to (%s), and asks nobody', async (answer, why, line) => {
     const { session, dialogs } = appPage();
     const store = memoryStore();
-    expect(await new PermissionService(session, answer, store, { why }).request({ permission: 'camera' })).toBe(answer);
+    expect(await new RuntimePermissionService(session, answer, store, { why }).request({ permission: 'camera' })).toBe(
+      answer,
+    );
     expect(dialogs).toEqual([]);
     expect(store.granted.size).toBe(0);
     expect(log).toHaveBeenCalledWith(`[host] permission request: camera -> ${line}`);
@@ -79,7 +87,7 @@ describe('the permission service', () => {
 
   it('fails when told to fail, and the next request is still answered', async () => {
     const { session } = appPage();
-    const service = new PermissionService(session, 'fail', memoryStore());
+    const service = new RuntimePermissionService(session, 'fail', memoryStore());
     await expect(service.request({ permission: 'camera' })).rejects.toThrow(
       'The permission service failed to ask for camera',
     );
@@ -89,7 +97,7 @@ describe('the permission service', () => {
   it("asks one dialog at a time, in order, names the app by its page's title, and remembers a grant only", async () => {
     const { session, dialogs } = appPage('Acme Portal');
     const store = memoryStore();
-    const service = new PermissionService(session, 'dialog', store);
+    const service = new RuntimePermissionService(session, 'dialog', store);
     const camera = service.request({ permission: 'camera' });
     const storage = service.request({ permission: 'storage' });
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
@@ -114,31 +122,31 @@ describe('what the app holds', () => {
     vi.useRealTimers();
   });
 
-  it.each<[string, PermissionAnswer, RuntimePermissionName[], boolean]>([
+  it.each<[string, RuntimePermissionAnswer, RuntimePermissionName[], boolean]>([
     ['remembered from an earlier run', 'dialog', ['camera'], true],
     ['never granted', 'dialog', ['storage'], false],
     // The option answers questions; until one is asked, the app holds nothing.
     ['told to grant, not asked yet', 'granted', ['camera'], false],
   ])('before the question is asked: %s', async (_case, answer, remembered, held) => {
     const { session, dialogs } = appPage();
-    expect(await new PermissionService(session, answer, memoryStore(remembered)).holds('camera')).toBe(held);
+    expect(await new RuntimePermissionService(session, answer, memoryStore(remembered)).holds('camera')).toBe(held);
     expect(dialogs).toEqual([]);
   });
 
-  it.each<[PermissionAnswer, boolean]>([
+  it.each<[RuntimePermissionAnswer, boolean]>([
     ['granted', true],
     ['denied', false],
     ['fail', false],
   ])('once asked with the answer %s: the answer', async (answer, held) => {
     const { session } = appPage();
-    const service = new PermissionService(session, answer, memoryStore(['camera']));
+    const service = new RuntimePermissionService(session, answer, memoryStore(['camera']));
     await service.request({ permission: 'camera' }).catch(() => {});
     expect([await service.holds('camera'), await service.holds('storage')]).toEqual([held, false]);
   });
 
   it("while the question is open (on screen or queued), waits for the user's answer and follows it", async () => {
     const { session, dialogs } = appPage();
-    const service = new PermissionService(session, 'dialog', memoryStore());
+    const service = new RuntimePermissionService(session, 'dialog', memoryStore());
     void service.request({ permission: 'storage' });
     void service.request({ permission: 'camera' });
     let held: boolean | undefined;
@@ -158,7 +166,7 @@ describe('what the app holds', () => {
   it('waits no longer than its bound: no answer in time is no grant, and the answer counts once it comes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { session, dialogs } = appPage();
-    const service = new PermissionService(session, 'dialog', memoryStore(), { waitMs: 20_000 });
+    const service = new RuntimePermissionService(session, 'dialog', memoryStore(), { waitMs: 20_000 });
     void service.request({ permission: 'camera' });
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
     const held: Array<boolean | undefined> = [undefined, undefined];
@@ -185,17 +193,17 @@ describe('what the app holds', () => {
 describe('the file that remembers grants', () => {
   it('keeps grants across services, as JSON only its owner can read, and takes a damaged file for none', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvessa-permissions-'));
-    permissionFile(dir).rememberGranted('camera');
-    const again = permissionFile(dir);
+    runtimePermissionFile(dir).rememberGranted('camera');
+    const again = runtimePermissionFile(dir);
     expect([again.isGranted('camera'), again.isGranted('storage')]).toEqual([true, false]);
     expect(JSON.parse(readFileSync(join(dir, 'permissions.json'), 'utf8'))).toEqual({ camera: 'granted' });
     expect(statSync(join(dir, 'permissions.json')).mode & 0o777).toBe(0o600);
 
     for (const damaged of ['{"camera": "gr', '["camera"]', 'null']) {
       writeFileSync(join(dir, 'permissions.json'), damaged);
-      expect(permissionFile(dir).isGranted('camera')).toBe(false);
+      expect(runtimePermissionFile(dir).isGranted('camera')).toBe(false);
     }
-    permissionFile(dir).rememberGranted('storage');
+    runtimePermissionFile(dir).rememberGranted('storage');
     expect(JSON.parse(readFileSync(join(dir, 'permissions.json'), 'utf8'))).toEqual({ storage: 'granted' });
   });
 });

@@ -37,7 +37,7 @@ let nextAnchor = 1;
  * names the blank page, or declines. Whatever goes wrong, the view is then made as if nothing
  * had been readied.
  */
-export function warmWebView(partition: string, settings: WebViewSettings): void {
+export function readyWebView(partition: string, settings: WebViewSettings): void {
   if (readying) return;
   const holder = document.createElement('div');
   holder.className = 'kv-web-view-holder';
@@ -55,7 +55,7 @@ export function warmWebView(partition: string, settings: WebViewSettings): void 
   frame.addEventListener('loadabort', fail, { once: true });
   frame.addEventListener('exit', fail, { once: true });
   void hostLink()
-    .request('webview.warm', { viewId: 'webview-readied', settings })
+    .request('webview.ready', { viewId: 'webview-readied', settings })
     .then(
       (reply) => {
         if (readying !== state) return;

@@ -2,27 +2,27 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevToolsSession } from '../devtools/connection';
 import { writePrivateFile } from '../folders/data_dir';
-import { permissionDialogLook, showPermissionDialog } from './permission_dialog';
+import { permissionDialogLook, showPermissionDialog } from './runtime_permission_dialog';
 import { catalogue, filled, type SystemTexts } from '../../protocol/system_texts';
 import { hostLog } from '../log/log';
 import {
   runtimePermissions,
-  type PermissionStatus,
+  type RuntimePermissionStatus,
   type RequestBody,
   type RuntimePermissionName,
 } from '../../protocol/host_protocol';
 
 /** How runtime permission requests are answered (`--permissions`). */
-export type PermissionAnswer = 'dialog' | 'granted' | 'denied' | 'fail';
+export type RuntimePermissionAnswer = 'dialog' | 'granted' | 'denied' | 'fail';
 
 /** Where granted permissions are remembered across runs. */
-export interface PermissionStore {
+export interface RuntimePermissionStore {
   isGranted(permission: RuntimePermissionName): boolean;
   rememberGranted(permission: RuntimePermissionName): void;
 }
 
 /** The store in the host's data folder: one JSON file, replaced whole on each change, readable by its owner only. */
-export function permissionFile(dataDir: string): PermissionStore {
+export function runtimePermissionFile(dataDir: string): RuntimePermissionStore {
   const file = join(dataDir, 'permissions.json');
   const remembered = (): Record<string, unknown> => {
     try {
@@ -43,7 +43,7 @@ export function permissionFile(dataDir: string): PermissionStore {
 /** How long web content's request for a device waits for the user to answer the question about it. */
 export const answerWaitMs = 30_000;
 
-export interface PermissionServiceSettings {
+export interface RuntimePermissionServiceSettings {
   /** What the host's line says of an answer nobody was asked for; by default, the option that gave it. */
   readonly why?: string;
   /** How long `holds` waits for a question still open. */
@@ -54,7 +54,7 @@ export interface PermissionServiceSettings {
 
 /** A request's answer as it stands: still open (queued or on screen), or given. */
 interface Answering {
-  readonly status: Promise<PermissionStatus>;
+  readonly status: Promise<RuntimePermissionStatus>;
   open: boolean;
   /** Whether a host line said that web content waits for it, or went without it (once each, however many ask). */
   saidWaiting?: boolean;
@@ -67,13 +67,13 @@ interface Answering {
  * answered at once on later runs, as a phone does; a refused one is asked again. What the app holds
  * is the latest answer, which the rest of the host follows as a phone's system does (`holds`).
  */
-export class PermissionService {
+export class RuntimePermissionService {
   #queue: Promise<unknown> = Promise.resolve();
   readonly #latest = new Map<RuntimePermissionName, Answering>();
-  readonly #store: PermissionStore;
+  readonly #store: RuntimePermissionStore;
 
   readonly #session: DevToolsSession;
-  readonly #answer: PermissionAnswer;
+  readonly #answer: RuntimePermissionAnswer;
   readonly #why: string;
   readonly #waitMs: number;
   readonly #texts: SystemTexts;
@@ -81,9 +81,13 @@ export class PermissionService {
   constructor(
     /** The app page's session: the dialog is drawn over the app. */
     session: DevToolsSession,
-    answer: PermissionAnswer,
-    store: PermissionStore,
-    { why = `--permissions ${answer}`, waitMs = answerWaitMs, texts = catalogue.en }: PermissionServiceSettings = {},
+    answer: RuntimePermissionAnswer,
+    store: RuntimePermissionStore,
+    {
+      why = `--permissions ${answer}`,
+      waitMs = answerWaitMs,
+      texts = catalogue.en,
+    }: RuntimePermissionServiceSettings = {},
   ) {
     this.#session = session;
     this.#answer = answer;
@@ -93,7 +97,7 @@ export class PermissionService {
     this.#texts = texts;
   }
 
-  request({ permission }: RequestBody<'permission.request'>): Promise<PermissionStatus> {
+  request({ permission }: RequestBody<'permission.request'>): Promise<RuntimePermissionStatus> {
     const next = this.#queue.then(() => this.#ask(permission));
     this.#queue = next.catch(() => {});
     const answering: Answering = { status: next, open: true };
@@ -130,7 +134,7 @@ export class PermissionService {
     return false;
   }
 
-  async #ask(permission: RuntimePermissionName): Promise<PermissionStatus> {
+  async #ask(permission: RuntimePermissionName): Promise<RuntimePermissionStatus> {
     if (this.#answer === 'fail') {
       hostLog(`permission request: ${permission} -> failed (${this.#why})`);
       throw new Error(`The permission service failed to ask for ${permission}`);
