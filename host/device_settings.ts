@@ -8,8 +8,7 @@
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { keysOf, OptionError, type OptionRow, type OptionTable } from './command_line';
-import { FolderError, ownedFolder } from './folders/owned_path';
-import { rootFileContent } from './folders/root_file';
+import { FolderError, ownedFolder, rootFileContent } from './folders/owned_path';
 import { errorText } from './log/error_text';
 
 /** One option IT set: its value, and the line of the file that set it (the first, for a repeatable one). */

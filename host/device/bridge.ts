@@ -2,8 +2,15 @@ import { type DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostLines, type HostLog } from '../log/log';
 import { errorText } from '../log/error_text';
-import { readBody, readHostMessage, type RequestKind, type RequestReply } from '../../protocol/host_protocol';
-import { readBridgeCall, type BridgeAnswer, type BridgeCall } from '../../protocol/bridge_frames';
+import {
+  readBody,
+  readBridgeCall,
+  readHostMessage,
+  type BridgeAnswer,
+  type BridgeCall,
+  type RequestKind,
+  type RequestReply,
+} from '../../protocol/host_protocol';
 import type { BridgeHandler, HostServices } from './service_table';
 
 /** The engine's binding that carries the app's calls to the host, one string each. */

@@ -4,8 +4,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFolder, writePrivateFile } from '../folders/data_dir';
-import { FolderError, ownedFolder } from '../folders/owned_path';
-import { rootFileContent } from '../folders/root_file';
+import { FolderError, ownedFolder, rootFileContent } from '../folders/owned_path';
 import { errorCode, errorLine } from '../log/error_text';
 
 /**

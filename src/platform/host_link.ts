@@ -1,5 +1,5 @@
-import { readBridgeAnswer } from '../../protocol/bridge_frames';
 import {
+  readBridgeAnswer,
   readReply,
   type HostMessage,
   type RequestBody,

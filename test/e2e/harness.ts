@@ -10,7 +10,7 @@ import { startHost, type HostSession } from '../../host/host';
 import { parseOptions } from '../../host/options';
 import { attachTo, DevToolsPage, targets } from '../driver/devtools_page';
 import { BuiltInDemoPortal } from '../../host/demo_portal';
-import { readBridgeAnswer } from '../../protocol/bridge_frames';
+import { readBridgeAnswer } from '../../protocol/host_protocol';
 import type { DemoPortal } from '../../demo-portal/server';
 import demoOrigins from '../../demo-portal/origins.json' with { type: 'json' };
 import { temporaryFolder } from './temporary_folders';

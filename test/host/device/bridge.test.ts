@@ -2,8 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../../host/device/bridge';
 import { servicesAnswering, type HostServices } from '../../../host/device/services';
-import { readBridgeAnswer } from '../../../protocol/bridge_frames';
-import { ProtocolError, readBody, runtimePermissionNames } from '../../../protocol/host_protocol';
+import { ProtocolError, readBody, readBridgeAnswer, runtimePermissionNames } from '../../../protocol/host_protocol';
 import { unknownName } from '../../unknown_names';
 import { FakeChromium, settle } from '../fake_chromium';
 
