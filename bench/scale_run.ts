@@ -39,20 +39,24 @@ async function run(page: DevToolsPage, portal: DemoPortal | null): Promise<Round
   const stop = portal.onRequest((request) => {
     if (request.path === soakPath && ++pages === navigations + 1) done();
   });
+  // Cleared as the run ends: a timer left behind would keep the benchmark's process up for ten
+  // minutes after its last figure.
+  let deadline: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    deadline = setTimeout(() => reject(new Error(`only ${pages} pages of the chain in 10 minutes`)), 600_000);
+  });
   try {
     await sleep(settleMs);
     const before = { cpu: processTreeCpuMs(), pss: processTreePss().mib, at: performance.now() };
     await page.evaluate(`void location.assign(${JSON.stringify(chain)})`).catch(() => {});
-    await Promise.race([
-      finished,
-      sleep(600_000).then(() => Promise.reject(new Error(`only ${pages} pages of the chain in 10 minutes`))),
-    ]);
+    await Promise.race([finished, late]);
     const cpu = processTreeCpuMs() - before.cpu;
     const seconds = (performance.now() - before.at) / 1000;
     await sleep(settleMs);
     const after = processTreePss().mib;
     return { cpuMsPerNavigation: cpu / navigations, growthMib: after - before.pss, afterMib: after, seconds };
   } finally {
+    clearTimeout(deadline);
     stop();
   }
 }
