@@ -1,15 +1,10 @@
 // @vitest-environment node
-import { ESLint } from 'eslint';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+import { lintMessages } from './lint_text';
 
 /** The layer rule's findings for `code` as if it were the file at `file`, with the project's own config. */
 async function findings(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
-  return (result?.messages ?? [])
+  return (await lintMessages(file, code))
     .filter((message) => message.ruleId === 'korvessa/layers')
     .map((message) => message.message);
 }

@@ -1,16 +1,8 @@
 // @vitest-environment node
-import { ESLint } from 'eslint';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { rulesBroken } from './lint_text';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
 const rule = '@typescript-eslint/consistent-type-assertions';
-
-async function rulesBroken(file: string, code: string): Promise<(string | null)[]> {
-  const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
-  return (result?.messages ?? []).map((message) => message.ruleId);
-}
 
 describe("the protocol's readers", () => {
   it.each([
