@@ -7,13 +7,12 @@ import type { StartUp } from './start_up';
 export function startEngine({
   executablePath,
   options,
-  builtInPortal,
   profileDir,
   data,
   app,
-  portal,
+  reach,
   home,
-}: Pick<StartUp, 'executablePath' | 'options' | 'builtInPortal' | 'profileDir' | 'data' | 'app' | 'portal' | 'home'>): {
+}: Pick<StartUp, 'executablePath' | 'options' | 'profileDir' | 'data' | 'app' | 'reach' | 'home'>): {
   chromium: Chromium;
   headless: boolean;
   languages: string[];
@@ -36,8 +35,8 @@ export function startEngine({
     // Chromium would go to X otherwise, through an Xwayland the compositor may not run at all.
     wayland: Boolean(process.env.WAYLAND_DISPLAY),
     // The app's own name first: Chromium takes the first rule that matches.
-    hostRules: [...(app.hostRule ? [app.hostRule] : []), ...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
-    trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+    hostRules: [...(app.hostRule ? [app.hostRule] : []), ...reach.hostRules],
+    trustedKeys: reach.trustedKeys,
     fakeMedia: options.fakeMedia,
     fakeCamera: options.fakeCamera,
     languages: acceptLanguages(languages),

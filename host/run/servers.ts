@@ -7,7 +7,7 @@ import { ImageAhead, imageAheadAddress } from '../splash_image/image_ahead';
 import { fetchImage, type ImageFetch } from '../splash_image/image_fetch';
 import { bounded, stepGraceMs } from './shutdown';
 import { startStep } from './start_steps';
-import type { StartUp } from './start_up';
+import type { PortalReach, StartUp } from './start_up';
 
 /**
  * The built-in portal and the app's server, up before Chromium starts: it must know their names.
@@ -21,10 +21,11 @@ export async function startServers(
   >,
 ): Promise<{
   portal: RunningPortal | null;
+  reach: PortalReach;
   app: InstalledApp;
   imageAhead: ImageAhead | undefined;
 }> {
-  const { data, appDir, builtInPortal, admit, stop } = serving;
+  const { data, appDir, builtInPortal, admit, stop, options } = serving;
   const startingPortal = builtInPortal && {
     name: builtInPortal.name,
     started: builtInPortal.start({ dataDir: data, log: hostLog }),
@@ -41,7 +42,11 @@ export async function startServers(
         },
       )
     : null;
-  const imageAhead = imageAheadOf(serving, portal);
+  const reach: PortalReach = {
+    hostRules: [...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
+    trustedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+  };
+  const imageAhead = imageAheadOf(serving, reach);
   const servingApp = serveInstalledApp(data, appDir, { admit, imageAhead });
   const app = await startStep("starting the app's server", servingApp, stop).catch(async (error: unknown) => {
     void servingApp.then(
@@ -51,7 +56,7 @@ export async function startServers(
     await bounded(portal?.close() ?? Promise.resolve(), stepGraceMs);
     throw error;
   });
-  return { portal, app, imageAhead };
+  return { portal, reach, app, imageAhead };
 }
 
 /**
@@ -60,25 +65,18 @@ export async function startServers(
  * then takes none of its time); one line says why when it is not shown.
  */
 function imageAheadOf(
-  {
-    appDir,
-    builtInPortal,
-    options,
-    plainHttpHosts,
-    home,
-    stop,
-  }: Pick<StartUp, 'appDir' | 'builtInPortal' | 'options' | 'plainHttpHosts' | 'home' | 'stop'>,
-  portal: RunningPortal | null,
+  { appDir, plainHttpHosts, home, stop }: Pick<StartUp, 'appDir' | 'plainHttpHosts' | 'home' | 'stop'>,
+  reach: PortalReach,
 ): ImageAhead | undefined {
   const address = imageAheadAddress(appDir);
   if (!address) return undefined;
   const fetch = async (): Promise<ImageFetch> => {
     const store = await storeCertificates(home.env.HOME);
     const fetched = await fetchImage(address, {
-      hostRules: [...options.hostRules, ...(builtInPortal?.hostRules ?? [])],
+      hostRules: reach.hostRules,
       trust: {
         cas: store.pems,
-        pinnedKeys: [...options.trustedKeys, ...(portal ? [portal.trustedKey] : [])],
+        pinnedKeys: reach.trustedKeys,
         problem: store.problem,
       },
       plainHttpHosts,
@@ -88,5 +86,5 @@ function imageAheadOf(
       hostLog(`the splash image ${addressForLine(address)} is not shown: ${fetched.failed}; the splash stays white`);
     return fetched;
   };
-  return new ImageAhead(address, fetch);
+  return new ImageAhead(fetch);
 }

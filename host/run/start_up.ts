@@ -40,6 +40,8 @@ export interface StartUp {
   engineStarted: () => void;
 
   portal: RunningPortal | null;
+  /** How the portal's names are reached and what its certificates are trusted by, for the engine and the host's own fetch alike. */
+  reach: PortalReach;
   /** The app, served: installed into Chromium and opened here. */
   app: InstalledApp;
   imageAhead: ImageAhead | undefined;
@@ -52,6 +54,13 @@ export interface StartUp {
   debugging: WebContentDebugging;
   parts: RunningParts;
   shutdown: Shutdown;
+}
+
+export interface PortalReach {
+  /** `name=address` rules before any DNS: the command line's and the settings', then a built-in portal's. */
+  readonly hostRules: readonly string[];
+  /** Certificate keys trusted besides the store: the command line's and the settings', then a built-in portal's. */
+  readonly trustedKeys: readonly string[];
 }
 
 /** What the entry point gives the host to start with; start-up makes the rest of `StartUp`. */
