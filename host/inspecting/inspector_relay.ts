@@ -6,6 +6,7 @@ import { addressForLine } from '../log/line_address';
 import { hostLog } from '../log/log';
 import { unlessGone } from '../log/unless_gone';
 import { InspectorPolicy } from './inspector_policy';
+import { isPlainObject } from './page_checks';
 
 /** A web view the host lets DevTools clients inspect; `open` attaches a fresh CDP session to it. */
 export interface InspectableTarget {
@@ -185,10 +186,6 @@ function commandForGuest(
 ): { method: string; params: Record<string, unknown> | undefined } {
   if (method !== 'Page.reload') return { method, params };
   return { method: 'Runtime.evaluate', params: { expression: 'location.reload()', silent: true } };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(data: RawData): string {

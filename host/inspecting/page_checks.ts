@@ -151,10 +151,12 @@ function parseUrl(url: unknown): URL | null {
   }
 }
 
+export function isPlainObject(value: unknown): value is Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function objectOf(value: unknown): Params {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? Object.fromEntries(Object.entries(value))
-    : {};
+  return isPlainObject(value) ? value : {};
 }
 
 export function arrayOf(value: unknown): unknown[] {

@@ -21,3 +21,12 @@ const addressInText = /\b(?:https?|wss?):\/\/[^\s"'<>]+|\bdata:\S+/gi;
 export function addressesForLine(text: string): string {
   return text.replace(addressInText, (url) => addressForLine(url));
 }
+
+/** An address as a URL, or undefined when it is none (URL.parse is not in Debian 12's Node.js 18, which the package runs on). */
+export function parsedUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -158,12 +158,3 @@ export function judgedOn(auth: Load): string {
   const where = printable(addressForLine(final));
   return auth.hops.length === 0 ? `judged on ${where}` : `judged on ${where}, where the redirects ended`;
 }
-
-/** An address as a URL, or undefined when it is none (URL.parse is not in Debian 12's Node.js 18, which the package runs on). */
-export function parsedUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}

@@ -1,6 +1,7 @@
 import type { DevToolsSession } from '../devtools/connection';
 import { printable, type CheckStep } from './check_report';
-import { judgedOn, parsedUrl, type Load } from './page_load';
+import { judgedOn, type Load } from './page_load';
+import { parsedUrl } from '../log/line_address';
 
 interface PageWatch {
   insecure: Set<string>;

@@ -1,10 +1,10 @@
 import type { DevToolsSession } from '../devtools/connection';
-import { addressForLine } from '../log/line_address';
+import { addressForLine, parsedUrl } from '../log/line_address';
 import { unlessGone } from '../log/unless_gone';
 import { describeLoadFailure } from '../web_view/load_failure_hints';
 import { plainHttpSection } from '../web_view/plain_http';
 import { printable, type CheckStep } from './check_report';
-import { header, hopLines, parsedUrl, type Load } from './page_load';
+import { header, hopLines, type Load } from './page_load';
 
 export const portalTimeoutMs = 15_000;
 /** How long the first contentful paint may come after the page's load event. */

@@ -65,8 +65,16 @@ async function screenOf(app: DevToolsSession, window: Bounds): Promise<Screen | 
 
 async function boundsOf(browser: DevToolsSession, windowId: number): Promise<Bounds> {
   const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
-  return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  return told(bounds);
 }
+
+/** A window's bounds as the engine tells them, a part it leaves out counted as 0. */
+const told = (bounds: Protocol.Browser.Bounds): Bounds => ({
+  left: bounds.left ?? 0,
+  top: bounds.top ?? 0,
+  width: bounds.width ?? 0,
+  height: bounds.height ?? 0,
+});
 
 const sameBounds = (one: Bounds, other: Bounds): boolean =>
   one.left === other.left && one.top === other.top && one.width === other.width && one.height === other.height;
@@ -83,7 +91,7 @@ export async function fitWindow(
   log: HostLog,
 ): Promise<void> {
   const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
-  const start = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  const start = told(bounds);
   const screen = await screenOf(app, start).catch((error: unknown) => {
     log.debug(`the screen the window is on was not told: ${errorText(error)}`);
     return undefined;

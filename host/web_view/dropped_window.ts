@@ -8,7 +8,7 @@ import { followNetwork } from './network_follow';
 /** Every address, offline: an empty pattern matches all. */
 const offline = { urlPattern: '', offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
-const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
+export const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
 
 /**
  * A window that a guest's page opened, which the app drops: it is never shown, and nothing it asks

@@ -2,7 +2,7 @@ import type { DevToolsSession } from '../devtools/connection';
 import { unlessGone } from '../log/unless_gone';
 import { hostLog } from '../log/log';
 import { errorText } from '../log/error_text';
-import { addressForLine } from '../log/line_address';
+import { addressForLine, parsedUrl } from '../log/line_address';
 import type { RequestInterception } from './request_interception';
 import { followNetwork } from './network_follow';
 
@@ -32,15 +32,8 @@ export function refusePlainHttp(
   allowedHosts: readonly string[],
 ): { step: Promise<unknown>; stop: () => void } {
   return interception.take('http://*', ({ requestId, request, resourceType }) => {
-    let host: string;
-    try {
-      const url = new URL(request.url);
-      if (url.protocol !== 'http:') return false;
-      host = url.hostname;
-    } catch {
-      return false;
-    }
-    if (allowedHosts.includes(host)) return false;
+    const url = parsedUrl(request.url);
+    if (url?.protocol !== 'http:' || allowedHosts.includes(url.hostname)) return false;
     if (resourceType === 'Document') hostLog(refusedLine(request.url, allowedHosts));
     void unlessGone(
       session.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }),
@@ -90,16 +83,10 @@ export class PlainWebSockets {
   /** Guards a session of the view; returns the steps to send before its target runs, and the removal. */
   guard(session: DevToolsSession): { step: Promise<unknown>; stop: () => void } {
     const stop = session.on('Network.webSocketCreated', ({ url }) => {
-      let host: string;
-      try {
-        const parsed = new URL(url);
-        if (parsed.protocol !== 'ws:') return;
-        host = parsed.hostname;
-      } catch {
-        return;
-      }
+      const parsed = parsedUrl(url);
+      if (parsed?.protocol !== 'ws:') return;
       const address = addressForLine(url);
-      if (this.#allowedHosts.includes(host) || this.#said.has(address)) return;
+      if (this.#allowedHosts.includes(parsed.hostname) || this.#said.has(address)) return;
       this.#said.add(address);
       hostLog(refusedLine(url, this.#allowedHosts));
     });

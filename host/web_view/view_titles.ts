@@ -1,5 +1,6 @@
 import type { DevToolsSession } from '../devtools/connection';
 import { errorText } from '../log/error_text';
+import { parsedUrl } from '../log/line_address';
 import { hostDebug } from '../log/log';
 import { unlessGone } from '../log/unless_gone';
 import type { Guest } from './guest';
@@ -29,12 +30,4 @@ export function titleChanged(guest: Guest): void {
   const watchers = [...guest.titleWatchers];
   guest.titleWatchers.clear();
   watchers.forEach((watcher) => watcher());
-}
-
-function parsedUrl(url: string): URL | undefined {
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
 }

@@ -5,15 +5,13 @@ import { addressForLine } from '../log/line_address';
 import { hostLog } from '../log/log';
 import { unlessGone } from '../log/unless_gone';
 import type { RequestBody } from '../../protocol/host_protocol';
-import { DroppedWindow } from './dropped_window';
+import { DroppedWindow, isWebAddress } from './dropped_window';
 import { frameSessionOf, type Guest } from './guest';
 
 /** How long the app's question about a window waits for the engine to have told of it. */
 const windowAskedWaitMs = 1000;
 /** How long an empty window's page has to give it its address (after an answer from its server, say). */
 const windowAddressWaitMs = 30_000;
-
-const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
 
 /**
  * Sends the top of the page to `address` from the frame that opened a window, as that frame's own
