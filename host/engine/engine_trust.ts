@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { errorCode, errorLine } from '../log/error_text';
-import { nssStore } from './organisation_cas';
+import { nssStore, pemCertificates } from './organisation_cas';
 
 const run = promisify(execFile);
 
@@ -25,7 +25,7 @@ export async function storeCertificates(home = homedir()): Promise<{ pems: strin
       trusted.map(async (nickname) => (await run('certutil', ['-L', '-d', database, '-n', nickname, '-a'])).stdout),
     );
     return {
-      pems: exported.flatMap((text) => text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? []),
+      pems: exported.flatMap(pemCertificates),
     };
   } catch (error) {
     const missing = errorCode(error) === 'ENOENT';

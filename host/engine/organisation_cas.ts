@@ -7,6 +7,11 @@ import { privateFolder, writePrivateFile } from '../folders/data_dir';
 import { FolderError, ownedFolder, rootFileContent } from '../folders/owned_path';
 import { errorCode, errorLine } from '../log/error_text';
 
+/** Each PEM certificate in `text`, in order. */
+export function pemCertificates(text: string): string[] {
+  return text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+}
+
 /**
  * Where IT puts the organisation's CA certificates, once, as root, for every user's Korvessa
  * (`KORVESSA_CA_DIR` elsewhere, for a test).
@@ -64,7 +69,7 @@ function certificatesIn(path: string, file: string): OrganisationCa[] {
   // Gone since the folder was listed: nothing to trust.
   if (!content) return [];
   // A file may hold several certificates (a chain, a bundle), each trusted.
-  const pems = content.toString('latin1').match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  const pems = pemCertificates(content.toString('latin1'));
   if (pems.length === 0) refuse('holds no PEM certificate (-----BEGIN CERTIFICATE-----)');
   return pems.map((pem) => {
     let certificate: X509Certificate;

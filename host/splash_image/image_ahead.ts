@@ -26,13 +26,11 @@ export function imageAheadAddress(appDir: string): string | undefined {
  * whose answer waits for it. An image that failed is given as none.
  */
 export class ImageAhead {
-  readonly address: string;
   readonly #image: Promise<FetchedImage | undefined>;
   readonly #start: () => void;
   #settled: { image: FetchedImage | undefined } | undefined;
 
-  constructor(address: string, fetch: () => Promise<ImageFetch>) {
-    this.address = address;
+  constructor(fetch: () => Promise<ImageFetch>) {
     let started: () => void = () => {};
     const fetching = new Promise<void>((resolve) => (started = resolve)).then(fetch);
     this.#image = fetching.then(

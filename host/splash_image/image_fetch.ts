@@ -231,7 +231,8 @@ function tunnel(
     });
     asked.once('socket', (socket) => sockets.add(socket));
     asked.once('connect', (response, socket) => {
-      if (response.statusCode === 200) return resolve(sockets.add(socket));
+      // The socket is the one the request was given, and already among the fetch's own.
+      if (response.statusCode === 200) return resolve(socket);
       socket.destroy();
       reject(new Refusal(`the proxy ${from} names (${proxy.host}:${proxy.port}) answered ${response.statusCode}`));
     });

@@ -94,7 +94,7 @@ describe("the app's page and the image the host fetched ahead", () => {
         if (fetched === 'pending') finish = () => resolve(outcome);
         else resolve(outcome);
       });
-    const imageAhead = new ImageAhead(address, fetch);
+    const imageAhead = new ImageAhead(fetch);
     imageAhead.start();
     if (fetched !== 'pending') await imageAhead.file();
     const server = await serveApp(dir, 0, hostName, { imageAhead });
