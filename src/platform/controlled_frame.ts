@@ -10,8 +10,6 @@ export interface ControlledFrame extends HTMLElement {
   readonly request: {
     createWebRequestInterceptor(options: { urlPatterns: readonly object[]; blocking?: boolean }): EventTarget;
   };
-  insertCSS(details: { code: string }): Promise<void>;
-  executeScript(details: { code: string }): Promise<unknown[]>;
   addEventListener<K extends keyof ControlledFrameEventMap>(
     type: K,
     listener: (this: ControlledFrame, event: ControlledFrameEventMap[K]) => void,

@@ -3,7 +3,6 @@ import { hostLink } from './host_link';
 import {
   navigate,
   type ControlledFrame,
-  type ControlledFrameEventMap,
   type DialogEvent,
   type NewWindowEvent,
   type PermissionRequestEvent,
@@ -115,45 +114,39 @@ function follow(frame: ControlledFrame, handle: WebViewHandle, props: () => WebV
   let address: string | null = null;
   const following = new AbortController();
   const dialogs = new PageDialogs();
-  const title = nameByTitle(frame, handle, following.signal);
-  const handlers: FrameHandlers = {
-    loadstart: ({ url, isTopLevel }) => {
+  const { signal } = following;
+  const title = nameByTitle(frame, handle, signal);
+  frame.addEventListener(
+    'loadstart',
+    ({ url, isTopLevel }) => {
       if (!isTopLevel) return;
       address = url;
       props().onLoadStart?.(handle, url);
     },
-    loadredirect: ({ newUrl, isTopLevel }) => {
+    { signal },
+  );
+  frame.addEventListener(
+    'loadredirect',
+    ({ newUrl, isTopLevel }) => {
       if (isTopLevel) address = newUrl;
     },
-    loadcommit: ({ url, isTopLevel }) => {
+    { signal },
+  );
+  frame.addEventListener(
+    'loadcommit',
+    ({ url, isTopLevel }) => {
       if (!isTopLevel) return;
       address = url;
       dialogs.pageAt(url);
       title.follow();
     },
-    loadstop: () => props().onLoadStop?.(handle, address),
-    permissionrequest: (event) => answerPermission(event, handle, props()),
-    newwindow: (event) => openInView(event, handle),
-    dialog: (event) => answerDialog(event, handle, dialogs, following.signal),
-  };
-  listenAll(frame, handlers, following.signal);
+    { signal },
+  );
+  frame.addEventListener('loadstop', () => props().onLoadStop?.(handle, address), { signal });
+  frame.addEventListener('permissionrequest', (event) => answerPermission(event, handle, props()), { signal });
+  frame.addEventListener('newwindow', (event) => openInView(event, handle), { signal });
+  frame.addEventListener('dialog', (event) => answerDialog(event, handle, dialogs, signal), { signal });
   return () => following.abort();
-}
-
-/** The element's events a view follows, each with its handler. */
-type FrameHandlers = { readonly [K in keyof ControlledFrameEventMap]?: (event: ControlledFrameEventMap[K]) => void };
-
-/** Listens to the frame with each handler until `signal` aborts. */
-function listenAll(frame: ControlledFrame, handlers: FrameHandlers, signal: AbortSignal): void {
-  const listen = <K extends keyof ControlledFrameEventMap>(type: K): void => {
-    const handler = handlers[type];
-    if (handler) frame.addEventListener(type, handler, { signal });
-  };
-  for (const type of Object.keys(handlers)) if (isHandled(handlers, type)) listen(type);
-}
-
-function isHandled(handlers: FrameHandlers, type: string): type is keyof FrameHandlers {
-  return Object.hasOwn(handlers, type);
 }
 
 /**
