@@ -27,7 +27,6 @@ const floorScript = `(() => {
   let view;
   // Its set-up is this script's run, as Korvessa's splash is set up as it is first drawn: the
   // two-second timer and the web view's readying are timed from here on both.
-  mark('setUp');
   image.addEventListener('loadstop', () => {
     mark('imageLoaded');
     afterPaint('imagePainted');
@@ -77,7 +76,7 @@ function floorApp(): string {
   return dir;
 }
 
-export type FloorMoment = 'setUp' | 'imageLoaded' | 'imagePainted' | 'handOver' | 'webViewLoadStop';
+export type FloorMoment = 'imageLoaded' | 'imagePainted' | 'handOver' | 'webViewLoadStop';
 
 export interface FloorRun {
   /** The floor app's page. */

@@ -320,6 +320,40 @@ async function whilePortsTaken<T>(side: () => Promise<T>): Promise<T> {
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Every process descended from this one, each with the fields of its `/proc/PID/stat` after the
+ * command's name (parent 2nd, utime 12th, stime 13th, cutime 14th, cstime 15th), as the kernel
+ * tells them now.
+ */
+function descendants(): { pid: number; fields: string[] }[] {
+  const children = new Map<number, number[]>();
+  const fieldsOf = new Map<number, string[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after its last ")" are fixed.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const parent = Number(fields[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(entry));
+      children.set(parent, list);
+      fieldsOf.set(Number(entry), fields);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: { pid: number; fields: string[] }[] = [];
+  const pending = [...(children.get(process.pid) ?? [])];
+  while (pending.length > 0) {
+    const pid = pending.pop();
+    if (pid === undefined) break;
+    pending.push(...(children.get(pid) ?? []));
+    found.push({ pid, fields: fieldsOf.get(pid) ?? [] });
+  }
+  return found;
+}
+
+/**
  * Proportional set size of every process descended from this one, in MiB, in all and by
  * Chromium's process type. Only Chromium runs under the benchmark process, so this is Chromium's
  * whole tree (browser, zygotes, renderers, GPU and utility processes), with shared pages split
@@ -330,28 +364,10 @@ export function processTreePss(): {
   processes: number;
   byType: Record<string, { mib: number; count: number }>;
 } {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses; the fields after its last ")" are fixed.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(parent) ?? [];
-      list.push(Number(entry));
-      children.set(parent, list);
-    } catch {
-      // gone meanwhile
-    }
-  }
   let kib = 0;
   let processes = 0;
   const byType: Record<string, { mib: number; count: number }> = {};
-  const pending = [...(children.get(process.pid) ?? [])];
-  while (pending.length > 0) {
-    const pid = pending.pop();
-    if (pid === undefined) break;
-    pending.push(...(children.get(pid) ?? []));
+  for (const { pid } of descendants()) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
@@ -385,34 +401,9 @@ export function processTreePss(): {
 export function processTreeCpuMs(): number {
   // The kernel counts in its user-visible ticks, 100 a second on Linux.
   const msPerTick = 10;
-  const children = new Map<number, number[]>();
-  const times = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The fields after the command's name: parent 2nd, utime 12th, stime 13th, cutime 14th, cstime 15th.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const parent = Number(fields[1]);
-      const list = children.get(parent) ?? [];
-      list.push(Number(entry));
-      children.set(parent, list);
-      times.set(
-        Number(entry),
-        [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at] ?? 0), 0),
-      );
-    } catch {
-      // gone meanwhile
-    }
-  }
   let ticks = 0;
-  const pending = [...(children.get(process.pid) ?? [])];
-  while (pending.length > 0) {
-    const pid = pending.pop();
-    if (pid === undefined) break;
-    pending.push(...(children.get(pid) ?? []));
-    ticks += times.get(pid) ?? 0;
-  }
+  for (const { fields } of descendants())
+    ticks += [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at] ?? 0), 0);
   const own = process.cpuUsage();
   return ticks * msPerTick + (own.user + own.system) / 1000;
 }

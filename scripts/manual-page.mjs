@@ -3,6 +3,8 @@
 // the data folder, the settings file, the CA folder, where the lines go, the autostart and kiosk
 // entries, and where the rest is written.
 
+import { kioskCommands, kioskUnitExample, kioskUnitPath } from './kiosk-unit.mjs';
+
 /** Text as roff reads it: no request at a line's start, backslashes and hyphens as themselves. */
 function escape(text) {
   return text
@@ -11,16 +13,14 @@ function escape(text) {
     .replace(/^([.'])/gm, '\\&$1');
 }
 
-/** A usage's lines after its first (`usage: ...`), as they are, up to `until` when given. */
-function usageBody(usage, until) {
+/** What a usage says after its first line (`usage: ...`): the options, and the settings below their heading (none without it). */
+function usageParts(usage, settingsHeading) {
   const lines = usage.split('\n').slice(1);
-  const end = until === undefined ? lines.length : lines.findIndex((line) => line === until);
-  return escape(
-    lines
-      .slice(0, end < 0 ? lines.length : end)
-      .join('\n')
-      .trimEnd(),
-  );
+  const heading = lines.indexOf(settingsHeading);
+  const part = (from, to) => escape(lines.slice(from, to).join('\n').trimEnd());
+  return heading < 0
+    ? { options: part(0, lines.length), settings: '' }
+    : { options: part(0, heading), settings: part(heading + 1, lines.length) };
 }
 
 /** Paragraphs of plain words, each a roff paragraph. */
@@ -42,8 +42,9 @@ function verbatim(text) {
  * The page, for the package of `version` built for `portalOrigin`: `hostUsage` and `checkUsage`
  * are the host's and the portal check's --help as the package's command prints them.
  */
-export function manualPage({ version, portalOrigin, hostUsage, checkUsage, kioskUnit }) {
+export function manualPage({ version, portalOrigin, hostUsage, checkUsage }) {
   const settingsHeading = 'settings from the environment:';
+  const host = usageParts(hostUsage, settingsHeading);
   return [
     `.TH KORVESSA 1 "" "korvessa ${version}" "User Commands"`,
     '.SH NAME',
@@ -61,7 +62,7 @@ export function manualPage({ version, portalOrigin, hostUsage, checkUsage, kiosk
     ),
     '.SH OPTIONS',
     '.nf',
-    usageBody(hostUsage, settingsHeading),
+    host.options,
     '.fi',
     '.SH THE PORTAL CHECK',
     ...paragraphs(
@@ -69,7 +70,7 @@ export function manualPage({ version, portalOrigin, hostUsage, checkUsage, kiosk
     ),
     '.PP',
     '.nf',
-    usageBody(checkUsage, settingsHeading),
+    usageParts(checkUsage, settingsHeading).options,
     '.fi',
     '.SH FILES',
     ...terms([
@@ -90,8 +91,8 @@ export function manualPage({ version, portalOrigin, hostUsage, checkUsage, kiosk
         "Entries that start it at login in a desktop session, in a window or as a kiosk (--kiosk): copy one to /etc/xdg/autostart/korvessa.desktop for every user, or to ~/.config/autostart/ for one user. A user opts out of the machine's with an entry of the same name holding Hidden=true.",
       ],
       [
-        kioskUnit.path,
-        `A kiosk with no desktop: the Wayland kiosk compositor cage(1) runs korvessa --kiosk on the first console from boot, for the user the unit is started for (${kioskUnit.example}), who needs no desktop and no password. See KIOSK below.`,
+        kioskUnitPath,
+        `A kiosk with no desktop: the Wayland kiosk compositor cage(1) runs korvessa --kiosk on the first console from boot, for the user the unit is started for (${kioskUnitExample}), who needs no desktop and no password. See KIOSK below.`,
       ],
       [
         '/usr/share/doc/korvessa/docs/deploying.md',
@@ -106,10 +107,10 @@ export function manualPage({ version, portalOrigin, hostUsage, checkUsage, kiosk
     ...paragraphs(
       "korvessa --kiosk opens the app full screen with nothing of the engine's own; it quits only as the session closes it. On a desktop, start it from the kiosk autostart entry. With no desktop at all, create the kiosk user and start the unit for them; it takes the first console in place of its login prompt, starts cage there, and starts it again if it ends:",
     ),
-    ...verbatim(kioskUnit.commands),
+    ...verbatim(kioskCommands),
     ...paragraphs(
       'With a Wayland display (WAYLAND_DISPLAY, as cage sets it) the engine draws on Wayland, otherwise on X. Its lines go to the journal: journalctl -u ' +
-        kioskUnit.example +
+        kioskUnitExample +
         '.',
     ),
     '.SH WHERE THE LINES GO',
@@ -118,13 +119,7 @@ export function manualPage({ version, portalOrigin, hostUsage, checkUsage, kiosk
     ),
     '.SH ENVIRONMENT',
     '.nf',
-    escape(
-      hostUsage
-        .split('\n')
-        .slice(hostUsage.split('\n').indexOf(settingsHeading) + 1)
-        .join('\n')
-        .trimEnd(),
-    ),
+    host.settings,
     '.fi',
     '.SH EXIT STATUS',
     ...paragraphs(

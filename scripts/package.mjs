@@ -24,7 +24,7 @@ import { gzipSync } from 'node:zlib';
 import { portalOriginProblem } from './portal-origin.mjs';
 import { ensurePackages } from './setup.mjs';
 import { defaultSettingsFile, readSettingsFile } from './settings-file.mjs';
-import { kioskCommands, kioskUnit, kioskUnitExample, kioskUnitPath } from './kiosk-unit.mjs';
+import { kioskUnit, kioskUnitPath } from './kiosk-unit.mjs';
 import { manualPage } from './manual-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -105,7 +105,6 @@ write(
       portalOrigin,
       hostUsage: usageOf('main.mjs', 'korvessa'),
       checkUsage: usageOf('portal_check.mjs', 'korvessa check-portal'),
-      kioskUnit: { path: kioskUnitPath, example: kioskUnitExample, commands: kioskCommands },
     }),
     { level: 9 },
   ),

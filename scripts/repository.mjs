@@ -6,15 +6,12 @@
 // the pool; apt takes the highest.
 import { spawnSync } from 'node:child_process';
 import {
-  chmodSync,
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -23,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { writePrivateFile } from './private-file.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The suite and component the devices' sources name. */
@@ -107,11 +105,7 @@ function fingerprints(gpg, listing) {
 /** Writes `text` (or copies `from`) to `path` whole: a device fetching meanwhile sees the old file or the new one. */
 function replace(path, { text, from }) {
   mkdirSync(dirname(path), { recursive: true });
-  const next = `${path}.new`;
-  if (from) copyFileSync(from, next);
-  else writeFileSync(next, text);
-  chmodSync(next, 0o644);
-  renameSync(next, path);
+  writePrivateFile(path, from ? readFileSync(from) : text, 0o644);
 }
 
 const { dir, deb, key } = readRequest(process.argv.slice(2));
